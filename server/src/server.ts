@@ -1,0 +1,79 @@
+import http from 'node:http';
+import fs from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import type { ServerConfig } from './config.js';
+import { systemClock, type Clock } from './clock.js';
+import { consoleLog, type Log } from './log.js';
+import type { HttpHandler } from './http/http-handler.js';
+import { sendJsonError } from './http/responses.js';
+import { createStaticApp } from './http/static-app.js';
+import { createAccounts } from './accounts/index.js';
+import { createMediaStore } from './media/index.js';
+import { createRealtimeDatabase } from './realtime/index.js';
+import type { TokenVerifier } from './accounts/token-verifier.js';
+
+export interface ServerDependencies {
+  clock?: Clock;
+  log?: Log;
+  /** Replaces the accounts' verifier (unit tests of one module only). */
+  tokenVerifier?: TokenVerifier;
+}
+
+export interface RunningServer {
+  /** Base URL, e.g. http://127.0.0.1:8080 */
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+export async function startServer(config: ServerConfig, deps: ServerDependencies = {}): Promise<RunningServer> {
+  const clock = deps.clock ?? systemClock;
+  const log = deps.log ?? consoleLog;
+  fs.mkdirSync(config.dataDir, { recursive: true });
+
+  const accounts = await createAccounts({ dataDir: config.dataDir, clock, log, testMode: config.testMode });
+  const verifier = deps.tokenVerifier ?? accounts.verifier;
+  const media = await createMediaStore({ dataDir: config.dataDir, verifier, log });
+  const database = await createRealtimeDatabase({ dataDir: config.dataDir, verifier, clock, log });
+
+  const handlers: HttpHandler[] = [accounts.http, media.http];
+  if (config.appDir) handlers.push(createStaticApp(config.appDir));
+
+  const server = http.createServer(async (req, res) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    try {
+      for (const handle of handlers) {
+        if (await handle(req, res, url)) return;
+      }
+      sendJsonError(res, 404, 'NOT_FOUND');
+    } catch (error) {
+      log(`http ${req.method} ${url.pathname} failed: ${(error as Error).message}`);
+      if (!res.headersSent) sendJsonError(res, 500, 'INTERNAL');
+      else res.end();
+    }
+  });
+  server.on('upgrade', (req, socket, head) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (url.pathname === '/.ws') database.handleUpgrade(req, socket, head);
+    else socket.destroy();
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(config.port, config.host, () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  const host = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
+
+  return {
+    url: `http://${host}:${port}`,
+    port,
+    async close() {
+      await database.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await media.close();
+      await accounts.close();
+    },
+  };
+}
