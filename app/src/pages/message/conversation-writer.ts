@@ -1,0 +1,161 @@
+import {
+  type Database,
+  type DatabaseReference,
+  onValue,
+  push,
+  ref,
+  runTransaction,
+  update,
+} from 'firebase/database';
+import { dateText, type ConversationMessage } from './message-record';
+
+/** How long a member whose first message lost the race waits for the winner's record to appear. */
+const FIRST_MESSAGE_WAIT_MS = 10_000;
+
+/**
+ * Writes one member's messages into the conversation with one partner.
+ *
+ * Appends claim the next free index of `messages` with a transaction on that one element, so two
+ * members sending at once both land, the list stays keyed "0", "1", … without gaps, and a send costs
+ * the same however long the conversation is. A first message claims the conversation on one index
+ * entry both members agree on, so two first messages sent at once end in one conversation.
+ * Sends of one writer run one after the other, in the order they were made.
+ */
+export class ConversationWriter {
+  private queue: Promise<unknown> = Promise.resolve();
+  private nextIndex = new Map<string, number>();
+
+  constructor(
+    private readonly db: Database,
+    private readonly memberId: string,
+    private readonly partnerId: string,
+  ) {}
+
+  /**
+   * Appends to an existing conversation. `knownLength` is the number of messages the caller has
+   * received; the message lands at that index or, when others got there first, at the next free one.
+   * Resolves with the index it was stored at.
+   */
+  append(conversationId: string, message: ConversationMessage, knownLength: number): Promise<number> {
+    return this.enqueue(() => this.claimSlot(conversationId, message, knownLength));
+  }
+
+  /**
+   * Starts the conversation with a first message: the record, and both members' index entries with
+   * `messagesRead` 1 for the sender and 0 for the partner. When the partner started it a moment
+   * earlier, the message is appended to that conversation instead. Resolves with the conversation key.
+   */
+  start(message: ConversationMessage): Promise<string> {
+    return this.enqueue(() => this.startOrJoin(message));
+  }
+
+  private enqueue<T>(operation: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(operation, operation);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async claimSlot(conversationId: string, message: ConversationMessage, fromIndex: number): Promise<number> {
+    let index = Math.max(fromIndex, this.nextIndex.get(conversationId) ?? 0);
+    for (;;) {
+      const slot = ref(this.db, `conversations/${conversationId}/messages/${index}`);
+      const result = await runTransaction(slot, (current) => (current === null ? message : undefined), {
+        applyLocally: false,
+      });
+      if (result.committed) {
+        this.nextIndex.set(conversationId, index + 1);
+        return index;
+      }
+      index += 1;
+    }
+  }
+
+  private async startOrJoin(message: ConversationMessage): Promise<string> {
+    const conversationId = push(ref(this.db, 'conversations')).key as string;
+    const claim = await runTransaction(
+      this.decidingEntry(),
+      (entry: IndexEntry | null) => {
+        if (entry?.conversationId) return undefined;
+        return { ...entry, conversationId, messagesRead: this.readCountAt(this.decidingOwner()) };
+      },
+      { applyLocally: false },
+    );
+    if (!claim.committed) {
+      const existing = (claim.snapshot.val() as IndexEntry).conversationId as string;
+      await this.firstMessageStored(existing);
+      await this.claimSlot(existing, message, 1);
+      return existing;
+    }
+    const [owner, partner] = this.otherEntry();
+    try {
+      await update(ref(this.db), {
+        [`conversations/${conversationId}/dateCreated`]: dateText(),
+        [`conversations/${conversationId}/users`]: [this.memberId, this.partnerId],
+        [`conversations/${conversationId}/messages/0`]: message,
+        [`accounts/${owner}/conversations/${partner}/conversationId`]: conversationId,
+        [`accounts/${owner}/conversations/${partner}/messagesRead`]: this.readCountAt(owner),
+      });
+    } catch (error) {
+      await this.releaseClaim(conversationId);
+      throw error;
+    }
+    this.nextIndex.set(conversationId, 1);
+    return conversationId;
+  }
+
+  /** The member with the lower id holds the entry that decides which record is the conversation. */
+  private decidingOwner(): string {
+    return this.memberId < this.partnerId ? this.memberId : this.partnerId;
+  }
+
+  private decidingEntry(): DatabaseReference {
+    const owner = this.decidingOwner();
+    const partner = owner === this.memberId ? this.partnerId : this.memberId;
+    return ref(this.db, `accounts/${owner}/conversations/${partner}`);
+  }
+
+  private otherEntry(): [owner: string, partner: string] {
+    return this.decidingOwner() === this.memberId ? [this.partnerId, this.memberId] : [this.memberId, this.partnerId];
+  }
+
+  private readCountAt(owner: string): number {
+    return owner === this.memberId ? 1 : 0;
+  }
+
+  private async releaseClaim(conversationId: string): Promise<void> {
+    await runTransaction(
+      this.decidingEntry(),
+      (entry: IndexEntry | null) => {
+        if (entry?.conversationId !== conversationId) return undefined;
+        const { conversationId: _id, messagesRead: _read, ...rest } = entry;
+        return Object.keys(rest).length ? rest : null;
+      },
+      { applyLocally: false },
+    ).catch(() => undefined);
+  }
+
+  /** Resolves once the conversation's first message is stored, so an append cannot take its place. */
+  private firstMessageStored(conversationId: string): Promise<void> {
+    return new Promise((resolve, reject) => {
+      let stored = false;
+      const timer = setTimeout(() => {
+        stop();
+        reject(new Error(`conversation ${conversationId} has no first message`));
+      }, FIRST_MESSAGE_WAIT_MS);
+      // A cached value is delivered before onValue returns, so stopping waits until it has.
+      const stop = onValue(ref(this.db, `conversations/${conversationId}/messages/0`), (snapshot) => {
+        if (stored || !snapshot.exists()) return;
+        stored = true;
+        clearTimeout(timer);
+        resolve();
+        queueMicrotask(() => stop());
+      });
+    });
+  }
+}
+
+interface IndexEntry {
+  conversationId?: string;
+  messagesRead?: number;
+  blocked?: boolean;
+}

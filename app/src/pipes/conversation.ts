@@ -1,0 +1,17 @@
+import { Pipe, PipeTransform } from '@angular/core';
+import type { ConversationRow } from '../pages/messages/conversation-row';
+
+/** Keeps the rows whose partner name or user name contains the search text, ignoring case. */
+@Pipe({ name: 'conversationFilter' })
+export class ConversationPipe implements PipeTransform {
+  transform(rows: ConversationRow[] | null | undefined, search: string | null | undefined): ConversationRow[] {
+    if (!rows) return [];
+    if (!search) return rows;
+    const wanted = search.toLowerCase();
+    return rows.filter(
+      (row) =>
+        (row.friend?.name ?? '').toLowerCase().includes(wanted) ||
+        (row.friend?.username ?? '').toLowerCase().includes(wanted),
+    );
+  }
+}
