@@ -1,0 +1,28 @@
+import { provideZonelessChangeDetection, type ApplicationConfig } from '@angular/core';
+import { RouteReuseStrategy, provideRouter, withComponentInputBinding } from '@angular/router';
+import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
+import { provideDeviceChrome } from '../platform/device-chrome';
+import { provideDevicePlatform } from '../platform/device-platform';
+import { provideDeviceSignIn } from '../platform/device-sign-in';
+import { provideLocalPreferences } from '../platform/local-preferences';
+import { provideStartPage } from '../platform/start-page';
+import { provideTextHttp } from '../platform/text-http';
+import { provideBackend } from './backend';
+import { routes } from './app.routes';
+
+export const appConfig: ApplicationConfig = {
+  providers: [
+    provideZonelessChangeDetection(),
+    { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    // HTML in overlay messages is on for bold names; every interpolated value goes through `html`.
+    provideIonicAngular({ innerHTMLTemplatesEnabled: true }),
+    provideRouter(routes, withComponentInputBinding()),
+    provideBackend(),
+    provideDevicePlatform(),
+    provideDeviceChrome(),
+    provideLocalPreferences(),
+    provideDeviceSignIn(),
+    provideTextHttp(),
+    provideStartPage(),
+  ],
+};

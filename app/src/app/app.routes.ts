@@ -1,0 +1,36 @@
+import type { Routes } from '@angular/router';
+import { signedInGuard } from './signed-in.guard';
+
+// Each tab has its own child array, so screens opened from a tab stay on that tab's stack.
+// Screens that cover the tab bar are top-level routes.
+export const routes: Routes = [
+  { path: '', redirectTo: 'login', pathMatch: 'full' },
+  // The start page itself: a sign-out loads it again.
+  { path: 'index.html', redirectTo: 'login', pathMatch: 'full' },
+  { path: 'login', loadComponent: () => import('../pages/login/login').then((m) => m.LoginPage) },
+  {
+    path: 'tabs',
+    canActivate: [signedInGuard],
+    loadComponent: () => import('../pages/tabs/tabs').then((m) => m.TabsPage),
+    children: [
+      {
+        path: 'messages',
+        children: [{ path: '', loadComponent: () => import('../pages/messages/messages').then((m) => m.MessagesPage) }],
+      },
+      {
+        path: 'groups',
+        children: [{ path: '', loadComponent: () => import('../pages/groups/groups').then((m) => m.GroupsPage) }],
+      },
+      {
+        path: 'friends',
+        children: [{ path: '', loadComponent: () => import('../pages/friends/friends').then((m) => m.FriendsPage) }],
+      },
+      {
+        path: 'home',
+        children: [{ path: '', loadComponent: () => import('../pages/home/home').then((m) => m.HomePage) }],
+      },
+      { path: '', redirectTo: 'messages', pathMatch: 'full' },
+    ],
+  },
+  { path: '**', redirectTo: 'login' },
+];

@@ -1,0 +1,43 @@
+import { InjectionToken, type EnvironmentProviders, makeEnvironmentProviders } from '@angular/core';
+import { initializeApp, type FirebaseApp } from 'firebase/app';
+import { connectAuthEmulator, getAuth, type Auth } from 'firebase/auth';
+import { connectDatabaseEmulator, forceWebSockets, getDatabase, type Database } from 'firebase/database';
+import { connectStorageEmulator, getStorage, type FirebaseStorage } from 'firebase/storage';
+import { Settings } from '../settings';
+
+export const FIREBASE_AUTH = new InjectionToken<Auth>('Firebase Authentication');
+export const FIREBASE_DATABASE = new InjectionToken<Database>('Firebase Realtime Database');
+export const FIREBASE_STORAGE = new InjectionToken<FirebaseStorage>('Firebase Storage');
+
+interface BackendConnection {
+  auth: Auth;
+  database: Database;
+  storage: FirebaseStorage;
+}
+
+/** Opens the one connection of this run, pointed at the configured backend. */
+export function connectBackend(): BackendConnection {
+  const app: FirebaseApp = initializeApp(Settings.firebaseConfig);
+  const auth = getAuth(app);
+  const database = getDatabase(app);
+  const storage = getStorage(app);
+  const backend = Settings.backend;
+  if (backend.kind === 'embedded') {
+    const url = new URL(backend.origin);
+    const port = Number(url.port || (url.protocol === 'https:' ? 443 : 80));
+    // WebSocket only: the embedded server speaks no long-polling.
+    forceWebSockets();
+    connectAuthEmulator(auth, backend.origin, { disableWarnings: true });
+    connectDatabaseEmulator(database, url.hostname, port);
+    connectStorageEmulator(storage, url.hostname, port);
+  }
+  return { auth, database, storage };
+}
+
+export function provideBackend(connection: BackendConnection = connectBackend()): EnvironmentProviders {
+  return makeEnvironmentProviders([
+    { provide: FIREBASE_AUTH, useValue: connection.auth },
+    { provide: FIREBASE_DATABASE, useValue: connection.database },
+    { provide: FIREBASE_STORAGE, useValue: connection.storage },
+  ]);
+}

@@ -1,0 +1,27 @@
+import type { Environment } from './environment-shape';
+
+// The embedded backend: the server that serves this page also speaks the database, accounts and
+// storage protocols, so every address is the page's own origin.
+const origin = globalThis.location?.origin ?? 'http://localhost:8080';
+const host = new URL(origin).host;
+const projectId = 'demo-vardelle';
+
+export const environment: Environment = {
+  backend: { kind: 'embedded', origin },
+  firebaseConfig: {
+    apiKey: 'vardelle-embedded-web-key',
+    authDomain: host,
+    databaseURL: `${origin}?ns=${projectId}`,
+    projectId,
+    storageBucket: `${projectId}.appspot.com`,
+    messagingSenderId: '000000000000',
+  },
+  facebookAppId: '000000000000000',
+  googleClientId: '000000000000-00000000000000000000000000000000.apps.googleusercontent.com',
+  customTokenUrl: `${origin}/getCustomToken`,
+  registrationAccessCode: 'v8dl',
+  placeholderImage80: 'assets/images/placeholder-80.png',
+  placeholderImage150: 'assets/images/placeholder-150.png',
+  giphyUrl: `${origin}/v1/gifs`,
+  giphyApiKey: 'vardellelocal',
+};

@@ -1,0 +1,50 @@
+import { Component, inject } from '@angular/core';
+import { FormBuilder, ReactiveFormsModule } from '@angular/forms';
+import { IonButton, IonContent, IonInput, IonItem, IonList, ModalController, NavController } from '@ionic/angular';
+import { LoginProvider } from '../../providers/login';
+import { Settings } from '../../settings';
+import { Validator } from '../../validator';
+import { RegisterPage } from '../register/register';
+
+/** The root screen of every start: e-mail sign-in, password reset and the way to registration. */
+@Component({
+  selector: 'app-login',
+  templateUrl: './login.html',
+  styleUrl: './login.scss',
+  imports: [ReactiveFormsModule, IonContent, IonList, IonItem, IonInput, IonButton],
+})
+export class LoginPage {
+  private readonly loginProvider = inject(LoginProvider);
+  private readonly modalController = inject(ModalController);
+  private readonly formBuilder = inject(FormBuilder);
+
+  protected readonly logo = Settings.loginLogo;
+  protected readonly accessCodeLabel = Settings.registrationAccessCode.toUpperCase();
+  protected readonly facebookLoginEnabled = Settings.facebookLoginEnabled;
+  protected readonly googleLoginEnabled = Settings.googleLoginEnabled;
+  protected readonly phoneLoginEnabled = Settings.phoneLoginEnabled;
+  protected readonly emailPasswordForm;
+
+  constructor() {
+    this.loginProvider.setNavController(inject(NavController));
+    this.emailPasswordForm = this.formBuilder.nonNullable.group({
+      email: Validator.emailValidator,
+      password: Validator.passwordValidator,
+    });
+  }
+
+  protected login(): void {
+    const { email, password } = this.emailPasswordForm.getRawValue();
+    this.loginProvider.emailLogin(email, password);
+  }
+
+  protected forgotPassword(): void {
+    this.loginProvider.sendPasswordReset(this.emailPasswordForm.getRawValue().email);
+    this.emailPasswordForm.reset();
+  }
+
+  protected async registerModel(): Promise<void> {
+    const modal = await this.modalController.create({ component: RegisterPage });
+    await modal.present();
+  }
+}

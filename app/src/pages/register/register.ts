@@ -1,0 +1,86 @@
+import { Component, inject, type OnInit } from '@angular/core';
+import { FormBuilder, ReactiveFormsModule } from '@angular/forms';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonList,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular';
+import { AlertProvider } from '../../providers/alert';
+import { AuthSession, errorCode } from '../../providers/auth-session';
+import { DataProvider } from '../../providers/data';
+import { LoadingProvider } from '../../providers/loading';
+import { Paths, dateText, type Account } from '../../records';
+import { Settings } from '../../settings';
+import { Validator } from '../../validator';
+
+/** A visitor with the community's access code creates an e-mail account. Shown as a modal. */
+@Component({
+  selector: 'app-register',
+  templateUrl: './register.html',
+  styleUrl: './register.scss',
+  imports: [ReactiveFormsModule, IonHeader, IonToolbar, IonButtons, IonButton, IonContent, IonList, IonItem, IonInput],
+})
+export class RegisterPage implements OnInit {
+  private readonly loading = inject(LoadingProvider);
+  private readonly alert = inject(AlertProvider);
+  private readonly session = inject(AuthSession);
+  private readonly data = inject(DataProvider);
+  private readonly modalController = inject(ModalController);
+  private readonly formBuilder = inject(FormBuilder);
+
+  protected readonly logo = Settings.registerLogo;
+  protected readonly accessCodeLabel = Settings.registrationAccessCode.toUpperCase();
+  protected readonly img = Settings.placeholderImage80;
+  protected groupId = '';
+  protected readonly emailPasswordForm = this.formBuilder.nonNullable.group({
+    email: Validator.emailValidator,
+    password: Validator.passwordValidator,
+    fullname: Validator.fullnameValidator,
+    username: Validator.usernameValidator,
+    token: Validator.tokenValidator,
+  });
+
+  ngOnInit(): void {
+    this.groupId = Settings.communityGroupId;
+  }
+
+  protected closeModel(): void {
+    void this.modalController.dismiss();
+  }
+
+  protected register(): void {
+    const { email, password, fullname, username } = this.emailPasswordForm.getRawValue();
+    this.loading.show();
+    this.session.createUser(email, password).then(
+      (user) => {
+        const account: Account = {
+          dateCreated: dateText(),
+          username,
+          name: fullname,
+          userId: user.uid,
+          email: user.email ?? email,
+          description: Settings.defaultDescription,
+          provider: 'Firebase',
+          img: this.img,
+        };
+        this.data.getUser(user.uid).set(account).catch((error) => console.log('Writing the account failed', error));
+        this.data
+          .object(Paths.groupIndexEntry(user.uid, this.groupId))
+          .update({ messagesRead: 0 })
+          .catch((error) => console.log('Joining the community group failed', error));
+        this.loading.hide();
+        this.closeModel();
+      },
+      (error) => {
+        this.loading.hide();
+        this.alert.showErrorMessage(errorCode(error));
+      },
+    );
+  }
+}

@@ -1,0 +1,164 @@
+import { Injectable, inject } from '@angular/core';
+import { AlertController, NavController } from '@ionic/angular';
+import { Settings } from '../settings';
+import { Validator, type RuleError } from '../validator';
+
+/** Error codes the catalogue knows, with the texts shown for each. */
+export const errorCatalogue: Readonly<Record<string, RuleError>> = {
+  'auth/account-exists-with-different-credential': {
+    title: 'Account Exists!',
+    subTitle: 'An account with the same credential already exists.',
+  },
+  'auth/invalid-credential': { title: 'Invalid Credential!', subTitle: 'An error occured logging in with this credential.' },
+  'auth/operation-not-allowed': {
+    title: 'Login Failed!',
+    subTitle: 'Logging in with this provider is not allowed! Please contact support.',
+  },
+  'auth/popup-closed-by-user': {
+    title: 'Login Failed!',
+    subTitle: 'Logging in with this provider is not allowed! Please contact support.',
+  },
+  'auth/user-disabled': {
+    title: 'Account Disabled!',
+    subTitle: 'Sorry! But this account has been suspended! Please contact support.',
+  },
+  'auth/user-not-found': {
+    title: 'Account Not Found!',
+    subTitle: 'Sorry, but an account with this credential could not be found.',
+  },
+  'auth/wrong-password': { title: 'Incorrect Password!', subTitle: 'Sorry, but the password you have entered is incorrect.' },
+  'auth/invalid-email': { title: 'Invalid Email!', subTitle: 'Sorry, but you have entered an invalid email address.' },
+  'auth/email-already-in-use': { title: 'Email Not Available!', subTitle: 'Sorry, but this email is already in use.' },
+  'auth/weak-password': { title: 'Weak Password!', subTitle: 'Sorry, but you have entered a weak password.' },
+  'auth/requires-recent-login': {
+    title: 'Credential Expired!',
+    subTitle: 'Sorry, but this credential has expired! Please login again.',
+  },
+  'auth/user-mismatch': { title: 'User Mismatch!', subTitle: 'Sorry, but this credential is for another user!' },
+  'auth/provider-already-linked': {
+    title: 'Already Linked!',
+    subTitle: 'Sorry, but your account is already linked to this credential.',
+  },
+  'auth/credential-already-in-use': {
+    title: 'Credential Not Available!',
+    subTitle: 'Sorry, but this credential is already used by another user.',
+  },
+  'profile/error-change-name': {
+    title: 'Change Name Failed!',
+    subTitle: "Sorry, but we've encountered an error changing your name.",
+  },
+  'profile/invalid-chars-name': Validator.profileNameValidator.patternError,
+  'profile/name-too-short': Validator.profileNameValidator.lengthError,
+  'profile/error-change-email': {
+    title: 'Change Email Failed!',
+    subTitle: "Sorry, but we've encountered an error changing your email address.",
+  },
+  'profile/invalid-email': Validator.profileEmailValidator.patternError,
+  'profile/invalid-token': Validator.profileTokenValidator.patternError,
+  'profile/error-change-photo': {
+    title: 'Change Photo Failed!',
+    subTitle: "Sorry, but we've encountered an error changing your photo.",
+  },
+  'profile/password-too-short': Validator.profilePasswordValidator.lengthError,
+  'profile/invalid-chars-password': Validator.profilePasswordValidator.patternError,
+  'profile/passwords-do-not-match': {
+    title: 'Change Password Failed!',
+    subTitle: 'Sorry, but the passwords you entered do not match.',
+  },
+  'profile/error-update-profile': {
+    title: 'Update Profile Failed',
+    subTitle: "Sorry, but we've encountered an error updating your profile.",
+  },
+  'profile/error-same-username': {
+    title: 'Username Already Exists!',
+    subTitle: 'Sorry, but this username is already taken by another user.',
+  },
+  'image/error-image-upload': {
+    title: 'Image Upload Failed!',
+    subTitle: "Sorry but we've encountered an error uploading selected image.",
+  },
+  'group/error-update-group': {
+    title: 'Update Group Failed!',
+    subTitle: "Sorry, but we've encountered an error updating this group.",
+  },
+  'group/error-leave-group': {
+    title: 'Leave Group Failed!',
+    subTitle: "Sorry, but you've encountered an error leaving this group.",
+  },
+  'group/error-delete-group': {
+    title: 'Delete Group Failed!',
+    subTitle: "Sorry, but we've encountered an error deleting this group.",
+  },
+};
+
+/** Tells the member what happened: the fixed success messages and the error catalogue. */
+@Injectable({ providedIn: 'root' })
+export class AlertProvider {
+  private readonly alertController = inject(AlertController);
+  private readonly navController = inject(NavController);
+  /** The alert presented last. */
+  private alert?: HTMLIonAlertElement;
+
+  constructor() {
+    console.log('Initializing Alert Provider');
+  }
+
+  showProfileUpdatedMessage(): void {
+    this.show('Profile Updated!', 'Your profile has been successfully updated!');
+  }
+
+  showPasswordResetMessage(email: string): void {
+    this.show('Password Reset Sent!', 'A password reset email has been sent to: ' + email);
+  }
+
+  /** "OK" also makes the home screen the root of the given navigation stack. */
+  showEmailVerifiedMessageAndRedirect(navController: NavController = this.navController): void {
+    this.show('Email Confirmed!', 'Congratulations! Your email has been confirmed!', () => {
+      void navController.navigateRoot(Settings.homePage, { animated: false });
+    });
+  }
+
+  showAccountDeletedMessage(): void {
+    this.show('Account Deleted!', 'Your account has been successfully deleted.');
+  }
+
+  showPasswordChangedMessage(): void {
+    this.show('Password Changed!', 'Your password has been successfully changed.');
+  }
+
+  showFriendRequestSent(): void {
+    this.show('Friend Request Sent!', 'Your friend request has been successfully sent!');
+  }
+
+  showFriendRequestRemoved(): void {
+    this.show('Friend Request Deleted!', 'Your friend request has been successfully deleted.');
+  }
+
+  showGroupUpdatedMessage(): void {
+    this.show('Group Updated!', 'This group was successfully updated!');
+  }
+
+  /** Shows the alert of a catalogued code; a code the catalogue lacks shows nothing. */
+  showErrorMessage(code: string | undefined): void {
+    const entry = code === undefined ? undefined : errorCatalogue[code];
+    if (!entry) {
+      console.log(`No message for error code ${code}`);
+      return;
+    }
+    this.show(entry.title, entry.subTitle);
+  }
+
+  private show(title: string, subTitle: string, onOk?: () => void): void {
+    void this.alertController
+      .create({
+        header: title,
+        // The sub-title is drawn as plain text, so an address or a name in it stays text.
+        subHeader: subTitle,
+        buttons: [{ text: 'OK', handler: onOk }],
+      })
+      .then((alert) => {
+        this.alert = alert;
+        return alert.present();
+      });
+  }
+}

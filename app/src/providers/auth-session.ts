@@ -1,0 +1,79 @@
+import { Injectable, inject } from '@angular/core';
+import {
+  FacebookAuthProvider,
+  GoogleAuthProvider,
+  createUserWithEmailAndPassword,
+  onAuthStateChanged,
+  sendPasswordResetEmail,
+  signInWithCredential,
+  signInWithCustomToken,
+  signInWithEmailAndPassword,
+  signInWithPopup,
+  signOut,
+  type User,
+} from 'firebase/auth';
+import { FIREBASE_AUTH } from '../app/backend';
+import type { Teardown } from './subscription-bag';
+
+/** The member's Firebase Authentication session: the calls the sign-in services make. */
+@Injectable({ providedIn: 'root' })
+export class AuthSession {
+  private readonly auth = inject(FIREBASE_AUTH);
+
+  /** Called at once with the member still signed in (or null), then after every change. */
+  watch(listener: (user: User | null) => void): Teardown {
+    return onAuthStateChanged(this.auth, listener);
+  }
+
+  get currentUser(): User | null {
+    return this.auth.currentUser;
+  }
+
+  async signInWithEmail(email: string, password: string): Promise<User> {
+    return (await signInWithEmailAndPassword(this.auth, email, password)).user;
+  }
+
+  async createUser(email: string, password: string): Promise<User> {
+    return (await createUserWithEmailAndPassword(this.auth, email, password)).user;
+  }
+
+  sendPasswordReset(email: string): Promise<void> {
+    return sendPasswordResetEmail(this.auth, email);
+  }
+
+  /** The desktop pop-up; answers the Facebook access token it brought back. */
+  async facebookPopup(): Promise<string> {
+    const result = await signInWithPopup(this.auth, new FacebookAuthProvider());
+    const token = FacebookAuthProvider.credentialFromResult(result)?.accessToken;
+    if (!token) throw new Error('The pop-up brought no Facebook access token');
+    return token;
+  }
+
+  /** The desktop pop-up; answers the Google tokens it brought back. */
+  async googlePopup(): Promise<{ idToken?: string; accessToken?: string }> {
+    const result = await signInWithPopup(this.auth, new GoogleAuthProvider());
+    const credential = GoogleAuthProvider.credentialFromResult(result);
+    return { idToken: credential?.idToken, accessToken: credential?.accessToken };
+  }
+
+  async signInWithFacebookToken(accessToken: string): Promise<User> {
+    return (await signInWithCredential(this.auth, FacebookAuthProvider.credential(accessToken))).user;
+  }
+
+  async signInWithGoogleTokens(idToken?: string, accessToken?: string): Promise<User> {
+    return (await signInWithCredential(this.auth, GoogleAuthProvider.credential(idToken, accessToken))).user;
+  }
+
+  async signInWithCustomToken(token: string): Promise<User> {
+    return (await signInWithCustomToken(this.auth, token)).user;
+  }
+
+  signOut(): Promise<void> {
+    return signOut(this.auth);
+  }
+}
+
+/** The `auth/...` code of a failed Firebase Authentication call. */
+export function errorCode(error: unknown): string | undefined {
+  return typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : undefined;
+}

@@ -1,0 +1,81 @@
+import { Injectable, inject } from '@angular/core';
+import { equalTo, orderByChild, query, ref } from 'firebase/database';
+import { FIREBASE_AUTH, FIREBASE_DATABASE } from '../app/backend';
+import {
+  Paths,
+  type Account,
+  type Conversation,
+  type ConversationIndexEntry,
+  type Group,
+  type GroupIndexEntry,
+  type Message,
+  type RequestsRecord,
+} from '../records';
+import { ListQuery, ObjectQuery } from './data-query';
+
+/** Names the places of the tree that screens and services read. */
+@Injectable({ providedIn: 'root' })
+export class DataProvider {
+  private readonly database = inject(FIREBASE_DATABASE);
+  private readonly auth = inject(FIREBASE_AUTH);
+
+  constructor() {
+    console.log('Initializing Data Provider');
+  }
+
+  getUsers(): ListQuery<Account> {
+    return new ListQuery(query(ref(this.database, Paths.accounts), orderByChild('name')));
+  }
+
+  getUserWithUsername(username: string): ListQuery<Account> {
+    return new ListQuery(query(ref(this.database, Paths.accounts), orderByChild('username'), equalTo(username)));
+  }
+
+  getCurrentUser(): ObjectQuery<Account> {
+    return this.object(Paths.account(this.signedInUserId()));
+  }
+
+  getUser(userId: string): ObjectQuery<Account> {
+    return this.object(Paths.account(userId));
+  }
+
+  getRequests(userId: string): ObjectQuery<RequestsRecord> {
+    return this.object(Paths.requests(userId));
+  }
+
+  getConversation(conversationId: string): ObjectQuery<Conversation> {
+    return this.object(Paths.conversation(conversationId));
+  }
+
+  getConversations(): ListQuery<ConversationIndexEntry> {
+    return new ListQuery(ref(this.database, Paths.conversationIndex(this.signedInUserId())));
+  }
+
+  getConversationMessages(conversationId: string): ObjectQuery<Message[]> {
+    return this.object(Paths.conversationMessages(conversationId));
+  }
+
+  getGroups(): ListQuery<GroupIndexEntry> {
+    return new ListQuery(ref(this.database, Paths.groupIndex(this.signedInUserId())));
+  }
+
+  getGroup(groupId: string): ObjectQuery<Group> {
+    return this.object(Paths.group(groupId));
+  }
+
+  getGroupMessages(groupId: string): ObjectQuery<Message[]> {
+    return this.object(Paths.groupMessages(groupId));
+  }
+
+  /** Any path of the tree, for writes that no named query covers. */
+  object<T>(path: string): ObjectQuery<T> {
+    return new ObjectQuery<T>(ref(this.database, path));
+  }
+
+  /** The user id of the member signed in now; asking while nobody is signed in is a programming error. */
+  signedInUserId(): string {
+    const user = this.auth.currentUser;
+    if (!user) throw new Error('No member is signed in');
+    return user.uid;
+  }
+}

@@ -1,0 +1,33 @@
+import { Injectable, inject } from '@angular/core';
+import { LoadingController } from '@ionic/angular';
+import { Settings } from '../settings';
+
+/** The single busy indicator: `show` while hidden presents it, `hide` while shown dismisses it. */
+@Injectable({ providedIn: 'root' })
+export class LoadingProvider {
+  private readonly loadingController = inject(LoadingController);
+  private loading?: Promise<HTMLIonLoadingElement>;
+
+  constructor() {
+    console.log('Initializing Loading Provider');
+  }
+
+  show(): void {
+    if (this.loading) return;
+    this.loading = this.loadingController.create({ spinner: Settings.loadingSpinner }).then(async (loading) => {
+      await loading.present();
+      return loading;
+    });
+  }
+
+  hide(): void {
+    const loading = this.loading;
+    if (!loading) return;
+    this.loading = undefined;
+    void loading.then((element) => element.dismiss());
+  }
+
+  get isShown(): boolean {
+    return this.loading !== undefined;
+  }
+}

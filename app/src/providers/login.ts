@@ -1,0 +1,225 @@
+import { Injectable, inject } from '@angular/core';
+import { NavController, ToastController } from '@ionic/angular';
+import { AccountKit, FacebookSignIn, GoogleSignIn, type FacebookProfile } from '../platform/device-sign-in';
+import { DevicePlatform } from '../platform/device-platform';
+import { TextHttp } from '../platform/text-http';
+import { dateText, type Account, type Provider } from '../records';
+import { Settings } from '../settings';
+import { AlertProvider } from './alert';
+import { AuthSession, errorCode } from './auth-session';
+import { DataProvider } from './data';
+import { LoadingProvider } from './loading';
+
+/** Routes every signed-in member to the home screen and signs members in. */
+@Injectable({ providedIn: 'root' })
+export class LoginProvider {
+  private readonly session = inject(AuthSession);
+  private readonly data = inject(DataProvider);
+  private readonly loading = inject(LoadingProvider);
+  private readonly alert = inject(AlertProvider);
+  private readonly toastController = inject(ToastController);
+  private readonly platform = inject(DevicePlatform);
+  private readonly facebook = inject(FacebookSignIn);
+  private readonly google = inject(GoogleSignIn);
+  private readonly accountKit = inject(AccountKit);
+  private readonly http = inject(TextHttp);
+  private navController = inject(NavController);
+
+  constructor() {
+    console.log('Initializing Login Provider');
+    // One listener for the life of the run; a sign-out restarts the application.
+    this.session.watch((user) => {
+      if (!user || user.isAnonymous) return;
+      void this.navController.navigateRoot(Settings.homePage, { animated: false });
+    });
+  }
+
+  setNavController(navController: NavController): void {
+    this.navController = navController;
+  }
+
+  emailLogin(email: string, password: string): void {
+    this.loading.show();
+    this.session.signInWithEmail(email, password).then(
+      () => this.loading.hide(),
+      (error) => this.fail(error),
+    );
+  }
+
+  sendPasswordReset(email: string): void {
+    this.loading.show();
+    this.session.sendPasswordReset(email).then(
+      () => {
+        this.loading.hide();
+        this.alert.showPasswordResetMessage(email);
+      },
+      (error) => this.fail(error),
+    );
+  }
+
+  facebookLogin(): void {
+    if (this.platform.isDevice) void this.facebookDeviceLogin();
+    else void this.facebookDesktopLogin();
+  }
+
+  googleLogin(): void {
+    if (this.platform.isDevice) void this.googleDeviceLogin();
+    else void this.googleDesktopLogin();
+  }
+
+  phoneLogin(): void {
+    if (this.platform.isDevice) void this.phoneDeviceLogin();
+    else void this.showAccountKitNotice();
+  }
+
+  /** Creates `accounts/<userId>` with these values unless an account is there already. */
+  async createNewUser(
+    userId: string,
+    name: string,
+    username: string,
+    email: string | undefined,
+    description: string,
+    provider: Provider,
+    img: string,
+  ): Promise<void> {
+    const account = this.data.getUser(userId);
+    const existing = await account.once();
+    if (existing.exists) return;
+    const record: Account = { userId, name, username, description, provider, img, dateCreated: dateText() };
+    if (email !== undefined && email !== null) record.email = email;
+    await account.set(record);
+  }
+
+  private async facebookDesktopLogin(): Promise<void> {
+    let accessToken: string;
+    try {
+      accessToken = await this.session.facebookPopup();
+    } catch {
+      return;
+    }
+    this.loading.show();
+    try {
+      await this.session.signInWithFacebookToken(accessToken);
+      this.loading.hide();
+    } catch (error) {
+      this.fail(error);
+    }
+  }
+
+  private async facebookDeviceLogin(): Promise<void> {
+    let accessToken: string;
+    try {
+      accessToken = (await this.facebook.login(Settings.facebookPermissions)).accessToken;
+    } catch {
+      return;
+    }
+    this.loading.show();
+    let userId: string;
+    try {
+      userId = (await this.session.signInWithFacebookToken(accessToken)).uid;
+    } catch (error) {
+      this.fail(error);
+      return;
+    }
+    let profile: FacebookProfile;
+    try {
+      profile = await this.facebook.api(Settings.facebookProfileRequest, Settings.facebookPermissions);
+    } catch {
+      this.loading.hide();
+      return;
+    }
+    try {
+      await this.createNewUser(
+        userId,
+        profile.first_name ?? '',
+        userId,
+        profile.email,
+        Settings.defaultDescription,
+        'Facebook',
+        profile.picture?.data?.url ?? Settings.defaultProfileImage,
+      );
+    } catch (error) {
+      console.log('Creating the account failed', error);
+    }
+    this.loading.hide();
+  }
+
+  private async googleDesktopLogin(): Promise<void> {
+    let tokens: { idToken?: string; accessToken?: string };
+    try {
+      tokens = await this.session.googlePopup();
+    } catch {
+      return;
+    }
+    try {
+      await this.session.signInWithGoogleTokens(tokens.idToken, tokens.accessToken);
+      this.loading.hide();
+    } catch (error) {
+      this.fail(error);
+    }
+  }
+
+  private async googleDeviceLogin(): Promise<void> {
+    this.loading.show();
+    let idToken: string;
+    try {
+      idToken = (await this.google.login(Settings.googleClientId)).idToken;
+    } catch {
+      this.loading.hide();
+      return;
+    }
+    try {
+      await this.session.signInWithGoogleTokens(idToken);
+      this.loading.hide();
+    } catch (error) {
+      this.fail(error);
+    }
+  }
+
+  private async phoneDeviceLogin(): Promise<void> {
+    let customToken: string;
+    let phoneNumber: string;
+    try {
+      await this.accountKit.loginWithPhoneNumber({
+        useAccessToken: true,
+        defaultCountryCode: Settings.phoneDefaultCountryCode,
+        facebookNotificationsEnabled: true,
+      });
+      const account = await this.accountKit.getAccount();
+      phoneNumber = account.phoneNumber;
+      customToken = await this.http.get(`${Settings.customTokenUrl}?access_token=${encodeURIComponent(account.accessToken)}`);
+    } catch {
+      return;
+    }
+    this.loading.show();
+    try {
+      const userId = (await this.session.signInWithCustomToken(customToken)).uid;
+      await this.createNewUser(
+        userId,
+        phoneNumber,
+        userId,
+        undefined,
+        Settings.defaultDescription,
+        'Phone',
+        Settings.defaultProfileImage,
+      );
+    } catch {
+      // Nothing is shown when the custom-token sign-in fails.
+    } finally {
+      this.loading.hide();
+    }
+  }
+
+  private async showAccountKitNotice(): Promise<void> {
+    const toast = await this.toastController.create({
+      message: Settings.accountKitNotice,
+      duration: Settings.accountKitNoticeMs,
+    });
+    await toast.present();
+  }
+
+  private fail(error: unknown): void {
+    this.loading.hide();
+    this.alert.showErrorMessage(errorCode(error));
+  }
+}
