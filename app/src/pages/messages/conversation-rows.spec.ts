@@ -1,0 +1,72 @@
+import { MEDIA_PREVIEW, mergeRow, rowWithConversation, withFreshDates } from './conversation-rows';
+import type { ConversationRow } from './conversation-row';
+
+const me = 'member';
+const partner = 'partner';
+const minutesAgo = (minutes: number) => new Date(Date.now() - minutes * 60_000).toString();
+const text = (sender: string, message: string, date = minutesAgo(1)) => ({ date, sender, type: 'text', message });
+
+describe('rowWithConversation', () => {
+  const entry: ConversationRow = { key: partner, conversationId: 'c1', messagesRead: 9 };
+
+  it('takes the date, unread count and text preview from the last message', () => {
+    const messages = [...Array.from({ length: 11 }, (_, i) => text(me, `${i}`)), text(partner, 'see you', 'Mon Mar 09 2026 10:00:00 GMT+0000')];
+    expect(rowWithConversation(entry, { messages }, me)).toMatchObject({
+      key: partner,
+      date: 'Mon Mar 09 2026 10:00:00 GMT+0000',
+      unreadMessagesCount: 3,
+      message: 'see you',
+    });
+  });
+
+  it.each(['image', 'video', 'gif'])("previews the partner's %s as a photo message", (type) => {
+    const row = rowWithConversation(entry, { messages: [{ date: minutesAgo(1), sender: partner, type }] }, me);
+    expect(row?.message).toBe(MEDIA_PREVIEW);
+  });
+
+  it('shows no preview for a message the member sent', () => {
+    expect(rowWithConversation(entry, { messages: [text(me, 'hi')] }, me)?.message).toBeUndefined();
+  });
+
+  it('counts every message as unread for an entry without a read count', () => {
+    expect(rowWithConversation({ key: partner }, { messages: [text(partner, 'a'), text(partner, 'b')] }, me)?.unreadMessagesCount).toBe(2);
+  });
+
+  it.each([[null], [{}], [{ messages: [] }]])('makes no row of %j', (conversation) => {
+    expect(rowWithConversation(entry, conversation, me)).toBeUndefined();
+  });
+});
+
+describe('mergeRow', () => {
+  const row = (key: string, minutes: number): ConversationRow => ({ key, date: minutesAgo(minutes) });
+  const keys = (rows: ConversationRow[]) => rows.map((r) => r.key);
+
+  it('lists newest first whatever the arrival order', () => {
+    let rows = mergeRow(undefined, row('day', 24 * 60));
+    rows = mergeRow(rows, row('minute', 1));
+    rows = mergeRow(rows, row('hour', 60));
+    expect(keys(rows)).toEqual(['minute', 'hour', 'day']);
+  });
+
+  it('moves a row to the top when its conversation gets a new message', () => {
+    let rows = [row('minute', 1), row('hour', 60), row('day', 24 * 60)];
+    rows = mergeRow(rows, { ...row('day', 0), message: 'new' });
+    expect(keys(rows)).toEqual(['day', 'minute', 'hour']);
+    expect(rows).toHaveLength(3);
+    expect(rows[0].message).toBe('new');
+  });
+
+  it('compares a date value with a date text of an earlier instant', () => {
+    const rows = mergeRow([row('text', 5)], { key: 'value', date: new Date(Date.now() - 60_000) });
+    expect(keys(rows)).toEqual(['value', 'text']);
+  });
+});
+
+describe('withFreshDates', () => {
+  it('replaces each date text by a date value of the same instant', () => {
+    const date = 'Mon Mar 09 2026 10:00:00 GMT+0000 (Coordinated Universal Time)';
+    const [fresh] = withFreshDates([{ key: 'a', date }]);
+    expect(fresh.date).toBeInstanceOf(Date);
+    expect((fresh.date as Date).getTime()).toBe(Date.parse(date));
+  });
+});

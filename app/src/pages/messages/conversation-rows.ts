@@ -1,0 +1,62 @@
+import dayjs from 'dayjs';
+import type { ConversationRow } from './conversation-row';
+
+/** What a conversation record holds for the list: its messages, oldest first. */
+export interface ListedConversation {
+  messages?: readonly ListedMessage[];
+}
+
+export interface ListedMessage {
+  date?: string;
+  sender?: string;
+  type?: string;
+  message?: string;
+}
+
+export const MEDIA_PREVIEW = 'has sent you a photo message.';
+
+/**
+ * The row for an index entry once its conversation record is known, or undefined when the record
+ * holds no messages (no row is shown for it).
+ */
+export function rowWithConversation(
+  row: ConversationRow,
+  conversation: ListedConversation | null | undefined,
+  memberId: string,
+): ConversationRow | undefined {
+  const messages = conversation?.messages;
+  if (!messages?.length) return undefined;
+  const last = messages[messages.length - 1];
+  return {
+    ...row,
+    date: last.date,
+    unreadMessagesCount: messages.length - (row.messagesRead ?? 0),
+    message: preview(last, memberId),
+  };
+}
+
+function preview(last: ListedMessage, memberId: string): string | undefined {
+  if (last.sender === memberId) return undefined;
+  return last.type === 'text' ? last.message : MEDIA_PREVIEW;
+}
+
+/** Puts the row in place of the one with its key (or at the end), then sorts newest first. */
+export function mergeRow(rows: readonly ConversationRow[] | undefined, row: ConversationRow): ConversationRow[] {
+  const merged = [...(rows ?? [])];
+  const at = merged.findIndex((existing) => existing.key === row.key);
+  if (at === -1) merged.push(row);
+  else merged[at] = row;
+  return merged.sort(newestFirst);
+}
+
+function newestFirst(a: ConversationRow, b: ConversationRow): number {
+  const timeA = dayjs(a.date ?? Number.NaN).valueOf();
+  const timeB = dayjs(b.date ?? Number.NaN).valueOf();
+  if (Number.isNaN(timeA) || Number.isNaN(timeB)) return 0;
+  return timeB - timeA;
+}
+
+/** The same rows with each date replaced by a date value of the same instant, so relative times are worded anew. */
+export function withFreshDates(rows: readonly ConversationRow[]): ConversationRow[] {
+  return rows.map((row) => (row.date === undefined ? row : { ...row, date: dayjs(row.date).toDate() }));
+}
