@@ -1,0 +1,29 @@
+import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
+import { ModalController } from '@ionic/angular';
+
+/** A photo at full width on a dark backdrop; a tap anywhere closes it. */
+@Component({
+  selector: 'app-image-modal',
+  templateUrl: './image-modal.html',
+  styleUrl: './image-modal.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class ImageModalPage {
+  private readonly modals = inject(ModalController);
+
+  /** The photo's URL, handed over as the modal's `img` parameter. */
+  readonly img = input<string>();
+
+  protected close(): void {
+    void this.modals.dismiss();
+  }
+}
+
+/** Opens the viewer for one photo over the whole screen. */
+export async function presentImageModal(modals: ModalController, img: string): Promise<void> {
+  const modal = await modals.create({ component: ImageModalPage, componentProps: { img } });
+  modal.style.setProperty('--background', 'transparent');
+  modal.style.setProperty('--width', '100%');
+  modal.style.setProperty('--height', '100%');
+  await modal.present();
+}
