@@ -1,0 +1,48 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type BrowserServer } from 'playwright-core';
+import type { TestProject } from 'vitest/node';
+// @ts-expect-error plain JavaScript module shared with `npm start`
+import { appDir, buildIfStale, registrationAccessCode } from '../../../scripts/build-if-stale.mjs';
+import { chromiumPath } from './chromium-path.js';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** Base URL of the running server, which also serves the built app. */
+    appUrl: string;
+    /** Playwright endpoint of the one chromium every test file connects to. */
+    browserEndpoint: string;
+    accessCode: string;
+    dataDir: string;
+  }
+}
+
+/** Builds what is stale, starts the real server on a free port with a fresh data folder, launches chromium. */
+export default async function setup(project: TestProject) {
+  buildIfStale(['app']);
+  // The server runs from its sources (transpiled on load), so a stale server build cannot mislead a test.
+  const { startServer } = await import('../../../server/src/server.js');
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vardelle-e2e-'));
+  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, appDir, testMode: true });
+  let browser: BrowserServer | undefined;
+  try {
+    browser = await chromium.launchServer({
+      executablePath: chromiumPath(),
+      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    });
+  } catch (error) {
+    await server.close();
+    throw error;
+  }
+  project.provide('appUrl', server.url);
+  project.provide('browserEndpoint', browser.wsEndpoint());
+  project.provide('accessCode', registrationAccessCode());
+  project.provide('dataDir', dataDir);
+
+  return async () => {
+    await browser?.close();
+    await server.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  };
+}

@@ -1,0 +1,53 @@
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { connectAuthEmulator, getAuth, signInWithEmailAndPassword } from 'firebase/auth';
+import { connectDatabaseEmulator, get, getDatabase, ref, update } from 'firebase/database';
+
+let apps = 0;
+
+/**
+ * A member's own view of the database tree through the real SDK in Node, for checking what the app
+ * wrote and for arranging data a test needs.
+ */
+export class MemberTree {
+  private constructor(
+    private readonly app: FirebaseApp,
+    readonly userId: string,
+  ) {}
+
+  static async signIn(appUrl: string, email: string, password: string): Promise<MemberTree> {
+    const url = new URL(appUrl);
+    const app = initializeApp(
+      { apiKey: 'vardelle-embedded-web-key', projectId: 'demo-vardelle', databaseURL: `${appUrl}?ns=demo-vardelle` },
+      `e2e-tree-${++apps}`,
+    );
+    const auth = getAuth(app);
+    connectAuthEmulator(auth, appUrl, { disableWarnings: true });
+    connectDatabaseEmulator(getDatabase(app), url.hostname, Number(url.port));
+    const { user } = await signInWithEmailAndPassword(auth, email, password);
+    return new MemberTree(app, user.uid);
+  }
+
+  async read<T = unknown>(path: string): Promise<T | null> {
+    const snapshot = await get(ref(getDatabase(this.app), path));
+    return snapshot.exists() ? (snapshot.val() as T) : null;
+  }
+
+  async update(path: string, fields: Record<string, unknown>): Promise<void> {
+    await update(ref(getDatabase(this.app), path), fields);
+  }
+
+  /** Waits until the value at `path` satisfies `accept`, reading again every 100 ms. */
+  async waitFor<T = unknown>(path: string, accept: (value: T | null) => boolean, timeoutMs = 10_000): Promise<T | null> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const value = await this.read<T>(path);
+      if (accept(value)) return value;
+      if (Date.now() > deadline) throw new Error(`${path} did not reach the expected value; last ${JSON.stringify(value)}`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+
+  async close(): Promise<void> {
+    await deleteApp(this.app);
+  }
+}
