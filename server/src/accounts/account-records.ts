@@ -1,0 +1,51 @@
+/** One member's sign-in identity as the accounts database keeps it. */
+export interface UserRecord {
+  uid: string;
+  email: string | null;
+  passwordHash: string | null;
+  displayName: string | null;
+  photoUrl: string | null;
+  emailVerified: boolean;
+  disabled: boolean;
+  /** Epoch milliseconds. */
+  createdAt: number;
+  lastLoginAt: number;
+  /** Epoch seconds; ID tokens issued earlier are refused. */
+  validSince: number;
+  /** Developer claims copied into every ID token. */
+  customClaims: Record<string, unknown>;
+}
+
+export type SignInProvider = 'password' | 'custom' | 'anonymous';
+
+/** What a refresh token stands for: one signed-in session. */
+export interface SessionRecord {
+  /** Carried in the session's ID tokens as `sid`, so revoking the session refuses them too. */
+  id: string;
+  uid: string;
+  /** Epoch seconds of the real sign-in; refreshes keep it. */
+  authTime: number;
+  provider: SignInProvider;
+  sessionClaims: Record<string, unknown>;
+  revoked: boolean;
+}
+
+export type OobCodeType = 'PASSWORD_RESET' | 'VERIFY_EMAIL' | 'VERIFY_AND_CHANGE_EMAIL';
+
+export interface OobCodeRecord {
+  type: OobCodeType;
+  uid: string;
+  email: string;
+  newEmail: string | null;
+  /** Epoch milliseconds. */
+  expiresAt: number;
+}
+
+export interface OutboxMail {
+  id: number;
+  to: string;
+  subject: string;
+  text: string;
+  link: string;
+  createdAt: number;
+}

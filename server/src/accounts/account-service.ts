@@ -1,0 +1,347 @@
+import crypto from 'node:crypto';
+import type { Clock } from '../clock.js';
+import type { Log } from '../log.js';
+import type { OobCodeRecord, OobCodeType, SessionRecord, SignInProvider, UserRecord } from './account-records.js';
+import type { AccountsDatabase } from './accounts-database.js';
+import { accountJson, updatedAccountJson } from './account-json.js';
+import { AuthError } from './auth-error.js';
+import { checkNewPassword, normalEmail } from './credential-rules.js';
+import { readCustomToken } from './custom-token.js';
+import { IdTokens, idTokenLifetimeSeconds, type IdTokenClaims } from './id-tokens.js';
+import { hashPassword, verifyPassword } from './password-hash.js';
+import type { RequestFields } from './request-fields.js';
+import type { Outbox } from './outbox.js';
+
+type Json = Record<string, unknown>;
+
+export interface AccountServiceSettings {
+  /** E-mail change, password change and deletion need a sign-in at most this long ago. */
+  recentLoginSeconds: number;
+}
+
+const oobLifetimeMs: Record<OobCodeType, number> = {
+  PASSWORD_RESET: 60 * 60 * 1000,
+  VERIFY_EMAIL: 3 * 24 * 60 * 60 * 1000,
+  VERIFY_AND_CHANGE_EMAIL: 3 * 24 * 60 * 60 * 1000,
+};
+
+/** The Identity Toolkit and Secure Token operations, independent of HTTP. */
+export class AccountService {
+  constructor(
+    private readonly db: AccountsDatabase,
+    private readonly tokens: IdTokens,
+    private readonly signingKey: Buffer,
+    private readonly outbox: Outbox,
+    private readonly clock: Clock,
+    private readonly log: Log,
+    private readonly settings: AccountServiceSettings,
+  ) {}
+
+  async signUp(fields: RequestFields): Promise<Json> {
+    if (fields.has('idToken')) throw new AuthError('OPERATION_NOT_ALLOWED', 'Linking a credential to an account is not supported.');
+    const now = this.clock.now();
+    if (!fields.has('email') && !fields.has('password')) {
+      const user = this.newUser(randomUid(), now);
+      this.db.insertUser(user);
+      this.log(`accounts: anonymous user ${user.uid} created`);
+      return { kind: 'identitytoolkit#SignupNewUserResponse', localId: user.uid, ...this.startSession(user, 'anonymous', {}) };
+    }
+    const email = normalEmail(fields.string('email'));
+    const password = checkNewPassword(fields.string('password'));
+    if (this.db.userByEmail(email)) throw new AuthError('EMAIL_EXISTS');
+    const user = { ...this.newUser(randomUid(), now), email, passwordHash: await hashPassword(password) };
+    const displayName = fields.string('displayName');
+    if (displayName) user.displayName = displayName;
+    this.insertUniquely(user);
+    this.log(`accounts: user ${user.uid} signed up`);
+    return { kind: 'identitytoolkit#SignupNewUserResponse', localId: user.uid, email, ...this.startSession(user, 'password', {}) };
+  }
+
+  async signInWithPassword(fields: RequestFields): Promise<Json> {
+    const email = normalEmail(fields.string('email'), 'INVALID_EMAIL');
+    const password = fields.string('password');
+    if (!password) throw new AuthError('MISSING_PASSWORD');
+    const user = this.db.userByEmail(email);
+    if (!user) throw new AuthError('EMAIL_NOT_FOUND');
+    if (!user.passwordHash || !(await verifyPassword(password, user.passwordHash))) throw new AuthError('INVALID_PASSWORD');
+    if (user.disabled) throw new AuthError('USER_DISABLED');
+    const signedIn = { ...user, lastLoginAt: this.clock.now() };
+    this.db.updateUser(signedIn);
+    return {
+      kind: 'identitytoolkit#VerifyPasswordResponse',
+      localId: user.uid,
+      email,
+      displayName: user.displayName ?? '',
+      registered: true,
+      ...this.startSession(signedIn, 'password', {}),
+    };
+  }
+
+  signInWithCustomToken(fields: RequestFields): Json {
+    const now = this.clock.now();
+    const grant = readCustomToken(fields.string('token'), this.signingKey, now);
+    const existing = this.db.userById(grant.uid);
+    if (existing?.disabled) throw new AuthError('USER_DISABLED');
+    const user = existing ? { ...existing, lastLoginAt: now } : this.newUser(grant.uid, now);
+    if (existing) this.db.updateUser(user);
+    else this.db.insertUser(user);
+    return { kind: 'identitytoolkit#VerifyCustomTokenResponse', isNewUser: !existing, ...this.startSession(user, 'custom', grant.claims) };
+  }
+
+  lookup(fields: RequestFields): Json {
+    const { user } = this.signedInUser(fields.string('idToken'));
+    return { kind: 'identitytoolkit#GetAccountInfoResponse', users: [accountJson(user, this.clock.now())] };
+  }
+
+  async update(fields: RequestFields): Promise<Json> {
+    if (!fields.has('idToken') && fields.has('oobCode')) return this.applyActionCode(fields.string('oobCode'));
+    const { user, claims } = this.signedInUser(fields.string('idToken'));
+    const email = fields.string('email');
+    const password = fields.string('password');
+    if (email !== undefined || password !== undefined) this.requireRecentLogin(claims);
+
+    const updated: UserRecord = { ...user };
+    if (email !== undefined) {
+      updated.email = normalEmail(email);
+      if (updated.email !== user.email) {
+        const holder = this.db.userByEmail(updated.email);
+        if (holder && holder.uid !== user.uid) throw new AuthError('EMAIL_EXISTS');
+        updated.emailVerified = false;
+      }
+    }
+    if (password !== undefined) {
+      updated.passwordHash = await hashPassword(checkNewPassword(password));
+      updated.validSince = Math.floor(this.clock.now() / 1000);
+    }
+    const displayName = fields.nullableString('displayName');
+    const photoUrl = fields.nullableString('photoUrl');
+    if (displayName !== undefined) updated.displayName = displayName || null;
+    if (photoUrl !== undefined) updated.photoUrl = photoUrl || null;
+    for (const attribute of fields.stringList('deleteAttribute')) {
+      if (attribute === 'DISPLAY_NAME') updated.displayName = null;
+      if (attribute === 'PHOTO_URL') updated.photoUrl = null;
+    }
+
+    this.db.transaction(() => {
+      this.saveUniquely(updated);
+      if (password !== undefined) this.db.revokeSessions(user.uid);
+    });
+    if (password !== undefined) this.log(`accounts: user ${user.uid} changed the password; other sessions revoked`);
+    const session = { authTime: claims.auth_time, provider: providerOf(claims), sessionClaims: sessionClaimsOf(claims, user) };
+    return { ...updatedAccountJson(updated), ...this.issueSession(updated, session) };
+  }
+
+  delete(fields: RequestFields): Json {
+    const { user, claims } = this.signedInUser(fields.string('idToken'));
+    this.requireRecentLogin(claims);
+    this.db.transaction(() => {
+      this.db.deleteUser(user.uid);
+      this.db.revokeSessions(user.uid);
+    });
+    this.log(`accounts: user ${user.uid} deleted`);
+    return { kind: 'identitytoolkit#DeleteAccountResponse' };
+  }
+
+  sendOobCode(fields: RequestFields): Json {
+    const requestType = fields.string('requestType');
+    const kind = 'identitytoolkit#GetOobConfirmationCodeResponse';
+    switch (requestType) {
+      case 'PASSWORD_RESET': {
+        const email = normalEmail(fields.string('email'));
+        const user = this.db.userByEmail(email);
+        if (!user) throw new AuthError('EMAIL_NOT_FOUND');
+        this.createOobCode({ type: 'PASSWORD_RESET', uid: user.uid, email, newEmail: null });
+        return { kind, email };
+      }
+      case 'VERIFY_EMAIL': {
+        const { user } = this.signedInUser(fields.string('idToken'));
+        if (!user.email) throw new AuthError('MISSING_EMAIL');
+        this.createOobCode({ type: 'VERIFY_EMAIL', uid: user.uid, email: user.email, newEmail: null });
+        return { kind, email: user.email };
+      }
+      case 'VERIFY_AND_CHANGE_EMAIL': {
+        const { user, claims } = this.signedInUser(fields.string('idToken'));
+        const newEmail = normalEmail(fields.string('newEmail'), 'MISSING_NEW_EMAIL');
+        this.requireRecentLogin(claims);
+        const holder = this.db.userByEmail(newEmail);
+        if (holder && holder.uid !== user.uid) throw new AuthError('EMAIL_EXISTS');
+        this.createOobCode({ type: 'VERIFY_AND_CHANGE_EMAIL', uid: user.uid, email: user.email ?? newEmail, newEmail });
+        return { kind, email: user.email ?? '' };
+      }
+      default:
+        throw new AuthError('INVALID_REQ_TYPE');
+    }
+  }
+
+  /** checkActionCode / verifyPasswordResetCode without `newPassword`; confirmPasswordReset with it. */
+  async resetPassword(fields: RequestFields): Promise<Json> {
+    const oobCode = fields.string('oobCode');
+    const code = this.liveOobCode(oobCode);
+    const newPassword = fields.string('newPassword');
+    const answer: Json = { kind: 'identitytoolkit#ResetPasswordResponse', email: code.email, requestType: code.type };
+    if (code.newEmail) answer.newEmail = code.newEmail;
+    if (newPassword === undefined) return answer;
+    if (code.type !== 'PASSWORD_RESET') throw new AuthError('INVALID_OOB_CODE');
+    const user = this.db.userById(code.uid);
+    if (!user) throw new AuthError('USER_NOT_FOUND');
+    if (user.disabled) throw new AuthError('USER_DISABLED');
+    const passwordHash = await hashPassword(checkNewPassword(newPassword));
+    this.db.transaction(() => {
+      if (!this.db.oobCode(oobCode!)) throw new AuthError('INVALID_OOB_CODE');
+      this.db.deleteOobCode(oobCode!);
+      this.db.updateUser({ ...user, passwordHash, validSince: Math.floor(this.clock.now() / 1000) });
+      this.db.revokeSessions(user.uid);
+    });
+    this.log(`accounts: user ${user.uid} reset the password; sessions revoked`);
+    return answer;
+  }
+
+  createAuthUri(fields: RequestFields): Json {
+    const email = normalEmail(fields.string('identifier'), 'MISSING_IDENTIFIER');
+    const user = this.db.userByEmail(email);
+    const methods = user?.passwordHash ? ['password'] : [];
+    return {
+      kind: 'identitytoolkit#CreateAuthUriResponse',
+      registered: Boolean(user),
+      signinMethods: methods,
+      allProviders: methods,
+      sessionId: crypto.randomBytes(16).toString('base64url'),
+    };
+  }
+
+  refresh(grantType: string | undefined, refreshToken: string | undefined): Json {
+    if (grantType !== 'refresh_token') throw new AuthError('INVALID_GRANT_TYPE');
+    if (!refreshToken) throw new AuthError('MISSING_REFRESH_TOKEN');
+    const session = this.db.sessionByRefreshToken(refreshToken);
+    if (!session) throw new AuthError('INVALID_REFRESH_TOKEN');
+    const user = this.db.userById(session.uid);
+    if (!user) throw new AuthError('USER_NOT_FOUND');
+    if (user.disabled) throw new AuthError('USER_DISABLED');
+    if (session.revoked) throw new AuthError('TOKEN_EXPIRED');
+    const idToken = this.tokens.issue(user, session);
+    return {
+      access_token: idToken,
+      expires_in: String(idTokenLifetimeSeconds),
+      token_type: 'Bearer',
+      refresh_token: refreshToken,
+      id_token: idToken,
+      user_id: user.uid,
+      project_id: this.tokens.projectId,
+    };
+  }
+
+  /** A live ID token's account, or the refusal the SDK expects. */
+  signedInUser(idToken: string | undefined): { user: UserRecord; claims: IdTokenClaims } {
+    const claims = this.tokens.decode(idToken);
+    const user = this.db.userById(claims.sub);
+    if (!user) throw new AuthError('USER_NOT_FOUND');
+    if (user.disabled) throw new AuthError('USER_DISABLED');
+    if (claims.iat < user.validSince || this.db.sessionById(claims.sid)?.revoked !== false) throw new AuthError('TOKEN_EXPIRED');
+    return { user, claims };
+  }
+
+  private applyActionCode(oobCode: string | undefined): Json {
+    const code = this.liveOobCode(oobCode);
+    if (code.type === 'PASSWORD_RESET') throw new AuthError('INVALID_OOB_CODE');
+    const user = this.db.userById(code.uid);
+    if (!user) throw new AuthError('USER_NOT_FOUND');
+    const updated: UserRecord = { ...user, emailVerified: true };
+    if (code.type === 'VERIFY_AND_CHANGE_EMAIL' && code.newEmail) updated.email = code.newEmail;
+    else if (user.email !== code.email) throw new AuthError('INVALID_OOB_CODE');
+    this.db.transaction(() => {
+      this.db.deleteOobCode(oobCode!);
+      this.saveUniquely(updated);
+    });
+    return { kind: 'identitytoolkit#SetAccountInfoResponse', localId: updated.uid, email: updated.email, emailVerified: true };
+  }
+
+  private liveOobCode(oobCode: string | undefined): OobCodeRecord {
+    if (!oobCode) throw new AuthError('MISSING_OOB_CODE');
+    const code = this.db.oobCode(oobCode);
+    if (!code) throw new AuthError('INVALID_OOB_CODE');
+    if (code.expiresAt <= this.clock.now()) throw new AuthError('EXPIRED_OOB_CODE');
+    return code;
+  }
+
+  private createOobCode(record: Omit<OobCodeRecord, 'expiresAt'>): void {
+    const code = crypto.randomBytes(24).toString('base64url');
+    const now = this.clock.now();
+    this.db.transaction(() => {
+      this.db.insertOobCode(code, { ...record, expiresAt: now + oobLifetimeMs[record.type] });
+      this.outbox.deliver(record.type, record.newEmail ?? record.email, code, now);
+    });
+    this.log(`accounts: ${record.type} mail for user ${record.uid} put in the outbox`);
+  }
+
+  private requireRecentLogin(claims: IdTokenClaims): void {
+    if (this.clock.now() / 1000 - claims.auth_time > this.settings.recentLoginSeconds) {
+      throw new AuthError('CREDENTIAL_TOO_OLD_LOGIN_AGAIN');
+    }
+  }
+
+  private startSession(user: UserRecord, provider: SignInProvider, sessionClaims: Record<string, unknown>): Json {
+    return this.issueSession(user, { authTime: Math.floor(this.clock.now() / 1000), provider, sessionClaims });
+  }
+
+  private issueSession(user: UserRecord, grant: Pick<SessionRecord, 'authTime' | 'provider' | 'sessionClaims'>): Json {
+    const refreshToken = crypto.randomBytes(36).toString('base64url');
+    const session = { id: crypto.randomUUID(), uid: user.uid, ...grant };
+    this.db.insertSession(refreshToken, session, this.clock.now());
+    return { idToken: this.tokens.issue(user, session), refreshToken, expiresIn: String(idTokenLifetimeSeconds) };
+  }
+
+  private newUser(uid: string, now: number): UserRecord {
+    return {
+      uid,
+      email: null,
+      passwordHash: null,
+      displayName: null,
+      photoUrl: null,
+      emailVerified: false,
+      disabled: false,
+      createdAt: now,
+      lastLoginAt: now,
+      validSince: Math.floor(now / 1000),
+      customClaims: {},
+    };
+  }
+
+  /** Two requests racing for one address: the database's unique index decides. */
+  private insertUniquely(user: UserRecord): void {
+    try {
+      this.db.insertUser(user);
+    } catch (error) {
+      throw isUniqueViolation(error) ? new AuthError('EMAIL_EXISTS') : error;
+    }
+  }
+
+  private saveUniquely(user: UserRecord): void {
+    try {
+      this.db.updateUser(user);
+    } catch (error) {
+      throw isUniqueViolation(error) ? new AuthError('EMAIL_EXISTS') : error;
+    }
+  }
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  return (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+function randomUid(): string {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+  const bytes = crypto.randomBytes(28);
+  return Array.from(bytes, (byte) => alphabet[byte % alphabet.length]).join('');
+}
+
+function providerOf(claims: IdTokenClaims): SignInProvider {
+  const provider = (claims.firebase as { sign_in_provider?: string } | undefined)?.sign_in_provider;
+  return provider === 'custom' || provider === 'anonymous' ? provider : 'password';
+}
+
+/** A custom-token session's developer claims are the token's top-level claims beyond the standard ones. */
+function sessionClaimsOf(claims: IdTokenClaims, user: UserRecord): Record<string, unknown> {
+  if (providerOf(claims) !== 'custom') return {};
+  const standard = new Set(['iss', 'aud', 'auth_time', 'user_id', 'sub', 'iat', 'exp', 'sid', 'firebase', 'email', 'email_verified', 'name', 'picture']);
+  return Object.fromEntries(Object.entries(claims).filter(([name]) => !standard.has(name) && !(name in user.customClaims)));
+}

@@ -1,0 +1,222 @@
+import crypto from 'node:crypto';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { OobCodeRecord, OobCodeType, OutboxMail, SessionRecord, SignInProvider, UserRecord } from './account-records.js';
+
+const schema = `
+CREATE TABLE IF NOT EXISTS users (
+  uid TEXT PRIMARY KEY,
+  email TEXT UNIQUE,
+  password_hash TEXT,
+  display_name TEXT,
+  photo_url TEXT,
+  email_verified INTEGER NOT NULL DEFAULT 0,
+  disabled INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL,
+  last_login_at INTEGER NOT NULL,
+  valid_since INTEGER NOT NULL,
+  custom_claims TEXT NOT NULL DEFAULT '{}'
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash TEXT PRIMARY KEY,
+  id TEXT NOT NULL UNIQUE,
+  uid TEXT NOT NULL,
+  auth_time INTEGER NOT NULL,
+  provider TEXT NOT NULL,
+  session_claims TEXT NOT NULL DEFAULT '{}',
+  created_at INTEGER NOT NULL,
+  revoked INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS sessions_by_uid ON sessions (uid);
+CREATE TABLE IF NOT EXISTS oob_codes (
+  code_hash TEXT PRIMARY KEY,
+  type TEXT NOT NULL,
+  uid TEXT NOT NULL,
+  email TEXT NOT NULL,
+  new_email TEXT,
+  expires_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS outbox (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  recipient TEXT NOT NULL,
+  subject TEXT NOT NULL,
+  body TEXT NOT NULL,
+  link TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+`;
+
+interface UserRow {
+  uid: string;
+  email: string | null;
+  password_hash: string | null;
+  display_name: string | null;
+  photo_url: string | null;
+  email_verified: number;
+  disabled: number;
+  created_at: number;
+  last_login_at: number;
+  valid_since: number;
+  custom_claims: string;
+}
+
+/** Refresh tokens and out-of-band codes are stored only as SHA-256 digests. */
+export function digest(secret: string): string {
+  return crypto.createHash('sha256').update(secret).digest('hex');
+}
+
+/** SQLite storage of users, sessions, out-of-band codes and the mail outbox. Every write is synchronous and durable. */
+export class AccountsDatabase {
+  private readonly db: Database.Database;
+
+  constructor(dataDir: string) {
+    this.db = new Database(path.join(dataDir, 'accounts.sqlite'));
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = FULL');
+    this.db.exec(schema);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  transaction<T>(work: () => T): T {
+    return this.db.transaction(work)();
+  }
+
+  userById(uid: string): UserRecord | undefined {
+    return toUser(this.db.prepare('SELECT * FROM users WHERE uid = ?').get(uid) as UserRow | undefined);
+  }
+
+  userByEmail(email: string): UserRecord | undefined {
+    return toUser(this.db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined);
+  }
+
+  insertUser(user: UserRecord): void {
+    this.db
+      .prepare(
+        `INSERT INTO users (uid, email, password_hash, display_name, photo_url, email_verified, disabled,
+           created_at, last_login_at, valid_since, custom_claims)
+         VALUES (@uid, @email, @passwordHash, @displayName, @photoUrl, @emailVerified, @disabled,
+           @createdAt, @lastLoginAt, @validSince, @customClaims)`,
+      )
+      .run(fromUser(user));
+  }
+
+  updateUser(user: UserRecord): void {
+    this.db
+      .prepare(
+        `UPDATE users SET email = @email, password_hash = @passwordHash, display_name = @displayName,
+           photo_url = @photoUrl, email_verified = @emailVerified, disabled = @disabled,
+           last_login_at = @lastLoginAt, valid_since = @validSince, custom_claims = @customClaims
+         WHERE uid = @uid`,
+      )
+      .run(fromUser(user));
+  }
+
+  deleteUser(uid: string): void {
+    this.db.prepare('DELETE FROM users WHERE uid = ?').run(uid);
+    this.db.prepare('DELETE FROM oob_codes WHERE uid = ?').run(uid);
+  }
+
+  insertSession(refreshToken: string, session: Omit<SessionRecord, 'revoked'>, now: number): void {
+    this.db
+      .prepare(
+        `INSERT INTO sessions (token_hash, id, uid, auth_time, provider, session_claims, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(digest(refreshToken), session.id, session.uid, session.authTime, session.provider, JSON.stringify(session.sessionClaims), now);
+  }
+
+  sessionByRefreshToken(refreshToken: string): SessionRecord | undefined {
+    return toSession(this.db.prepare('SELECT * FROM sessions WHERE token_hash = ?').get(digest(refreshToken)) as SessionRow | undefined);
+  }
+
+  sessionById(id: string): SessionRecord | undefined {
+    return toSession(this.db.prepare('SELECT * FROM sessions WHERE id = ?').get(id) as SessionRow | undefined);
+  }
+
+  /** Revokes every session of the user; the record stays so a later refresh is answered precisely. */
+  revokeSessions(uid: string): void {
+    this.db.prepare('UPDATE sessions SET revoked = 1 WHERE uid = ?').run(uid);
+  }
+
+  insertOobCode(code: string, record: OobCodeRecord): void {
+    this.db
+      .prepare('INSERT INTO oob_codes (code_hash, type, uid, email, new_email, expires_at) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(digest(code), record.type, record.uid, record.email, record.newEmail, record.expiresAt);
+  }
+
+  oobCode(code: string): OobCodeRecord | undefined {
+    const row = this.db.prepare('SELECT * FROM oob_codes WHERE code_hash = ?').get(digest(code)) as
+      | { type: string; uid: string; email: string; new_email: string | null; expires_at: number }
+      | undefined;
+    if (!row) return undefined;
+    return { type: row.type as OobCodeType, uid: row.uid, email: row.email, newEmail: row.new_email, expiresAt: row.expires_at };
+  }
+
+  deleteOobCode(code: string): void {
+    this.db.prepare('DELETE FROM oob_codes WHERE code_hash = ?').run(digest(code));
+  }
+
+  insertMail(mail: Omit<OutboxMail, 'id'>): void {
+    this.db
+      .prepare('INSERT INTO outbox (recipient, subject, body, link, created_at) VALUES (?, ?, ?, ?, ?)')
+      .run(mail.to, mail.subject, mail.text, mail.link, mail.createdAt);
+  }
+
+  /** Newest first. */
+  mails(limit = 200): OutboxMail[] {
+    const rows = this.db.prepare('SELECT * FROM outbox ORDER BY id DESC LIMIT ?').all(limit) as {
+      id: number; recipient: string; subject: string; body: string; link: string; created_at: number;
+    }[];
+    return rows.map((row) => ({ id: row.id, to: row.recipient, subject: row.subject, text: row.body, link: row.link, createdAt: row.created_at }));
+  }
+}
+
+interface SessionRow {
+  id: string;
+  uid: string;
+  auth_time: number;
+  provider: string;
+  session_claims: string;
+  revoked: number;
+}
+
+function toSession(row: SessionRow | undefined): SessionRecord | undefined {
+  if (!row) return undefined;
+  return {
+    id: row.id,
+    uid: row.uid,
+    authTime: row.auth_time,
+    provider: row.provider as SignInProvider,
+    sessionClaims: JSON.parse(row.session_claims),
+    revoked: row.revoked === 1,
+  };
+}
+
+function toUser(row: UserRow | undefined): UserRecord | undefined {
+  if (!row) return undefined;
+  return {
+    uid: row.uid,
+    email: row.email,
+    passwordHash: row.password_hash,
+    displayName: row.display_name,
+    photoUrl: row.photo_url,
+    emailVerified: row.email_verified === 1,
+    disabled: row.disabled === 1,
+    createdAt: row.created_at,
+    lastLoginAt: row.last_login_at,
+    validSince: row.valid_since,
+    customClaims: JSON.parse(row.custom_claims),
+  };
+}
+
+function fromUser(user: UserRecord) {
+  return {
+    ...user,
+    emailVerified: user.emailVerified ? 1 : 0,
+    disabled: user.disabled ? 1 : 0,
+    customClaims: JSON.stringify(user.customClaims),
+  };
+}

@@ -1,0 +1,73 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Log } from '../log.js';
+import type { HttpHandler } from '../http/http-handler.js';
+import { escapeHtml, sendHtmlPage } from '../http/html-page.js';
+import { readBody } from '../http/request-body.js';
+import type { AccountService } from './account-service.js';
+import { AuthError } from './auth-error.js';
+import { actionPagePath } from './outbox.js';
+import { RequestFields } from './request-fields.js';
+
+const refusals: Record<string, string> = {
+  INVALID_OOB_CODE: 'This link is not valid any more: it was used already, or a newer one was sent.',
+  EXPIRED_OOB_CODE: 'This link has expired. Ask for a new one.',
+  USER_NOT_FOUND: 'The account of this link no longer exists.',
+  USER_DISABLED: 'The account of this link is disabled.',
+  MISSING_OOB_CODE: 'This link is incomplete.',
+};
+
+/** The page behind the outbox's links: sets a new password, or confirms an address. */
+export function actionPage(service: AccountService, log: Log): HttpHandler {
+  return async (req, res, url) => {
+    if (url.pathname !== actionPagePath) return false;
+    try {
+      if (req.method === 'POST') await submitNewPassword(service, req, res);
+      else if (req.method === 'GET') await openLink(service, res, url);
+      else sendHtmlPage(res, 405, 'Not allowed', '<p class="error">Open the link from the mail.</p>');
+    } catch (error) {
+      if (!(error instanceof AuthError)) log(`accounts: action page failed: ${(error as Error).message}`);
+      const text = error instanceof AuthError ? (refusals[error.code] ?? error.detail ?? 'This did not work.') : 'Something went wrong.';
+      sendHtmlPage(res, 400, 'Sorry', `<p class="error">${escapeHtml(text)}</p>`);
+    }
+    return true;
+  };
+}
+
+async function openLink(service: AccountService, res: ServerResponse, url: URL): Promise<void> {
+  const mode = url.searchParams.get('mode');
+  const oobCode = url.searchParams.get('oobCode') ?? '';
+  if (mode === 'resetPassword') {
+    const check = await service.resetPassword(new RequestFields({ oobCode }));
+    return sendResetForm(res, 200, String(check.email), oobCode);
+  }
+  if (mode === 'verifyEmail' || mode === 'verifyAndChangeEmail') {
+    const result = await service.update(new RequestFields({ oobCode }));
+    return sendHtmlPage(res, 200, 'Address confirmed', `<p class="ok">${escapeHtml(String(result.email))} is confirmed. You can go back to Vardelle.</p>`);
+  }
+  sendHtmlPage(res, 400, 'Sorry', '<p class="error">This link is not one of ours.</p>');
+}
+
+async function submitNewPassword(service: AccountService, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const form = new URLSearchParams((await readBody(req, 64 * 1024)).toString('utf8'));
+  const oobCode = form.get('oobCode') ?? '';
+  const newPassword = form.get('newPassword') ?? '';
+  try {
+    const result = await service.resetPassword(new RequestFields({ oobCode, newPassword }));
+    sendHtmlPage(res, 200, 'Password changed', `<p class="ok">You can now sign in as ${escapeHtml(String(result.email))} with your new password.</p>`);
+  } catch (error) {
+    if (!(error instanceof AuthError) || (error.code !== 'WEAK_PASSWORD' && error.code !== 'MISSING_PASSWORD')) throw error;
+    const check = await service.resetPassword(new RequestFields({ oobCode }));
+    sendResetForm(res, 400, String(check.email), oobCode, error.detail ?? 'Enter a new password.');
+  }
+}
+
+function sendResetForm(res: ServerResponse, status: number, email: string, oobCode: string, problem?: string): void {
+  const body = `<p>Choose a new password for ${escapeHtml(email)}.</p>
+${problem ? `<p class="error">${escapeHtml(problem)}</p>` : ''}
+<form method="post" action="${actionPagePath}">
+<input type="hidden" name="oobCode" value="${escapeHtml(oobCode)}">
+<label>New password <input type="password" name="newPassword" autocomplete="new-password" required></label>
+<button type="submit">Save</button>
+</form>`;
+  sendHtmlPage(res, status, 'Reset your password', body);
+}

@@ -1,0 +1,24 @@
+import { AuthError } from './auth-error.js';
+
+const emailPattern = /^[^\s@"(),:;<>[\]\\]+@[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)+$/;
+
+export const minPasswordLength = 6;
+export const maxPasswordLength = 4096;
+
+export function isEmail(text: string): boolean {
+  return text.length <= 254 && emailPattern.test(text);
+}
+
+/** Lower-cases a well-formed address, or refuses it; `missingCode` names the refusal of an empty one. */
+export function normalEmail(email: string | undefined, missingCode = 'MISSING_EMAIL'): string {
+  if (email === undefined || email === '') throw new AuthError(missingCode);
+  if (!isEmail(email)) throw new AuthError('INVALID_EMAIL');
+  return email.toLowerCase();
+}
+
+export function checkNewPassword(password: string | undefined): string {
+  if (password === undefined || password === '') throw new AuthError('MISSING_PASSWORD');
+  if (password.length < minPasswordLength) throw new AuthError('WEAK_PASSWORD', `Password should be at least ${minPasswordLength} characters`);
+  if (password.length > maxPasswordLength) throw new AuthError('WEAK_PASSWORD', `Password should be at most ${maxPasswordLength} characters`);
+  return password;
+}

@@ -1,0 +1,78 @@
+import type { Clock } from '../clock.js';
+import type { SessionRecord, UserRecord } from './account-records.js';
+import { AuthError } from './auth-error.js';
+import { signJwt, verifyJwtSignature, type JwtPayload } from './jwt.js';
+
+export const idTokenLifetimeSeconds = 3600;
+
+/** Claims the server sets itself; developer claims may not replace them. */
+const reservedClaims = new Set([
+  'iss', 'aud', 'auth_time', 'user_id', 'sub', 'iat', 'exp', 'nbf', 'jti', 'sid', 'firebase',
+  'email', 'email_verified', 'name', 'picture', 'phone_number', 'acr', 'amr', 'at_hash', 'azp', 'cnf', 'c_hash', 'nonce',
+]);
+
+export function withoutReservedClaims(claims: Record<string, unknown>): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(claims).filter(([name]) => !reservedClaims.has(name)));
+}
+
+export interface IdTokenClaims extends JwtPayload {
+  sub: string;
+  iat: number;
+  exp: number;
+  auth_time: number;
+  sid: string;
+}
+
+/** Issues and checks the HS256 ID tokens of this server. */
+export class IdTokens {
+  constructor(
+    private readonly key: Buffer,
+    readonly projectId: string,
+    private readonly clock: Clock,
+  ) {}
+
+  issue(user: UserRecord, session: Pick<SessionRecord, 'id' | 'authTime' | 'provider' | 'sessionClaims'>): string {
+    const now = Math.floor(this.clock.now() / 1000);
+    const identities: Record<string, string[]> = session.provider === 'password' && user.email ? { email: [user.email] } : {};
+    const payload: JwtPayload = {
+      ...withoutReservedClaims(user.customClaims),
+      ...withoutReservedClaims(session.sessionClaims),
+      iss: `https://securetoken.google.com/${this.projectId}`,
+      aud: this.projectId,
+      auth_time: session.authTime,
+      user_id: user.uid,
+      sub: user.uid,
+      iat: now,
+      exp: now + idTokenLifetimeSeconds,
+      sid: session.id,
+      firebase: { identities, sign_in_provider: session.provider },
+    };
+    if (user.email) {
+      payload.email = user.email;
+      payload.email_verified = user.emailVerified;
+    }
+    if (user.displayName) payload.name = user.displayName;
+    if (user.photoUrl) payload.picture = user.photoUrl;
+    return signJwt(payload, this.key);
+  }
+
+  /** Checks signature, audience and expiry only; the account checks are the caller's. */
+  decode(idToken: unknown): IdTokenClaims {
+    if (typeof idToken !== 'string' || idToken === '') throw new AuthError('MISSING_ID_TOKEN');
+    const claims = verifyJwtSignature(idToken, this.key);
+    if (
+      !claims ||
+      claims.aud !== this.projectId ||
+      claims.iss !== `https://securetoken.google.com/${this.projectId}` ||
+      typeof claims.sub !== 'string' ||
+      typeof claims.iat !== 'number' ||
+      typeof claims.exp !== 'number' ||
+      typeof claims.auth_time !== 'number' ||
+      typeof claims.sid !== 'string'
+    ) {
+      throw new AuthError('INVALID_ID_TOKEN');
+    }
+    if (claims.exp * 1000 <= this.clock.now()) throw new AuthError('TOKEN_EXPIRED');
+    return claims as IdTokenClaims;
+  }
+}

@@ -1,0 +1,233 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  EmailAuthProvider,
+  createUserWithEmailAndPassword,
+  deleteUser,
+  fetchSignInMethodsForEmail,
+  reauthenticateWithCredential,
+  sendEmailVerification,
+  signInAnonymously,
+  signInWithCustomToken,
+  signInWithEmailAndPassword,
+  signOut,
+  updateEmail,
+  updatePassword,
+  updateProfile,
+  validatePassword,
+} from 'firebase/auth';
+import { mintCustomToken } from './custom-token.js';
+import { errorCode, sdkClient, startTestBackend, uniqueEmail, type SdkClient, type TestBackend } from '../testing/accounts-fixtures.js';
+
+let backend: TestBackend;
+const clients: SdkClient[] = [];
+/** Secrets that must never show up in the server's log. */
+const secrets: string[] = [];
+
+function client(): SdkClient {
+  const created = sdkClient(backend);
+  clients.push(created);
+  return created;
+}
+
+async function registered(password = 'secret123') {
+  const email = uniqueEmail();
+  const { auth } = client();
+  const credential = await createUserWithEmailAndPassword(auth, email, password);
+  secrets.push(password, credential.user.refreshToken);
+  return { email, password, auth, user: credential.user };
+}
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+
+afterEach(async () => {
+  await Promise.all(clients.splice(0).map((c) => c.close()));
+});
+
+afterAll(async () => {
+  const log = backend.logLines.join('\n');
+  for (const secret of secrets) expect(log).not.toContain(secret);
+  expect(log).not.toMatch(/scrypt\$/);
+  await backend.close();
+});
+
+describe('sign-up', () => {
+  it('creates a signed-in member whose e-mail is stored lower-cased', async () => {
+    const { auth } = client();
+    const email = uniqueEmail('MiXeD');
+    const { user } = await createUserWithEmailAndPassword(auth, email, 'secret123');
+    secrets.push(user.refreshToken);
+    expect(user.email).toBe(email.toLowerCase());
+    expect(user.providerData[0]).toMatchObject({ providerId: 'password', uid: email.toLowerCase() });
+    expect(user.metadata.creationTime).toBeTruthy();
+    const result = await user.getIdTokenResult();
+    expect(result.signInProvider).toBe('password');
+    expect(result.claims.email).toBe(email.toLowerCase());
+  });
+
+  it.each([
+    ['an empty e-mail', '', 'secret123', 'auth/missing-email'],
+    ['a malformed e-mail', 'not-an-address', 'secret123', 'auth/invalid-email'],
+    ['an empty password', 'x@example.com', '', 'auth/missing-password'],
+    ['a five-character password', 'y@example.com', '12345', 'auth/weak-password'],
+  ])('refuses %s', async (_case, email, password, code) => {
+    expect(await errorCode(createUserWithEmailAndPassword(client().auth, email, password))).toBe(code);
+  });
+
+  it('refuses an address already in use, whatever its letter case', async () => {
+    const { email } = await registered();
+    expect(await errorCode(createUserWithEmailAndPassword(client().auth, email.toUpperCase(), 'other123'))).toBe('auth/email-already-in-use');
+  });
+
+  it('signs in anonymously', async () => {
+    const { user } = await signInAnonymously(client().auth);
+    expect(user.isAnonymous).toBe(true);
+  });
+});
+
+describe('password sign-in', () => {
+  it('signs in with the right password, in any letter case of the address', async () => {
+    const { email, password } = await registered();
+    const { user } = await signInWithEmailAndPassword(client().auth, email.toUpperCase(), password);
+    expect(user.email).toBe(email);
+  });
+
+  it.each([
+    ['a wrong password', (email: string) => [email, 'wrong-one'], 'auth/wrong-password'],
+    ['an unknown address', () => [uniqueEmail('nobody'), 'secret123'], 'auth/user-not-found'],
+    ['a malformed address', () => ['nope', 'secret123'], 'auth/invalid-email'],
+    ['an empty address', () => ['', 'secret123'], 'auth/invalid-email'],
+    ['an empty password', (email: string) => [email, ''], 'auth/missing-password'],
+  ])('refuses %s', async (_case, credentials, code) => {
+    const { email } = await registered();
+    const [address, password] = credentials(email);
+    expect(await errorCode(signInWithEmailAndPassword(client().auth, address, password))).toBe(code);
+  });
+
+  it('tells which sign-in methods an address has', async () => {
+    const { email } = await registered();
+    expect(await fetchSignInMethodsForEmail(client().auth, email)).toEqual(['password']);
+    expect(await fetchSignInMethodsForEmail(client().auth, uniqueEmail('nobody'))).toEqual([]);
+  });
+
+  it('publishes a password policy the SDK can check against', async () => {
+    const status = await validatePassword(client().auth, '123');
+    expect(status.isValid).toBe(false);
+    expect(status.meetsMinPasswordLength).toBe(false);
+  });
+});
+
+describe('profile', () => {
+  it('keeps display name and photo through a reload, also in the provider data', async () => {
+    const { user } = await registered();
+    await updateProfile(user, { displayName: 'Zoë Ünicode', photoURL: 'https://example.com/p.png' });
+    expect(user.displayName).toBe('Zoë Ünicode');
+    await user.reload();
+    expect(user.displayName).toBe('Zoë Ünicode');
+    expect(user.photoURL).toBe('https://example.com/p.png');
+    expect(user.providerData[0].displayName).toBe('Zoë Ünicode');
+    expect((await user.getIdTokenResult(true)).claims.name).toBe('Zoë Ünicode');
+    await updateProfile(user, { displayName: null });
+    await user.reload();
+    expect(user.displayName).toBeNull();
+  });
+
+  it('sends a verification mail for the current address', async () => {
+    const { user } = await registered();
+    await sendEmailVerification(user);
+    expect(user.emailVerified).toBe(false);
+  });
+});
+
+describe('tokens', () => {
+  it('keeps auth_time and the provider through a refresh while iat moves on', async () => {
+    const { user } = await registered();
+    const before = await user.getIdTokenResult();
+    backend.clock.advanceSeconds(120);
+    const after = await user.getIdTokenResult(true);
+    expect(after.authTime).toBe(before.authTime);
+    expect(after.signInProvider).toBe('password');
+    expect(Date.parse(after.issuedAtTime)).toBeGreaterThan(Date.parse(before.issuedAtTime));
+  });
+
+  it('signs in with a custom token minted by the server package, creating the account with that uid', async () => {
+    const { auth } = client();
+    const token = mintCustomToken(backend.dataDir, 'phone-member-1', { role: 'tester' });
+    const credential = await signInWithCustomToken(auth, token);
+    expect(credential.user.uid).toBe('phone-member-1');
+    expect(credential.user.email).toBeNull();
+    const refreshed = await credential.user.getIdTokenResult(true);
+    expect(refreshed.signInProvider).toBe('custom');
+    expect(refreshed.claims.role).toBe('tester');
+  });
+
+  it('refuses a custom token with a wrong signature', async () => {
+    const forged = mintCustomToken(backend.dataDir, 'x').replace(/.$/, (c) => (c === 'A' ? 'B' : 'A'));
+    expect(await errorCode(signInWithCustomToken(client().auth, forged))).toBe('auth/invalid-custom-token');
+    expect(await errorCode(signInWithCustomToken(client().auth, 'garbage'))).toBe('auth/invalid-custom-token');
+  });
+});
+
+describe('recent sign-in', () => {
+  it('refuses e-mail change, password change and deletion after five minutes, until re-authentication', async () => {
+    const { email, password, user } = await registered();
+    backend.clock.advanceSeconds(301);
+    await user.getIdToken(true);
+    expect(await errorCode(updateEmail(user, uniqueEmail('new')))).toBe('auth/requires-recent-login');
+    expect(await errorCode(updatePassword(user, 'another123'))).toBe('auth/requires-recent-login');
+    expect(await errorCode(deleteUser(user))).toBe('auth/requires-recent-login');
+    await updateProfile(user, { displayName: 'Still allowed' });
+
+    expect(await errorCode(reauthenticateWithCredential(user, EmailAuthProvider.credential(email, 'wrong-one')))).toBe('auth/wrong-password');
+    await reauthenticateWithCredential(user, EmailAuthProvider.credential(email, password));
+    const newEmail = uniqueEmail('new');
+    await updateEmail(user, newEmail);
+    expect(user.email).toBe(newEmail);
+    expect(user.emailVerified).toBe(false);
+  });
+});
+
+describe('e-mail and password change', () => {
+  it('refuses a taken, malformed or weak value', async () => {
+    const other = await registered();
+    const { user } = await registered();
+    expect(await errorCode(updateEmail(user, other.email))).toBe('auth/email-already-in-use');
+    expect(await errorCode(updateEmail(user, 'broken@'))).toBe('auth/invalid-email');
+    expect(await errorCode(updatePassword(user, '123'))).toBe('auth/weak-password');
+  });
+
+  it('signs other sessions out at their next refresh, while the changing session goes on', async () => {
+    const { email, password, user } = await registered();
+    const other = await signInWithEmailAndPassword(client().auth, email, password);
+    secrets.push(other.user.refreshToken);
+    await updatePassword(user, 'changed456');
+    secrets.push('changed456');
+    expect(await errorCode(other.user.getIdToken(true))).toBe('auth/user-token-expired');
+    expect(clients.at(-1)!.auth.currentUser).toBeNull();
+    await user.getIdToken(true);
+    await user.reload();
+    expect(await errorCode(signInWithEmailAndPassword(client().auth, email, password))).toBe('auth/wrong-password');
+    await signInWithEmailAndPassword(client().auth, email, 'changed456');
+  });
+});
+
+describe('account deletion', () => {
+  it('signs the member out, signs other sessions out and frees the address', async () => {
+    const { email, password, user, auth } = await registered();
+    const otherClient = client();
+    const other = await signInWithEmailAndPassword(otherClient.auth, email, password);
+    await deleteUser(user);
+    expect(auth.currentUser).toBeNull();
+    expect(await errorCode(other.user.getIdToken(true))).toBe('auth/user-token-expired');
+    expect(otherClient.auth.currentUser).toBeNull();
+    expect(await errorCode(signInWithEmailAndPassword(client().auth, email, password))).toBe('auth/user-not-found');
+    await createUserWithEmailAndPassword(client().auth, email, 'fresh123');
+  });
+
+  it('leaves a signed-out session signed out', async () => {
+    const { auth } = await registered();
+    await signOut(auth);
+    expect(auth.currentUser).toBeNull();
+  });
+});

@@ -1,0 +1,21 @@
+import type { AccountService } from './account-service.js';
+import { AuthError } from './auth-error.js';
+import { TokenRejectedError, type TokenVerifier } from './token-verifier.js';
+
+/**
+ * The verifier the database and the media store use: the same checks as the accounts endpoints,
+ * so a token of a deleted or disabled account, or one issued before a password change, is refused.
+ */
+export function sessionTokenVerifier(service: AccountService): TokenVerifier {
+  return {
+    async verify(idToken) {
+      try {
+        const { claims } = service.signedInUser(idToken);
+        return { uid: claims.sub, claims };
+      } catch (error) {
+        if (!(error instanceof AuthError)) throw error;
+        throw new TokenRejectedError(error.code === 'INVALID_ID_TOKEN' || error.code === 'MISSING_ID_TOKEN' ? 'invalid' : 'expired');
+      }
+    },
+  };
+}

@@ -1,0 +1,92 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { connectAuthEmulator, initializeAuth, inMemoryPersistence, type Auth } from 'firebase/auth';
+import { connectStorageEmulator, getStorage, type FirebaseStorage } from 'firebase/storage';
+import { startServer, type RunningServer } from '../server.js';
+import type { Clock } from '../clock.js';
+
+export const testProjectId = 'demo-vardelle';
+export const testBucket = 'demo-vardelle.appspot.com';
+
+/** A clock the test moves by hand. */
+export class ManualClock implements Clock {
+  private offsetMs = 0;
+  now(): number {
+    return Date.now() + this.offsetMs;
+  }
+  advanceSeconds(seconds: number): void {
+    this.offsetMs += seconds * 1000;
+  }
+}
+
+export interface TestBackend {
+  server: RunningServer;
+  dataDir: string;
+  clock: ManualClock;
+  /** Every line the server logged. */
+  logLines: string[];
+  close(): Promise<void>;
+}
+
+/** The real server on 127.0.0.1, a free port and a fresh data folder. */
+export async function startTestBackend(options: { testMode?: boolean } = {}): Promise<TestBackend> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vardelle-accounts-'));
+  const clock = new ManualClock();
+  const logLines: string[] = [];
+  const server = await startServer(
+    { port: 0, host: '127.0.0.1', dataDir, testMode: options.testMode ?? false },
+    { clock, log: (line) => logLines.push(line) },
+  );
+  return {
+    server,
+    dataDir,
+    clock,
+    logLines,
+    async close() {
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface SdkClient {
+  app: FirebaseApp;
+  auth: Auth;
+  storage: FirebaseStorage;
+  close(): Promise<void>;
+}
+
+let clientCount = 0;
+
+/** A separately named Firebase app (its own session) pointed at the test server. */
+export function sdkClient(backend: TestBackend): SdkClient {
+  const app = initializeApp(
+    { apiKey: 'test-api-key', projectId: testProjectId, storageBucket: testBucket, appId: '1:123:web:abc' },
+    `client-${process.pid}-${++clientCount}`,
+  );
+  const auth = initializeAuth(app, { persistence: inMemoryPersistence });
+  connectAuthEmulator(auth, backend.server.url, { disableWarnings: true });
+  const storage = getStorage(app);
+  connectStorageEmulator(storage, '127.0.0.1', backend.server.port);
+  storage.maxOperationRetryTime = 3000;
+  storage.maxUploadRetryTime = 3000;
+  return { app, auth, storage, close: () => deleteApp(app) };
+}
+
+let addressCount = 0;
+
+export function uniqueEmail(label = 'member'): string {
+  return `${label}-${process.pid}-${++addressCount}@example.com`;
+}
+
+/** The error code of a rejected promise, e.g. "auth/wrong-password". */
+export async function errorCode(work: Promise<unknown>): Promise<string> {
+  try {
+    await work;
+  } catch (error) {
+    return (error as { code?: string }).code ?? String(error);
+  }
+  return 'no error';
+}
