@@ -32,5 +32,9 @@ export const routes: Routes = [
       { path: '', redirectTo: 'messages', pathMatch: 'full' },
     ],
   },
+  { path: 'message/:userId', canActivate: [signedInGuard], loadComponent: () => import('../pages/message/message').then((m) => m.MessagePage) },
+  { path: 'new-message', canActivate: [signedInGuard], loadComponent: () => import('../pages/new-message/new-message').then((m) => m.NewMessagePage) },
+  { path: 'user-info/:userId', canActivate: [signedInGuard], loadComponent: () => import('../pages/user-info/user-info').then((m) => m.UserInfoPage) },
+  { path: 'search-people', canActivate: [signedInGuard], loadComponent: () => import('../pages/search-people/search-people').then((m) => m.SearchPeoplePage) },
   { path: '**', redirectTo: 'login' },
 ];

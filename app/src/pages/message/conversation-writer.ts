@@ -7,7 +7,7 @@ import {
   runTransaction,
   update,
 } from 'firebase/database';
-import { dateText, type ConversationMessage } from './message-record';
+import { Paths, dateText, type ConversationIndexEntry, type Message } from '../../records';
 
 /** How long a member whose first message lost the race waits for the winner's record to appear. */
 const FIRST_MESSAGE_WAIT_MS = 10_000;
@@ -36,7 +36,7 @@ export class ConversationWriter {
    * received; the message lands at that index or, when others got there first, at the next free one.
    * Resolves with the index it was stored at.
    */
-  append(conversationId: string, message: ConversationMessage, knownLength: number): Promise<number> {
+  append(conversationId: string, message: Message, knownLength: number): Promise<number> {
     return this.enqueue(() => this.claimSlot(conversationId, message, knownLength));
   }
 
@@ -45,7 +45,7 @@ export class ConversationWriter {
    * `messagesRead` 1 for the sender and 0 for the partner. When the partner started it a moment
    * earlier, the message is appended to that conversation instead. Resolves with the conversation key.
    */
-  start(message: ConversationMessage): Promise<string> {
+  start(message: Message): Promise<string> {
     return this.enqueue(() => this.startOrJoin(message));
   }
 
@@ -55,10 +55,10 @@ export class ConversationWriter {
     return run;
   }
 
-  private async claimSlot(conversationId: string, message: ConversationMessage, fromIndex: number): Promise<number> {
+  private async claimSlot(conversationId: string, message: Message, fromIndex: number): Promise<number> {
     let index = Math.max(fromIndex, this.nextIndex.get(conversationId) ?? 0);
     for (;;) {
-      const slot = ref(this.db, `conversations/${conversationId}/messages/${index}`);
+      const slot = ref(this.db, `${Paths.conversationMessages(conversationId)}/${index}`);
       const result = await runTransaction(slot, (current) => (current === null ? message : undefined), {
         applyLocally: false,
       });
@@ -70,30 +70,33 @@ export class ConversationWriter {
     }
   }
 
-  private async startOrJoin(message: ConversationMessage): Promise<string> {
-    const conversationId = push(ref(this.db, 'conversations')).key as string;
+  private async startOrJoin(message: Message): Promise<string> {
+    const conversationId = push(ref(this.db, Paths.conversations)).key as string;
     const claim = await runTransaction(
       this.decidingEntry(),
-      (entry: IndexEntry | null) => {
+      (entry: ConversationIndexEntry | null) => {
         if (entry?.conversationId) return undefined;
         return { ...entry, conversationId, messagesRead: this.readCountAt(this.decidingOwner()) };
       },
       { applyLocally: false },
     );
     if (!claim.committed) {
-      const existing = (claim.snapshot.val() as IndexEntry).conversationId as string;
+      const existing = (claim.snapshot.val() as ConversationIndexEntry).conversationId as string;
       await this.firstMessageStored(existing);
       await this.claimSlot(existing, message, 1);
       return existing;
     }
     const [owner, partner] = this.otherEntry();
+    const record = Paths.conversation(conversationId);
+    const entry = Paths.conversationIndexEntry(owner, partner);
     try {
+      // One atomic write, of single fields only, so it cannot wipe an append that raced ahead.
       await update(ref(this.db), {
-        [`conversations/${conversationId}/dateCreated`]: dateText(),
-        [`conversations/${conversationId}/users`]: [this.memberId, this.partnerId],
-        [`conversations/${conversationId}/messages/0`]: message,
-        [`accounts/${owner}/conversations/${partner}/conversationId`]: conversationId,
-        [`accounts/${owner}/conversations/${partner}/messagesRead`]: this.readCountAt(owner),
+        [`${record}/dateCreated`]: dateText(),
+        [`${record}/users`]: [this.memberId, this.partnerId],
+        [`${record}/messages/0`]: message,
+        [`${entry}/conversationId`]: conversationId,
+        [`${entry}/messagesRead`]: this.readCountAt(owner),
       });
     } catch (error) {
       await this.releaseClaim(conversationId);
@@ -111,7 +114,7 @@ export class ConversationWriter {
   private decidingEntry(): DatabaseReference {
     const owner = this.decidingOwner();
     const partner = owner === this.memberId ? this.partnerId : this.memberId;
-    return ref(this.db, `accounts/${owner}/conversations/${partner}`);
+    return ref(this.db, Paths.conversationIndexEntry(owner, partner));
   }
 
   private otherEntry(): [owner: string, partner: string] {
@@ -125,7 +128,7 @@ export class ConversationWriter {
   private async releaseClaim(conversationId: string): Promise<void> {
     await runTransaction(
       this.decidingEntry(),
-      (entry: IndexEntry | null) => {
+      (entry: ConversationIndexEntry | null) => {
         if (entry?.conversationId !== conversationId) return undefined;
         const { conversationId: _id, messagesRead: _read, ...rest } = entry;
         return Object.keys(rest).length ? rest : null;
@@ -143,7 +146,7 @@ export class ConversationWriter {
         reject(new Error(`conversation ${conversationId} has no first message`));
       }, FIRST_MESSAGE_WAIT_MS);
       // A cached value is delivered before onValue returns, so stopping waits until it has.
-      const stop = onValue(ref(this.db, `conversations/${conversationId}/messages/0`), (snapshot) => {
+      const stop = onValue(ref(this.db, `${Paths.conversationMessages(conversationId)}/0`), (snapshot) => {
         if (stored || !snapshot.exists()) return;
         stored = true;
         clearTimeout(timer);
@@ -152,10 +155,4 @@ export class ConversationWriter {
       });
     });
   }
-}
-
-interface IndexEntry {
-  conversationId?: string;
-  messagesRead?: number;
-  blocked?: boolean;
 }

@@ -1,10 +1,156 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, OnInit, computed, inject, signal } from '@angular/core';
+import {
+  IonAvatar,
+  IonBadge,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonNote,
+  IonSearchbar,
+  IonTitle,
+  IonToolbar,
+  NavController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { add, createOutline, text } from 'ionicons/icons';
+import { FIREBASE_AUTH } from '../../app/backend';
+import { ConversationPipe } from '../../pipes/conversation';
+import { DateFormatPipe } from '../../pipes/date-format';
+import { DataProvider } from '../../providers/data';
+import type { KeyedRecord } from '../../providers/data-query';
+import { LoadingProvider } from '../../providers/loading';
+import { SubscriptionBag } from '../../providers/subscription-bag';
+import type { Account, ConversationIndexEntry } from '../../records';
+import { Settings } from '../../settings';
+import type { ConversationRow } from './conversation-row';
+import { mergeRow, rowWithConversation, withFreshDates } from './conversation-rows';
+import { fallbackAccount } from './fallback-account';
 
-/** Root screen of its tab; its content comes with a later change. */
+/** "Recent Chats": the member's conversations, newest first, with preview, time and unread count. */
 @Component({
   selector: 'app-messages',
   templateUrl: './messages.html',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  styleUrl: './messages.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonSearchbar,
+    IonList,
+    IonItem,
+    IonAvatar,
+    IonLabel,
+    IonBadge,
+    IonNote,
+    ConversationPipe,
+    DateFormatPipe,
+  ],
 })
-export class MessagesPage {}
+export class MessagesPage implements OnInit {
+  private readonly data = inject(DataProvider);
+  private readonly loading = inject(LoadingProvider);
+  private readonly nav = inject(NavController);
+  private readonly auth = inject(FIREBASE_AUTH);
+  private readonly screen = SubscriptionBag.forScreen();
+  /** Subscriptions opened for the latest delivery of the index. */
+  private readonly indexDelivery = new SubscriptionBag();
+
+  /** Rows by arrival, sorted newest first; undefined before the first delivery. */
+  protected readonly conversations = signal<ConversationRow[] | undefined>(undefined);
+  protected readonly searchFriend = signal('');
+  protected readonly isEmpty = computed(() => this.conversations()?.length === 0);
+
+  constructor() {
+    addIcons({ createOutline, text, add });
+    this.screen.add(() => this.indexDelivery.closeAll());
+  }
+
+  ngOnInit(): void {
+    void this.createUserData();
+    this.searchFriend.set('');
+    this.loading.show();
+    this.screen.add(this.data.getConversations().subscribe((entries) => this.showIndex(entries)));
+    const timer = setInterval(() => this.refreshDates(), Settings.timeRefreshMs);
+    this.screen.add(() => clearInterval(timer));
+  }
+
+  protected newMessage(): void {
+    void this.nav.navigateForward('/new-message');
+  }
+
+  protected message(userId: string): void {
+    void this.nav.navigateForward(['/message', userId]);
+  }
+
+  protected hasUnreadMessages(row: ConversationRow): boolean {
+    return (row.unreadMessagesCount ?? 0) > 0;
+  }
+
+  protected search(event: CustomEvent<{ value?: string | null }>): void {
+    this.searchFriend.set(event.detail.value ?? '');
+  }
+
+  /** Creates the member's account record when the sign-in left none. */
+  async createUserData(): Promise<void> {
+    const user = this.auth.currentUser;
+    if (!user) return;
+    const account = this.data.getUser(user.uid);
+    const existing = await account.once().catch(() => undefined);
+    if (!existing || existing.exists) return;
+    const record = fallbackAccount(user);
+    if (!record) return;
+    this.loading.show();
+    await account.set(record as Account).catch(() => undefined);
+    this.loading.hide();
+  }
+
+  addOrUpdateConversation(row: ConversationRow): void {
+    this.conversations.update((rows) => mergeRow(rows, row));
+  }
+
+  private showIndex(entries: KeyedRecord<ConversationIndexEntry>[]): void {
+    this.indexDelivery.closeAll();
+    if (entries.length === 0) {
+      this.conversations.set([]);
+      this.loading.hide();
+      return;
+    }
+    for (const entry of entries) this.watchEntry(entry);
+    this.loading.hide();
+  }
+
+  /** Follows the partner's account and, through it, the conversation record of one index entry. */
+  private watchEntry(entry: KeyedRecord<ConversationIndexEntry>): void {
+    const memberId = this.data.signedInUserId();
+    const record = new SubscriptionBag();
+    this.indexDelivery.add(() => record.closeAll());
+    this.indexDelivery.add(
+      this.data.getUser(entry.key).subscribe((account) => {
+        record.closeAll();
+        const conversationId = entry.value.conversationId;
+        if (!conversationId) return;
+        const row: ConversationRow = { key: entry.key, ...entry.value, friend: account.value ?? undefined };
+        record.add(
+          this.data.getConversation(conversationId).subscribe((conversation) => {
+            const built = rowWithConversation(row, conversation.value, memberId);
+            if (built) this.addOrUpdateConversation(built);
+          }),
+        );
+      }),
+    );
+  }
+
+  private refreshDates(): void {
+    this.conversations.update((rows) => (rows ? withFreshDates(rows) : rows));
+  }
+}

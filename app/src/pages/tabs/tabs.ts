@@ -1,16 +1,150 @@
-import { Component } from '@angular/core';
-import { IonIcon, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
+import { IonBadge, IonIcon, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { chatbubbles, list, people, personCircle } from 'ionicons/icons';
+import { DataProvider } from '../../providers/data';
+import type { KeyedRecord } from '../../providers/data-query';
+import { SubscriptionBag } from '../../providers/subscription-bag';
+import type { Conversation, ConversationIndexEntry, Group, GroupIndexEntry } from '../../records';
+import { Settings } from '../../settings';
+import { unreadTotal, type CountedRecord } from './unread-total';
 
-/** The main screen: four tabs, each with its own navigation stack. */
+type Keyed<T> = KeyedRecord<T>;
+
+/** The main screen: four tabs, each with its own navigation stack, and three live badges. */
 @Component({
   selector: 'app-tabs',
   templateUrl: './tabs.html',
-  imports: [IonTabs, IonTabBar, IonTabButton, IonIcon],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonBadge],
 })
-export class TabsPage {
+export class TabsPage implements OnInit {
+  private readonly data = inject(DataProvider);
+  private readonly screen = SubscriptionBag.forScreen();
+  private readonly conversationRecords = new SubscriptionBag();
+  private readonly groupRecords = new SubscriptionBag();
+
+  /** The group whose unread messages the groups badge leaves out. */
+  readonly pelkchatId = Settings.pelkchatId;
+
+  protected readonly friendRequestCount = signal<number | undefined>(undefined);
+  private readonly unreadMessagesCount = signal<number | undefined>(undefined);
+  private readonly unreadGroupMessagesCount = signal<number | undefined>(undefined);
+
+  private conversationsInfo?: Keyed<ConversationIndexEntry>[];
+  private conversationList?: CountedRecord[];
+  private groupsInfo?: Keyed<GroupIndexEntry>[];
+  private groupList?: CountedRecord[];
+
   constructor() {
     addIcons({ chatbubbles, people, list, personCircle });
+    this.screen.add(
+      () => this.conversationRecords.closeAll(),
+      () => this.groupRecords.closeAll(),
+    );
   }
+
+  ngOnInit(): void {
+    const memberId = this.data.signedInUserId();
+    this.screen.add(
+      this.data.getRequests(memberId).subscribe((requests) => {
+        const incoming = requests.value?.friendRequests;
+        this.friendRequestCount.set(incoming ? incoming.length : undefined);
+      }),
+      this.data.getConversations().subscribe((entries) => this.showConversationIndex(entries)),
+      this.data.getGroups().subscribe((entries) => this.showGroupIndex(entries)),
+    );
+  }
+
+  getUnreadMessagesCount(): number | undefined {
+    return positive(this.unreadMessagesCount());
+  }
+
+  getUnreadGroupMessagesCount(): number | undefined {
+    return positive(this.unreadGroupMessagesCount());
+  }
+
+  addOrUpdateConversation(conversation: CountedRecord): void {
+    this.conversationList = mergeByKey(this.conversationList, conversation);
+    this.computeUnreadMessagesCount();
+  }
+
+  computeUnreadMessagesCount(): void {
+    const info = this.conversationsInfo ?? [];
+    this.unreadMessagesCount.set(
+      unreadTotal(this.conversationList, (key) => info.find((entry) => entry.value.conversationId === key)?.value.messagesRead),
+    );
+  }
+
+  addOrUpdateGroup(group: CountedRecord): void {
+    this.groupList = mergeByKey(this.groupList, group);
+    this.computeUnreadGroupMessagesCount();
+  }
+
+  computeUnreadGroupMessagesCount(): void {
+    const info = this.getGroupInfo(this.groupsInfo ?? []);
+    this.unreadGroupMessagesCount.set(
+      unreadTotal(this.getGroupList(this.groupList ?? []), (key) => info.find((entry) => entry.key === key)?.value.messagesRead),
+    );
+  }
+
+  getGroupList(list: CountedRecord[]): CountedRecord[] {
+    return list.length === 0 ? list : list.filter((group) => group.key !== this.pelkchatId);
+  }
+
+  getGroupInfo(info: Keyed<GroupIndexEntry>[]): Keyed<GroupIndexEntry>[] {
+    return info.length === 0 ? info : info.filter((entry) => entry.key !== this.pelkchatId);
+  }
+
+  private showConversationIndex(entries: Keyed<ConversationIndexEntry>[]): void {
+    this.unreadMessagesCount.set(undefined);
+    this.conversationsInfo = undefined;
+    this.conversationList = undefined;
+    this.conversationRecords.closeAll();
+    if (entries.length === 0) return;
+    this.conversationsInfo = entries;
+    for (const entry of entries) {
+      const conversationId = entry.value.conversationId;
+      if (entry.value.blocked === true || !conversationId) continue;
+      this.conversationRecords.add(
+        this.data.getConversation(conversationId).subscribe((record) => {
+          if (record.exists) this.addOrUpdateConversation(counted(record.key, record.value));
+        }),
+      );
+    }
+  }
+
+  private showGroupIndex(entries: Keyed<GroupIndexEntry>[]): void {
+    if (entries.length === 0) {
+      this.unreadGroupMessagesCount.set(undefined);
+      this.groupsInfo = undefined;
+      this.groupList = undefined;
+      this.groupRecords.closeAll();
+      return;
+    }
+    this.groupsInfo = entries;
+    if (this.groupList && this.groupList.length > entries.length) this.groupList = undefined;
+    this.groupRecords.closeAll();
+    for (const entry of entries) {
+      this.groupRecords.add(
+        this.data.getGroup(entry.key).subscribe((record) => {
+          if (record.exists) this.addOrUpdateGroup(counted(record.key, record.value));
+        }),
+      );
+    }
+  }
+}
+
+function counted(key: string, record: Conversation | Group | null): CountedRecord {
+  return { key, messages: record?.messages };
+}
+
+function mergeByKey(list: CountedRecord[] | undefined, record: CountedRecord): CountedRecord[] {
+  if (!list) return [record];
+  const at = list.findIndex((existing) => existing.key === record.key);
+  return at === -1 ? [...list, record] : list.map((existing, index) => (index === at ? record : existing));
+}
+
+function positive(count: number | undefined): number | undefined {
+  return count !== undefined && count > 0 ? count : undefined;
 }

@@ -1,0 +1,224 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  OnDestroy,
+  OnInit,
+  inject,
+  input,
+  signal,
+  viewChild,
+} from '@angular/core';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+  NavController,
+} from '@ionic/angular';
+import dayjs from 'dayjs';
+import { addIcons } from 'ionicons';
+import { caretDown, send } from 'ionicons/icons';
+import { FIREBASE_DATABASE } from '../../app/backend';
+import { DateFormatPipe } from '../../pipes/date-format';
+import { DataProvider } from '../../providers/data';
+import { LoadingProvider } from '../../providers/loading';
+import { SubscriptionBag } from '../../providers/subscription-bag';
+import { Paths, dateText, type ConversationIndexEntry, type Message } from '../../records';
+import { Settings } from '../../settings';
+import { presentImageModal } from '../image-modal/image-modal';
+import { ConversationWriter } from './conversation-writer';
+import { MessageWindow, storedList } from './message-window';
+
+/** A message as drawn: the stored record, and its date as the minute refresh last set it. */
+interface ShownMessage {
+  record: Message;
+  date: string | Date;
+}
+
+type ScrollDirection = 'bottom' | 'top';
+
+/** The one-to-one chat with the partner named by the `userId` parameter. */
+@Component({
+  selector: 'app-message',
+  templateUrl: './message.html',
+  styleUrl: './message.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonFooter,
+    IonTextarea,
+    IonButton,
+    IonIcon,
+    DateFormatPipe,
+  ],
+})
+export class MessagePage implements OnInit, OnDestroy {
+  private readonly data = inject(DataProvider);
+  private readonly loading = inject(LoadingProvider);
+  private readonly nav = inject(NavController);
+  private readonly modals = inject(ModalController);
+  private readonly database = inject(FIREBASE_DATABASE);
+  private readonly screen = SubscriptionBag.forScreen();
+  private readonly conversationFeed = new SubscriptionBag();
+  private readonly content = viewChild(IonContent);
+
+  /** The partner's user id. */
+  readonly userId = input.required<string>();
+
+  protected readonly title = signal('');
+  protected readonly messagesToShow = signal<readonly ShownMessage[]>([]);
+  protected readonly hasOlder = signal(false);
+  protected readonly message = signal('');
+
+  private memberId = '';
+  private conversationId?: string;
+  private writer?: ConversationWriter;
+  private window = new MessageWindow<ShownMessage>(Settings.messagesPerPage);
+  private scrollDirection: ScrollDirection = 'bottom';
+  private starting = false;
+
+  constructor() {
+    addIcons({ caretDown, send });
+    this.screen.add(() => this.conversationFeed.closeAll());
+  }
+
+  ngOnInit(): void {
+    this.memberId = this.data.signedInUserId();
+    this.writer = new ConversationWriter(this.database, this.memberId, this.userId());
+    this.screen.add(this.data.getUser(this.userId()).subscribe((account) => this.title.set(account.value?.name ?? '')));
+    this.screen.add(
+      this.data
+        .object<ConversationIndexEntry>(Paths.conversationIndexEntry(this.memberId, this.userId()))
+        .subscribe((entry) => this.followConversation(entry.value?.conversationId)),
+    );
+    const timer = setInterval(() => this.refreshDates(), Settings.timeRefreshMs);
+    this.screen.add(() => clearInterval(timer));
+  }
+
+  ngOnDestroy(): void {
+    this.setMessagesRead();
+  }
+
+  /** Writes how many messages the member has now received; runs as the member goes back. */
+  setMessagesRead(): void {
+    const count = this.window.receivedCount;
+    if (count === undefined) return;
+    void this.data
+      .object<ConversationIndexEntry>(Paths.conversationIndexEntry(this.memberId, this.userId()))
+      .update({ messagesRead: count })
+      .catch(() => undefined);
+  }
+
+  protected send(): void {
+    const text = this.message();
+    if (!text || !this.writer || this.starting) return;
+    const record: Message = { date: dateText(), sender: this.memberId, type: 'text', message: text };
+    if (this.conversationId) {
+      const received = this.window.receivedCount;
+      if (received === undefined) return;
+      void this.writer.append(this.conversationId, record, received).catch(() => undefined);
+      this.message.set('');
+      return;
+    }
+    this.starting = true;
+    this.writer
+      .start(record)
+      .then(() => this.message.set(''))
+      .catch(() => undefined)
+      .finally(() => (this.starting = false));
+  }
+
+  protected loadPreviousMessages(event: Event): void {
+    this.loading.show();
+    const timer = setTimeout(() => {
+      this.window.showOlder();
+      this.scrollDirection = 'top';
+      this.showWindow();
+      this.loading.hide();
+      void (event.target as HTMLIonRefresherElement).complete();
+    }, Settings.olderMessagesDelayMs);
+    this.screen.add(() => clearTimeout(timer));
+  }
+
+  protected viewUser(userId: string): void {
+    void this.nav.navigateForward(['/user-info', userId]);
+  }
+
+  protected isSender(message: Message): boolean {
+    return message.sender === this.memberId;
+  }
+
+  protected enlargeImage(img: string): void {
+    void presentImageModal(this.modals, img);
+  }
+
+  protected typed(event: CustomEvent<{ value?: string | null }>): void {
+    this.message.set(event.detail.value ?? '');
+  }
+
+  /** Key presses change nothing: Return adds a line break and never sends. */
+  protected onType(_keyCode: number): void {}
+
+  protected scrollBottom(): void {
+    this.later(() => void this.content()?.scrollToBottom());
+  }
+
+  protected scrollTop(): void {
+    this.later(() => void this.content()?.scrollToTop());
+  }
+
+  protected doScroll(): void {
+    if (this.scrollDirection === 'bottom') this.scrollBottom();
+    else this.scrollTop();
+  }
+
+  private followConversation(conversationId: string | undefined): void {
+    if (!conversationId || conversationId === this.conversationId) return;
+    this.conversationId = conversationId;
+    this.conversationFeed.closeAll();
+    this.window = new MessageWindow<ShownMessage>(Settings.messagesPerPage);
+    this.loading.show();
+    this.conversationFeed.add(
+      this.data.getConversationMessages(conversationId).subscribe((delivery) => {
+        const first = this.window.receivedCount === undefined;
+        const list = storedList<Message>(delivery.value).map((record) => ({ record, date: record.date }));
+        const appended = this.window.deliver(list);
+        if (first) this.loading.hide();
+        if (appended) this.scrollDirection = 'bottom';
+        this.showWindow();
+        if (first || appended) this.scrollBottom();
+      }),
+    );
+  }
+
+  private showWindow(): void {
+    this.messagesToShow.set(this.window.shown);
+    this.hasOlder.set(this.window.hasOlder);
+  }
+
+  private refreshDates(): void {
+    this.window.map((shown) => ({ ...shown, date: dayjs(shown.date).toDate() }));
+    this.showWindow();
+  }
+
+  private later(action: () => void): void {
+    const timer = setTimeout(action, Settings.scrollDelayMs);
+    this.screen.add(() => clearTimeout(timer));
+  }
+}

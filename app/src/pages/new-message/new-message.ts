@@ -1,0 +1,117 @@
+import { ChangeDetectionStrategy, Component, OnInit, computed, inject, signal } from '@angular/core';
+import {
+  IonAvatar,
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonSearchbar,
+  IonTitle,
+  IonToolbar,
+  NavController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { people, search } from 'ionicons/icons';
+import { DataProvider } from '../../providers/data';
+import { LoadingProvider } from '../../providers/loading';
+import { SubscriptionBag } from '../../providers/subscription-bag';
+import type { Account } from '../../records';
+
+/** A friend's account with its key, the friend's user id. */
+export interface FriendRow {
+  key: string;
+  account: Account;
+}
+
+/** "New Message": pick one of the member's friends to chat with. */
+@Component({
+  selector: 'app-new-message',
+  templateUrl: './new-message.html',
+  styleUrl: './new-message.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonIcon,
+    IonButton,
+    IonSearchbar,
+    IonList,
+    IonItem,
+    IonAvatar,
+    IonLabel,
+  ],
+})
+export class NewMessagePage implements OnInit {
+  private readonly data = inject(DataProvider);
+  private readonly loading = inject(LoadingProvider);
+  private readonly nav = inject(NavController);
+  private readonly screen = SubscriptionBag.forScreen();
+  /** Subscriptions to the friends of the latest delivery of the member's account. */
+  private readonly friendAccounts = new SubscriptionBag();
+
+  /** Friends in order of first arrival; undefined until the member's account arrives. */
+  protected readonly friends = signal<FriendRow[] | undefined>(undefined);
+  protected readonly searchFriend = signal('');
+  /** The friends whose name or user name contains the search text, ignoring case. */
+  protected readonly shownFriends = computed(() => {
+    const wanted = this.searchFriend().toLowerCase();
+    const friends = this.friends() ?? [];
+    if (!wanted) return friends;
+    return friends.filter(
+      ({ account }) =>
+        (account.name ?? '').toLowerCase().includes(wanted) || (account.username ?? '').toLowerCase().includes(wanted),
+    );
+  });
+
+  constructor() {
+    addIcons({ people, search });
+    this.screen.add(() => this.friendAccounts.closeAll());
+  }
+
+  ngOnInit(): void {
+    this.searchFriend.set('');
+    this.loading.show();
+    this.screen.add(
+      this.data.getCurrentUser().subscribe((me) => {
+        this.friendAccounts.closeAll();
+        const ids = me.value?.friends ?? [];
+        if (ids.length === 0) this.friends.set([]);
+        for (const id of ids) {
+          this.friendAccounts.add(
+            this.data.getUser(id).subscribe((account) => this.addOrUpdateFriend({ key: id, account: account.value ?? {} })),
+          );
+        }
+        this.loading.hide();
+      }),
+    );
+  }
+
+  addOrUpdateFriend(friend: FriendRow): void {
+    this.friends.update((friends) => {
+      if (!friends) return [friend];
+      const at = friends.findIndex((existing) => existing.key === friend.key);
+      return at === -1 ? [...friends, friend] : friends.map((existing, index) => (index === at ? friend : existing));
+    });
+  }
+
+  protected searchPeople(): void {
+    void this.nav.navigateForward('/search-people');
+  }
+
+  protected message(userId: string): void {
+    void this.nav.navigateForward(['/message', userId]);
+  }
+
+  protected search(event: CustomEvent<{ value?: string | null }>): void {
+    this.searchFriend.set(event.detail.value ?? '');
+  }
+}
