@@ -1,5 +1,6 @@
 import {
   get,
+  onDisconnect,
   onValue,
   push,
   remove,
@@ -70,6 +71,15 @@ export class ObjectQuery<T> {
 
   remove(): Promise<void> {
     return remove(this.ref);
+  }
+
+  /** Has the server write `value` here when this device's connection drops. */
+  setOnDisconnect(value: T): Promise<void> {
+    return onDisconnect(this.ref).set(value);
+  }
+
+  cancelOnDisconnect(): Promise<void> {
+    return onDisconnect(this.ref).cancel();
   }
 
   /** Appends a child under a new generated key and returns that key. */

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { equalTo, orderByChild, query, ref } from 'firebase/database';
+import { equalTo, onValue, orderByChild, query, ref } from 'firebase/database';
 import { FIREBASE_AUTH, FIREBASE_DATABASE } from '../app/backend';
 import {
   Paths,
@@ -12,6 +12,7 @@ import {
   type RequestsRecord,
 } from '../records';
 import { ListQuery, ObjectQuery } from './data-query';
+import type { Teardown } from './subscription-bag';
 
 /** Names the places of the tree that screens and services read. */
 @Injectable({ providedIn: 'root' })
@@ -70,6 +71,11 @@ export class DataProvider {
   /** Any path of the tree, for writes that no named query covers. */
   object<T>(path: string): ObjectQuery<T> {
     return new ObjectQuery<T>(ref(this.database, path));
+  }
+
+  /** Reports whether this device is connected to the database, at once and after every change. */
+  watchConnection(listener: (connected: boolean) => void): Teardown {
+    return onValue(ref(this.database, '.info/connected'), (snapshot) => listener(snapshot.val() === true));
   }
 
   /** The user id of the member signed in now; asking while nobody is signed in is a programming error. */

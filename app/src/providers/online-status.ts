@@ -1,35 +1,37 @@
 import { Injectable, inject } from '@angular/core';
-import { onDisconnect, onValue, ref, update } from 'firebase/database';
-import { FIREBASE_DATABASE } from '../app/backend';
 import { DevicePlatform } from '../platform/device-platform';
 import { LocalPreferences } from '../platform/local-preferences';
 import { Paths } from '../records';
 import { Settings } from '../settings';
 import { AuthSession } from './auth-session';
+import { DataProvider } from './data';
 import type { Teardown } from './subscription-bag';
 
 /**
  * Keeps the signed-in member's `online` flag in step with the application: false on pause, true on
  * resume when the member chose "Show Online". The database also writes false by itself when this
- * device's connection drops, so a closed tab or a lost network does not leave the member online.
+ * device's connection drops, so a closed tab or a lost network does not leave the member online;
+ * when the connection comes back, the flag is published again under the same "Show Online" rule.
  */
 @Injectable({ providedIn: 'root' })
 export class OnlineStatus {
-  private readonly database = inject(FIREBASE_DATABASE);
+  private readonly data = inject(DataProvider);
   private readonly session = inject(AuthSession);
   private readonly platform = inject(DevicePlatform);
   private readonly preferences = inject(LocalPreferences);
   private isConnected = false;
+  /** The member whose disconnect write is registered on the current connection. */
   private armedFor?: string;
 
-  /** Starts following pause, resume and the connection; the teardown stops it. */
+  /** Starts following pause, resume, the connection and the signed-in member; the teardown stops it. */
   start(): Teardown {
     const teardowns = [
       this.platform.onPause(() => this.paused()),
       this.platform.onResume(() => void this.resumed()),
-      onValue(ref(this.database, '.info/connected'), (connected) => {
-        this.armedFor = undefined;
-        this.isConnected = connected.val() === true;
+      this.data.watchConnection((connected) => {
+        this.isConnected = connected;
+        // A registration lives as long as the connection it was sent on.
+        if (!connected) this.armedFor = undefined;
         void this.connected();
       }),
       this.session.watch(() => void this.connected()),
@@ -41,7 +43,7 @@ export class OnlineStatus {
   async forgetDisconnect(): Promise<void> {
     const userId = this.armedFor;
     this.armedFor = undefined;
-    if (userId) await onDisconnect(this.onlineRef(userId)).cancel();
+    if (userId) await this.onlineFlag(userId).cancelOnDisconnect();
   }
 
   private paused(): void {
@@ -54,16 +56,15 @@ export class OnlineStatus {
     if (userId && (await this.showsOnline())) this.write(userId, true);
   }
 
-  /** On each (re)connection: arm the disconnect write, and publish the flag again if it was cleared. */
   private async connected(): Promise<void> {
     const userId = this.session.currentUser?.uid;
     if (!this.isConnected || !userId || this.armedFor === userId) return;
     this.armedFor = userId;
     try {
-      await onDisconnect(this.onlineRef(userId)).set(false);
+      await this.onlineFlag(userId).setOnDisconnect(false);
     } catch (error) {
       this.armedFor = undefined;
-      console.log('Arming the offline write failed', error);
+      console.log('Registering the offline write failed', error);
       return;
     }
     if (!this.platform.isPaused() && (await this.showsOnline())) this.write(userId, true);
@@ -74,12 +75,13 @@ export class OnlineStatus {
   }
 
   private write(userId: string, online: boolean): void {
-    update(ref(this.database, Paths.account(userId)), { online }).catch((error) =>
-      console.log('Writing online failed', error),
-    );
+    this.data
+      .object(Paths.account(userId))
+      .update({ online })
+      .catch((error) => console.log('Writing online failed', error));
   }
 
-  private onlineRef(userId: string) {
-    return ref(this.database, `${Paths.account(userId)}/online`);
+  private onlineFlag(userId: string) {
+    return this.data.object<boolean>(`${Paths.account(userId)}/online`);
   }
 }

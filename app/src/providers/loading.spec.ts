@@ -1,0 +1,45 @@
+import { TestBed } from '@angular/core/testing';
+import { provideZonelessChangeDetection } from '@angular/core';
+import { LoadingController, provideIonicAngular } from '@ionic/angular';
+import { LoadingProvider } from './loading';
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
+
+describe('LoadingProvider', () => {
+  let loading: LoadingProvider;
+  let create: ReturnType<typeof vi.spyOn>;
+
+  beforeEach(() => {
+    TestBed.configureTestingModule({ providers: [provideZonelessChangeDetection(), provideIonicAngular({})] });
+    create = vi.spyOn(TestBed.inject(LoadingController), 'create');
+    loading = TestBed.inject(LoadingProvider);
+  });
+
+  afterEach(() => document.querySelectorAll('ion-loading').forEach((element) => element.remove()));
+
+  it('shows one "circles" indicator for show, show, and none remains after one hide', async () => {
+    loading.show();
+    loading.show();
+    await settle();
+    expect(create).toHaveBeenCalledTimes(1);
+    expect(create).toHaveBeenCalledWith({ spinner: 'circles' });
+    expect(document.querySelectorAll('ion-loading')).toHaveLength(1);
+    loading.hide();
+    await settle();
+    expect(document.querySelectorAll('ion-loading')).toHaveLength(0);
+    expect(loading.isShown).toBe(false);
+  });
+
+  it('ignores hide with nothing shown', async () => {
+    loading.hide();
+    await settle();
+    expect(create).not.toHaveBeenCalled();
+  });
+
+  it('hides an indicator that is still being created', async () => {
+    loading.show();
+    loading.hide();
+    await settle();
+    expect(document.querySelectorAll('ion-loading')).toHaveLength(0);
+  });
+});
