@@ -1,14 +1,25 @@
 import type { IncomingMessage } from 'node:http';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
 import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
 import type { Clock } from '../clock.js';
 import type { Log } from '../log.js';
 import type { TokenVerifier } from '../accounts/token-verifier.js';
+import { type AccessRules, signedInMembersRules } from '../rules/access-rules.js';
+import { openTreeStore } from '../store/tree-store.js';
+import { Connection, MAX_MESSAGE_CHARS } from './connection.js';
+import { DatabaseService } from './database-service.js';
 
 export interface RealtimeDatabaseOptions {
   dataDir: string;
   verifier: TokenVerifier;
   clock: Clock;
   log: Log;
+  /** Decides reads and writes; defaults to "signed-in members may read and write". */
+  rules?: AccessRules;
+  /** How often dead sockets are looked for (WebSocket ping), in ms. */
+  livenessIntervalMs?: number;
 }
 
 export interface RealtimeDatabase {
@@ -16,7 +27,63 @@ export interface RealtimeDatabase {
   close(): Promise<void>;
 }
 
-// Placeholder until the database protocol lands.
-export async function createRealtimeDatabase(_options: RealtimeDatabaseOptions): Promise<RealtimeDatabase> {
-  return { handleUpgrade: (_req, socket) => socket.destroy(), close: async () => {} };
+export const DATABASE_FILE = 'database.sqlite';
+
+export async function createRealtimeDatabase(options: RealtimeDatabaseOptions): Promise<RealtimeDatabase> {
+  const store = openTreeStore(path.join(options.dataDir, DATABASE_FILE));
+  const service = new DatabaseService({ store, rules: options.rules ?? signedInMembersRules, clock: options.clock, log: options.log });
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_CHARS * 4, perMessageDeflate: false });
+  const connections = new Map<string, Connection>();
+  const prefix = randomBytes(3).toString('hex');
+  let counter = 0;
+  let closing = false;
+
+  const liveness = setInterval(() => {
+    for (const connection of connections.values()) {
+      if (!connection.alive) {
+        options.log(`database connection ${connection.id}: no answer to ping, dropped`);
+        connection.end(true);
+        continue;
+      }
+      connection.alive = false;
+      connection.ping();
+    }
+  }, options.livenessIntervalMs ?? 30_000);
+  liveness.unref();
+
+  return {
+    handleUpgrade(req, socket, head) {
+      if (closing) return void socket.destroy();
+      sockets.handleUpgrade(req, socket, head, (ws) => {
+        const url = new URL(req.url ?? '/', 'http://localhost');
+        // The client names its previous session on reconnect; a socket of it still open is stale.
+        const previous = url.searchParams.get('ls');
+        if (previous) connections.get(previous)?.end(true);
+        const id = `sess-${prefix}-${++counter}`;
+        const connection = new Connection({
+          id,
+          socket: ws,
+          service,
+          verifier: options.verifier,
+          log: options.log,
+          onEnd: (ended) => connections.delete(ended.id),
+        });
+        connections.set(id, connection);
+        connection.start(handshakeHost(req), options.clock.now());
+      });
+    },
+    async close() {
+      closing = true;
+      clearInterval(liveness);
+      for (const connection of [...connections.values()]) connection.end(true);
+      sockets.close();
+      store.close();
+    },
+  };
+}
+
+/** The host the client reached us by; it only uses it when not pointed at us explicitly. */
+function handshakeHost(req: IncomingMessage): string {
+  const host = req.headers.host ?? '';
+  return /^[A-Za-z0-9.\-:\[\]]{1,255}$/.test(host) ? host : 'localhost';
 }

@@ -1,0 +1,279 @@
+import type { WebSocket } from 'ws';
+import type { Log } from '../log.js';
+import { TokenRejectedError, type TokenVerifier } from '../accounts/token-verifier.js';
+import type { AuthContext } from '../rules/access-rules.js';
+import { isAncestorOrSelf, parsePath } from '../store/path.js';
+import { type ClientMessage, type ClientRequest, parseClientMessage } from './client-frames.js';
+import type { DatabaseService, WriteRequest } from './database-service.js';
+import { type ResponseStatus, expiredToken, internalError, invalidRequest, invalidToken, ok, tooBig, unsupportedAction } from './errors.js';
+import { type Listen, type ListenOwner, listenKey } from './listen.js';
+import type { QueryParams } from './query.js';
+import { type ServerMessage, encodeServerMessage } from './server-frames.js';
+
+/** Largest message a client may send once its frames are joined (a 16 MB write plus its envelope). */
+export const MAX_MESSAGE_CHARS = 16 * 1024 * 1024 + 64 * 1024;
+/** Pieces of at most this size; also how the server splits what it sends. */
+const FRAME_CHARS = 16384;
+
+interface PendingMessage {
+  remaining: number;
+  parts: string[];
+  length: number;
+}
+
+interface DisconnectWrite {
+  path: string;
+  request: WriteRequest;
+}
+
+export interface ConnectionOptions {
+  id: string;
+  socket: WebSocket;
+  service: DatabaseService;
+  verifier: TokenVerifier;
+  log: Log;
+  onEnd: (connection: Connection) => void;
+}
+
+/**
+ * One client socket: joins split frames, runs requests strictly in arrival order, and holds the
+ * session's identity, listens and onDisconnect writes, all dropped together when the socket ends.
+ */
+export class Connection implements ListenOwner {
+  readonly id: string;
+  auth: AuthContext | null = null;
+  private readonly socket: WebSocket;
+  private readonly service: DatabaseService;
+  private readonly verifier: TokenVerifier;
+  private readonly log: Log;
+  private readonly onEnd: (connection: Connection) => void;
+  private readonly listens = new Map<string, Listen>();
+  private disconnectWrites: DisconnectWrite[] = [];
+  private pending: PendingMessage | null = null;
+  private queue: Promise<void> = Promise.resolve();
+  /** Set after a refused token: requests already pipelined behind it are not run. */
+  private halted = false;
+  private ended = false;
+  alive = true;
+
+  constructor(options: ConnectionOptions) {
+    this.id = options.id;
+    this.socket = options.socket;
+    this.service = options.service;
+    this.verifier = options.verifier;
+    this.log = options.log;
+    this.onEnd = options.onEnd;
+    this.socket.on('message', (data, isBinary) => this.receive(data.toString(), isBinary));
+    this.socket.on('pong', () => (this.alive = true));
+    this.socket.on('close', () => this.end(true));
+    this.socket.on('error', (error) => this.log(`database connection ${this.id}: ${error.message}`));
+  }
+
+  ping(): void {
+    if (this.socket.readyState === this.socket.OPEN) this.socket.ping();
+  }
+
+  start(host: string, now: number): void {
+    this.send({ kind: 'handshake', ts: now, host, session: this.id });
+  }
+
+  send(message: ServerMessage): void {
+    if (this.ended || this.socket.readyState !== this.socket.OPEN) return;
+    const text = encodeServerMessage(message);
+    if (text.length <= FRAME_CHARS) {
+      this.socket.send(text);
+      return;
+    }
+    const count = Math.ceil(text.length / FRAME_CHARS);
+    this.socket.send(String(count));
+    for (let i = 0; i < count; i++) this.socket.send(text.slice(i * FRAME_CHARS, (i + 1) * FRAME_CHARS));
+  }
+
+  /** Drops the session: listens go, onDisconnect writes run (unless the store is going away). */
+  end(runDisconnectWrites: boolean): void {
+    if (this.ended) return;
+    this.ended = true;
+    for (const listen of this.listens.values()) this.service.unlisten(listen);
+    this.listens.clear();
+    const writes = this.disconnectWrites;
+    this.disconnectWrites = [];
+    if (runDisconnectWrites) {
+      for (const write of writes) {
+        try {
+          const status = this.service.write(this, write.request, false);
+          if (status.s !== 'ok') this.log(`onDisconnect write at ${write.path} failed: ${status.s}`);
+        } catch (error) {
+          this.log(`onDisconnect write at ${write.path} failed: ${(error as Error).message}`);
+        }
+      }
+    }
+    if (this.socket.readyState === this.socket.OPEN || this.socket.readyState === this.socket.CONNECTING) this.socket.terminate();
+    this.onEnd(this);
+  }
+
+  private receive(text: string, isBinary: boolean): void {
+    if (this.ended) return;
+    if (isBinary) return this.refuse({ kind: 'refused', r: null, reason: 'binary frame' });
+    if (this.pending) return this.receivePart(text);
+    if (text.length <= 6 && text.trim() !== '' && !Number.isNaN(Number(text))) {
+      if (text === '0') return; // keepalive
+      const count = Number(text);
+      if (!Number.isInteger(count) || count < 1) return this.refuse({ kind: 'refused', r: null, reason: `bad frame count "${text}"` });
+      this.pending = { remaining: count, parts: [], length: 0 };
+      return;
+    }
+    this.process(text);
+  }
+
+  private receivePart(text: string): void {
+    const pending = this.pending!;
+    pending.remaining--;
+    if (pending.length <= MAX_MESSAGE_CHARS) {
+      pending.length += text.length;
+      // Past the limit the pieces are dropped; the first one is kept to find the request number.
+      if (pending.length <= MAX_MESSAGE_CHARS || pending.parts.length === 0) pending.parts.push(text);
+      else pending.parts.length = 1;
+    }
+    if (pending.remaining > 0) return;
+    this.pending = null;
+    if (pending.length > MAX_MESSAGE_CHARS) {
+      const r = /^\{"t":"d","d":\{"r":(\d+)/.exec(pending.parts[0] ?? '');
+      return this.refuse({ kind: 'refused', r: r ? Number(r[1]) : null, reason: 'message larger than 16 MB' }, tooBig('Write larger than 16 MB'));
+    }
+    this.process(pending.parts.join(''));
+  }
+
+  private process(text: string): void {
+    if (text.length > MAX_MESSAGE_CHARS) {
+      const r = /^\{"t":"d","d":\{"r":(\d+)/.exec(text);
+      return this.refuse({ kind: 'refused', r: r ? Number(r[1]) : null, reason: 'message larger than 16 MB' }, tooBig('Write larger than 16 MB'));
+    }
+    const message = parseClientMessage(text);
+    switch (message.kind) {
+      case 'control':
+        if (message.type === 'p') this.send({ kind: 'pong' });
+        else this.refuse({ kind: 'refused', r: null, reason: `unknown control message "${message.type.slice(0, 40)}"` });
+        return;
+      case 'refused':
+        return this.refuse(message);
+      case 'request':
+        this.enqueue(() => this.handle(message.request), message.r);
+    }
+  }
+
+  private refuse(message: Extract<ClientMessage, { kind: 'refused' }>, status?: ResponseStatus): void {
+    this.log(`database connection ${this.id}: refused ${message.reason}`);
+    if (message.r === null) {
+      this.send({ kind: 'server-error', message: `Refused: ${message.reason}` });
+      return;
+    }
+    const answer = status ?? (message.status === 'unsupported' ? unsupportedAction(message.reason) : invalidRequest(message.reason));
+    this.enqueue(async () => answer, message.r);
+  }
+
+  /** Runs requests one after another, so each sees the identity and state its predecessors left. */
+  private enqueue(run: () => Promise<ResponseStatus> | ResponseStatus, r: number): void {
+    this.queue = this.queue.then(async () => {
+      if (this.ended || this.halted) return;
+      let status: ResponseStatus;
+      try {
+        status = await run();
+      } catch (error) {
+        this.log(`database connection ${this.id}: request ${r} failed: ${(error as Error).stack ?? error}`);
+        status = internalError();
+      }
+      if (!this.ended) this.send({ kind: 'response', r, status });
+    });
+  }
+
+  private async handle(request: ClientRequest): Promise<ResponseStatus> {
+    switch (request.a) {
+      case 's':
+      case 'appcheck':
+      case 'unappeck':
+        return ok();
+      case 'auth':
+      case 'gauth':
+        return this.authenticate(request.b.cred);
+      case 'unauth':
+        this.auth = null;
+        this.revokeForbiddenListens();
+        return ok();
+      case 'q':
+        return this.listen(request.b.p, request.b.h, request.b.t, request.b.q);
+      case 'n': {
+        const key = listenKey(normalise(request.b.p), request.b.t);
+        const listen = this.listens.get(key);
+        if (listen) {
+          this.service.unlisten(listen);
+          this.listens.delete(key);
+        }
+        return ok();
+      }
+      case 'g':
+        return this.service.get(this, request.b.p, request.b.q);
+      case 'p':
+        return this.service.write(this, { path: request.b.p, entries: [['', request.b.d]], merge: false, hash: request.b.h });
+      case 'm':
+        return this.service.write(this, { path: request.b.p, entries: Object.entries(request.b.d), merge: true });
+      case 'o':
+      case 'om': {
+        const write: WriteRequest =
+          request.a === 'o'
+            ? { path: request.b.p, entries: [['', request.b.d]], merge: false }
+            : { path: request.b.p, entries: Object.entries(request.b.d), merge: true };
+        const status = this.service.check(this, write);
+        if (status.s === 'ok') this.disconnectWrites.push({ path: request.b.p, request: write });
+        return status;
+      }
+      case 'oc': {
+        const path = parsePath(request.b.p);
+        this.disconnectWrites = this.disconnectWrites.filter((write) => !isAncestorOrSelf(path, parsePath(write.path)));
+        return ok();
+      }
+    }
+  }
+
+  private listen(pathText: string, hash: string | undefined, tag: number | undefined, params: QueryParams | undefined): ResponseStatus {
+    const key = listenKey(normalise(pathText), tag);
+    const previous = this.listens.get(key);
+    if (previous) {
+      this.service.unlisten(previous);
+      this.listens.delete(key);
+    }
+    const { status, listen } = this.service.listen(this, pathText, hash, tag, params);
+    if (listen) this.listens.set(key, listen);
+    return status;
+  }
+
+  private async authenticate(token: string): Promise<ResponseStatus> {
+    try {
+      const verified = await this.verifier.verify(token);
+      this.auth = { uid: verified.uid, claims: verified.claims };
+      this.revokeForbiddenListens();
+      const exp = verified.claims.exp;
+      return ok(typeof exp === 'number' ? { auth: verified.claims, expires: exp } : { auth: verified.claims });
+    } catch (error) {
+      this.auth = null;
+      this.halted = true;
+      // The client drops this socket and re-sends everything on the next one.
+      setImmediate(() => this.socket.close(1000));
+      if (error instanceof TokenRejectedError) return error.reason === 'expired' ? expiredToken() : invalidToken();
+      this.log(`database connection ${this.id}: token check failed: ${(error as Error).message}`);
+      return invalidToken();
+    }
+  }
+
+  private revokeForbiddenListens(): void {
+    for (const [key, listen] of this.listens) {
+      if (this.service.mayKeep(listen)) continue;
+      this.service.unlisten(listen);
+      this.listens.delete(key);
+      this.send({ kind: 'listen-revoked', path: '/' + listen.path.join('/'), query: listen.query?.params });
+    }
+  }
+}
+
+function normalise(pathText: string): string {
+  return '/' + parsePath(pathText).join('/');
+}

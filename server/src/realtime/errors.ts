@@ -1,0 +1,25 @@
+/** The status part of a response: `{"s": status, "d": payload}`. */
+export interface ResponseStatus {
+  s: string;
+  d: unknown;
+}
+
+export const ok = (data: unknown = ''): ResponseStatus => ({ s: 'ok', d: data });
+
+export const permissionDenied = (): ResponseStatus => ({ s: 'permission_denied', d: 'Permission denied' });
+
+export const dataStale = (): ResponseStatus => ({ s: 'datastale', d: 'Transaction hash does not match' });
+
+export const invalidToken = (): ResponseStatus => ({ s: 'invalid_token', d: 'Could not parse auth token.' });
+
+export const expiredToken = (): ResponseStatus => ({ s: 'expired_token', d: 'Auth token is expired.' });
+
+/** A request the server understood but refuses: bad path, bad data, bad query. */
+export const invalidRequest = (reason: string): ResponseStatus => ({ s: 'invalid_request', d: reason });
+
+/** An action the server does not implement. */
+export const unsupportedAction = (action: string): ResponseStatus => ({ s: 'unsupported', d: `Unsupported action "${action}"` });
+
+export const tooBig = (reason: string): ResponseStatus => ({ s: 'too_big', d: reason });
+
+export const internalError = (): ResponseStatus => ({ s: 'internal_error', d: 'Internal server error' });

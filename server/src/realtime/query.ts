@@ -1,0 +1,104 @@
+import { type TreeObject, type TreeValue, childKeys, childOf, priorityOf, valueAt } from '../store/value.js';
+import { parsePath } from '../store/path.js';
+import { type IndexValue, MAX_NAME, MIN_NAME, compareIndexValues, compareKeys, indexValueOf } from './ordering.js';
+
+/** The query object of a tagged listen or a `get` (`q`), as the SDK sends it. */
+export interface QueryParams {
+  i?: string;
+  sp?: unknown;
+  sn?: string;
+  sin?: boolean;
+  ep?: unknown;
+  en?: string;
+  ein?: boolean;
+  l?: number;
+  vf?: 'l' | 'r';
+}
+
+/** A checked query, ready to filter the children of a node. */
+export interface Query {
+  readonly params: QueryParams;
+  readonly hasLimit: boolean;
+  /** Whether one child, on its own, belongs in the window (ignores the limit). */
+  includesChild(key: string, child: TreeValue): boolean;
+  /** The filtered, limited children of `node`, or null when none are left. */
+  apply(node: TreeValue): TreeValue;
+}
+
+type Post = { value: IndexValue; key: string };
+
+export class InvalidQueryError extends Error {}
+
+export function compileQuery(params: QueryParams): Query {
+  checkParams(params);
+  const index = params.i;
+  const byKey = index === '.key';
+  const indexOf = indexFunction(index);
+  const start: Post | null = 'sp' in params ? { value: params.sp as IndexValue, key: params.sn ?? MIN_NAME } : null;
+  const end: Post | null = 'ep' in params ? { value: params.ep as IndexValue, key: params.en ?? MAX_NAME } : null;
+  const startInclusive = params.sin !== false;
+  const endInclusive = params.ein !== false;
+
+  const compare = (a: Post, b: Post): number =>
+    byKey ? compareKeys(a.key, b.key) : compareIndexValues(a.value, b.value) || compareKeys(a.key, b.key);
+  const startPost = start && (byKey ? { value: null, key: String(start.value) } : start);
+  const endPost = end && (byKey ? { value: null, key: String(end.value) } : end);
+
+  const inRange = (post: Post): boolean => {
+    if (startPost) {
+      const c = compare(startPost, post);
+      if (c > 0 || (c === 0 && !startInclusive)) return false;
+    }
+    if (endPost) {
+      const c = compare(post, endPost);
+      if (c > 0 || (c === 0 && !endInclusive)) return false;
+    }
+    return true;
+  };
+
+  return {
+    params,
+    hasLimit: params.l !== undefined,
+    includesChild: (key, child) => child !== null && inRange({ value: indexOf(child), key }),
+    apply(node) {
+      const object = node as TreeObject;
+      let posts = childKeys(node)
+        .map((key): Post => ({ key, value: indexOf(object[key] ?? null) }))
+        .filter(inRange)
+        .sort(compare);
+      if (params.l !== undefined) posts = params.vf === 'r' ? posts.slice(Math.max(0, posts.length - params.l)) : posts.slice(0, params.l);
+      if (posts.length === 0) return null;
+      const result: TreeObject = {};
+      for (const post of posts) result[post.key] = childOf(node, post.key);
+      return result;
+    },
+  };
+}
+
+function indexFunction(index: string | undefined): (child: TreeValue) => IndexValue {
+  if (index === undefined) return (child) => priorityOf(child);
+  if (index === '.key') return () => null;
+  if (index === '.value') return (child) => indexValueOf(child);
+  const path = parsePath(index);
+  return (child) => indexValueOf(valueAt(child, path));
+}
+
+const BOUND_TYPES = new Set(['string', 'number', 'boolean']);
+
+function checkParams(params: QueryParams): void {
+  if (params === null || typeof params !== 'object' || Array.isArray(params)) throw new InvalidQueryError('query must be an object');
+  for (const bound of ['sp', 'ep'] as const) {
+    if (bound in params && params[bound] !== null && !BOUND_TYPES.has(typeof params[bound])) throw new InvalidQueryError(`bad ${bound}`);
+  }
+  for (const name of ['sn', 'en', 'i'] as const) {
+    if (params[name] !== undefined && typeof params[name] !== 'string') throw new InvalidQueryError(`bad ${name}`);
+  }
+  for (const flag of ['sin', 'ein'] as const) {
+    if (params[flag] !== undefined && typeof params[flag] !== 'boolean') throw new InvalidQueryError(`bad ${flag}`);
+  }
+  if (params.l !== undefined && (!Number.isInteger(params.l) || params.l < 1)) throw new InvalidQueryError('bad limit');
+  if (params.vf !== undefined && params.vf !== 'l' && params.vf !== 'r') throw new InvalidQueryError('bad vf');
+  if (typeof params.i === 'string' && params.i !== '.key' && params.i !== '.value' && parsePath(params.i).length === 0) {
+    throw new InvalidQueryError('bad index');
+  }
+}

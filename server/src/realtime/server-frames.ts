@@ -1,0 +1,52 @@
+import type { ResponseStatus } from './errors.js';
+import type { QueryParams } from './query.js';
+import type { TreeValue } from '../store/value.js';
+
+/** Messages the server sends, one variant per kind. */
+export type ServerMessage =
+  | { kind: 'handshake'; ts: number; host: string; session: string }
+  | { kind: 'pong' }
+  | { kind: 'server-error'; message: string }
+  | { kind: 'response'; r: number; status: ResponseStatus }
+  | { kind: 'overwrite'; path: string; data: TreeValue; tag?: number }
+  | { kind: 'merge'; path: string; data: Record<string, TreeValue>; tag?: number }
+  | { kind: 'listen-revoked'; path: string; query?: QueryParams }
+  | { kind: 'auth-revoked'; status: ResponseStatus };
+
+export function encodeServerMessage(message: ServerMessage): string {
+  return JSON.stringify(toWire(message));
+}
+
+function toWire(message: ServerMessage): unknown {
+  switch (message.kind) {
+    case 'handshake':
+      return control('h', { ts: message.ts, v: '5', h: message.host, s: message.session });
+    case 'pong':
+      return control('o', {});
+    case 'server-error':
+      return control('e', message.message);
+    case 'response':
+      return { t: 'd', d: { r: message.r, b: message.status } };
+    case 'overwrite':
+      return push('d', tagged({ p: message.path, d: message.data }, message.tag));
+    case 'merge':
+      return push('m', tagged({ p: message.path, d: message.data }, message.tag));
+    case 'listen-revoked':
+      // A tagged query travels as a one-element array; the client maps over it.
+      return push('c', message.query ? { p: message.path, q: [message.query] } : { p: message.path });
+    case 'auth-revoked':
+      return push('ac', message.status);
+  }
+}
+
+function control(type: string, payload: unknown): unknown {
+  return { t: 'c', d: { t: type, d: payload } };
+}
+
+function push(action: string, body: unknown): unknown {
+  return { t: 'd', d: { a: action, b: body } };
+}
+
+function tagged(body: Record<string, unknown>, tag: number | undefined): Record<string, unknown> {
+  return tag === undefined ? body : { ...body, t: tag };
+}
