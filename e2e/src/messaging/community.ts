@@ -1,0 +1,136 @@
+import { randomUUID } from 'node:crypto';
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth, updateProfile } from 'firebase/auth';
+import { connectDatabaseEmulator, get, getDatabase, push, ref, set, update, type Database } from 'firebase/database';
+
+let apps = 0;
+
+/** A member signed in through the real SDK in Node, to arrange the tree and check what the app wrote. */
+export class Member {
+  private constructor(
+    private readonly app: FirebaseApp,
+    readonly userId: string,
+    readonly email: string,
+    readonly password: string,
+    readonly name: string,
+    readonly username: string,
+  ) {}
+
+  get db(): Database {
+    return getDatabase(this.app);
+  }
+
+  /**
+   * A new sign-in with an account record, as registration leaves it. With `withAccount` false the
+   * record is left out and the sign-in carries `name` as its display name.
+   */
+  static async create(appUrl: string, name: string, options: { username?: string; withAccount?: boolean } = {}): Promise<Member> {
+    const id = randomUUID().replace(/-/g, '').slice(0, 10);
+    const username = options.username ?? `user${id}`;
+    const email = `m${id}@example.com`;
+    const password = `pw${id}`;
+    const url = new URL(appUrl);
+    const app = initializeApp(
+      { apiKey: 'vardelle-embedded-web-key', projectId: 'demo-vardelle', databaseURL: `${appUrl}?ns=demo-vardelle` },
+      `messaging-${++apps}`,
+    );
+    const auth = getAuth(app);
+    connectAuthEmulator(auth, appUrl, { disableWarnings: true });
+    connectDatabaseEmulator(getDatabase(app), url.hostname, Number(url.port));
+    const { user } = await createUserWithEmailAndPassword(auth, email, password);
+    const member = new Member(app, user.uid, email, password, name, username);
+    if (options.withAccount === false) {
+      await updateProfile(user, { displayName: name });
+      return member;
+    }
+    await set(ref(member.db, `accounts/${user.uid}`), {
+      userId: user.uid,
+      name,
+      username,
+      email,
+      description: 'I am available',
+      provider: 'Firebase',
+      img: 'assets/images/profile.png',
+      dateCreated: new Date().toString(),
+    });
+    return member;
+  }
+
+  async read<T = unknown>(path: string): Promise<T | null> {
+    const snapshot = await get(ref(this.db, path));
+    return snapshot.exists() ? (snapshot.val() as T) : null;
+  }
+
+  async update(path: string, fields: Record<string, unknown>): Promise<void> {
+    await update(ref(this.db, path), fields);
+  }
+
+  /** Waits until the value at `path` satisfies `accept`, reading again every 100 ms. */
+  async waitFor<T = unknown>(path: string, accept: (value: T | null) => boolean, timeoutMs = 10_000): Promise<T | null> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const value = await this.read<T>(path);
+      if (accept(value)) return value;
+      if (Date.now() > deadline) throw new Error(`${path} did not reach the expected value; last ${JSON.stringify(value)}`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+
+  async close(): Promise<void> {
+    await deleteApp(this.app);
+  }
+}
+
+/** Makes the members friends of each other, as an accepted friend request leaves them. */
+export async function befriend(a: Member, b: Member): Promise<void> {
+  const friendsOf = async (member: Member) => (await member.read<string[]>(`accounts/${member.userId}/friends`)) ?? [];
+  await a.update(`accounts/${a.userId}`, { friends: [...(await friendsOf(a)), b.userId] });
+  await b.update(`accounts/${b.userId}`, { friends: [...(await friendsOf(b)), a.userId] });
+}
+
+export interface SeedMessage {
+  sender: Member;
+  text: string;
+  date?: Date;
+}
+
+/**
+ * Stores a conversation the way the app does: the record with its messages, and both index entries
+ * (`messagesRead` 1 for the starter, 0 for the partner unless given). Returns the conversation key.
+ */
+export async function seedConversation(
+  starter: Member,
+  partner: Member,
+  messages: SeedMessage[],
+  read: { starter?: number; partner?: number } = {},
+): Promise<string> {
+  const conversation = push(ref(starter.db, 'conversations'));
+  const key = conversation.key as string;
+  await set(conversation, {
+    dateCreated: new Date().toString(),
+    users: [starter.userId, partner.userId],
+    messages: messages.map(({ sender, text, date }) => ({
+      date: (date ?? new Date()).toString(),
+      sender: sender.userId,
+      type: 'text',
+      message: text,
+    })),
+  });
+  await starter.update('/', {
+    [`accounts/${starter.userId}/conversations/${partner.userId}/conversationId`]: key,
+    [`accounts/${starter.userId}/conversations/${partner.userId}/messagesRead`]: read.starter ?? 1,
+    [`accounts/${partner.userId}/conversations/${starter.userId}/conversationId`]: key,
+    [`accounts/${partner.userId}/conversations/${starter.userId}/messagesRead`]: read.partner ?? 0,
+  });
+  return key;
+}
+
+/** `count` text messages "message 0" … alternating between the two senders, a minute apart, ending now. */
+export function numberedMessages(count: number, first: Member, second: Member): SeedMessage[] {
+  const now = Date.now();
+  return Array.from({ length: count }, (_, index) => ({
+    sender: index % 2 === 0 ? first : second,
+    text: `message ${index}`,
+    date: new Date(now - (count - index) * 60_000),
+  }));
+}

@@ -1,0 +1,98 @@
+import { afterEach, describe, expect, inject, it } from 'vitest';
+import { ConversationWriter } from '../../../app/src/pages/message/conversation-writer.js';
+import type { Message } from '../../../app/src/records.js';
+import { Member } from './community.js';
+
+const appUrl = inject('appUrl');
+const opened: Member[] = [];
+
+async function members(...names: string[]): Promise<Member[]> {
+  const created = await Promise.all(names.map((name) => Member.create(appUrl, name)));
+  opened.push(...created);
+  return created;
+}
+
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((member) => member.close()));
+});
+
+function text(sender: Member, message: string): Message {
+  return { date: new Date().toString(), sender: sender.userId, type: 'text', message };
+}
+
+describe('sending into one conversation through the SDK', () => {
+  it('keeps all 400 messages of two members sending 200 each at once, keyed 0 to 399 without gaps', async () => {
+    const [ann, ben] = await members('Ann Appel', 'Ben Birk');
+    const annWriter = new ConversationWriter(ann.db, ann.userId, ben.userId);
+    const benWriter = new ConversationWriter(ben.db, ben.userId, ann.userId);
+    const conversationId = await annWriter.start(text(ann, 'ann 0'));
+
+    await Promise.all([
+      ...Array.from({ length: 199 }, (_, index) => annWriter.append(conversationId, text(ann, `ann ${index + 1}`), 1)),
+      ...Array.from({ length: 200 }, (_, index) => benWriter.append(conversationId, text(ben, `ben ${index}`), 1)),
+    ]);
+
+    const stored = await ann.read<Record<string, Message> | Message[]>(`conversations/${conversationId}/messages`);
+    const keys = Object.keys(stored ?? {});
+    expect(keys).toEqual(Array.from({ length: 400 }, (_, index) => String(index)));
+    const texts = Object.values(stored ?? {}).map((message) => (message as { message: string }).message);
+    expect(new Set(texts).size).toBe(400);
+    const inOrder = (who: string, count: number) => Array.from({ length: count }, (_, index) => `${who} ${index}`);
+    expect(texts.filter((t) => t.startsWith('ann '))).toEqual(inOrder('ann', 200));
+    expect(texts.filter((t) => t.startsWith('ben '))).toEqual(inOrder('ben', 200));
+  }, 120_000);
+
+  it('sends a message into the next free index without writing the earlier ones', async () => {
+    const [ann, ben] = await members('Ann Appel', 'Ben Birk');
+    const annWriter = new ConversationWriter(ann.db, ann.userId, ben.userId);
+    const conversationId = await annWriter.start(text(ann, 'first'));
+    const before = await ann.read<Message[]>(`conversations/${conversationId}/messages`);
+    // Ben's view is one message behind: his send still lands after Ann's.
+    await annWriter.append(conversationId, text(ann, 'second'), 1);
+    const index = await new ConversationWriter(ben.db, ben.userId, ann.userId).append(conversationId, text(ben, 'third'), 1);
+    expect(index).toBe(2);
+    const after = await ann.read<Message[]>(`conversations/${conversationId}/messages`);
+    expect(after?.slice(0, 1)).toEqual(before);
+    expect(after?.map((message) => (message as { message: string }).message)).toEqual(['first', 'second', 'third']);
+  });
+
+  it('makes one conversation of two first messages sent at the same moment', async () => {
+    const [ann, ben] = await members('Ann Appel', 'Ben Birk');
+    const [fromAnn, fromBen] = await Promise.all([
+      new ConversationWriter(ann.db, ann.userId, ben.userId).start(text(ann, 'hi Ben')),
+      new ConversationWriter(ben.db, ben.userId, ann.userId).start(text(ben, 'hi Ann')),
+    ]);
+    expect(fromAnn).toBe(fromBen);
+
+    const annEntry = await ann.read<{ conversationId: string }>(`accounts/${ann.userId}/conversations/${ben.userId}`);
+    const benEntry = await ben.read<{ conversationId: string }>(`accounts/${ben.userId}/conversations/${ann.userId}`);
+    expect(annEntry?.conversationId).toBe(fromAnn);
+    expect(benEntry?.conversationId).toBe(fromAnn);
+
+    const conversation = await ann.read<{ users: string[]; messages: Message[] }>(`conversations/${fromAnn}`);
+    expect(conversation?.messages.map((message) => (message as { message: string }).message).sort()).toEqual(['hi Ann', 'hi Ben']);
+    expect(conversation?.users).toHaveLength(2);
+    const all = (await ann.read<Record<string, { users?: string[] }>>('conversations')) ?? {};
+    const between = Object.values(all).filter(
+      (record) => record.users?.includes(ann.userId) && record.users?.includes(ben.userId),
+    );
+    expect(between).toHaveLength(1);
+  });
+
+  it('starts a conversation with the stored shape and keeps a blocked flag already in an entry', async () => {
+    const [ann, ben] = await members('Ann Appel', 'Ben Birk');
+    await ben.update(`accounts/${ben.userId}/conversations/${ann.userId}`, { blocked: true });
+    const first = text(ann, ' ');
+    const conversationId = await new ConversationWriter(ann.db, ann.userId, ben.userId).start(first);
+
+    const conversation = await ann.read<Record<string, unknown>>(`conversations/${conversationId}`);
+    expect(conversation).toEqual({ dateCreated: expect.any(String), users: [ann.userId, ben.userId], messages: [first] });
+    expect(Number.isNaN(Date.parse(conversation?.dateCreated as string))).toBe(false);
+    await expect(ann.read(`accounts/${ann.userId}/conversations/${ben.userId}`)).resolves.toEqual({ conversationId, messagesRead: 1 });
+    await expect(ben.read(`accounts/${ben.userId}/conversations/${ann.userId}`)).resolves.toEqual({
+      conversationId,
+      messagesRead: 0,
+      blocked: true,
+    });
+  });
+});
