@@ -1,10 +1,43 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, inject } from '@angular/core';
+import {
+  AlertController,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+  NavController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { logOutOutline } from 'ionicons/icons';
+import { LogoutProvider } from '../../providers/logout';
 
-/** Root screen of its tab; its content comes with a later change. */
+/** The member's own profile, root of the fourth tab. So far it offers signing out. */
 @Component({
   selector: 'app-home',
   templateUrl: './home.html',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent],
 })
-export class HomePage {}
+export class HomePage {
+  private readonly logoutProvider = inject(LogoutProvider);
+  private readonly alertController = inject(AlertController);
+
+  constructor() {
+    this.logoutProvider.setApp(inject(NavController));
+    addIcons({ logOutOutline });
+  }
+
+  protected async logout(): Promise<void> {
+    const alert = await this.alertController.create({
+      header: 'Confirm Logout',
+      message: 'Are you sure you want to logout?',
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Logout', handler: () => void this.logoutProvider.logout() },
+      ],
+    });
+    await alert.present();
+  }
+}

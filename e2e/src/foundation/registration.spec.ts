@@ -1,0 +1,113 @@
+import { expect, test } from '../harness/app-test.js';
+import {
+  alertTexts,
+  fillRegistration,
+  isDisabled,
+  openRegistration,
+  registerScreen,
+  registerThroughUi,
+} from '../harness/login-screen.js';
+import { MemberTree } from '../harness/tree.js';
+import { newVisitor } from '../harness/visitors.js';
+
+const communityGroupId = '-L1aNpCyb34YdZcx4K-s';
+
+test('a visitor registers with the access code and lands on the main tabs with the account written', async ({
+  openMember,
+  accessCode,
+  appUrl,
+}) => {
+  const member = await openMember();
+  await member.start();
+  const page = member.page;
+  const visitor = newVisitor();
+  await openRegistration(page);
+
+  // The button stays disabled until "Token" is the access code exactly.
+  for (const token of ['', accessCode.toUpperCase(), accessCode.slice(0, 3), accessCode + 'x', ' ' + accessCode]) {
+    await fillRegistration(page, visitor, token);
+    expect(await isDisabled(page, 'app-register ion-button.register'), `token "${token}"`).toBe(true);
+  }
+  await fillRegistration(page, visitor, accessCode);
+  expect(await isDisabled(page, 'app-register ion-button.register')).toBe(false);
+  await expect(registerScreen.registerButton(page).textContent()).resolves.toContain(accessCode.toUpperCase());
+
+  await registerScreen.registerButton(page).click();
+  await page.locator('app-tabs ion-tab-bar').waitFor();
+  await page.locator('app-register').waitFor({ state: 'detached' });
+  await expect(page.locator('app-tabs ion-tab-button').count()).resolves.toBe(4);
+
+  const tree = await MemberTree.signIn(appUrl, visitor.email, visitor.password);
+  try {
+    const account = await tree.waitFor<Record<string, unknown>>(`accounts/${tree.userId}`, (value) => !!value?.groups);
+    expect(account).toEqual({
+      dateCreated: expect.any(String),
+      username: visitor.username,
+      name: visitor.fullname,
+      userId: tree.userId,
+      email: visitor.email,
+      description: 'I am available',
+      provider: 'Firebase',
+      img: 'assets/images/placeholder-80.png',
+      groups: { [communityGroupId]: { messagesRead: 0 } },
+    });
+    // Date text as the device's Date#toString() writes it, e.g. "Wed Dec 23 2026 10:00:00 GMT+0000 (…)".
+    expect(account!.dateCreated).toMatch(/^[A-Z][a-z]{2} [A-Z][a-z]{2} \d{2} \d{4} \d{2}:\d{2}:\d{2} GMT[+-]\d{4}/);
+    expect(await tree.read(`groups/${communityGroupId}/members`)).toBeNull();
+  } finally {
+    await tree.close();
+  }
+});
+
+test('an address already in use shows "Email Not Available!" and keeps the modal open and filled', async ({
+  openMember,
+  accessCode,
+}) => {
+  const visitor = newVisitor('First Holder');
+  const first = await openMember();
+  await first.start();
+  await registerThroughUi(first.page, visitor, accessCode);
+
+  const second = await openMember();
+  await second.start();
+  const page = second.page;
+  const copy = { ...newVisitor('Second Visitor'), email: visitor.email };
+  await openRegistration(page);
+  await fillRegistration(page, copy, accessCode);
+  await registerScreen.registerButton(page).click();
+
+  expect(await alertTexts(page)).toMatchObject({
+    title: 'Email Not Available!',
+    subTitle: 'Sorry, but this email is already in use.',
+  });
+  await page.locator('ion-alert button', { hasText: 'OK' }).click();
+  await page.locator('ion-alert').waitFor({ state: 'detached' });
+  await expect(page.locator('app-register').isVisible()).resolves.toBe(true);
+  for (const [field, value] of Object.entries({
+    fullname: copy.fullname,
+    username: copy.username,
+    email: copy.email,
+    password: copy.password,
+    token: accessCode,
+  })) {
+    await expect(registerScreen.field(page, field as 'email').inputValue()).resolves.toBe(value);
+  }
+  await page.locator('ion-loading').waitFor({ state: 'detached' });
+  second.forgive(/Failed to load resource: the server responded with a status of 400/);
+});
+
+test('"CANCEL" closes the registration and a second opening starts with empty fields', async ({
+  openMember,
+  accessCode,
+}) => {
+  const member = await openMember();
+  await member.start();
+  const page = member.page;
+  await openRegistration(page);
+  await fillRegistration(page, newVisitor(), accessCode);
+  await registerScreen.cancelButton(page).click();
+  await page.locator('app-register').waitFor({ state: 'detached' });
+  await openRegistration(page);
+  await expect(registerScreen.field(page, 'email').inputValue()).resolves.toBe('');
+  await expect(registerScreen.field(page, 'token').inputValue()).resolves.toBe('');
+});
