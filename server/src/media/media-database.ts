@@ -1,0 +1,177 @@
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { StoredObject, UploadSession, WritableMetadata } from './stored-object.js';
+
+const schema = `
+CREATE TABLE IF NOT EXISTS objects (
+  bucket TEXT NOT NULL,
+  name TEXT NOT NULL,
+  file_id TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  md5_hash TEXT NOT NULL,
+  content_type TEXT NOT NULL,
+  cache_control TEXT,
+  content_disposition TEXT,
+  content_encoding TEXT,
+  content_language TEXT,
+  custom_metadata TEXT NOT NULL DEFAULT '{}',
+  generation TEXT NOT NULL,
+  metageneration INTEGER NOT NULL,
+  time_created INTEGER NOT NULL,
+  updated INTEGER NOT NULL,
+  download_tokens TEXT NOT NULL,
+  PRIMARY KEY (bucket, name)
+);
+CREATE TABLE IF NOT EXISTS uploads (
+  id TEXT PRIMARY KEY,
+  bucket TEXT NOT NULL,
+  name TEXT NOT NULL,
+  uid TEXT NOT NULL,
+  metadata TEXT NOT NULL,
+  total_size INTEGER,
+  received INTEGER NOT NULL DEFAULT 0,
+  finalized INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL
+);
+`;
+
+interface ObjectRow {
+  bucket: string;
+  name: string;
+  file_id: string;
+  size: number;
+  md5_hash: string;
+  content_type: string;
+  cache_control: string | null;
+  content_disposition: string | null;
+  content_encoding: string | null;
+  content_language: string | null;
+  custom_metadata: string;
+  generation: string;
+  metageneration: number;
+  time_created: number;
+  updated: number;
+  download_tokens: string;
+}
+
+interface UploadRow {
+  id: string;
+  bucket: string;
+  name: string;
+  uid: string;
+  metadata: string;
+  total_size: number | null;
+  received: number;
+  finalized: number;
+  created_at: number;
+}
+
+/** SQLite metadata of the media store (objects and resumable uploads); synchronous, durable writes. */
+export class MediaDatabase {
+  private readonly db: Database.Database;
+
+  constructor(dataDir: string) {
+    this.db = new Database(path.join(dataDir, 'media.sqlite'));
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = FULL');
+    this.db.exec(schema);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  object(bucket: string, name: string): StoredObject | undefined {
+    const row = this.db.prepare('SELECT * FROM objects WHERE bucket = ? AND name = ?').get(bucket, name) as ObjectRow | undefined;
+    return row && toObject(row);
+  }
+
+  saveObject(object: StoredObject): void {
+    this.db
+      .prepare(
+        `INSERT OR REPLACE INTO objects (bucket, name, file_id, size, md5_hash, content_type, cache_control, content_disposition,
+           content_encoding, content_language, custom_metadata, generation, metageneration, time_created, updated, download_tokens)
+         VALUES (@bucket, @name, @fileId, @size, @md5Hash, @contentType, @cacheControl, @contentDisposition,
+           @contentEncoding, @contentLanguage, @customMetadata, @generation, @metageneration, @timeCreated, @updated, @downloadTokens)`,
+      )
+      .run({ ...object, customMetadata: JSON.stringify(object.customMetadata) });
+  }
+
+  deleteObject(bucket: string, name: string): void {
+    this.db.prepare('DELETE FROM objects WHERE bucket = ? AND name = ?').run(bucket, name);
+  }
+
+  /** Objects whose name starts with `prefix`, in name order, after `startAfter`. */
+  objectsWithPrefix(bucket: string, prefix: string, startAfter: string, limit: number): StoredObject[] {
+    const rows = this.db
+      .prepare('SELECT * FROM objects WHERE bucket = ? AND substr(name, 1, ?) = ? AND name > ? ORDER BY name LIMIT ?')
+      .all(bucket, prefix.length, prefix, startAfter, limit) as ObjectRow[];
+    return rows.map(toObject);
+  }
+
+  upload(id: string): UploadSession | undefined {
+    const row = this.db.prepare('SELECT * FROM uploads WHERE id = ?').get(id) as UploadRow | undefined;
+    return row && toUpload(row);
+  }
+
+  insertUpload(upload: UploadSession): void {
+    this.db
+      .prepare(
+        `INSERT INTO uploads (id, bucket, name, uid, metadata, total_size, received, finalized, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(upload.id, upload.bucket, upload.name, upload.uid, JSON.stringify(upload.metadata), upload.totalSize, upload.received, upload.finalized ? 1 : 0, upload.createdAt);
+  }
+
+  setUploadReceived(id: string, received: number, finalized: boolean): void {
+    this.db.prepare('UPDATE uploads SET received = ?, finalized = ? WHERE id = ?').run(received, finalized ? 1 : 0, id);
+  }
+
+  deleteUpload(id: string): void {
+    this.db.prepare('DELETE FROM uploads WHERE id = ?').run(id);
+  }
+
+  /** Unfinished uploads started before `time`, for clean-up. */
+  uploadsStartedBefore(time: number): UploadSession[] {
+    return (this.db.prepare('SELECT * FROM uploads WHERE created_at < ?').all(time) as UploadRow[]).map(toUpload);
+  }
+
+  transaction<T>(work: () => T): T {
+    return this.db.transaction(work)();
+  }
+}
+
+function toObject(row: ObjectRow): StoredObject {
+  return {
+    bucket: row.bucket,
+    name: row.name,
+    fileId: row.file_id,
+    size: row.size,
+    md5Hash: row.md5_hash,
+    contentType: row.content_type,
+    cacheControl: row.cache_control,
+    contentDisposition: row.content_disposition,
+    contentEncoding: row.content_encoding,
+    contentLanguage: row.content_language,
+    customMetadata: JSON.parse(row.custom_metadata),
+    generation: row.generation,
+    metageneration: row.metageneration,
+    timeCreated: row.time_created,
+    updated: row.updated,
+    downloadTokens: row.download_tokens,
+  };
+}
+
+function toUpload(row: UploadRow): UploadSession {
+  return {
+    id: row.id,
+    bucket: row.bucket,
+    name: row.name,
+    uid: row.uid,
+    metadata: JSON.parse(row.metadata) as WritableMetadata,
+    totalSize: row.total_size,
+    received: row.received,
+    finalized: row.finalized === 1,
+    createdAt: row.created_at,
+  };
+}

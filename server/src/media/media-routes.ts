@@ -1,0 +1,226 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Log } from '../log.js';
+import type { TokenVerifier } from '../accounts/token-verifier.js';
+import type { HttpHandler } from '../http/http-handler.js';
+import { answerPreflight, applyCors, type CorsPolicy } from '../http/cors.js';
+import { BodyTooLargeError, readBody } from '../http/request-body.js';
+import { sendJson, sendJsonError } from '../http/responses.js';
+import { callerUid, requireMember } from './media-access.js';
+import { sendObjectBytes } from './media-download.js';
+import { MediaError } from './media-error.js';
+import type { MediaService } from './media-service.js';
+import { parseMultipartRelated } from './multipart-related.js';
+import { checkBucket, checkObjectName, decodeUrlPart, ObjectNameError } from './object-name.js';
+import { objectResource, readWritableMetadata } from './object-metadata.js';
+
+const routePattern = /^\/v0\/b\/([^/]+)\/o(?:\/(.*))?$/;
+const metadataLimit = 64 * 1024;
+const cors: CorsPolicy = {
+  methods: 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
+  exposeHeaders: 'X-Goog-Upload-Status, X-Goog-Upload-URL, X-Goog-Upload-Size-Received, X-Goog-Upload-Chunk-Granularity, Content-Range, Content-Disposition, ETag',
+};
+
+/** A request to the storage REST API, once its URL is understood. */
+type MediaRequest =
+  | { kind: 'list'; bucket: string }
+  | { kind: 'upload'; bucket: string }
+  | { kind: 'object'; bucket: string; name: string };
+
+/** The storage REST endpoints the SDK's Storage client calls (`/v0/b/<bucket>/o…`). */
+export function mediaRoutes(service: MediaService, verifier: TokenVerifier, log: Log): HttpHandler {
+  return async (req, res, url) => {
+    const match = routePattern.exec(url.pathname);
+    if (!match && !url.pathname.startsWith('/v0/')) return false;
+    if (answerPreflight(req, res, cors)) return true;
+    applyCors(req, res, cors);
+    try {
+      if (!match) throw new MediaError(404, 'No such endpoint.');
+      const request = parseRequest(req.method ?? 'GET', match);
+      await answer(service, verifier, request, req, res, url);
+    } catch (error) {
+      if (error instanceof MediaError) sendJsonError(res, error.status, error.message);
+      else if (error instanceof ObjectNameError) sendJsonError(res, 400, error.message);
+      else if (error instanceof BodyTooLargeError) sendJsonError(res, 413, `The object is larger than the limit of ${service.maxObjectBytes} bytes.`);
+      else {
+        log(`media: ${req.method} ${url.pathname} failed: ${(error as Error).message}`);
+        // A 5xx would make the SDK retry for minutes; answer a plain refusal instead.
+        sendJsonError(res, 400, 'The request could not be handled.');
+      }
+    }
+    return true;
+  };
+}
+
+function parseRequest(method: string, match: RegExpExecArray): MediaRequest {
+  const bucket = checkBucket(decodeUrlPart(match[1]));
+  if (match[2] !== undefined) return { kind: 'object', bucket, name: checkObjectName(decodeUrlPart(match[2])) };
+  return method === 'POST' ? { kind: 'upload', bucket } : { kind: 'list', bucket };
+}
+
+async function answer(
+  service: MediaService,
+  verifier: TokenVerifier,
+  request: MediaRequest,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+): Promise<void> {
+  const method = req.method ?? 'GET';
+  switch (request.kind) {
+    case 'list': {
+      if (method !== 'GET') throw new MediaError(405, 'Use GET to list.');
+      await requireMember(req, verifier, request.bucket);
+      return sendList(service, request.bucket, url, res);
+    }
+    case 'upload':
+      return upload(service, verifier, request.bucket, req, res, url);
+    case 'object': {
+      const { bucket, name } = request;
+      if ((method === 'GET' || method === 'HEAD') && url.searchParams.get('alt') === 'media') {
+        const object = service.object(bucket, name);
+        const token = url.searchParams.get('token');
+        const byToken = token !== null && object.downloadTokens.split(',').includes(token);
+        if (!byToken) await requireMember(req, verifier, name);
+        return sendObjectBytes(req, res, object, service.filePath(object));
+      }
+      await requireMember(req, verifier, name);
+      if (method === 'GET') return sendJson(res, 200, objectResource(service.object(bucket, name)));
+      if (method === 'PATCH' || method === 'PUT') {
+        const patch = parseJson(await readBody(req, metadataLimit));
+        return sendJson(res, 200, objectResource(service.patchMetadata(bucket, name, patch)));
+      }
+      if (method === 'DELETE') {
+        service.deleteObject(bucket, name);
+        res.writeHead(204);
+        res.end();
+        return;
+      }
+      throw new MediaError(405, `${method} is not supported here.`);
+    }
+  }
+}
+
+async function upload(service: MediaService, verifier: TokenVerifier, bucket: string, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+  const uploadId = url.searchParams.get('upload_id');
+  if (uploadId) return resumableStep(service, verifier, uploadId, req, res);
+
+  const protocol = String(req.headers['x-goog-upload-protocol'] ?? url.searchParams.get('uploadType') ?? 'media').toLowerCase();
+  const queryName = strictQueryParam(url, 'name');
+  if (protocol === 'resumable') {
+    const metadataJson = parseJson(await readBody(req, metadataLimit));
+    const name = checkObjectName(queryName ?? stringField(metadataJson, 'name'));
+    const uid = await requireMember(req, verifier, name);
+    if (String(req.headers['x-goog-upload-command'] ?? 'start').toLowerCase() !== 'start') {
+      throw new MediaError(400, 'A resumable upload starts with X-Goog-Upload-Command: start.');
+    }
+    const declared = req.headers['x-goog-upload-header-content-length'];
+    const totalSize = declared === undefined ? null : Number(declared);
+    if (totalSize !== null && (!Number.isSafeInteger(totalSize) || totalSize < 0)) throw new MediaError(400, 'X-Goog-Upload-Header-Content-Length must be a byte count.');
+    const metadata = readWritableMetadata(metadataJson, headerText(req, 'x-goog-upload-header-content-type'));
+    const session = service.startUpload(bucket, name, uid, metadata, totalSize);
+    res.writeHead(200, {
+      'X-Goog-Upload-Status': 'active',
+      'X-Goog-Upload-URL': uploadUrl(req, bucket, name, session.id),
+      'X-Goog-Upload-Chunk-Granularity': String(256 * 1024),
+      'Content-Length': 0,
+    });
+    res.end();
+    return;
+  }
+
+  const nameForAccess = queryName ?? bucket;
+  await requireMember(req, verifier, nameForAccess);
+  const body = await readBody(req, service.maxObjectBytes + metadataLimit);
+  if (protocol === 'multipart') {
+    const [metadataPart, mediaPart] = parseMultipartRelated(headerText(req, 'content-type'), body);
+    if (!metadataPart || !mediaPart) throw new MediaError(400, 'A multipart upload has a metadata part and a media part.');
+    const metadataJson = parseJson(metadataPart.body);
+    const name = checkObjectName(queryName ?? stringField(metadataJson, 'name'));
+    const metadata = readWritableMetadata(metadataJson, mediaPart.headers['content-type']);
+    return sendJson(res, 200, objectResource(service.putObject(bucket, name, metadata, mediaPart.body)));
+  }
+  if (!queryName) throw new MediaError(400, 'The upload needs ?name=.');
+  const name = checkObjectName(queryName);
+  const metadata = readWritableMetadata({}, headerText(req, 'content-type'));
+  sendJson(res, 200, objectResource(service.putObject(bucket, name, metadata, body)));
+}
+
+async function resumableStep(service: MediaService, verifier: TokenVerifier, uploadId: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  if (!/^[0-9a-f-]{36}$/.test(uploadId)) throw new MediaError(404, 'No such upload.');
+  const session = service.upload(uploadId);
+  const uid = await requireMember(req, verifier, session.name);
+  if (uid !== session.uid) throw new MediaError(403, 'This upload was started by another member.');
+  const commands = String(req.headers['x-goog-upload-command'] ?? '').toLowerCase().split(',').map((c) => c.trim());
+
+  if (commands.includes('query')) {
+    res.writeHead(200, {
+      'X-Goog-Upload-Status': session.finalized ? 'final' : 'active',
+      'X-Goog-Upload-Size-Received': String(session.received),
+      'Content-Length': 0,
+    });
+    res.end();
+    return;
+  }
+  if (commands.includes('cancel')) {
+    service.cancelUpload(session);
+    res.writeHead(200, { 'X-Goog-Upload-Status': 'cancelled', 'Content-Length': 0 });
+    res.end();
+    return;
+  }
+  if (!commands.includes('upload') && !commands.includes('finalize')) throw new MediaError(400, 'Unknown X-Goog-Upload-Command.');
+  const offset = Number(req.headers['x-goog-upload-offset'] ?? session.received);
+  if (!Number.isSafeInteger(offset)) throw new MediaError(400, 'X-Goog-Upload-Offset must be a byte count.');
+  const chunk = await readBody(req, service.maxObjectBytes);
+  const stored = service.appendChunk(session, offset, chunk, commands.includes('finalize'));
+  if (stored) {
+    sendJson(res, 200, objectResource(stored), { 'X-Goog-Upload-Status': 'final' });
+  } else {
+    res.writeHead(200, { 'X-Goog-Upload-Status': 'active', 'X-Goog-Upload-Size-Received': String(offset + chunk.length), 'Content-Length': 0 });
+    res.end();
+  }
+}
+
+function sendList(service: MediaService, bucket: string, url: URL, res: ServerResponse): void {
+  const prefix = url.searchParams.get('prefix') ?? '';
+  const delimiter = url.searchParams.get('delimiter') ?? '';
+  const maxResults = Math.min(1000, Math.max(1, Number(url.searchParams.get('maxResults')) || 1000));
+  const page = service.list(bucket, prefix, delimiter, url.searchParams.get('pageToken') ?? undefined, maxResults);
+  const body: Record<string, unknown> = { prefixes: page.prefixes, items: page.items.map((item) => ({ name: item.name, bucket: item.bucket })) };
+  if (page.nextPageToken) body.nextPageToken = page.nextPageToken;
+  sendJson(res, 200, body);
+}
+
+/** Absolute, as the SDK uses it unchanged; the host is the one the client reached us by. */
+function uploadUrl(req: IncomingMessage, bucket: string, name: string, uploadId: string): string {
+  const host = /^[A-Za-z0-9.\-:[\]]+$/.test(req.headers.host ?? '') ? req.headers.host : `127.0.0.1:${req.socket.localPort}`;
+  return `http://${host}/v0/b/${encodeURIComponent(bucket)}/o?name=${encodeURIComponent(name)}&upload_id=${uploadId}&upload_protocol=resumable`;
+}
+
+/** A query parameter decoded strictly: a malformed escape is refused instead of turning into U+FFFD. */
+function strictQueryParam(url: URL, name: string): string | null {
+  for (const pair of url.search.slice(1).split('&')) {
+    const [key, value = ''] = pair.split('=', 2);
+    if (decodeUrlPart(key.replaceAll('+', ' ')) === name) return decodeUrlPart(value.replaceAll('+', ' '));
+  }
+  return null;
+}
+
+function parseJson(body: Buffer): unknown {
+  if (body.length === 0) return {};
+  try {
+    return JSON.parse(body.toString('utf8'));
+  } catch {
+    throw new MediaError(400, 'The metadata is not valid JSON.');
+  }
+}
+
+function stringField(json: unknown, field: string): string {
+  const value = json && typeof json === 'object' ? (json as Record<string, unknown>)[field] : undefined;
+  if (typeof value !== 'string') throw new MediaError(400, `The upload needs a ${field}.`);
+  return value;
+}
+
+function headerText(req: IncomingMessage, name: string): string | undefined {
+  const value = req.headers[name];
+  return Array.isArray(value) ? value[0] : value;
+}

@@ -1,0 +1,93 @@
+import { MediaError } from './media-error.js';
+import type { StoredObject, WritableMetadata } from './stored-object.js';
+
+const optionalFields = ['cacheControl', 'contentDisposition', 'contentEncoding', 'contentLanguage'] as const;
+
+/** Reads the writable fields of an upload's metadata JSON. */
+export function readWritableMetadata(json: unknown, fallbackContentType: string | undefined): WritableMetadata {
+  const body = asObject(json);
+  const metadata: WritableMetadata = {
+    contentType: optionalString(body, 'contentType') || fallbackContentType || 'application/octet-stream',
+    cacheControl: null,
+    contentDisposition: null,
+    contentEncoding: null,
+    contentLanguage: null,
+    customMetadata: {},
+  };
+  for (const field of optionalFields) metadata[field] = optionalString(body, field) ?? null;
+  if (body.metadata !== undefined && body.metadata !== null) {
+    for (const [key, value] of Object.entries(asObject(body.metadata))) {
+      if (value !== null) metadata.customMetadata[key] = String(value);
+    }
+  }
+  return metadata;
+}
+
+/** Applies a PATCH body: given fields replace, `null` clears, custom keys set to `null` are removed. */
+export function patchedMetadata(current: StoredObject, json: unknown): WritableMetadata {
+  const body = asObject(json);
+  const next: WritableMetadata = {
+    contentType: current.contentType,
+    cacheControl: current.cacheControl,
+    contentDisposition: current.contentDisposition,
+    contentEncoding: current.contentEncoding,
+    contentLanguage: current.contentLanguage,
+    customMetadata: { ...current.customMetadata },
+  };
+  if (body.contentType !== undefined) next.contentType = optionalString(body, 'contentType') || 'application/octet-stream';
+  for (const field of optionalFields) if (body[field] !== undefined) next[field] = optionalString(body, field) ?? null;
+  if (body.metadata === null) next.customMetadata = {};
+  else if (body.metadata !== undefined) {
+    for (const [key, value] of Object.entries(asObject(body.metadata))) {
+      if (value === null) delete next.customMetadata[key];
+      else next.customMetadata[key] = String(value);
+    }
+  }
+  return next;
+}
+
+/** The object resource JSON the SDK reads (`size` and generations as strings). */
+export function objectResource(object: StoredObject): Record<string, unknown> {
+  const fileName = object.name.slice(object.name.lastIndexOf('/') + 1);
+  const resource: Record<string, unknown> = {
+    name: object.name,
+    bucket: object.bucket,
+    generation: object.generation,
+    metageneration: String(object.metageneration),
+    contentType: object.contentType,
+    timeCreated: new Date(object.timeCreated).toISOString(),
+    updated: new Date(object.updated).toISOString(),
+    storageClass: 'STANDARD',
+    size: String(object.size),
+    md5Hash: object.md5Hash,
+    contentEncoding: object.contentEncoding ?? 'identity',
+    contentDisposition: object.contentDisposition ?? inlineDisposition(fileName),
+    etag: etagOf(object),
+    downloadTokens: object.downloadTokens,
+    metadata: object.customMetadata,
+  };
+  if (object.cacheControl) resource.cacheControl = object.cacheControl;
+  if (object.contentLanguage) resource.contentLanguage = object.contentLanguage;
+  return resource;
+}
+
+export function inlineDisposition(fileName: string): string {
+  return `inline; filename*=utf-8''${encodeURIComponent(fileName)}`;
+}
+
+export function etagOf(object: StoredObject): string {
+  return `${object.md5Hash.replace(/=+$/, '')}-${object.generation}-${object.metageneration}`;
+}
+
+function asObject(value: unknown): Record<string, unknown> {
+  if (value === undefined || value === null) return {};
+  if (typeof value !== 'object' || Array.isArray(value)) throw new MediaError(400, 'The metadata must be a JSON object.');
+  return value as Record<string, unknown>;
+}
+
+function optionalString(body: Record<string, unknown>, field: string): string | undefined {
+  const value = body[field];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw new MediaError(400, `The metadata field ${field} must be a string.`);
+  return value;
+}
