@@ -1,0 +1,91 @@
+import '@angular/compiler';
+import { Injector } from '@angular/core';
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth } from 'firebase/auth';
+import { connectDatabaseEmulator, getDatabase } from 'firebase/database';
+import { afterAll, describe, expect, inject, it } from 'vitest';
+import { FIREBASE_AUTH, FIREBASE_DATABASE } from '../../../app/src/app/backend.js';
+import { DataProvider } from '../../../app/src/providers/data.js';
+import { SubscriptionBag } from '../../../app/src/providers/subscription-bag.js';
+import { newVisitor } from '../harness/visitors.js';
+
+// The app's DataProvider, through the real SDK (Node build), against the real server.
+
+const apps: FirebaseApp[] = [];
+
+/** A new member signed in on their own connection, with the app's DataProvider on it. */
+async function newMember(): Promise<{ data: DataProvider; userId: string }> {
+  const appUrl = inject('appUrl');
+  const url = new URL(appUrl);
+  const app = initializeApp(
+    { apiKey: 'vardelle-embedded-web-key', projectId: 'demo-vardelle', databaseURL: `${appUrl}?ns=demo-vardelle` },
+    `data-queries-${apps.length}`,
+  );
+  apps.push(app);
+  const auth = getAuth(app);
+  connectAuthEmulator(auth, appUrl, { disableWarnings: true });
+  const database = getDatabase(app);
+  connectDatabaseEmulator(database, url.hostname, Number(url.port));
+  const visitor = newVisitor();
+  const userId = (await createUserWithEmailAndPassword(auth, visitor.email, visitor.password)).user.uid;
+  const injector = Injector.create({
+    providers: [
+      { provide: FIREBASE_AUTH, useValue: auth },
+      { provide: FIREBASE_DATABASE, useValue: database },
+      { provide: DataProvider },
+    ],
+  });
+  return { data: injector.get(DataProvider), userId };
+}
+
+describe('DataProvider', () => {
+  const tag = newVisitor().username;
+
+  afterAll(async () => {
+    await Promise.all(apps.map((app) => deleteApp(app)));
+  });
+
+  it('finds a user name only with its exact letter case', async () => {
+    const { data, userId } = await newMember();
+    await data.getCurrentUser().set({ userId, name: 'Case Test', username: `${tag}Mixed` });
+    expect((await data.getUserWithUsername(`${tag}Mixed`).once()).map((child) => child.key)).toEqual([userId]);
+    expect(await data.getUserWithUsername(`${tag}mixed`).once()).toEqual([]);
+    expect(await data.getUserWithUsername(`${tag}Mixed `).once()).toEqual([]);
+  });
+
+  it('lists accounts without a name first, then in the order of their names', async () => {
+    const zed = await newMember();
+    const unnamed = await newMember();
+    const amy = await newMember();
+    await zed.data.getCurrentUser().set({ userId: zed.userId, name: `${tag} Zed` });
+    await unnamed.data.getCurrentUser().set({ userId: unnamed.userId, username: `${tag}x` });
+    await amy.data.getCurrentUser().set({ userId: amy.userId, name: `${tag} Amy` });
+    const ours = new Set([zed.userId, unnamed.userId, amy.userId]);
+    const listed = (await amy.data.getUsers().once()).map((child) => child.key).filter((key) => ours.has(key));
+    expect(listed).toEqual([unnamed.userId, amy.userId, zed.userId]);
+  });
+
+  it('delivers a record that does not exist for an unknown conversation', async () => {
+    const { data } = await newMember();
+    expect(await data.getConversationMessages('-NoSuchConversation').once()).toEqual({
+      key: 'messages',
+      exists: false,
+      value: null,
+    });
+  });
+
+  it("delivers the member's group index live until the screen closes its bag", async () => {
+    const { data, userId } = await newMember();
+    const bag = new SubscriptionBag();
+    const deliveries: (number | undefined)[] = [];
+    bag.add(data.getGroups().subscribe((groups) => deliveries.push(groups[0]?.value.messagesRead)));
+    await data.object(`accounts/${userId}/groups/-G1`).update({ messagesRead: 3 });
+    await expect.poll(() => deliveries.at(-1)).toBe(3);
+    bag.closeAll();
+    const count = deliveries.length;
+    await data.object(`accounts/${userId}/groups/-G1`).update({ messagesRead: 4 });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(deliveries).toHaveLength(count);
+    expect(bag.size).toBe(0);
+  });
+});
