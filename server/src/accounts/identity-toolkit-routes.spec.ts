@@ -231,3 +231,43 @@ describe('account deletion', () => {
     expect(auth.currentUser).toBeNull();
   });
 });
+
+describe('malformed requests', () => {
+  const toolkit = (op: string) => `${backend.server.url}/identitytoolkit.googleapis.com/v1/accounts:${op}?key=k`;
+
+  it.each([
+    ['a body that is not JSON', 'signUp', '{"email":'],
+    ['a JSON array', 'signInWithPassword', '[1,2]'],
+    ['an e-mail of the wrong type', 'signUp', '{"email":42,"password":"secret123"}'],
+    ['an unknown operation', 'launchRockets', '{}'],
+    ['a prototype key as operation', '__proto__', '{}'],
+  ])('answers %s with a JSON error message', async (_case, op, body) => {
+    const response = await fetch(toolkit(op), { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
+    expect(response.status).toBeGreaterThanOrEqual(400);
+    expect(response.status).toBeLessThan(500);
+    expect(typeof (await response.json()).error.message).toBe('string');
+  });
+
+  it('answers an unknown refresh token and a wrong grant type as the SDK expects', async () => {
+    const refresh = (body: Record<string, string>) =>
+      fetch(`${backend.server.url}/securetoken.googleapis.com/v1/token?key=k`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams(body),
+      }).then((r) => r.json());
+    expect((await refresh({ grant_type: 'refresh_token', refresh_token: 'made-up' })).error.message).toBe('INVALID_REFRESH_TOKEN');
+    expect((await refresh({ grant_type: 'password' })).error.message).toBe('INVALID_GRANT_TYPE');
+    expect((await refresh({ grant_type: 'refresh_token' })).error.message).toBe('MISSING_REFRESH_TOKEN');
+  });
+
+  it('answers a preflight with the headers the browser build needs', async () => {
+    const response = await fetch(toolkit('signUp'), {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://app.example', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type,x-client-version' },
+    });
+    expect(response.status).toBe(204);
+    expect(response.headers.get('access-control-allow-origin')).toBe('http://app.example');
+    expect(response.headers.get('access-control-allow-headers')).toBe('content-type,x-client-version');
+    expect(response.headers.get('access-control-allow-methods')).toContain('POST');
+  });
+});
