@@ -1,0 +1,103 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openBrowserSdkPage, type BrowserSdkPage } from '../testing/browser-sdk-page.js';
+import { startTestBackend, uniqueEmail, type TestBackend } from '../testing/accounts-fixtures.js';
+
+let backend: TestBackend;
+let browser: BrowserSdkPage;
+
+beforeAll(async () => {
+  backend = await startTestBackend({ testMode: true });
+  browser = await openBrowserSdkPage();
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await backend?.close();
+});
+
+describe('the browser build of the SDK, from another origin', () => {
+  it('signs up, gets each error code, uploads with progress, downloads and deletes', async () => {
+    const email = uniqueEmail('browser');
+    const port = backend.server.port;
+    const result = await browser.page.evaluate(
+      async ({ email, port }) => {
+        const f = (window as any).firebase;
+        const app = f.initializeApp({ apiKey: 'k', projectId: 'demo-vardelle', storageBucket: 'demo-vardelle.appspot.com' }, 'browser');
+        const auth = f.getAuth(app);
+        f.connectAuthEmulator(auth, `http://127.0.0.1:${port}`, { disableWarnings: true });
+        const storage = f.getStorage(app);
+        f.connectStorageEmulator(storage, '127.0.0.1', port);
+        const code = (work: Promise<unknown>) => work.then(() => 'no error', (e: any) => e.code);
+
+        const { user } = await f.createUserWithEmailAndPassword(auth, email, 'secret123');
+        const codes = {
+          taken: await code(f.createUserWithEmailAndPassword(auth, email, 'secret123')),
+          weak: await code(f.createUserWithEmailAndPassword(auth, 'w' + email, '123')),
+          invalid: await code(f.createUserWithEmailAndPassword(auth, 'nope', 'secret123')),
+          wrongPassword: await code(f.signInWithEmailAndPassword(auth, email, 'wrong-one')),
+          unknown: await code(f.signInWithEmailAndPassword(auth, 'x' + email, 'secret123')),
+        };
+        await f.signInWithEmailAndPassword(auth, email, 'secret123');
+
+        const video = new Uint8Array(1_200_000).map((_, i) => i & 0xff);
+        const videoRef = f.ref(storage, `videos/${user.uid}/clip.mp4`);
+        const task = f.uploadBytesResumable(videoRef, video, { contentType: 'video/mp4' });
+        const progress: number[] = [];
+        task.on('state_changed', (s: any) => progress.push(s.bytesTransferred));
+        await task;
+
+        const photoRef = f.ref(storage, `images/${user.uid}/Ab3dE6gH.jpg`);
+        await f.uploadBytes(photoRef, new Uint8Array([255, 216, 255, 224]), { contentType: 'image/jpeg' });
+        const url = await f.getDownloadURL(photoRef);
+        const download = await fetch(url);
+        const bytes = Array.from(new Uint8Array(await download.arrayBuffer()));
+        const videoDownload = await fetch(await f.getDownloadURL(videoRef));
+        const videoLength = (await videoDownload.arrayBuffer()).byteLength;
+        await f.deleteObject(photoRef);
+        const secondDelete = await code(f.deleteObject(photoRef));
+        return { codes, progress, url, type: download.headers.get('content-type'), bytes, videoLength, secondDelete };
+      },
+      { email, port },
+    );
+    expect(result.codes).toEqual({
+      taken: 'auth/email-already-in-use',
+      weak: 'auth/weak-password',
+      invalid: 'auth/invalid-email',
+      wrongPassword: 'auth/wrong-password',
+      unknown: 'auth/user-not-found',
+    });
+    expect(result.progress.at(-1)).toBe(1_200_000);
+    expect(result.progress).toContain(262144);
+    expect(result.url).toMatch(/\/o\/images%2F[A-Za-z0-9]+%2FAb3dE6gH\.jpg\?alt=media&token=/);
+    expect(result.type).toBe('image/jpeg');
+    expect(result.bytes).toEqual([255, 216, 255, 224]);
+    expect(result.videoLength).toBe(1_200_000);
+    expect(result.secondDelete).toBe('storage/object-not-found');
+  });
+
+  it('asks for a recent sign-in after five minutes and accepts the change after re-authentication', async () => {
+    const email = uniqueEmail('browser-recent');
+    const port = backend.server.port;
+    await browser.page.evaluate(
+      async ({ email, port }) => {
+        const f = (window as any).firebase;
+        const app = f.initializeApp({ apiKey: 'k', projectId: 'demo-vardelle' }, 'recent');
+        const auth = f.getAuth(app);
+        f.connectAuthEmulator(auth, `http://127.0.0.1:${port}`, { disableWarnings: true });
+        (window as any).recentAuth = auth;
+        await f.createUserWithEmailAndPassword(auth, email, 'secret123');
+      },
+      { email, port },
+    );
+    await fetch(`${backend.server.url}/__/test/accounts/clock`, { method: 'POST', body: JSON.stringify({ advanceSeconds: 301 }) });
+    const codes = await browser.page.evaluate(async (email) => {
+      const f = (window as any).firebase;
+      const auth = (window as any).recentAuth;
+      const before = await f.updatePassword(auth.currentUser, 'another123').then(() => 'no error', (e: any) => e.code);
+      await f.reauthenticateWithCredential(auth.currentUser, f.EmailAuthProvider.credential(email, 'secret123'));
+      const after = await f.updatePassword(auth.currentUser, 'another123').then(() => 'no error', (e: any) => e.code);
+      return { before, after };
+    }, email);
+    expect(codes).toEqual({ before: 'auth/requires-recent-login', after: 'no error' });
+  });
+});

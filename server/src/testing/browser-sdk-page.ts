@@ -1,0 +1,61 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+const sdkVersion = '12.19.0';
+const sdkFiles = ['firebase-app.js', 'firebase-auth.js', 'firebase-storage.js'];
+
+/**
+ * A blank page on its own origin that loads the SDK's browser build (the ESM files of the `firebase`
+ * package) under `window.firebase`, so calls to the backend are cross-origin as in a deployed app.
+ */
+export interface BrowserSdkPage {
+  page: Page;
+  origin: string;
+  close(): Promise<void>;
+}
+
+export async function openBrowserSdkPage(): Promise<BrowserSdkPage> {
+  const sdkDir = path.dirname(createRequire(import.meta.url).resolve('firebase/package.json'));
+  const imports = Object.fromEntries(sdkFiles.map((file) => [`https://www.gstatic.com/firebasejs/${sdkVersion}/${file}`, `/sdk/${file}`]));
+  const html = `<!doctype html><html><head><meta charset="utf-8">
+<script type="importmap">${JSON.stringify({ imports })}</script>
+<script type="module">
+import * as app from '/sdk/firebase-app.js';
+import * as auth from '/sdk/firebase-auth.js';
+import * as storage from '/sdk/firebase-storage.js';
+window.firebase = { ...app, ...auth, ...storage };
+window.sdkReady = true;
+</script></head><body></body></html>`;
+  const server = http.createServer((req, res) => {
+    const file = req.url?.startsWith('/sdk/') ? req.url.slice(5) : undefined;
+    if (file && sdkFiles.includes(file)) {
+      res.writeHead(200, { 'Content-Type': 'text/javascript' });
+      fs.createReadStream(path.join(sdkDir, file)).pipe(res);
+    } else {
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end(html);
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const browser: Browser = await chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  });
+  const page = await browser.newPage();
+  await page.goto(origin);
+  await page.waitForFunction(() => (window as unknown as { sdkReady?: boolean }).sdkReady === true);
+  return {
+    page,
+    origin,
+    async close() {
+      await browser.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
