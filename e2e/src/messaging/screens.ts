@@ -42,3 +42,30 @@ export async function sendText(page: Page, text: string): Promise<void> {
 export function drawnTexts(page: Page): Promise<string[]> {
   return chatScreen.messages(page).locator('.bubble').allTextContents();
 }
+
+/** Scrolls the chat list to its top, pulls it down with one finger, and lets go. */
+export async function pullDown(page: Page): Promise<void> {
+  const content = onTop(page, 'app-message').locator('ion-content');
+  // A pull starts only once the previous one has settled.
+  await onTop(page, 'app-message').locator('ion-refresher:not(.refresher-active):not(.refresher-completing)').waitFor({ state: 'attached' });
+  // The list follows its end (a moment after each load); the member first scrolls back to the top.
+  await page.waitForTimeout(500);
+  await content.evaluate(async (element) => {
+    const scrolling = element as HTMLElement & { scrollToTop(ms: number): Promise<void>; getScrollElement(): Promise<HTMLElement> };
+    await scrolling.scrollToTop(0);
+    const scroller = await scrolling.getScrollElement();
+    while (scroller.scrollTop > 0) await new Promise((resolve) => setTimeout(resolve, 50));
+  });
+  const box = await content.boundingBox();
+  if (!box) throw new Error('the chat has no content area');
+  const x = Math.round(box.x + box.width / 2);
+  const y = Math.round(box.y + 20);
+  const touch = await page.context().newCDPSession(page);
+  const at = (dy: number) => [{ x, y: y + dy, id: 1 }];
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
+  for (let step = 1; step <= 25; step++) {
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(step * 12) });
+  }
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await touch.detach();
+}
