@@ -1,22 +1,37 @@
-import type { UserRecord } from './account-records.js';
+import type { FederatedIdentity, UserRecord } from './account-records.js';
 
 /** Stands in for the hash wherever the SDK wants to see that a password exists; the real hash never leaves the server. */
 const redactedHash = 'UkVEQUNURUQ=';
 
-export function providerUserInfo(user: UserRecord): Record<string, unknown>[] {
-  if (!user.email || !user.passwordHash) return [];
-  const entry: Record<string, unknown> = { providerId: 'password', federatedId: user.email, email: user.email, rawId: user.email };
-  if (user.displayName) entry.displayName = user.displayName;
-  if (user.photoUrl) entry.photoUrl = user.photoUrl;
-  return [entry];
+export function providerUserInfo(user: UserRecord, identities: FederatedIdentity[]): Record<string, unknown>[] {
+  const entries: Record<string, unknown>[] = identities.map((identity) =>
+    withoutEmpty({
+      providerId: identity.provider,
+      federatedId: identity.providerUid,
+      rawId: identity.providerUid,
+      email: identity.email,
+      displayName: identity.displayName,
+      photoUrl: identity.photoUrl,
+    }),
+  );
+  if (user.email && user.passwordHash) {
+    entries.unshift(
+      withoutEmpty({ providerId: 'password', federatedId: user.email, email: user.email, rawId: user.email, displayName: user.displayName, photoUrl: user.photoUrl }),
+    );
+  }
+  return entries;
+}
+
+function withoutEmpty(entry: Record<string, unknown>): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(entry).filter(([, value]) => value !== null && value !== undefined && value !== ''));
 }
 
 /** The account object of `accounts:lookup`. Times are strings, as the SDK requires. */
-export function accountJson(user: UserRecord, now: number): Record<string, unknown> {
+export function accountJson(user: UserRecord, identities: FederatedIdentity[], now: number): Record<string, unknown> {
   const json: Record<string, unknown> = {
     localId: user.uid,
     emailVerified: user.emailVerified,
-    providerUserInfo: providerUserInfo(user),
+    providerUserInfo: providerUserInfo(user, identities),
     validSince: String(user.validSince),
     disabled: user.disabled,
     lastLoginAt: String(user.lastLoginAt),
@@ -32,12 +47,12 @@ export function accountJson(user: UserRecord, now: number): Record<string, unkno
 }
 
 /** The body of `accounts:update`: it must echo the profile, or the SDK clears it locally. */
-export function updatedAccountJson(user: UserRecord): Record<string, unknown> {
+export function updatedAccountJson(user: UserRecord, identities: FederatedIdentity[]): Record<string, unknown> {
   const json: Record<string, unknown> = {
     kind: 'identitytoolkit#SetAccountInfoResponse',
     localId: user.uid,
     emailVerified: user.emailVerified,
-    providerUserInfo: providerUserInfo(user),
+    providerUserInfo: providerUserInfo(user, identities),
   };
   if (user.email) json.email = user.email;
   if (user.passwordHash) json.passwordHash = redactedHash;

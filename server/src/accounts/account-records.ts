@@ -16,7 +16,20 @@ export interface UserRecord {
   customClaims: Record<string, unknown>;
 }
 
-export type SignInProvider = 'password' | 'custom' | 'anonymous';
+export type IdentityProviderId = 'google.com' | 'facebook.com';
+
+export type SignInProvider = 'password' | 'custom' | 'anonymous' | IdentityProviderId;
+
+/** A Google or Facebook identity linked to a user. */
+export interface FederatedIdentity {
+  provider: IdentityProviderId;
+  /** The identity's id at the provider. */
+  providerUid: string;
+  uid: string;
+  email: string | null;
+  displayName: string | null;
+  photoUrl: string | null;
+}
 
 /** What a refresh token stands for: one signed-in session. */
 export interface SessionRecord {

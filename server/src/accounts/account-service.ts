@@ -11,6 +11,7 @@ import { IdTokens, idTokenLifetimeSeconds, type IdTokenClaims } from './id-token
 import { hashPassword, verifyPassword } from './password-hash.js';
 import type { RequestFields } from './request-fields.js';
 import type { Outbox } from './outbox.js';
+import { isIdentityProvider, type ProviderTokens } from './provider-tokens.js';
 
 type Json = Record<string, unknown>;
 
@@ -32,6 +33,7 @@ export class AccountService {
     private readonly tokens: IdTokens,
     private readonly signingKey: Buffer,
     private readonly outbox: Outbox,
+    private readonly providerTokens: ProviderTokens,
     private readonly clock: Clock,
     private readonly log: Log,
     private readonly settings: AccountServiceSettings,
@@ -88,9 +90,59 @@ export class AccountService {
     return { kind: 'identitytoolkit#VerifyCustomTokenResponse', isNewUser: !existing, ...this.startSession(user, 'custom', grant.claims) };
   }
 
+  /** Google or Facebook, with a credential of the local sign-in page (pop-up result or a token built from it). */
+  signInWithIdp(fields: RequestFields): Json {
+    if (fields.has('idToken')) throw new AuthError('OPERATION_NOT_ALLOWED', 'Linking a provider to an account is not supported.');
+    const postBody = new URLSearchParams(fields.string('postBody') ?? '');
+    const provider = postBody.get('providerId');
+    if (!isIdentityProvider(provider)) throw new AuthError('INVALID_PROVIDER_ID', 'Only google.com and facebook.com are offered.');
+    const token = postBody.get('id_token') || postBody.get('access_token');
+    if (!token) throw new AuthError('INVALID_IDP_RESPONSE', 'The credential carries no token.');
+    const identity = this.providerTokens.read(token, provider);
+
+    const now = this.clock.now();
+    const linked = this.db.identity(provider, identity.providerUid);
+    let user = linked && this.db.userById(linked.uid);
+    const isNewUser = !user;
+    if (user) {
+      if (user.disabled) throw new AuthError('USER_DISABLED');
+      user = { ...user, lastLoginAt: now };
+      this.db.updateUser(user);
+    } else {
+      if (fields.boolean('autoCreate') === false) throw new AuthError('USER_NOT_FOUND');
+      // An address held by another account is never taken over by a provider sign-in.
+      const email = identity.email?.toLowerCase() ?? null;
+      if (email && this.db.userByEmail(email)) throw new AuthError('EMAIL_EXISTS');
+      user = { ...this.newUser(randomUid(), now), email, emailVerified: Boolean(email), displayName: identity.displayName, photoUrl: identity.photoUrl };
+      const created = user;
+      this.db.transaction(() => {
+        this.insertUniquely(created);
+        this.db.saveIdentity({ ...identity, email, uid: created.uid });
+      });
+      this.log(`accounts: user ${user.uid} signed up with ${provider}`);
+    }
+    const answer: Json = {
+      kind: 'identitytoolkit#VerifyAssertionResponse',
+      providerId: provider,
+      federatedId: identity.providerUid,
+      localId: user.uid,
+      emailVerified: user.emailVerified,
+      isNewUser,
+      oauthAccessToken: this.providerTokens.issue(identity, 'access'),
+      oauthExpireIn: 3600,
+      rawUserInfo: JSON.stringify({ id: identity.providerUid, email: identity.email, name: identity.displayName, picture: identity.photoUrl }),
+      ...this.startSession(user, provider, {}),
+    };
+    if (provider === 'google.com') answer.oauthIdToken = this.providerTokens.issue(identity, 'id');
+    if (user.email) answer.email = user.email;
+    if (user.displayName) answer.displayName = user.displayName;
+    if (user.photoUrl) answer.photoUrl = user.photoUrl;
+    return answer;
+  }
+
   lookup(fields: RequestFields): Json {
     const { user } = this.signedInUser(fields.string('idToken'));
-    return { kind: 'identitytoolkit#GetAccountInfoResponse', users: [accountJson(user, this.clock.now())] };
+    return { kind: 'identitytoolkit#GetAccountInfoResponse', users: [accountJson(user, this.db.identitiesOf(user.uid), this.clock.now())] };
   }
 
   async update(fields: RequestFields): Promise<Json> {
@@ -128,7 +180,7 @@ export class AccountService {
     });
     if (password !== undefined) this.log(`accounts: user ${user.uid} changed the password; other sessions revoked`);
     const session = { authTime: claims.auth_time, provider: providerOf(claims), sessionClaims: sessionClaimsOf(claims, user) };
-    return { ...updatedAccountJson(updated), ...this.issueSession(updated, session) };
+    return { ...updatedAccountJson(updated, this.db.identitiesOf(updated.uid)), ...this.issueSession(updated, session) };
   }
 
   delete(fields: RequestFields): Json {
@@ -218,7 +270,7 @@ export class AccountService {
     if (!user) throw new AuthError('USER_NOT_FOUND');
     if (user.disabled) throw new AuthError('USER_DISABLED');
     if (session.revoked) throw new AuthError('TOKEN_EXPIRED');
-    const idToken = this.tokens.issue(user, session);
+    const idToken = this.tokens.issue(user, session, this.db.identitiesOf(user.uid));
     return {
       access_token: idToken,
       expires_in: String(idTokenLifetimeSeconds),
@@ -287,7 +339,7 @@ export class AccountService {
     const refreshToken = crypto.randomBytes(36).toString('base64url');
     const session = { id: crypto.randomUUID(), uid: user.uid, ...grant };
     this.db.insertSession(refreshToken, session, this.clock.now());
-    return { idToken: this.tokens.issue(user, session), refreshToken, expiresIn: String(idTokenLifetimeSeconds) };
+    return { idToken: this.tokens.issue(user, session, this.db.identitiesOf(user.uid)), refreshToken, expiresIn: String(idTokenLifetimeSeconds) };
   }
 
   private newUser(uid: string, now: number): UserRecord {
@@ -336,7 +388,8 @@ function randomUid(): string {
 
 function providerOf(claims: IdTokenClaims): SignInProvider {
   const provider = (claims.firebase as { sign_in_provider?: string } | undefined)?.sign_in_provider;
-  return provider === 'custom' || provider === 'anonymous' ? provider : 'password';
+  const known: SignInProvider[] = ['custom', 'anonymous', 'google.com', 'facebook.com'];
+  return known.find((candidate) => candidate === provider) ?? 'password';
 }
 
 /** A custom-token session's developer claims are the token's top-level claims beyond the standard ones. */

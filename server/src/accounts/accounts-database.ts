@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { OobCodeRecord, OobCodeType, OutboxMail, SessionRecord, SignInProvider, UserRecord } from './account-records.js';
+import type { FederatedIdentity, IdentityProviderId, OobCodeRecord, OobCodeType, OutboxMail, SessionRecord, SignInProvider, UserRecord } from './account-records.js';
 
 const schema = `
 CREATE TABLE IF NOT EXISTS users (
@@ -36,6 +36,16 @@ CREATE TABLE IF NOT EXISTS oob_codes (
   new_email TEXT,
   expires_at INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS identities (
+  provider TEXT NOT NULL,
+  provider_uid TEXT NOT NULL,
+  uid TEXT NOT NULL,
+  email TEXT,
+  display_name TEXT,
+  photo_url TEXT,
+  PRIMARY KEY (provider, provider_uid)
+);
+CREATE INDEX IF NOT EXISTS identities_by_uid ON identities (uid);
 CREATE TABLE IF NOT EXISTS outbox (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   recipient TEXT NOT NULL,
@@ -117,6 +127,30 @@ export class AccountsDatabase {
   deleteUser(uid: string): void {
     this.db.prepare('DELETE FROM users WHERE uid = ?').run(uid);
     this.db.prepare('DELETE FROM oob_codes WHERE uid = ?').run(uid);
+    this.db.prepare('DELETE FROM identities WHERE uid = ?').run(uid);
+  }
+
+  saveIdentity(identity: FederatedIdentity): void {
+    this.db
+      .prepare(
+        `INSERT OR REPLACE INTO identities (provider, provider_uid, uid, email, display_name, photo_url)
+         VALUES (@provider, @providerUid, @uid, @email, @displayName, @photoUrl)`,
+      )
+      .run(identity);
+  }
+
+  identity(provider: IdentityProviderId, providerUid: string): FederatedIdentity | undefined {
+    const row = this.db.prepare('SELECT * FROM identities WHERE provider = ? AND provider_uid = ?').get(provider, providerUid) as IdentityRow | undefined;
+    return row && toIdentity(row);
+  }
+
+  identitiesOf(uid: string): FederatedIdentity[] {
+    return (this.db.prepare('SELECT * FROM identities WHERE uid = ? ORDER BY provider').all(uid) as IdentityRow[]).map(toIdentity);
+  }
+
+  /** The identities used with a provider, for the pick list of the local sign-in page. */
+  identitiesOfProvider(provider: IdentityProviderId, limit = 20): FederatedIdentity[] {
+    return (this.db.prepare('SELECT * FROM identities WHERE provider = ? ORDER BY rowid DESC LIMIT ?').all(provider, limit) as IdentityRow[]).map(toIdentity);
   }
 
   insertSession(refreshToken: string, session: Omit<SessionRecord, 'revoked'>, now: number): void {
@@ -172,6 +206,26 @@ export class AccountsDatabase {
     }[];
     return rows.map((row) => ({ id: row.id, to: row.recipient, subject: row.subject, text: row.body, link: row.link, createdAt: row.created_at }));
   }
+}
+
+interface IdentityRow {
+  provider: string;
+  provider_uid: string;
+  uid: string;
+  email: string | null;
+  display_name: string | null;
+  photo_url: string | null;
+}
+
+function toIdentity(row: IdentityRow): FederatedIdentity {
+  return {
+    provider: row.provider as IdentityProviderId,
+    providerUid: row.provider_uid,
+    uid: row.uid,
+    email: row.email,
+    displayName: row.display_name,
+    photoUrl: row.photo_url,
+  };
 }
 
 interface SessionRow {

@@ -1,5 +1,5 @@
 import type { Clock } from '../clock.js';
-import type { SessionRecord, UserRecord } from './account-records.js';
+import type { FederatedIdentity, SessionRecord, UserRecord } from './account-records.js';
 import { AuthError } from './auth-error.js';
 import { signJwt, verifyJwtSignature, type JwtPayload } from './jwt.js';
 
@@ -31,9 +31,11 @@ export class IdTokens {
     private readonly clock: Clock,
   ) {}
 
-  issue(user: UserRecord, session: Pick<SessionRecord, 'id' | 'authTime' | 'provider' | 'sessionClaims'>): string {
+  issue(user: UserRecord, session: Pick<SessionRecord, 'id' | 'authTime' | 'provider' | 'sessionClaims'>, linked: FederatedIdentity[]): string {
     const now = Math.floor(this.clock.now() / 1000);
-    const identities: Record<string, string[]> = session.provider === 'password' && user.email ? { email: [user.email] } : {};
+    const identities: Record<string, string[]> = {};
+    for (const identity of linked) (identities[identity.provider] ??= []).push(identity.providerUid);
+    if (user.email) identities.email = [user.email];
     const payload: JwtPayload = {
       ...withoutReservedClaims(user.customClaims),
       ...withoutReservedClaims(session.sessionClaims),

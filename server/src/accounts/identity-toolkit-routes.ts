@@ -20,6 +20,7 @@ const operations: Record<string, Operation> = {
   signUp: (service, fields) => service.signUp(fields),
   signInWithPassword: (service, fields) => service.signInWithPassword(fields),
   signInWithCustomToken: (service, fields) => service.signInWithCustomToken(fields),
+  signInWithIdp: (service, fields) => service.signInWithIdp(fields),
   lookup: (service, fields) => service.lookup(fields),
   update: (service, fields) => service.update(fields),
   delete: (service, fields) => service.delete(fields),

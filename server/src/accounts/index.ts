@@ -7,6 +7,7 @@ import { actionPage } from './action-page.js';
 import { IdTokens } from './id-tokens.js';
 import { identityToolkitRoutes } from './identity-toolkit-routes.js';
 import { Outbox } from './outbox.js';
+import { ProviderTokens } from './provider-tokens.js';
 import { outboxPage } from './outbox-page.js';
 import { sessionTokenVerifier } from './session-token-verifier.js';
 import { ShiftableClock } from './shiftable-clock.js';
@@ -42,7 +43,8 @@ export async function createAccounts(options: AccountsOptions): Promise<Accounts
   const db = new AccountsDatabase(options.dataDir);
   const outbox = new Outbox(db);
   const tokens = new IdTokens(signingKey, options.projectId ?? defaultProjectId, clock);
-  const service = new AccountService(db, tokens, signingKey, outbox, clock, options.log, {
+  const providerTokens = new ProviderTokens(signingKey, () => clock.now());
+  const service = new AccountService(db, tokens, signingKey, outbox, providerTokens, clock, options.log, {
     recentLoginSeconds: options.recentLoginSeconds ?? 300,
   });
 

@@ -15,6 +15,13 @@ export class RequestFields {
     return value;
   }
 
+  boolean(name: string): boolean | undefined {
+    const value = this.body[name];
+    if (value === undefined || value === null) return undefined;
+    if (typeof value !== 'boolean') throw new AuthError('INVALID_ARGUMENT', `${name} must be true or false.`);
+    return value;
+  }
+
   /** `null` means "clear" in profile updates. */
   nullableString(name: string): string | null | undefined {
     if (this.body[name] === null) return null;

@@ -23,8 +23,8 @@ async function member() {
   return { ...client, user };
 }
 
-function bytes(length: number, seed = 1): Uint8Array {
-  const data = new Uint8Array(length);
+function bytes(length: number, seed = 1): Uint8Array<ArrayBuffer> {
+  const data = new Uint8Array(new ArrayBuffer(length));
   for (let i = 0; i < length; i++) data[i] = (i * 31 + seed) & 0xff;
   return data;
 }
@@ -151,11 +151,11 @@ describe('resumable video upload', () => {
     });
     const uploadUrl = start.headers.get('x-goog-upload-url')!;
     expect(uploadUrl.startsWith(backend.server.url)).toBe(true);
-    const step = (command: string, offset: number, body: Uint8Array) =>
+    const step = (command: string, offset: number, body: Uint8Array<ArrayBuffer>) =>
       fetch(uploadUrl, { method: 'POST', headers: { Authorization: `Firebase ${token}`, 'X-Goog-Upload-Command': command, 'X-Goog-Upload-Offset': String(offset) }, body });
     expect((await step('upload', 0, bytes(4))).status).toBe(200);
     expect((await step('upload', 2, bytes(4))).status).toBe(400);
-    const query = await step('query', 0, new Uint8Array());
+    const query = await step('query', 0, bytes(0));
     expect(query.headers.get('x-goog-upload-size-received')).toBe('4');
     expect((await step('upload, finalize', 4, bytes(3))).status).toBe(400);
     const final = await step('upload, finalize', 7, bytes(3));
@@ -229,7 +229,8 @@ describe('size limit', () => {
   it('refuses an object above 100 MB before taking its bytes', async () => {
     const { storage, user } = await member();
     const tooBig = new Uint8Array(100 * 1024 * 1024 + 1);
-    expect(await errorCode(uploadBytesResumable(ref(storage, `videos/${user.uid}/big.mp4`), tooBig, { contentType: 'video/mp4' }))).toBe('storage/unknown');
+    const task = uploadBytesResumable(ref(storage, `videos/${user.uid}/big.mp4`), tooBig, { contentType: 'video/mp4' });
+    expect(await errorCode(task.then())).toBe('storage/unknown');
 
     const response = await fetch(`${backend.server.url}/v0/b/${testBucket}/o?name=videos%2Fu%2Fbig.mp4`, {
       method: 'POST',

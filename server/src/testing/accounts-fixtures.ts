@@ -82,7 +82,7 @@ export function uniqueEmail(label = 'member'): string {
 }
 
 /** The error code of a rejected promise, e.g. "auth/wrong-password". */
-export async function errorCode(work: Promise<unknown>): Promise<string> {
+export async function errorCode(work: PromiseLike<unknown>): Promise<string> {
   try {
     await work;
   } catch (error) {
