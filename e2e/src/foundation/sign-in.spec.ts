@@ -89,7 +89,7 @@ test('"Login" stays disabled for an upper-case e-mail or a short or refused pass
   for (const [email, password, disabled] of cases) {
     await loginScreen.email(page).fill(email);
     await loginScreen.password(page).fill(password);
-    const state = await loginScreen.loginButton(page).evaluate((button) => (button as HTMLIonButtonElement).disabled);
+    const state = await loginScreen.loginButton(page).evaluate((button) => (button as HTMLElement & { disabled: boolean }).disabled);
     expect(state, `${email} / ${password}`).toBe(disabled);
   }
 });
