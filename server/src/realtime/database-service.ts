@@ -6,6 +6,7 @@ import { type Path, childPath, isAncestorOrSelf, parentPath, parsePath, pathToSt
 import type { TreeStore } from '../store/tree-store.js';
 import { type TreeValue, PRIORITY_KEY, childKeys, valueAt, withPriority } from '../store/value.js';
 import { type ResponseStatus, dataStale, invalidRequest, ok, permissionDenied } from './errors.js';
+import { HashCache } from './hash-cache.js';
 import { hashValue } from './hash.js';
 import { type Listen, type ListenOwner } from './listen.js';
 import { ListenerRegistry } from './listener-registry.js';
@@ -28,7 +29,6 @@ interface Change {
 }
 
 class PermissionDenied extends Error {}
-class StaleData extends Error {}
 
 export interface DatabaseServiceOptions {
   store: TreeStore;
@@ -43,6 +43,8 @@ export interface DatabaseServiceOptions {
  */
 export class DatabaseService {
   private readonly registry = new ListenerRegistry<Listen>();
+  /** Hashes of recently transacted paths, so a stale transaction costs no read. */
+  private readonly hashes = new HashCache();
   private readonly store: TreeStore;
   private readonly rules: AccessRules;
   private readonly clock: Clock;
@@ -126,10 +128,10 @@ export class DatabaseService {
     const baseProblem = pathProblem(base[base.length - 1] === PRIORITY_KEY ? parentPath(base) : base);
     if (baseProblem) return invalidRequest(baseProblem);
 
+    if (request.hash !== undefined && this.currentHash(base) !== request.hash) return dataStale();
     let changes: Change[];
     try {
       changes = this.store.transact((tx) => {
-        if (request.hash !== undefined && hashValue(tx.read(base)) !== request.hash) throw new StaleData();
         const now = this.clock.now();
         const planned = targets.map(({ path, data, priorityOnly }) => {
           const value = priorityOnly
@@ -142,13 +144,25 @@ export class DatabaseService {
         return planned;
       });
     } catch (error) {
-      if (error instanceof StaleData) return dataStale();
       if (error instanceof PermissionDenied) return permissionDenied();
       if (error instanceof InvalidDataError) return invalidRequest(error.message);
       throw error;
     }
-    if (mode.apply) this.notify(changes);
+    if (mode.apply) {
+      this.hashes.invalidate(changes.map((change) => change.path));
+      this.notify(changes);
+    }
     return ok();
+  }
+
+  private currentHash(path: Path): string {
+    const key = pathToString(path);
+    let hash = this.hashes.get(key);
+    if (hash === undefined) {
+      hash = hashValue(this.store.read(path));
+      this.hashes.set(key, hash);
+    }
+    return hash;
   }
 
   /** Pushes the applied changes to every affected listen. */

@@ -59,9 +59,20 @@ export function openTreeStore(file: string): TreeStore {
     } else if (isBelowLeaf(path)) {
       return;
     }
-    deleteRange.run(prefix, rangeEnd(prefix));
-    if (value !== null) insertValue(prefix, value);
-    else pruneEmptyAncestors(path);
+    if (value === null) {
+      deleteRange.run(prefix, rangeEnd(prefix));
+      pruneEmptyAncestors(path);
+      return;
+    }
+    // Only rows that differ are touched: rewriting a long list to append one element adds one row.
+    const existing = new Map<string, Row>();
+    for (const row of selectRange.all(prefix, rangeEnd(prefix))) existing.set(row.path, row);
+    for (const row of valueToRows(prefix, value)) {
+      const old = existing.get(row.path);
+      existing.delete(row.path);
+      if (!old || old.value !== row.value || old.priority !== row.priority) insert.run(row.path, row.value, row.priority);
+    }
+    for (const stale of existing.keys()) deleteOne.run(stale);
   }
 
   function isBelowLeaf(path: Path): boolean {
@@ -81,20 +92,6 @@ export function openTreeStore(file: string): TreeStore {
     }
   }
 
-  function insertValue(prefix: string, value: TreeValue): void {
-    if (value === null) return;
-    const leaf = leafOf(value);
-    const priority = priorityOf(value);
-    const priorityText = priority === null ? null : JSON.stringify(priority);
-    if (leaf !== undefined) {
-      insert.run(prefix, JSON.stringify(leaf), priorityText);
-      return;
-    }
-    if (priorityText !== null) insert.run(prefix, null, priorityText);
-    const object = value as TreeObject;
-    for (const key of childKeys(value)) insertValue(prefix + key + '/', object[key] ?? null);
-  }
-
   const transaction = db.transaction((write: (writer: TreeWriter) => unknown) => write({ read, put }));
 
   return {
@@ -108,6 +105,21 @@ interface Row {
   path: string;
   value: string | null;
   priority: string | null;
+}
+
+function valueToRows(prefix: string, value: TreeValue, rows: Row[] = []): Row[] {
+  if (value === null) return rows;
+  const leaf = leafOf(value);
+  const priority = priorityOf(value);
+  const priorityText = priority === null ? null : JSON.stringify(priority);
+  if (leaf !== undefined) {
+    rows.push({ path: prefix, value: JSON.stringify(leaf), priority: priorityText });
+    return rows;
+  }
+  if (priorityText !== null) rows.push({ path: prefix, value: null, priority: priorityText });
+  const object = value as TreeObject;
+  for (const key of childKeys(value)) valueToRows(prefix + key + '/', object[key] ?? null, rows);
+  return rows;
 }
 
 function encode(path: Path): string {

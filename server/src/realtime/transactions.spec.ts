@@ -1,0 +1,97 @@
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { get, goOffline, goOnline, onValue, ref, runTransaction, set } from 'firebase/database';
+import { type TestClient, type TestServer, connectClient, startTestServer, waitFor } from '../testing/realtime-harness.js';
+
+const appender = fileURLToPath(new URL('../testing/list-appender.ts', import.meta.url));
+
+let server: TestServer;
+const clients: TestClient[] = [];
+const client = (uid = 'alice') => {
+  const created = connectClient(server.port, uid);
+  clients.push(created);
+  return created;
+};
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+
+afterAll(async () => {
+  await Promise.all(clients.map((c) => c.close()));
+  await server.close();
+});
+
+describe('transactions', () => {
+  it('lets 20 clients append 50 elements each to one list with no gap and no duplicate', async () => {
+    // Each writer is its own process, so twenty SDKs hash and retry in parallel as real devices do.
+    const exits = Array.from({ length: 20 }, (_, w) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', appender, String(server.port), 'tx/list', String(w), '50'], { stdio: ['ignore', 'ignore', 'pipe'] });
+      let errors = '';
+      child.stderr.on('data', (chunk) => (errors += chunk));
+      return new Promise<string>((resolve) => child.on('exit', (code) => resolve(code === 0 ? '' : `writer ${w} exited ${code}: ${errors}`)));
+    });
+    expect((await Promise.all(exits)).filter(Boolean)).toEqual([]);
+    const list = (await get(ref(client().db, 'tx/list'))).val() as string[];
+    expect(Array.isArray(list)).toBe(true);
+    expect(list).toHaveLength(1000);
+    expect(new Set(list).size).toBe(1000);
+    for (let w = 0; w < 20; w++) {
+      const own = list.filter((entry) => entry.startsWith(`${w}:`));
+      expect(own).toEqual(Array.from({ length: 50 }, (_, i) => `${w}:${i}`));
+    }
+  }, 240_000);
+
+  it('re-runs on a cold cache and on a value changed by another client', async () => {
+    const a = client();
+    const b = client('bob');
+    await set(ref(a.db, 'tx/counter'), 5);
+    const result = await runTransaction(ref(b.db, 'tx/counter'), (n: number | null) => (n ?? 0) + 1);
+    expect(result.snapshot.val()).toBe(6);
+
+    let runs = 0;
+    const racing = await runTransaction(ref(a.db, 'tx/counter'), (n: number | null) => {
+      runs++;
+      if (runs === 1) void set(ref(b.db, 'tx/counter'), 100);
+      return (n ?? 0) + 1;
+    });
+    expect(racing.committed).toBe(true);
+    expect((await get(ref(client().db, 'tx/counter'))).val()).toBe(racing.snapshot.val());
+  });
+
+  it('commits values of every kind whose hash the SDK computes itself', async () => {
+    const a = client();
+    const values: unknown[] = ['héllo ✓ 😀', 3.14, 2 ** 53 - 1, 2 ** 48 - 1, -7, true, { a: 1, b: { c: 'y' } }, ['a', 'b'], { '10': 1, '9': 2, '01': 3, x: 4 }];
+    for (const [i, value] of values.entries()) {
+      const target = ref(a.db, `tx/kinds/${i}`);
+      await set(ref(client('bob').db, `tx/kinds/${i}`), value);
+      const stop = onValue(target, () => {});
+      await waitFor<unknown>((next) => onValue(target, (s) => next(s.val())), (v) => v !== null);
+      let runs = 0;
+      // With the value cached, the first attempt carries the SDK's hash and must not be stale.
+      const result = await runTransaction(target, (current) => {
+        runs++;
+        return { wrapped: current };
+      });
+      stop();
+      expect({ i, committed: result.committed, runs }).toEqual({ i, committed: true, runs: 1 });
+    }
+  });
+
+  it('sends a transaction queued while offline, and it ends on the current value', async () => {
+    const a = client();
+    const b = client('bob');
+    await set(ref(a.db, 'tx/offline'), 1);
+    const target = ref(a.db, 'tx/offline');
+    const stop = onValue(target, () => {});
+    await waitFor<unknown>((next) => onValue(target, (s) => next(s.val())), (v) => v === 1);
+    goOffline(a.db);
+    const pending = runTransaction(target, (n: number | null) => (n ?? 0) + 1);
+    await set(ref(b.db, 'tx/offline'), 10);
+    goOnline(a.db);
+    const result = await pending;
+    stop();
+    expect(result.snapshot.val()).toBe(11);
+  });
+});
