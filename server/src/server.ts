@@ -11,12 +11,15 @@ import { createAccounts } from './accounts/index.js';
 import { createMediaStore } from './media/index.js';
 import { createRealtimeDatabase } from './realtime/index.js';
 import type { TokenVerifier } from './accounts/token-verifier.js';
+import type { AccessRules } from './rules/access-rules.js';
 
 export interface ServerDependencies {
   clock?: Clock;
   log?: Log;
   /** Replaces the accounts' verifier (unit tests of one module only). */
   tokenVerifier?: TokenVerifier;
+  /** Replaces the database's access rules (tests of the rules seam). */
+  databaseRules?: AccessRules;
 }
 
 export interface RunningServer {
@@ -34,7 +37,7 @@ export async function startServer(config: ServerConfig, deps: ServerDependencies
   const accounts = await createAccounts({ dataDir: config.dataDir, clock, log, testMode: config.testMode });
   const verifier = deps.tokenVerifier ?? accounts.verifier;
   const media = await createMediaStore({ dataDir: config.dataDir, verifier, log });
-  const database = await createRealtimeDatabase({ dataDir: config.dataDir, verifier, clock, log });
+  const database = await createRealtimeDatabase({ dataDir: config.dataDir, verifier, clock, log, rules: deps.databaseRules });
 
   const handlers: HttpHandler[] = [accounts.http, media.http];
   if (config.appDir) handlers.push(createStaticApp(config.appDir));
