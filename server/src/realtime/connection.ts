@@ -15,6 +15,9 @@ export const MAX_MESSAGE_CHARS = 16 * 1024 * 1024 + 64 * 1024;
 /** Pieces of at most this size; also how the server splits what it sends. */
 const FRAME_CHARS = 16384;
 
+/** Statuses that answer a client's mistake; each gets one log line. */
+const BAD_INPUT = new Set(['invalid_request', 'unsupported', 'too_big']);
+
 interface PendingMessage {
   remaining: number;
   parts: string[];
@@ -162,8 +165,8 @@ export class Connection implements ListenOwner {
   }
 
   private refuse(message: Extract<ClientMessage, { kind: 'refused' }>, status?: ResponseStatus): void {
-    this.log(`database connection ${this.id}: refused ${message.reason}`);
     if (message.r === null) {
+      this.log(`database connection ${this.id}: refused ${message.reason}`);
       this.send({ kind: 'server-error', message: `Refused: ${message.reason}` });
       return;
     }
@@ -182,6 +185,7 @@ export class Connection implements ListenOwner {
         this.log(`database connection ${this.id}: request ${r} failed: ${(error as Error).stack ?? error}`);
         status = internalError();
       }
+      if (BAD_INPUT.has(status.s)) this.log(`database connection ${this.id}: refused request ${r}: ${status.s} ${String(status.d).slice(0, 200)}`);
       if (!this.ended) this.send({ kind: 'response', r, status });
     });
   }

@@ -5,6 +5,7 @@ import { type FirebaseApp, deleteApp, initializeApp } from 'firebase/app';
 import { type Database, connectDatabaseEmulator, getDatabase } from 'firebase/database';
 import { TokenRejectedError, type TokenVerifier } from '../accounts/token-verifier.js';
 import { silentLog, type Log } from '../log.js';
+import type { AccessRules } from '../rules/access-rules.js';
 import { type RunningServer, startServer } from '../server.js';
 
 export const NAMESPACE = 'demo-vardelle';
@@ -38,11 +39,11 @@ export function temporaryDataDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'vardelle-db-'));
 }
 
-export async function startTestServer(options: { dataDir?: string; log?: Log; port?: number } = {}): Promise<TestServer> {
+export async function startTestServer(options: { dataDir?: string; log?: Log; port?: number; rules?: AccessRules } = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? temporaryDataDir();
   const log = options.log ?? silentLog;
   const start = (port: number) =>
-    startServer({ port, host: '127.0.0.1', dataDir, testMode: false }, { tokenVerifier: mockTokenVerifier, log });
+    startServer({ port, host: '127.0.0.1', dataDir, testMode: false }, { tokenVerifier: mockTokenVerifier, log, databaseRules: options.rules });
   let running = await start(options.port ?? 0);
   const port = running.port;
   const server: TestServer = {
@@ -74,7 +75,8 @@ export function connectClient(port: number, uid: string | null = 'alice'): TestC
   );
   const db = getDatabase(app);
   connectDatabaseEmulator(db, '127.0.0.1', port, uid === null ? {} : { mockUserToken: { sub: uid } });
-  return { app, db, close: () => deleteApp(app) };
+  let closing: Promise<void> | undefined;
+  return { app, db, close: () => (closing ??= deleteApp(app)) };
 }
 
 /** Resolves with the first value `accept` takes from a stream of values. */

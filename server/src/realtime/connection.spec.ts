@@ -1,0 +1,169 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { get, onDisconnect, onValue, ref, set, update } from 'firebase/database';
+import type { AccessRules } from '../rules/access-rules.js';
+import { type TestClient, type TestServer, connectClient, startTestServer, waitFor } from '../testing/realtime-harness.js';
+import { RawDatabaseSocket, mockToken } from '../testing/raw-database-socket.js';
+
+const logLines: string[] = [];
+/** Members may read and write, except that `/denied` is unreadable and `/readonly` unwritable. */
+const testRules: AccessRules = {
+  canRead: ({ auth, path }) => auth !== null && path[0] !== 'denied',
+  canWrite: ({ auth, path }) => auth !== null && path[0] !== 'readonly' && path[0] !== 'denied',
+};
+
+let server: TestServer;
+const clients: TestClient[] = [];
+const client = (uid: string | null = 'alice') => {
+  const created = connectClient(server.port, uid);
+  clients.push(created);
+  return created;
+};
+
+beforeAll(async () => {
+  server = await startTestServer({ log: (line) => logLines.push(line), rules: testRules });
+});
+
+afterAll(async () => {
+  await Promise.all(clients.map((c) => c.close()));
+  await server.close();
+});
+
+async function signedInSocket(uid = 'alice'): Promise<RawDatabaseSocket> {
+  const socket = await RawDatabaseSocket.open(server.port);
+  expect((await socket.request(1, 'auth', { cred: mockToken(uid) })).s).toBe('ok');
+  return socket;
+}
+
+const deep = (levels: number): unknown => (levels === 0 ? 1 : { k: deep(levels - 1) });
+
+describe('bad input', () => {
+  type Expected = { status: string } | { serverError: true };
+  const cases: Array<[string, string | Buffer | string[], Expected]> = [
+    ['malformed JSON', '{"t":"d","d":{', { serverError: true }],
+    ['a JSON array', '[1,2]', { serverError: true }],
+    ['an unknown frame type', '{"t":"x","d":{}}', { serverError: true }],
+    ['an unknown control message', '{"t":"c","d":{"t":"zz","d":{}}}', { serverError: true }],
+    ['a request without a number', '{"t":"d","d":{"a":"g","b":{"p":"/x","q":{}}}}', { serverError: true }],
+    ['a binary frame', Buffer.from([1, 2, 3]), { serverError: true }],
+    ['split pieces that are not JSON', ['2', '{"t":"d",', 'nope'], { serverError: true }],
+    ['an unknown action', '{"t":"d","d":{"r":50,"a":"zz","b":{}}}', { status: 'unsupported' }],
+    ['a body that is not an object', '{"t":"d","d":{"r":50,"a":"p","b":"x"}}', { status: 'invalid_request' }],
+    ['a put without a path', '{"t":"d","d":{"r":50,"a":"p","b":{"d":1}}}', { status: 'invalid_request' }],
+    ['a merge whose data is not an object', '{"t":"d","d":{"r":50,"a":"m","b":{"p":"/x","d":5}}}', { status: 'invalid_request' }],
+    ['an infinite number', '{"t":"d","d":{"r":50,"a":"p","b":{"p":"/x","d":1e400}}}', { status: 'invalid_request' }],
+    ['an unknown server value', '{"t":"d","d":{"r":50,"a":"p","b":{"p":"/x","d":{".sv":"nope"}}}}', { status: 'invalid_request' }],
+    ['a bad query limit', '{"t":"d","d":{"r":50,"a":"g","b":{"p":"/x","q":{"l":-1}}}}', { status: 'invalid_request' }],
+    ['a tag that is not a number', '{"t":"d","d":{"r":50,"a":"q","b":{"p":"/x","h":"","t":"one","q":{}}}}', { status: 'invalid_request' }],
+    ...['.', '#', '$', '[', ']', '\u0001', '\u007f'].map((c): [string, string, Expected] => [
+      `a path key holding ${JSON.stringify(c)}`,
+      JSON.stringify({ t: 'd', d: { r: 50, a: 'p', b: { p: `/bad${c}key`, d: 1 } } }),
+      { status: 'invalid_request' },
+    ]),
+    ['a data key holding "/"', JSON.stringify({ t: 'd', d: { r: 50, a: 'p', b: { p: '/x', d: { 'a/b': 1 } } } }), { status: 'invalid_request' }],
+    ['a data key of 769 bytes', JSON.stringify({ t: 'd', d: { r: 50, a: 'p', b: { p: '/x', d: { ['k'.repeat(769)]: 1 } } } }), { status: 'invalid_request' }],
+    ['a path deeper than 32 levels', JSON.stringify({ t: 'd', d: { r: 50, a: 'p', b: { p: '/k'.repeat(33), d: 1 } } }), { status: 'invalid_request' }],
+    ['data nested deeper than 32 levels', JSON.stringify({ t: 'd', d: { r: 50, a: 'p', b: { p: '/x', d: deep(32) } } }), { status: 'invalid_request' }],
+    ['a merge key holding "#"', JSON.stringify({ t: 'd', d: { r: 50, a: 'm', b: { p: '/x', d: { 'a#': 1 } } } }), { status: 'invalid_request' }],
+    ['".value" beside a child', JSON.stringify({ t: 'd', d: { r: 50, a: 'p', b: { p: '/x', d: { '.value': 1, a: 2 } } } }), { status: 'invalid_request' }],
+  ];
+
+  it.each(cases)('refuses %s with one log line and keeps serving', async (_name, frame, expected) => {
+    const socket = await signedInSocket();
+    const linesBefore = logLines.length;
+    const from = socket.received.length;
+    for (const piece of Array.isArray(frame) ? frame : [frame]) socket.sendText(piece);
+    if ('status' in expected) expect((await socket.response(50)).s).toBe(expected.status);
+    else await socket.next((m) => 't' in m && m.t === 'c' && m.d.t === 'e', from);
+    expect(logLines.length - linesBefore).toBe(1);
+    expect(await socket.request(60, 'g', { p: '/healthy', q: {} })).toEqual({ s: 'ok', d: 'yes' });
+    expect(socket.closed).toBe(false);
+    socket.close();
+  });
+
+  it('refuses a write above 16 MB sent in pieces, and keeps serving', async () => {
+    const socket = await signedInSocket();
+    const text = JSON.stringify({ t: 'd', d: { r: 50, a: 'p', b: { p: '/huge', d: 'x'.repeat(17 * 1024 * 1024) } } });
+    const pieces = Math.ceil(text.length / 16384);
+    socket.sendText(String(pieces));
+    for (let i = 0; i < pieces; i++) socket.sendText(text.slice(i * 16384, (i + 1) * 16384));
+    expect((await socket.response(50)).s).toBe('too_big');
+    expect(await socket.request(60, 'g', { p: '/healthy', q: {} })).toEqual({ s: 'ok', d: 'yes' });
+    expect((await socket.request(61, 'g', { p: '/huge', q: {} })).d).toBeNull();
+    socket.close();
+  }, 30_000);
+
+  it('answers pings and ignores keepalives', async () => {
+    const socket = await signedInSocket();
+    const from = socket.received.length;
+    socket.sendText('0');
+    socket.sendText('{"t":"c","d":{"t":"p","d":{}}}');
+    await socket.next((m) => 't' in m && m.t === 'c' && m.d.t === 'o', from);
+    expect(await socket.request(60, 'g', { p: '/healthy', q: {} })).toEqual({ s: 'ok', d: 'yes' });
+    socket.close();
+  });
+
+  beforeAll(async () => {
+    await set(ref(client().db, 'healthy'), 'yes');
+  });
+});
+
+describe('identity and access', () => {
+  it('denies listens, writes and reads the rules refuse, with the errors the SDK expects', async () => {
+    const alice = client();
+    const cancelled = await new Promise<Error>((resolve) => onValue(ref(alice.db, 'denied/x'), () => {}, resolve));
+    expect((cancelled as Error & { code?: string }).code).toBe('PERMISSION_DENIED');
+    await expect(set(ref(alice.db, 'readonly/x'), 1)).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+    await expect(update(ref(alice.db), { 'ok/y': 1, 'readonly/y': 2 })).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+    // A refused merge writes none of its paths.
+    expect((await get(ref(alice.db, 'ok/y'))).exists()).toBe(false);
+    await expect(get(ref(alice.db, 'denied/x'))).rejects.toThrow('Permission denied');
+  });
+
+  it('lets nobody signed out read or write', async () => {
+    const anonymous = client(null);
+    await expect(set(ref(anonymous.db, 'open/x'), 1)).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+    await expect(get(ref(anonymous.db, 'healthy'))).rejects.toThrow('Permission denied');
+  });
+
+  it('revokes plain and tagged listens when the connection signs out', async () => {
+    const socket = await signedInSocket();
+    const query = { sp: 'x', sin: true, ep: 'x', ein: true, i: 'username' };
+    expect((await socket.request(2, 'q', { p: '/healthy', h: '' })).s).toBe('ok');
+    expect((await socket.request(3, 'q', { p: '/people', q: query, t: 7, h: '' })).s).toBe('ok');
+    const from = socket.received.length;
+    expect((await socket.request(4, 'unauth', {})).s).toBe('ok');
+    const revoked = socket.received.slice(from).filter((m) => 't' in m && m.d.a === 'c').map((m) => ('d' in m ? m.d.b : null));
+    expect(revoked).toEqual(expect.arrayContaining([{ p: '/healthy' }, { p: '/people', q: [query] }]));
+    socket.close();
+  });
+
+  it('refuses a bad token and runs none of the requests pipelined behind it', async () => {
+    const socket = await RawDatabaseSocket.open(server.port);
+    socket.send(1, 'auth', { cred: mockToken('rejected-user') });
+    socket.send(2, 'p', { p: '/pipelined', d: 'applied' });
+    expect((await socket.response(1)).s).toBe('invalid_token');
+    await expect(socket.response(2)).rejects.toThrow();
+    expect((await get(ref(client().db, 'pipelined'))).exists()).toBe(false);
+  });
+});
+
+describe('onDisconnect', () => {
+  it('runs the registered set, update and remove when the socket closes, skipping cancelled ones', async () => {
+    const watcher = client('watcher');
+    const leaving = client('leaving');
+    await set(ref(leaving.db, 'presence'), { b: 'online', c: 'here', gone: 'soon' });
+    await onDisconnect(ref(leaving.db, 'presence/b')).set('offline');
+    await onDisconnect(ref(leaving.db, 'presence')).update({ lastSeen: 1, 'x/y': 2 });
+    await onDisconnect(ref(leaving.db, 'presence/gone')).remove();
+    await onDisconnect(ref(leaving.db, 'presence/c')).set(null);
+    await onDisconnect(ref(leaving.db, 'presence/c')).cancel();
+    const seen = waitFor<unknown>((next) => onValue(ref(watcher.db, 'presence'), (s) => next(s.val())), (v) => JSON.stringify(v) === JSON.stringify({ b: 'offline', c: 'here', lastSeen: 1, x: { y: 2 } }));
+    await leaving.close();
+    await seen;
+  });
+
+  it('refuses an onDisconnect write the rules forbid when it is registered', async () => {
+    const alice = client();
+    await expect(onDisconnect(ref(alice.db, 'readonly/x')).set(1)).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+  });
+});

@@ -1,0 +1,82 @@
+import { WebSocket } from 'ws';
+
+/** What the server sent, parsed; count frames and pieces are kept as raw text. */
+export type Received = { t: string; d: Record<string, unknown> } | { raw: string };
+
+/** A bare protocol client, for frames the SDK would never send. */
+export class RawDatabaseSocket {
+  readonly received: Received[] = [];
+  private waiters: Array<() => void> = [];
+
+  private constructor(readonly socket: WebSocket) {
+    socket.on('message', (data) => {
+      const text = data.toString();
+      try {
+        this.received.push(JSON.parse(text));
+      } catch {
+        this.received.push({ raw: text });
+      }
+      for (const wake of this.waiters.splice(0)) wake();
+    });
+    socket.on('close', () => {
+      for (const wake of this.waiters.splice(0)) wake();
+    });
+  }
+
+  static async open(port: number): Promise<RawDatabaseSocket> {
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=demo-vardelle`);
+    const raw = new RawDatabaseSocket(socket);
+    await raw.next((m) => 't' in m && m.t === 'c' && m.d.t === 'h');
+    return raw;
+  }
+
+  get closed(): boolean {
+    return this.socket.readyState === WebSocket.CLOSED || this.socket.readyState === WebSocket.CLOSING;
+  }
+
+  sendText(text: string | Buffer): void {
+    this.socket.send(text);
+  }
+
+  send(r: number, action: string, body: unknown): void {
+    this.sendText(JSON.stringify({ t: 'd', d: { r, a: action, b: body } }));
+  }
+
+  /** Sends a request and resolves with the status body of its response. */
+  async request(r: number, action: string, body: unknown): Promise<{ s: string; d: unknown }> {
+    this.send(r, action, body);
+    return this.response(r);
+  }
+
+  async response(r: number): Promise<{ s: string; d: unknown }> {
+    const message = await this.next((m) => 't' in m && m.t === 'd' && m.d.r === r);
+    return (message as unknown as { d: { b: { s: string; d: unknown } } }).d.b;
+  }
+
+  /** The first message from now on (or already received since `from`) that `accept` takes. */
+  async next(accept: (message: Received) => boolean, from = 0, timeoutMs = 5000): Promise<Received> {
+    const deadline = Date.now() + timeoutMs;
+    for (let seen = from; ; ) {
+      for (; seen < this.received.length; seen++) if (accept(this.received[seen])) return this.received[seen];
+      if (this.closed) throw new Error('socket closed');
+      if (Date.now() > deadline) throw new Error('timed out');
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, Math.max(1, deadline - Date.now()));
+        this.waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+}
+
+/** An unsigned token of the shape the SDK's `mockUserToken` makes. */
+export function mockToken(uid: string): string {
+  const part = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
+  return `${part({ alg: 'none', type: 'JWT' })}.${part({ iat: 0, exp: 3600, sub: uid, user_id: uid })}.`;
+}
