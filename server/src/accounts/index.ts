@@ -5,6 +5,7 @@ import { AccountService } from './account-service.js';
 import { AccountsDatabase } from './accounts-database.js';
 import { actionPage } from './action-page.js';
 import { IdTokens } from './id-tokens.js';
+import { identityPage } from './identity-page.js';
 import { identityToolkitRoutes } from './identity-toolkit-routes.js';
 import { Outbox } from './outbox.js';
 import { ProviderTokens } from './provider-tokens.js';
@@ -16,6 +17,7 @@ import { testEndpoints } from './test-endpoints.js';
 import type { TokenVerifier } from './token-verifier.js';
 
 export { outboxPath } from './outbox-page.js';
+export { popupBridgePath } from './identity-page.js';
 export { mintCustomToken } from './custom-token.js';
 
 export interface AccountsOptions {
@@ -48,7 +50,7 @@ export async function createAccounts(options: AccountsOptions): Promise<Accounts
     recentLoginSeconds: options.recentLoginSeconds ?? 300,
   });
 
-  const handlers: HttpHandler[] = [identityToolkitRoutes(service, options.log), outboxPage(outbox), actionPage(service, options.log)];
+  const handlers: HttpHandler[] = [identityToolkitRoutes(service, options.log), outboxPage(outbox), actionPage(service, options.log), identityPage(db, providerTokens)];
   if (options.testMode) handlers.push(testEndpoints(signingKey, clock));
 
   return {
