@@ -1,3 +1,4 @@
+import { isDeepStrictEqual } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { get, onDisconnect, onValue, ref, set, update } from 'firebase/database';
 import type { AccessRules } from '../rules/access-rules.js';
@@ -157,7 +158,7 @@ describe('onDisconnect', () => {
     await onDisconnect(ref(leaving.db, 'presence/gone')).remove();
     await onDisconnect(ref(leaving.db, 'presence/c')).set(null);
     await onDisconnect(ref(leaving.db, 'presence/c')).cancel();
-    const seen = waitFor<unknown>((next) => onValue(ref(watcher.db, 'presence'), (s) => next(s.val())), (v) => JSON.stringify(v) === JSON.stringify({ b: 'offline', c: 'here', lastSeen: 1, x: { y: 2 } }));
+    const seen = waitFor<unknown>((next) => onValue(ref(watcher.db, 'presence'), (s) => next(s.val())), (v) => isDeepStrictEqual(v, { b: 'offline', c: 'here', lastSeen: 1, x: { y: 2 } }));
     await leaving.close();
     await seen;
   });

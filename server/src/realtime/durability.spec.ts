@@ -1,0 +1,89 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { isDeepStrictEqual } from 'node:util';
+import { afterEach, describe, expect, it } from 'vitest';
+import { get, onValue, ref, set, update } from 'firebase/database';
+import { type TestClient, connectClient, startTestServer, temporaryDataDir, waitFor } from '../testing/realtime-harness.js';
+
+const serverProgram = fileURLToPath(new URL('../testing/server-process.ts', import.meta.url));
+const clients: TestClient[] = [];
+const processes: ChildProcess[] = [];
+
+afterEach(async () => {
+  await Promise.all(clients.splice(0).map((c) => c.close()));
+  for (const child of processes.splice(0)) child.kill('SIGKILL');
+});
+
+function client(port: number, uid = 'alice'): TestClient {
+  const created = connectClient(port, uid);
+  clients.push(created);
+  return created;
+}
+
+async function serverProcess(dataDir: string): Promise<{ child: ChildProcess; port: number }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', serverProgram], { env: { ...process.env, DATA_DIR: dataDir, PORT: '0' }, stdio: ['ignore', 'pipe', 'inherit'] });
+  processes.push(child);
+  const port = await new Promise<number>((resolve, reject) => {
+    let output = '';
+    child.stdout!.on('data', (chunk) => {
+      output += chunk;
+      const match = /listening (\d+)/.exec(output);
+      if (match) resolve(Number(match[1]));
+    });
+    child.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+  return { child, port };
+}
+
+describe('durability', () => {
+  it('resumes listeners and lands writes queued while the server restarts, losing nothing acknowledged', async () => {
+    const server = await startTestServer();
+    const watcher = client(server.port, 'watcher');
+    const writer = client(server.port, 'writer');
+    await set(ref(writer.db, 'room'), { before: 'restart' });
+    const values: unknown[] = [];
+    onValue(ref(watcher.db, 'room'), (s) => values.push(s.val()));
+    await waitFor<unknown>((next) => onValue(ref(watcher.db, 'room'), (s) => next(s.val())), (v) => v !== null);
+
+    await server.close();
+    const queued = update(ref(writer.db, 'room'), { during: 'downtime' });
+    await server.restart();
+    await queued;
+    await set(ref(writer.db, 'room/after'), 'restart');
+
+    const expected = { before: 'restart', during: 'downtime', after: 'restart' };
+    await waitFor<unknown>((next) => onValue(ref(watcher.db, 'room'), (s) => next(s.val())), (v) => isDeepStrictEqual(v, expected));
+    expect(values.at(-1)).toEqual(expected);
+    expect((await get(ref(client(server.port, 'fresh').db, 'room'))).val()).toEqual(expected);
+    await server.close();
+  });
+
+  it('keeps every acknowledged write when the server is killed during a write storm', async () => {
+    const dataDir = temporaryDataDir();
+    const first = await serverProcess(dataDir);
+    const writers = Array.from({ length: 5 }, (_, w) => client(first.port, `storm${w}`));
+    const acknowledged = new Map<string, number>();
+    let stop = false;
+    const storms = writers.map(async (writer, w) => {
+      for (let i = 0; !stop; i++) {
+        const key = `w${w}-${i}`;
+        const write = set(ref(writer.db, `storm/${key}`), { i, text: `value ${i}` }).then(() => acknowledged.set(key, i));
+        // Keep a few writes in flight per client, as a busy app does.
+        if (i % 4 === 3) await write;
+      }
+    });
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    first.child.kill('SIGKILL');
+    stop = true;
+    await new Promise((resolve) => first.child.once('exit', resolve));
+    const counted = new Map(acknowledged);
+    expect(counted.size).toBeGreaterThan(50);
+    await Promise.all(clients.splice(0).map((c) => c.close()));
+    void storms;
+
+    const second = await serverProcess(dataDir);
+    const stored = (await get(ref(client(second.port, 'reader').db, 'storm'))).val() as Record<string, { i: number; text: string }>;
+    const missing = [...counted].filter(([key, i]) => stored?.[key]?.i !== i || stored[key].text !== `value ${i}`);
+    expect(missing).toEqual([]);
+  }, 60_000);
+});
