@@ -16,7 +16,7 @@ import {
   validatePassword,
 } from 'firebase/auth';
 import { mintCustomToken } from './custom-token.js';
-import { errorCode, sdkClient, startTestBackend, uniqueEmail, type SdkClient, type TestBackend } from '../testing/accounts-fixtures.js';
+import { errorCode, expectLogFreeOfSecrets, sdkClient, startTestBackend, uniqueEmail, type SdkClient, type TestBackend } from '../testing/accounts-fixtures.js';
 
 let backend: TestBackend;
 const clients: SdkClient[] = [];
@@ -46,9 +46,8 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
-  const log = backend.logLines.join('\n');
-  for (const secret of secrets) expect(log).not.toContain(secret);
-  expect(log).not.toMatch(/scrypt\$/);
+  expect(backend.logLines.length).toBeGreaterThan(0);
+  expectLogFreeOfSecrets(backend, secrets);
   await backend.close();
 });
 

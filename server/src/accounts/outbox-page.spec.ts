@@ -9,7 +9,7 @@ import {
   verifyBeforeUpdateEmail,
   verifyPasswordResetCode,
 } from 'firebase/auth';
-import { errorCode, sdkClient, startTestBackend, uniqueEmail, type SdkClient, type TestBackend } from '../testing/accounts-fixtures.js';
+import { errorCode, expectLogFreeOfSecrets, sdkClient, startTestBackend, uniqueEmail, type SdkClient, type TestBackend } from '../testing/accounts-fixtures.js';
 
 let backend: TestBackend;
 const clients: SdkClient[] = [];
@@ -21,8 +21,11 @@ afterEach(async () => {
   await Promise.all(clients.splice(0).map((c) => c.close()));
 });
 afterAll(async () => {
+  expectLogFreeOfSecrets(backend, ['secret123', 'brand-new-789', 'via-sdk-123', ...codesSeen]);
   await backend.close();
 });
+
+const codesSeen: string[] = [];
 
 function client(): SdkClient {
   const c = sdkClient(backend);
@@ -45,7 +48,9 @@ async function linksTo(to: string): Promise<string[]> {
 }
 
 function codeOf(link: string): string {
-  return new URL(link, backend.server.url).searchParams.get('oobCode')!;
+  const code = new URL(link, backend.server.url).searchParams.get('oobCode')!;
+  codesSeen.push(code);
+  return code;
 }
 
 async function submitForm(link: string, newPassword: string): Promise<Response> {

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createUserWithEmailAndPassword, signOut } from 'firebase/auth';
 import { deleteObject, getBytes, getDownloadURL, getMetadata, listAll, ref, updateMetadata, uploadBytes, uploadBytesResumable } from 'firebase/storage';
-import { errorCode, sdkClient, startTestBackend, testBucket, uniqueEmail, type SdkClient, type TestBackend } from '../testing/accounts-fixtures.js';
+import { errorCode, expectLogFreeOfSecrets, sdkClient, startTestBackend, testBucket, uniqueEmail, type SdkClient, type TestBackend } from '../testing/accounts-fixtures.js';
 
 let backend: TestBackend;
 const clients: SdkClient[] = [];
@@ -13,8 +13,12 @@ afterEach(async () => {
   await Promise.all(clients.splice(0).map((c) => c.close()));
 });
 afterAll(async () => {
+  expectLogFreeOfSecrets(backend, ['secret123', ...downloadTokens]);
   await backend.close();
 });
+
+/** Download tokens seen by the tests; the log must not hold them either. */
+const downloadTokens: string[] = [];
 
 async function member() {
   const client = sdkClient(backend);
@@ -42,6 +46,7 @@ describe('photo upload and download', () => {
     expect(result.metadata.contentType).toBe('image/jpeg');
 
     const url = await getDownloadURL(ref(storage, path));
+    downloadTokens.push(new URL(url).searchParams.get('token')!);
     expect(url).toMatch(new RegExp(`/o/images%2F${user.uid}%2FAb3dE6gH\\.jpg\\?alt=media&token=[0-9a-f-]{36}$`));
     const response = await fetch(url);
     expect(response.status).toBe(200);

@@ -51,6 +51,14 @@ export async function startTestBackend(options: { testMode?: boolean } = {}): Pr
   };
 }
 
+/** Fails when the server's log holds the signing key, a password hash, or any of the given secrets. */
+export function expectLogFreeOfSecrets(backend: TestBackend, secrets: string[]): void {
+  const log = backend.logLines.join('\n');
+  const key = fs.readFileSync(path.join(backend.dataDir, 'accounts-signing-key'), 'utf8').trim();
+  const leaked = [key, ...secrets].filter((secret) => secret && log.includes(secret));
+  if (leaked.length > 0 || /scrypt\$/.test(log)) throw new Error(`the server log holds a secret (${leaked.length} found)`);
+}
+
 export interface SdkClient {
   app: FirebaseApp;
   auth: Auth;
