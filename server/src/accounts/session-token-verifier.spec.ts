@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createUserWithEmailAndPassword, deleteUser, signInWithEmailAndPassword, updatePassword } from 'firebase/auth';
+import { createUserWithEmailAndPassword, deleteUser, signInWithEmailAndPassword, signOut, updatePassword } from 'firebase/auth';
+import { connectDatabaseEmulator, get, getDatabase, goOffline, ref, set } from 'firebase/database';
 import { createAccounts, type Accounts } from './index.js';
 import { signJwt } from './jwt.js';
 import { sdkClient, startTestBackend, uniqueEmail, type SdkClient, type TestBackend } from '../testing/accounts-fixtures.js';
@@ -89,3 +90,17 @@ describe('the token verifier of the database and the media store', () => {
   });
 });
 
+
+describe('the realtime database behind the same server', () => {
+  it("accepts the accounts' ID tokens and refuses writes once signed out", async () => {
+    const { user } = await signedUp();
+    const { app, auth } = clients.at(-1)!;
+    const database = getDatabase(app, `http://127.0.0.1:${backend.server.port}?ns=demo-vardelle`);
+    connectDatabaseEmulator(database, '127.0.0.1', backend.server.port);
+    await set(ref(database, `verifier-check/${user.uid}`), { ok: true });
+    expect((await get(ref(database, `verifier-check/${user.uid}`))).val()).toEqual({ ok: true });
+    await signOut(auth);
+    await expect(set(ref(database, `verifier-check/${user.uid}`), { ok: false })).rejects.toThrow(/permission/i);
+    goOffline(database);
+  });
+});
