@@ -34,8 +34,6 @@ export async function createRealtimeDatabase(options: RealtimeDatabaseOptions): 
   const service = new DatabaseService({ store, rules: options.rules ?? signedInMembersRules, clock: options.clock, log: options.log });
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_CHARS * 4, perMessageDeflate: false });
   const connections = new Map<string, Connection>();
-  const prefix = randomBytes(3).toString('hex');
-  let counter = 0;
   let closing = false;
 
   const liveness = setInterval(() => {
@@ -59,7 +57,8 @@ export async function createRealtimeDatabase(options: RealtimeDatabaseOptions): 
         // The client names its previous session on reconnect; a socket of it still open is stale.
         const previous = url.searchParams.get('ls');
         if (previous) connections.get(previous)?.end(true);
-        const id = `sess-${prefix}-${++counter}`;
+        // Unguessable, since naming a session as `ls` ends it.
+        const id = `sess-${randomBytes(12).toString('base64url')}`;
         const connection = new Connection({
           id,
           socket: ws,
