@@ -13,6 +13,7 @@ import {
   updateEmail,
   updatePassword,
   updateProfile,
+  verifyBeforeUpdateEmail,
   validatePassword,
 } from 'firebase/auth';
 import { mintCustomToken } from './custom-token.js';
@@ -161,6 +162,12 @@ describe('tokens', () => {
     expect(refreshed.claims.role).toBe('tester');
   });
 
+  it('refuses an expired custom token', async () => {
+    const token = mintCustomToken(backend.dataDir, 'late-member');
+    backend.clock.advanceSeconds(3601);
+    expect(await errorCode(signInWithCustomToken(client().auth, token))).toBe('auth/invalid-custom-token');
+  });
+
   it('refuses a custom token with a wrong signature', async () => {
     const forged = mintCustomToken(backend.dataDir, 'x').replace(/.$/, (c) => (c === 'A' ? 'B' : 'A'));
     expect(await errorCode(signInWithCustomToken(client().auth, forged))).toBe('auth/invalid-custom-token');
@@ -208,6 +215,41 @@ describe('e-mail and password change', () => {
     await user.reload();
     expect(await errorCode(signInWithEmailAndPassword(client().auth, email, password))).toBe('auth/wrong-password');
     await signInWithEmailAndPassword(client().auth, email, 'changed456');
+  });
+});
+
+describe('address change with confirmation', () => {
+  it.each([
+    ['an empty address', () => '', 'auth/missing-new-email'],
+    ['a malformed address', () => 'broken@', 'auth/invalid-email'],
+    ['an address in use', (taken: string) => taken, 'auth/email-already-in-use'],
+  ])('refuses %s', async (_case, newEmail, code) => {
+    const other = await registered();
+    const { user } = await registered();
+    expect(await errorCode(verifyBeforeUpdateEmail(user, newEmail(other.email)))).toBe(code);
+  });
+
+  it('asks for a recent sign-in after five minutes', async () => {
+    const { user } = await registered();
+    backend.clock.advanceSeconds(301);
+    expect(await errorCode(verifyBeforeUpdateEmail(user, uniqueEmail('later')))).toBe('auth/requires-recent-login');
+  });
+});
+
+describe('re-authentication', () => {
+  it("refuses another member's credential", async () => {
+    const other = await registered();
+    const { user } = await registered();
+    expect(await errorCode(reauthenticateWithCredential(user, EmailAuthProvider.credential(other.email, other.password)))).toBe('auth/user-mismatch');
+  });
+
+  it('gives a new auth_time', async () => {
+    const { email, password, user } = await registered();
+    const before = await user.getIdTokenResult();
+    backend.clock.advanceSeconds(30);
+    await reauthenticateWithCredential(user, EmailAuthProvider.credential(email, password));
+    const after = await user.getIdTokenResult();
+    expect(Date.parse(after.authTime)).toBeGreaterThan(Date.parse(before.authTime));
   });
 });
 

@@ -1,0 +1,40 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from '../server.js';
+
+/** An address of this machine that is not loopback, when it has one. */
+const outsideAddress = Object.values(os.networkInterfaces())
+  .flat()
+  .find((entry) => entry && !entry.internal && entry.family === 'IPv4')?.address;
+
+let server: RunningServer;
+let dataDir: string;
+
+beforeAll(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vardelle-outbox-access-'));
+  server = await startServer({ port: 0, host: '0.0.0.0', dataDir, testMode: false }, { log: () => {} });
+});
+
+afterAll(async () => {
+  await server.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe.skipIf(!outsideAddress)('pages only for the machine that runs the server', () => {
+  it.each([
+    ['the outbox', '/__/outbox'],
+    ['the test sign-in page', '/emulator/auth/handler?providerId=google.com&authType=signInViaPopup&eventId=1&redirectUrl=http%3A%2F%2Fx'],
+  ])('refuses %s to another machine and serves it locally', async (_page, pagePath) => {
+    const fromOutside = await fetch(`http://${outsideAddress}:${server.port}${pagePath}`);
+    expect(fromOutside.status).toBe(403);
+    const fromHere = await fetch(`http://127.0.0.1:${server.port}${pagePath}`);
+    expect(fromHere.status).toBe(200);
+  });
+
+  it('still serves the accounts protocol to other machines', async () => {
+    const response = await fetch(`http://${outsideAddress}:${server.port}/identitytoolkit.googleapis.com/v2/passwordPolicy?key=k`);
+    expect(response.status).toBe(200);
+  });
+});
