@@ -108,6 +108,28 @@ describe('bad input', () => {
   });
 });
 
+describe('fan-out order', () => {
+  it("pushes each write to every listener in the order applied, the writer's own push before its ok", async () => {
+    const writer = await signedInSocket('writer');
+    const other = await signedInSocket('other');
+    expect((await writer.request(2, 'q', { p: '/order', h: '' })).s).toBe('ok');
+    expect((await other.request(2, 'q', { p: '/order/n', h: '' })).s).toBe('ok');
+    const writerFrom = writer.received.length;
+    const otherFrom = other.received.length;
+    for (let i = 0; i < 20; i++) writer.send(10 + i, i % 2 ? 'm' : 'p', i % 2 ? { p: '/order', d: { n: i } } : { p: '/order/n', d: i });
+    await writer.response(29);
+    await other.next((m) => 't' in m && m.d.a === 'd' && (m.d.b as { d: unknown }).d === 19, otherFrom);
+
+    const events = writer.received.slice(writerFrom).map((m) => ('t' in m ? (m.d.r !== undefined ? `ok ${m.d.r}` : `push ${JSON.stringify(m.d.b)}`) : m.raw));
+    const expectedWriter = Array.from({ length: 20 }, (_, i) => [`push {"p":"/order/n","d":${i}}`, `ok ${10 + i}`]).flat();
+    expect(events).toEqual(expectedWriter);
+    const seenByOther = other.received.slice(otherFrom).map((m) => ('t' in m ? (m.d.b as { d: unknown }).d : null));
+    expect(seenByOther).toEqual(Array.from({ length: 20 }, (_, i) => i));
+    writer.close();
+    other.close();
+  });
+});
+
 describe('identity and access', () => {
   it('denies listens, writes and reads the rules refuse, with the errors the SDK expects', async () => {
     const alice = client();
