@@ -175,6 +175,8 @@ export class AccountService {
     }
 
     this.db.transaction(() => {
+      // The password hashing above let other requests run: the account may be gone by now.
+      if (!this.db.userById(user.uid)) throw new AuthError('USER_NOT_FOUND');
       this.saveUniquely(updated);
       if (password !== undefined) this.db.revokeSessions(user.uid);
     });

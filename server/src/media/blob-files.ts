@@ -68,6 +68,19 @@ export class BlobFiles {
     return fileId;
   }
 
+  /** Removes object and upload files that no record names (left by a crash between file and record). */
+  removeUnreferenced(objectFileIds: Set<string>, uploadIds: Set<string>): number {
+    let removed = 0;
+    for (const [dir, keep] of [[this.objectsDir, objectFileIds], [this.uploadsDir, uploadIds]] as const) {
+      for (const name of fs.readdirSync(dir)) {
+        if (keep.has(name)) continue;
+        fs.rmSync(path.join(dir, name), { force: true });
+        removed++;
+      }
+    }
+    return removed;
+  }
+
   md5Base64(file: string): string {
     const hash = crypto.createHash('md5');
     const fd = fs.openSync(file, 'r');

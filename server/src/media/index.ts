@@ -24,6 +24,7 @@ export const defaultMaxObjectBytes = 100 * 1024 * 1024;
 export async function createMediaStore(options: MediaStoreOptions): Promise<MediaStore> {
   const db = new MediaDatabase(options.dataDir);
   const service = new MediaService(db, new BlobFiles(options.dataDir), options.log, options.maxObjectBytes ?? defaultMaxObjectBytes);
+  service.removeOrphanFiles();
   service.sweepUploads();
   const sweeper = setInterval(() => service.sweepUploads(), 60 * 60 * 1000);
   sweeper.unref();

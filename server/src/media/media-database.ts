@@ -136,6 +136,14 @@ export class MediaDatabase {
     return (this.db.prepare('SELECT * FROM uploads WHERE created_at < ?').all(time) as UploadRow[]).map(toUpload);
   }
 
+  objectFileIds(): Set<string> {
+    return new Set((this.db.prepare('SELECT file_id FROM objects').pluck().all() as string[]));
+  }
+
+  uploadIds(): Set<string> {
+    return new Set((this.db.prepare('SELECT id FROM uploads WHERE finalized = 0').pluck().all() as string[]));
+  }
+
   transaction<T>(work: () => T): T {
     return this.db.transaction(work)();
   }

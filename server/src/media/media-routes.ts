@@ -171,7 +171,8 @@ async function resumableStep(service: MediaService, verifier: TokenVerifier, upl
   const offset = Number(req.headers['x-goog-upload-offset'] ?? session.received);
   if (!Number.isSafeInteger(offset)) throw new MediaError(400, 'X-Goog-Upload-Offset must be a byte count.');
   const chunk = await readBody(req, service.maxObjectBytes);
-  const stored = service.appendChunk(session, offset, chunk, commands.includes('finalize'));
+  // Read the session again: another request may have moved it on while this body arrived.
+  const stored = service.appendChunk(service.upload(uploadId), offset, chunk, commands.includes('finalize'));
   if (stored) {
     sendJson(res, 200, objectResource(stored), { 'X-Goog-Upload-Status': 'final' });
   } else {

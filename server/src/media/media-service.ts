@@ -129,6 +129,12 @@ export class MediaService {
     return { prefixes: [...prefixes], items, nextPageToken: Buffer.from(cursor, 'utf8').toString('base64url') };
   }
 
+  /** At start: drops files that no record names. */
+  removeOrphanFiles(): void {
+    const removed = this.files.removeUnreferenced(this.db.objectFileIds(), this.db.uploadIds());
+    if (removed > 0) this.log(`media: removed ${removed} unreferenced files`);
+  }
+
   /** Removes uploads abandoned for a day. */
   sweepUploads(): void {
     for (const upload of this.db.uploadsStartedBefore(this.now() - 24 * 60 * 60 * 1000)) this.cancelUpload(upload);
