@@ -185,6 +185,17 @@ describe('onDisconnect', () => {
     await seen;
   });
 
+  it('runs them at once when the same client reconnects naming its previous session', async () => {
+    const before = await signedInSocket();
+    expect((await before.request(2, 'o', { p: '/presence/raw', d: 'offline' })).s).toBe('ok');
+    const after = await RawDatabaseSocket.open(server.port, before.session);
+    expect((await after.request(1, 'auth', { cred: mockToken('alice') })).s).toBe('ok');
+    expect((await after.request(2, 'g', { p: '/presence/raw', q: {} })).d).toBe('offline');
+    await before.next(() => false, 0, 1000).catch(() => {});
+    expect(before.closed).toBe(true);
+    after.close();
+  });
+
   it('refuses an onDisconnect write the rules forbid when it is registered', async () => {
     const alice = client();
     await expect(onDisconnect(ref(alice.db, 'readonly/x')).set(1)).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });

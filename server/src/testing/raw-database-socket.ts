@@ -23,12 +23,16 @@ export class RawDatabaseSocket {
     });
   }
 
-  static async open(port: number): Promise<RawDatabaseSocket> {
-    const socket = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=demo-vardelle`);
+  static async open(port: number, lastSession?: string): Promise<RawDatabaseSocket> {
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5${lastSession ? `&ls=${lastSession}` : ''}&ns=demo-vardelle`);
     const raw = new RawDatabaseSocket(socket);
-    await raw.next((m) => 't' in m && m.t === 'c' && m.d.t === 'h');
+    const handshake = await raw.next((m) => 't' in m && m.t === 'c' && m.d.t === 'h');
+    raw.session = ((handshake as { d: { d: { s: string } } }).d.d).s;
     return raw;
   }
+
+  /** The session id from the handshake. */
+  session = '';
 
   get closed(): boolean {
     return this.socket.readyState === WebSocket.CLOSED || this.socket.readyState === WebSocket.CLOSING;
