@@ -100,4 +100,38 @@ describe('the browser build of the SDK, from another origin', () => {
     }, email);
     expect(codes).toEqual({ before: 'auth/requires-recent-login', after: 'no error' });
   });
+
+  it('restores the signed-in member after a page reload', async () => {
+    const email = uniqueEmail('browser-reload');
+    // Runs again on every load of the page, so the reloaded page can open the same app.
+    await browser.page.addInitScript(() => {
+      (window as any).openReloadAuth = (port: number) => {
+        const f = (window as any).firebase;
+        const app = f.initializeApp({ apiKey: 'k', projectId: 'demo-vardelle' }, 'reload');
+        const auth = f.getAuth(app);
+        f.connectAuthEmulator(auth, `http://127.0.0.1:${port}`, { disableWarnings: true });
+        return auth;
+      };
+    });
+    await browser.page.reload();
+    await browser.page.waitForFunction(() => (window as any).sdkReady === true);
+    const port = backend.server.port;
+    const uid = await browser.page.evaluate(
+      async ({ email, port }) => {
+        const auth = (window as any).openReloadAuth(port);
+        const { user } = await (window as any).firebase.createUserWithEmailAndPassword(auth, email, 'secret123');
+        return user.uid;
+      },
+      { email, port },
+    );
+    await browser.page.reload();
+    await browser.page.waitForFunction(() => (window as any).sdkReady === true);
+    const restored = await browser.page.evaluate(async (port) => {
+      const auth = (window as any).openReloadAuth(port);
+      await auth.authStateReady();
+      return { uid: auth.currentUser?.uid, created: auth.currentUser?.metadata.creationTime };
+    }, port);
+    expect(restored.uid).toBe(uid);
+    expect(restored.created).toBeTruthy();
+  });
 });
