@@ -160,6 +160,17 @@ describe('identity and access', () => {
     socket.close();
   });
 
+  it('drops the identity when the token expires, revoking its listens and telling the client', async () => {
+    const socket = await RawDatabaseSocket.open(server.port);
+    expect((await socket.request(1, 'auth', { cred: mockToken('alice', Date.now() / 1000 + 1) })).s).toBe('ok');
+    expect((await socket.request(2, 'q', { p: '/healthy', h: '' })).s).toBe('ok');
+    const revoked = await socket.next((m) => 't' in m && m.d.a === 'ac', 0, 4000);
+    expect(revoked).toEqual({ t: 'd', d: { a: 'ac', b: { s: 'expired_token', d: 'Auth token is expired.' } } });
+    expect(socket.received.some((m) => 't' in m && m.d.a === 'c')).toBe(true);
+    expect((await socket.request(3, 'g', { p: '/healthy', q: {} })).s).toBe('permission_denied');
+    socket.close();
+  });
+
   it('refuses a bad token and runs none of the requests pipelined behind it', async () => {
     const socket = await RawDatabaseSocket.open(server.port);
     socket.send(1, 'auth', { cred: mockToken('rejected-user') });

@@ -1,4 +1,5 @@
 import type { WebSocket } from 'ws';
+import type { Clock } from '../clock.js';
 import type { Log } from '../log.js';
 import { TokenRejectedError, type TokenVerifier } from '../accounts/token-verifier.js';
 import type { AuthContext } from '../rules/access-rules.js';
@@ -34,6 +35,7 @@ export interface ConnectionOptions {
   socket: WebSocket;
   service: DatabaseService;
   verifier: TokenVerifier;
+  clock: Clock;
   log: Log;
   onEnd: (connection: Connection) => void;
 }
@@ -48,7 +50,9 @@ export class Connection implements ListenOwner {
   private readonly socket: WebSocket;
   private readonly service: DatabaseService;
   private readonly verifier: TokenVerifier;
+  private readonly clock: Clock;
   private readonly log: Log;
+  private expiry: NodeJS.Timeout | undefined;
   private readonly onEnd: (connection: Connection) => void;
   private readonly listens = new Map<string, Listen>();
   private disconnectWrites: DisconnectWrite[] = [];
@@ -64,6 +68,7 @@ export class Connection implements ListenOwner {
     this.socket = options.socket;
     this.service = options.service;
     this.verifier = options.verifier;
+    this.clock = options.clock;
     this.log = options.log;
     this.onEnd = options.onEnd;
     this.socket.on('message', (data, isBinary) => this.receive(data.toString(), isBinary));
@@ -96,6 +101,7 @@ export class Connection implements ListenOwner {
   end(runDisconnectWrites: boolean): void {
     if (this.ended) return;
     this.ended = true;
+    clearTimeout(this.expiry);
     for (const listen of this.listens.values()) this.service.unlisten(listen);
     this.listens.clear();
     const writes = this.disconnectWrites;
@@ -201,6 +207,7 @@ export class Connection implements ListenOwner {
         return this.authenticate(request.b.cred);
       case 'unauth':
         this.auth = null;
+        clearTimeout(this.expiry);
         this.revokeForbiddenListens();
         return ok();
       case 'q':
@@ -256,6 +263,7 @@ export class Connection implements ListenOwner {
       this.auth = { uid: verified.uid, claims: verified.claims };
       this.revokeForbiddenListens();
       const exp = verified.claims.exp;
+      this.expireAt(typeof exp === 'number' ? exp * 1000 : null);
       return ok(typeof exp === 'number' ? { auth: verified.claims, expires: exp } : { auth: verified.claims });
     } catch (error) {
       this.auth = null;
@@ -266,6 +274,19 @@ export class Connection implements ListenOwner {
       this.log(`database connection ${this.id}: token check failed: ${(error as Error).message}`);
       return invalidToken();
     }
+  }
+
+  /** When the token runs out the identity goes; the client then reconnects with a fresh token. */
+  private expireAt(expiresMs: number | null): void {
+    clearTimeout(this.expiry);
+    const delay = expiresMs === null ? -1 : expiresMs - this.clock.now();
+    if (delay <= 0) return;
+    this.expiry = setTimeout(() => {
+      this.auth = null;
+      this.revokeForbiddenListens();
+      this.send({ kind: 'auth-revoked', status: expiredToken() });
+    }, Math.min(delay, 2 ** 31 - 1));
+    this.expiry.unref();
   }
 
   private revokeForbiddenListens(): void {

@@ -64,6 +64,7 @@ export async function createRealtimeDatabase(options: RealtimeDatabaseOptions): 
           socket: ws,
           service,
           verifier: options.verifier,
+          clock: options.clock,
           log: options.log,
           onEnd: (ended) => connections.delete(ended.id),
         });

@@ -27,7 +27,7 @@ export class RawDatabaseSocket {
     const socket = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5${lastSession ? `&ls=${lastSession}` : ''}&ns=demo-vardelle`);
     const raw = new RawDatabaseSocket(socket);
     const handshake = await raw.next((m) => 't' in m && m.t === 'c' && m.d.t === 'h');
-    raw.session = ((handshake as { d: { d: { s: string } } }).d.d).s;
+    raw.session = (handshake as unknown as { d: { d: { s: string } } }).d.d.s;
     return raw;
   }
 
@@ -80,7 +80,7 @@ export class RawDatabaseSocket {
 }
 
 /** An unsigned token of the shape the SDK's `mockUserToken` makes. */
-export function mockToken(uid: string): string {
+export function mockToken(uid: string, expiresAtSeconds = 3600): string {
   const part = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
-  return `${part({ alg: 'none', type: 'JWT' })}.${part({ iat: 0, exp: 3600, sub: uid, user_id: uid })}.`;
+  return `${part({ alg: 'none', type: 'JWT' })}.${part({ iat: 0, exp: expiresAtSeconds, sub: uid, user_id: uid })}.`;
 }
