@@ -130,6 +130,24 @@ describe('fan-out order', () => {
   });
 });
 
+describe('unlisten', () => {
+  it('stops pushing to a plain and a tagged listen once they are removed', async () => {
+    const listener = await signedInSocket('listener');
+    const writer = await signedInSocket('writer');
+    const query = { sp: 1, sin: true, i: 'n' };
+    expect((await listener.request(2, 'q', { p: '/quiet/a', h: '' })).s).toBe('ok');
+    expect((await listener.request(3, 'q', { p: '/quiet/list', q: query, t: 4, h: '' })).s).toBe('ok');
+    expect((await listener.request(4, 'n', { p: '/quiet/a' })).s).toBe('ok');
+    expect((await listener.request(5, 'n', { p: '/quiet/list', q: query, t: 4 })).s).toBe('ok');
+    const from = listener.received.length;
+    expect((await writer.request(2, 'm', { p: '/quiet', d: { a: 1, 'list/x/n': 2 } })).s).toBe('ok');
+    expect((await listener.request(6, 'g', { p: '/quiet/a', q: {} })).d).toBe(1);
+    expect(listener.received.slice(from).filter((m) => 't' in m && m.d.a !== undefined)).toEqual([]);
+    listener.close();
+    writer.close();
+  });
+});
+
 describe('identity and access', () => {
   it('denies listens, writes and reads the rules refuse, with the errors the SDK expects', async () => {
     const alice = client();

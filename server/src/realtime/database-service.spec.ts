@@ -105,6 +105,22 @@ describe('object and list subscriptions', () => {
   });
 });
 
+describe('overlapping listens', () => {
+  it('keeps a child listen live while a parent listen comes and goes', async () => {
+    await set(ref(alice.db, 'nest'), { c: 1, d: 1 });
+    const child = record(ref(bob.db, 'nest/c'));
+    await valueOf(ref(bob.db, 'nest/c'), (v) => v === 1);
+    const stopParent = onValue(ref(bob.db, 'nest'), () => {});
+    await set(ref(alice.db, 'nest/c'), 2);
+    await valueOf(ref(bob.db, 'nest/c'), (v) => v === 2);
+    stopParent();
+    await set(ref(alice.db, 'nest/c'), 3);
+    await valueOf(ref(bob.db, 'nest/c'), (v) => v === 3);
+    expect(child.values).toEqual([1, 2, 3]);
+    child.stop();
+  });
+});
+
 describe('stored form', () => {
   function storedRows(prefix: string): Array<{ path: string; value: string | null }> {
     const db = new Database(path.join(server.dataDir, DATABASE_FILE), { readonly: true });
@@ -272,7 +288,7 @@ describe('writes', () => {
     await setWithPriority(ref(alice.db, 'prio/a'), 'first', 5);
     await set(ref(alice.db, 'prio/b'), { x: 1 });
     await setPriority(ref(alice.db, 'prio/b'), 1);
-    await setWithPriority(ref(alice.db, 'prio/c'), 'third', serverTimestamp());
+    await setWithPriority(ref(alice.db, 'prio/c'), 'third', serverTimestamp() as unknown as number);
     const snapshot = await get(ref(connectClient(server.port).db, 'prio'));
     const exported = snapshot.exportVal();
     expect(exported.a).toEqual({ '.value': 'first', '.priority': 5 });
