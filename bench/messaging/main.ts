@@ -1,0 +1,152 @@
+// Messaging figures: bytes a member's device sends per message, and how long the chat screen takes
+// to open, for a conversation of 10 and one of 10,000 messages.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { onValue, ref, update } from 'firebase/database';
+import { chromium } from 'playwright-core';
+import { ConversationWriter } from '../../app/src/pages/message/conversation-writer.js';
+import type { Message } from '../../app/src/records.js';
+import { chromiumPath } from '../../e2e/src/harness/chromium-path.js';
+import { signInThroughUi } from '../../e2e/src/harness/login-screen.js';
+import { phone } from '../../e2e/src/harness/member-page.js';
+import { Member, numberedMessages, seedConversation } from '../../e2e/src/messaging/community.js';
+import { chatScreen, listScreen } from '../../e2e/src/messaging/screens.js';
+// @ts-expect-error plain JavaScript module shared with `npm start`
+import { appDir, buildIfStale } from '../../scripts/build-if-stale.mjs';
+import { startServer } from '../../server/src/server.js';
+import { ByteCountingProxy } from './byte-counting-proxy.js';
+
+const SIZES = [10, 10_000];
+const SENDS = 20;
+const OPENS = 3;
+
+interface Figures {
+  claimedAppend: number;
+  wholeListRewrite: number;
+  openFromList: number;
+  openFromStart: number;
+}
+
+buildIfStale(['app']);
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vardelle-bench-'));
+const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, appDir, testMode: true }, { log: () => {} });
+const proxy = await ByteCountingProxy.start(server.port);
+const browser = await chromium.launch({
+  executablePath: chromiumPath(),
+  args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+});
+
+try {
+  const figures = new Map<number, Figures>();
+  for (const size of SIZES) figures.set(size, await measure(size));
+  print(figures);
+} finally {
+  await browser.close();
+  await proxy.close();
+  await server.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+}
+
+async function measure(size: number): Promise<Figures> {
+  const sender = await Member.create(proxy.url, 'Sam Sender');
+  const reader = await Member.create(server.url, 'Rea Reader');
+  const conversationId = await seedConversation(reader, sender, numberedMessages(size, reader, sender));
+  const claimedAppend = await bytesPerSend(sender, conversationId, (writer, message, length) =>
+    writer.append(conversationId, message, length),
+  );
+  const wholeListRewrite = await bytesPerSend(sender, conversationId, async (_writer, message, _length, messages) => {
+    await update(ref(sender.db, `conversations/${conversationId}`), { messages: [...messages, message] });
+  });
+  const { fromList, fromStart } = await timeToOpenChat(reader, sender);
+  await Promise.all([sender.close(), reader.close()]);
+  return { claimedAppend, wholeListRewrite, openFromList: fromList, openFromStart: fromStart };
+}
+
+type Send = (writer: ConversationWriter, message: Message, length: number, messages: Message[]) => Promise<unknown>;
+
+/** Average bytes the sender's device sends per message while it holds the chat open, as the screen does. */
+async function bytesPerSend(sender: Member, conversationId: string, send: Send): Promise<number> {
+  const writer = new ConversationWriter(sender.db, sender.userId, 'partner');
+  let messages: Message[] = [];
+  let delivered: () => void = () => {};
+  const stop = onValue(ref(sender.db, `conversations/${conversationId}/messages`), (snapshot) => {
+    messages = (snapshot.val() as Message[]) ?? [];
+    delivered();
+  });
+  await waitUntil(() => messages.length > 0, (resolve) => (delivered = resolve));
+  const before = proxy.sent;
+  for (let index = 0; index < SENDS; index++) {
+    const length = messages.length;
+    await send(writer, { date: new Date().toString(), sender: sender.userId, type: 'text', message: `bench ${index}` }, length, messages);
+    await waitUntil(() => messages.length > length, (resolve) => (delivered = resolve));
+  }
+  const bytes = (proxy.sent - before) / SENDS;
+  stop();
+  return Math.round(bytes);
+}
+
+/**
+ * Median time until the newest message is drawn: from a tap on the conversation row (the list has
+ * the conversation already), and from loading the chat's address in a fresh page.
+ */
+async function timeToOpenChat(reader: Member, partner: Member): Promise<{ fromList: number; fromStart: number }> {
+  const context = await browser.newContext({ ...phone, baseURL: server.url });
+  const page = await context.newPage();
+  await page.goto('/');
+  await page.locator('app-login').waitFor();
+  await signInThroughUi(page, reader.email, reader.password);
+  const row = listScreen.row(page, partner.userId);
+  await row.waitFor();
+  const newestDrawn = (on: typeof page) =>
+    on.waitForFunction(
+      (expected) => document.querySelector('app-message:not(.ion-page-hidden)')?.textContent?.includes(expected),
+      `bench ${SENDS - 1}`,
+    );
+  const fromList: number[] = [];
+  for (let run = 0; run < OPENS; run++) {
+    const started = performance.now();
+    await row.click();
+    await newestDrawn(page);
+    fromList.push(performance.now() - started);
+    await chatScreen.back(page).click();
+    await page.locator('app-message').waitFor({ state: 'detached' });
+  }
+  const fromStart: number[] = [];
+  for (let run = 0; run < OPENS; run++) {
+    const fresh = await context.newPage();
+    const started = performance.now();
+    await fresh.goto(`/message/${partner.userId}`);
+    await newestDrawn(fresh);
+    fromStart.push(performance.now() - started);
+    await fresh.close();
+  }
+  await context.close();
+  return { fromList: median(fromList), fromStart: median(fromStart) };
+}
+
+function median(values: number[]): number {
+  return Math.round([...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]);
+}
+
+function waitUntil(done: () => boolean, arm: (resolve: () => void) => void): Promise<void> {
+  return new Promise((resolve) => {
+    if (done()) return resolve();
+    arm(() => {
+      if (done()) resolve();
+    });
+  });
+}
+
+function print(figures: Map<number, Figures>): void {
+  const column = (text: string | number) => String(text).padStart(16);
+  const rows: [string, (f: Figures) => number][] = [
+    ['bytes sent per message (claimed append)', (f) => f.claimedAppend],
+    ['bytes sent per message (whole-list rewrite, for comparison)', (f) => f.wholeListRewrite],
+    [`time to open the chat from the list, ms (median of ${OPENS})`, (f) => f.openFromList],
+    [`time to open the chat from a fresh page load, ms (median of ${OPENS})`, (f) => f.openFromStart],
+  ];
+  const label = (text: string) => text.padEnd(66);
+  console.log(label('messaging') + SIZES.map((size) => column(`${size.toLocaleString('en')} messages`)).join(''));
+  for (const [name, pick] of rows) console.log(label(name) + SIZES.map((size) => column(pick(figures.get(size) as Figures))).join(''));
+}
