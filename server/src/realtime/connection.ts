@@ -224,15 +224,15 @@ export class Connection implements ListenOwner {
       case 'g':
         return this.service.get(this, request.b.p, request.b.q);
       case 'p':
-        return this.service.write(this, { path: request.b.p, entries: [['', request.b.d]], merge: false, hash: request.b.h });
+        return this.service.write(this, { path: request.b.p, entries: [['', request.b.d]], hash: request.b.h });
       case 'm':
-        return this.service.write(this, { path: request.b.p, entries: Object.entries(request.b.d), merge: true });
+        return this.service.write(this, { path: request.b.p, entries: Object.entries(request.b.d) });
       case 'o':
       case 'om': {
         const write: WriteRequest =
           request.a === 'o'
-            ? { path: request.b.p, entries: [['', request.b.d]], merge: false }
-            : { path: request.b.p, entries: Object.entries(request.b.d), merge: true };
+            ? { path: request.b.p, entries: [['', request.b.d]] }
+            : { path: request.b.p, entries: Object.entries(request.b.d) };
         const status = this.service.check(this, write);
         if (status.s === 'ok') this.disconnectWrites.push({ path: request.b.p, request: write });
         return status;

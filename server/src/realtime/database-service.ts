@@ -1,5 +1,4 @@
 import type { Clock } from '../clock.js';
-import type { Log } from '../log.js';
 import type { AccessRules } from '../rules/access-rules.js';
 import { pathProblem } from '../store/keys.js';
 import { type Path, childPath, isAncestorOrSelf, parentPath, parsePath, pathToString, relativePath } from '../store/path.js';
@@ -18,7 +17,6 @@ export interface WriteRequest {
   path: string;
   /** For a put, the single entry `['', data]`; for a merge, one entry per relative path. */
   entries: Array<[string, unknown]>;
-  merge: boolean;
   /** Transactional put: the hash the client based its value on. */
   hash?: string;
 }
@@ -34,7 +32,6 @@ export interface DatabaseServiceOptions {
   store: TreeStore;
   rules: AccessRules;
   clock: Clock;
-  log: Log;
 }
 
 /**

@@ -31,7 +31,7 @@ export const DATABASE_FILE = 'database.sqlite';
 
 export async function createRealtimeDatabase(options: RealtimeDatabaseOptions): Promise<RealtimeDatabase> {
   const store = openTreeStore(path.join(options.dataDir, DATABASE_FILE));
-  const service = new DatabaseService({ store, rules: options.rules ?? signedInMembersRules, clock: options.clock, log: options.log });
+  const service = new DatabaseService({ store, rules: options.rules ?? signedInMembersRules, clock: options.clock });
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_CHARS * 4, perMessageDeflate: false });
   const connections = new Map<string, Connection>();
   let closing = false;

@@ -1,6 +1,6 @@
 import { MAX_DEPTH, keyProblem } from '../store/keys.js';
 import type { Path } from '../store/path.js';
-import { type Leaf, type Priority, type TreeObject, type TreeValue, PRIORITY_KEY, VALUE_KEY, childKeys, leafOf } from '../store/value.js';
+import { type Leaf, type Priority, type TreeObject, type TreeValue, PRIORITY_KEY, VALUE_KEY, leafOf } from '../store/value.js';
 
 export const MAX_STRING_BYTES = 10 * 1024 * 1024;
 const SERVER_VALUE_KEY = '.sv';
@@ -62,6 +62,7 @@ function normaliseObject(object: Record<string, unknown>, path: Path, context: S
 
 function checkLeaf(data: unknown): Leaf {
   if (typeof data === 'string') {
+    // A UTF-16 unit is at most 3 UTF-8 bytes, so short strings need no byte count.
     if (data.length * 3 > MAX_STRING_BYTES && Buffer.byteLength(data, 'utf8') > MAX_STRING_BYTES) throw new InvalidDataError('string longer than 10 MB');
     return data;
   }
@@ -104,9 +105,4 @@ function resolveServerValue(object: Record<string, unknown>, path: Path, context
     }
   }
   throw new InvalidDataError('unsupported server value');
-}
-
-/** True when a normalised value holds nothing (used by callers that skip empty writes). */
-export function isEmpty(value: TreeValue): boolean {
-  return value === null || (typeof value === 'object' && leafOf(value) === undefined && childKeys(value).length === 0);
 }
