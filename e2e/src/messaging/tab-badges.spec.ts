@@ -1,0 +1,56 @@
+import { push, ref, set } from 'firebase/database';
+import { expect, test } from '../harness/app-test.js';
+import { signInThroughUi } from '../harness/login-screen.js';
+import { Member, seedConversation } from './community.js';
+import { tabsScreen } from './screens.js';
+
+const PELKCHAT_ID = '-L0W382jy8dr4x_uVZcE';
+const COMMUNITY_GROUP_ID = '-L1aNpCyb34YdZcx4K-s';
+
+const texts = (sender: Member, count: number) =>
+  Array.from({ length: count }, (_, index) => ({ date: new Date().toString(), sender: sender.userId, type: 'text', message: `${index}` }));
+
+test('the three badges count unread chats, unread groups except the one left out, and friend requests', async ({
+  openMember,
+  appUrl,
+}) => {
+  const ann = await Member.create(appUrl, 'Ann Appel');
+  const ben = await Member.create(appUrl, 'Ben Birk');
+  const cy = await Member.create(appUrl, 'Cy Corr');
+  await seedConversation(ben, ann, [1, 2].map((n) => ({ sender: ben, text: `b${n}` })));
+  await seedConversation(cy, ann, [1, 2, 3, 4, 5, 6, 7].map((n) => ({ sender: cy, text: `c${n}` })), { partner: 2 });
+
+  const otherGroup = push(ref(ben.db, 'groups')).key as string;
+  await set(ref(ben.db, `groups/${otherGroup}`), { name: 'Walkers', messages: texts(ben, 4), members: [ben.userId, ann.userId] });
+  await set(ref(ben.db, `groups/${PELKCHAT_ID}`), { name: 'Left out', messages: texts(ben, 9), members: [ben.userId] });
+  await set(ref(ben.db, `groups/${COMMUNITY_GROUP_ID}`), { name: 'Everyone', messages: texts(ben, 3), members: [ben.userId] });
+  await ann.update(`accounts/${ann.userId}/groups`, {
+    [otherGroup]: { messagesRead: 1 },
+    [PELKCHAT_ID]: { messagesRead: 0 },
+    [COMMUNITY_GROUP_ID]: { messagesRead: 0 },
+  });
+  await set(ref(ann.db, `requests/${ann.userId}`), { friendRequests: [ben.userId, cy.userId, 'someone-else'] });
+
+  const phone = await openMember();
+  await phone.start();
+  await signInThroughUi(phone.page, ann.email, ann.password);
+  const page = phone.page;
+  await expect.poll(() => tabsScreen.messagesBadge(page).textContent()).toBe('7');
+  await expect.poll(() => tabsScreen.groupsBadge(page).textContent()).toBe('6');
+  await expect.poll(() => tabsScreen.friendsBadge(page).textContent()).toBe('3');
+  await expect(tabsScreen.messagesBadge(page).getAttribute('color')).resolves.toBe('danger');
+
+  // Blocking Cy drops Cy's unread messages; leaving the other group drops it from the groups badge.
+  await ann.update(`accounts/${ann.userId}/conversations/${cy.userId}`, { blocked: true });
+  await expect.poll(() => tabsScreen.messagesBadge(page).textContent()).toBe('2');
+  await ann.update(`accounts/${ann.userId}/groups`, { [otherGroup]: null });
+  await expect.poll(() => tabsScreen.groupsBadge(page).textContent()).toBe('3');
+
+  // Everything read or answered: no badge at all, not a badge reading 0.
+  await ann.update(`accounts/${ann.userId}/conversations/${ben.userId}`, { messagesRead: 2 });
+  await ann.update(`accounts/${ann.userId}/groups/${COMMUNITY_GROUP_ID}`, { messagesRead: 3 });
+  await set(ref(ann.db, `requests/${ann.userId}/friendRequests`), null);
+  await expect.poll(() => page.locator('app-tabs ion-badge').count()).toBe(0);
+
+  await Promise.all([ann, ben, cy].map((member) => member.close()));
+});
