@@ -92,10 +92,15 @@ export class MessagePage implements OnInit, OnDestroy {
   private window = new MessageWindow<ShownMessage>(Settings.messagesPerPage);
   private scrollDirection: ScrollDirection = 'bottom';
   private starting = false;
+  /** Whether this screen has the busy indicator up (first load, or the pause of a pull). */
+  private busy = false;
 
   constructor() {
     addIcons({ caretDown, send });
-    this.screen.add(() => this.conversationFeed.closeAll());
+    this.screen.add(
+      () => this.conversationFeed.closeAll(),
+      () => this.setBusy(false),
+    );
   }
 
   ngOnInit(): void {
@@ -145,12 +150,12 @@ export class MessagePage implements OnInit, OnDestroy {
   }
 
   protected loadPreviousMessages(event: Event): void {
-    this.loading.show();
+    this.setBusy(true);
     const timer = setTimeout(() => {
       this.window.showOlder();
       this.scrollDirection = 'top';
       this.showWindow();
-      this.loading.hide();
+      this.setBusy(false);
       void (event.target as HTMLIonRefresherElement).complete();
     }, Settings.olderMessagesDelayMs);
     this.screen.add(() => clearTimeout(timer));
@@ -193,13 +198,13 @@ export class MessagePage implements OnInit, OnDestroy {
     this.conversationId = conversationId;
     this.conversationFeed.closeAll();
     this.window = new MessageWindow<ShownMessage>(Settings.messagesPerPage);
-    this.loading.show();
+    this.setBusy(true);
     this.conversationFeed.add(
       this.data.getConversationMessages(conversationId).subscribe((delivery) => {
         const first = this.window.receivedCount === undefined;
         const list = storedList<Message>(delivery.value).map((record) => ({ record, date: record.date }));
         const appended = this.window.deliver(list);
-        if (first) this.loading.hide();
+        if (first) this.setBusy(false);
         if (appended) this.scrollDirection = 'bottom';
         this.showWindow();
         if (first || appended) this.scrollBottom();
@@ -215,6 +220,12 @@ export class MessagePage implements OnInit, OnDestroy {
   private refreshDates(): void {
     this.window.map((shown) => ({ ...shown, date: dayjs(shown.date).toDate() }));
     this.showWindow();
+  }
+
+  private setBusy(busy: boolean): void {
+    if (busy) this.loading.show();
+    else if (this.busy) this.loading.hide();
+    this.busy = busy;
   }
 
   private later(action: () => void): void {

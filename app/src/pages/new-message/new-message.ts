@@ -57,6 +57,8 @@ export class NewMessagePage implements OnInit {
   private readonly screen = SubscriptionBag.forScreen();
   /** Subscriptions to the friends of the latest delivery of the member's account. */
   private readonly friendAccounts = new SubscriptionBag();
+  /** Whether this screen has the busy indicator up, until the member's account first arrives. */
+  private busy = false;
 
   /** Friends in order of first arrival; undefined until the member's account arrives. */
   protected readonly friends = signal<FriendRow[] | undefined>(undefined);
@@ -74,11 +76,15 @@ export class NewMessagePage implements OnInit {
 
   constructor() {
     addIcons({ people, search });
-    this.screen.add(() => this.friendAccounts.closeAll());
+    this.screen.add(
+      () => this.friendAccounts.closeAll(),
+      () => this.hideBusy(),
+    );
   }
 
   ngOnInit(): void {
     this.searchFriend.set('');
+    this.busy = true;
     this.loading.show();
     this.screen.add(
       this.data.getCurrentUser().subscribe((me) => {
@@ -90,9 +96,14 @@ export class NewMessagePage implements OnInit {
             this.data.getUser(id).subscribe((account) => this.addOrUpdateFriend({ key: id, account: account.value ?? {} })),
           );
         }
-        this.loading.hide();
+        this.hideBusy();
       }),
     );
+  }
+
+  private hideBusy(): void {
+    if (this.busy) this.loading.hide();
+    this.busy = false;
   }
 
   addOrUpdateFriend(friend: FriendRow): void {
