@@ -64,6 +64,8 @@ export class MessagesPage implements OnInit {
   private readonly screen = SubscriptionBag.forScreen();
   /** Subscriptions opened for the latest delivery of the index. */
   private readonly indexDelivery = new SubscriptionBag();
+  /** Whether this screen has the busy indicator up, until the index first arrives. */
+  private busy = false;
 
   /** Rows by arrival, sorted newest first; undefined before the first delivery. */
   protected readonly conversations = signal<ConversationRow[] | undefined>(undefined);
@@ -72,12 +74,16 @@ export class MessagesPage implements OnInit {
 
   constructor() {
     addIcons({ createOutline, text, add });
-    this.screen.add(() => this.indexDelivery.closeAll());
+    this.screen.add(
+      () => this.indexDelivery.closeAll(),
+      () => this.hideBusy(),
+    );
   }
 
   ngOnInit(): void {
     void this.createUserData();
     this.searchFriend.set('');
+    this.busy = true;
     this.loading.show();
     this.screen.add(this.data.getConversations().subscribe((entries) => this.showIndex(entries)));
     const timer = setInterval(() => this.refreshDates(), Settings.timeRefreshMs);
@@ -122,11 +128,17 @@ export class MessagesPage implements OnInit {
     this.indexDelivery.closeAll();
     if (entries.length === 0) {
       this.conversations.set([]);
-      this.loading.hide();
+      this.hideBusy();
       return;
     }
     for (const entry of entries) this.watchEntry(entry);
-    this.loading.hide();
+    this.hideBusy();
+  }
+
+  /** Hides the indicator this screen showed, and never one another screen has up since. */
+  private hideBusy(): void {
+    if (this.busy) this.loading.hide();
+    this.busy = false;
   }
 
   /** Follows the partner's account and, through it, the conversation record of one index entry. */
