@@ -11,6 +11,7 @@ const SUBSCRIBERS = 100;
 const FANOUT_WRITES = 200;
 const ECHOES = 2000;
 const THROUGHPUT_SECONDS = 5;
+const UNRELATED_LEAVES = 200_000;
 
 async function echoRoundTrip(): Promise<number[]> {
   const server = new WebSocketServer({ port: 0, host: '127.0.0.1' });
@@ -89,18 +90,32 @@ async function throughput(port: number, writers: number): Promise<number> {
   return acknowledged / THROUGHPUT_SECONDS;
 }
 
+/** Fills the tree with data no write touches, to show write cost does not follow tree size. */
+async function seedUnrelated(port: number): Promise<void> {
+  const client = connectClient(port, 'seeder');
+  for (let batch = 0; batch < UNRELATED_LEAVES / 10_000; batch++) {
+    const records: Record<string, { name: string; n: number }> = {};
+    for (let i = 0; i < 5_000; i++) records[`r${batch}-${i}`] = { name: `member ${i}`, n: i };
+    await set(ref(client.db, `bench/unrelated/${batch}`), records);
+  }
+  await client.close();
+}
+
 const server = await startServerProcess();
 try {
   const echo = await echoRoundTrip();
   const fan = await fanOut(server.port);
   const single = await throughput(server.port, 1);
   const concurrent = await throughput(server.port, 20);
+  await seedUnrelated(server.port);
+  const singleInBigTree = await throughput(server.port, 1);
   console.log('Realtime database');
   console.log(`  WebSocket echo round trip            p50 ${formatMs(percentile(echo, 50))}   p99 ${formatMs(percentile(echo, 99))}   (${ECHOES} round trips)`);
   console.log(`  fan-out, write → each of ${SUBSCRIBERS} clients   p50 ${formatMs(percentile(fan.perDelivery, 50))}   p99 ${formatMs(percentile(fan.perDelivery, 99))}   (${FANOUT_WRITES} writes)`);
   console.log(`  fan-out, write → last of ${SUBSCRIBERS} clients   p50 ${formatMs(percentile(fan.lastDelivery, 50))}   p99 ${formatMs(percentile(fan.lastDelivery, 99))}`);
   console.log(`  durable writes, 1 writer              ${single.toFixed(0)} acknowledged writes/s`);
   console.log(`  durable writes, 20 concurrent writers ${concurrent.toFixed(0)} acknowledged writes/s`);
+  console.log(`  durable writes, 1 writer, ${UNRELATED_LEAVES.toLocaleString('en')} other leaves in the tree   ${singleInBigTree.toFixed(0)} acknowledged writes/s`);
 } finally {
   server.stop();
 }

@@ -271,7 +271,8 @@ export class Connection implements ListenOwner {
       // The client drops this socket and re-sends everything on the next one.
       setImmediate(() => this.socket.close(1000));
       if (error instanceof TokenRejectedError) return error.reason === 'expired' ? expiredToken() : invalidToken();
-      this.log(`database connection ${this.id}: token check failed: ${(error as Error).message}`);
+      // Only the error's kind: its message may quote the token.
+      this.log(`database connection ${this.id}: token check failed (${(error as Error).name})`);
       return invalidToken();
     }
   }
