@@ -5,7 +5,6 @@ import { Member, seedConversation } from './community.js';
 import { tabsScreen } from './screens.js';
 
 const PELKCHAT_ID = '-L0W382jy8dr4x_uVZcE';
-const COMMUNITY_GROUP_ID = '-L1aNpCyb34YdZcx4K-s';
 
 const texts = (sender: Member, count: number) =>
   Array.from({ length: count }, (_, index) => ({ date: new Date().toString(), sender: sender.userId, type: 'text', message: `${index}` }));
@@ -20,14 +19,16 @@ test('the three badges count unread chats, unread groups except the one left out
   await seedConversation(ben, ann, [1, 2].map((n) => ({ sender: ben, text: `b${n}` })));
   await seedConversation(cy, ann, [1, 2, 3, 4, 5, 6, 7].map((n) => ({ sender: cy, text: `c${n}` })), { partner: 2 });
 
+  // Groups of fixed keys are shared by every test: only the one left out is written here.
   const otherGroup = push(ref(ben.db, 'groups')).key as string;
+  const thirdGroup = push(ref(ben.db, 'groups')).key as string;
   await set(ref(ben.db, `groups/${otherGroup}`), { name: 'Walkers', messages: texts(ben, 4), members: [ben.userId, ann.userId] });
-  await set(ref(ben.db, `groups/${PELKCHAT_ID}`), { name: 'Left out', messages: texts(ben, 9), members: [ben.userId] });
-  await set(ref(ben.db, `groups/${COMMUNITY_GROUP_ID}`), { name: 'Everyone', messages: texts(ben, 3), members: [ben.userId] });
+  await set(ref(ben.db, `groups/${thirdGroup}`), { name: 'Readers', messages: texts(ben, 3), members: [ben.userId, ann.userId] });
+  await set(ref(ben.db, `groups/${PELKCHAT_ID}`), { name: 'Left out', messages: texts(ben, 9) });
   await ann.update(`accounts/${ann.userId}/groups`, {
     [otherGroup]: { messagesRead: 1 },
     [PELKCHAT_ID]: { messagesRead: 0 },
-    [COMMUNITY_GROUP_ID]: { messagesRead: 0 },
+    [thirdGroup]: { messagesRead: 0 },
   });
   await set(ref(ann.db, `requests/${ann.userId}`), { friendRequests: [ben.userId, cy.userId, 'someone-else'] });
 
@@ -48,7 +49,7 @@ test('the three badges count unread chats, unread groups except the one left out
 
   // Everything read or answered: no badge at all, not a badge reading 0.
   await ann.update(`accounts/${ann.userId}/conversations/${ben.userId}`, { messagesRead: 2 });
-  await ann.update(`accounts/${ann.userId}/groups/${COMMUNITY_GROUP_ID}`, { messagesRead: 3 });
+  await ann.update(`accounts/${ann.userId}/groups/${thirdGroup}`, { messagesRead: 3 });
   await set(ref(ann.db, `requests/${ann.userId}/friendRequests`), null);
   await expect.poll(() => page.locator('app-tabs ion-badge').count()).toBe(0);
 
