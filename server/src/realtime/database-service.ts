@@ -74,7 +74,8 @@ export class DatabaseService {
     if (listen.query?.hasLimit) listen.lastHash = hashValue(data);
     else if (listen.query) listen.included = new Set(childKeys(data));
     this.registry.add(listen);
-    if (hashValue(data) !== clientHash) owner.send({ kind: 'overwrite', path: pathToString(path), data, tag });
+    // An empty cache hash needs no comparison: the client has nothing yet.
+    if (!clientHash || hashValue(data) !== clientHash) owner.send({ kind: 'overwrite', path: pathToString(path), data, tag });
     return { status: ok({}), listen };
   }
 
