@@ -63,7 +63,7 @@ export class MessagesPage implements OnInit {
   private readonly auth = inject(FIREBASE_AUTH);
   private readonly screen = SubscriptionBag.forScreen();
   /** Subscriptions opened for the latest delivery of the index. */
-  private readonly indexDelivery = new SubscriptionBag();
+  private indexDelivery = new SubscriptionBag();
   /** Whether this screen has the busy indicator up, until the index first arrives. */
   private busy = false;
 
@@ -125,13 +125,12 @@ export class MessagesPage implements OnInit {
   }
 
   private showIndex(entries: KeyedRecord<ConversationIndexEntry>[]): void {
-    this.indexDelivery.closeAll();
-    if (entries.length === 0) {
-      this.conversations.set([]);
-      this.hideBusy();
-      return;
-    }
+    // The earlier subscriptions close only after the new ones hold the same paths, so nothing is fetched again.
+    const previous = this.indexDelivery;
+    this.indexDelivery = new SubscriptionBag();
+    if (entries.length === 0) this.conversations.set([]);
     for (const entry of entries) this.watchEntry(entry);
+    previous.closeAll();
     this.hideBusy();
   }
 
@@ -144,20 +143,23 @@ export class MessagesPage implements OnInit {
   /** Follows the partner's account and, through it, the conversation record of one index entry. */
   private watchEntry(entry: KeyedRecord<ConversationIndexEntry>): void {
     const memberId = this.data.signedInUserId();
-    const record = new SubscriptionBag();
+    let record = new SubscriptionBag();
     this.indexDelivery.add(() => record.closeAll());
     this.indexDelivery.add(
       this.data.getUser(entry.key).subscribe((account) => {
-        record.closeAll();
+        const previous = record;
+        record = new SubscriptionBag();
         const conversationId = entry.value.conversationId;
-        if (!conversationId) return;
         const row: ConversationRow = { key: entry.key, ...entry.value, friend: account.value ?? undefined };
-        record.add(
-          this.data.getConversation(conversationId).subscribe((conversation) => {
-            const built = rowWithConversation(row, conversation.value, memberId);
-            if (built) this.addOrUpdateConversation(built);
-          }),
-        );
+        if (conversationId) {
+          record.add(
+            this.data.getConversation(conversationId).subscribe((conversation) => {
+              const built = rowWithConversation(row, conversation.value, memberId);
+              if (built) this.addOrUpdateConversation(built);
+            }),
+          );
+        }
+        previous.closeAll();
       }),
     );
   }

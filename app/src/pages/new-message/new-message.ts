@@ -56,7 +56,7 @@ export class NewMessagePage implements OnInit {
   private readonly nav = inject(NavController);
   private readonly screen = SubscriptionBag.forScreen();
   /** Subscriptions to the friends of the latest delivery of the member's account. */
-  private readonly friendAccounts = new SubscriptionBag();
+  private friendAccounts = new SubscriptionBag();
   /** Whether this screen has the busy indicator up, until the member's account first arrives. */
   private busy = false;
 
@@ -88,7 +88,9 @@ export class NewMessagePage implements OnInit {
     this.loading.show();
     this.screen.add(
       this.data.getCurrentUser().subscribe((me) => {
-        this.friendAccounts.closeAll();
+        // The earlier subscriptions close after the new ones hold the same accounts, so none is fetched again.
+        const previous = this.friendAccounts;
+        this.friendAccounts = new SubscriptionBag();
         const ids = me.value?.friends ?? [];
         if (ids.length === 0) this.friends.set([]);
         for (const id of ids) {
@@ -96,6 +98,7 @@ export class NewMessagePage implements OnInit {
             this.data.getUser(id).subscribe((account) => this.addOrUpdateFriend({ key: id, account: account.value ?? {} })),
           );
         }
+        previous.closeAll();
         this.hideBusy();
       }),
     );

@@ -21,8 +21,10 @@ type Keyed<T> = KeyedRecord<T>;
 export class TabsPage implements OnInit {
   private readonly data = inject(DataProvider);
   private readonly screen = SubscriptionBag.forScreen();
-  private readonly conversationRecords = new SubscriptionBag();
-  private readonly groupRecords = new SubscriptionBag();
+  // Record subscriptions of the latest index deliveries. A new delivery opens its own before the
+  // earlier ones close, so records that stay watched are not fetched again.
+  private conversationRecords = new SubscriptionBag();
+  private groupRecords = new SubscriptionBag();
 
   /** The group whose unread messages the groups badge leaves out. */
   readonly pelkchatId = Settings.pelkchatId;
@@ -100,9 +102,9 @@ export class TabsPage implements OnInit {
     this.unreadMessagesCount.set(undefined);
     this.conversationsInfo = undefined;
     this.conversationList = undefined;
-    this.conversationRecords.closeAll();
-    if (entries.length === 0) return;
-    this.conversationsInfo = entries;
+    const previous = this.conversationRecords;
+    this.conversationRecords = new SubscriptionBag();
+    if (entries.length > 0) this.conversationsInfo = entries;
     for (const entry of entries) {
       const conversationId = entry.value.conversationId;
       if (entry.value.blocked === true || !conversationId) continue;
@@ -112,6 +114,7 @@ export class TabsPage implements OnInit {
         }),
       );
     }
+    previous.closeAll();
   }
 
   private showGroupIndex(entries: Keyed<GroupIndexEntry>[]): void {
@@ -124,7 +127,8 @@ export class TabsPage implements OnInit {
     }
     this.groupsInfo = entries;
     if (this.groupList && this.groupList.length > entries.length) this.groupList = undefined;
-    this.groupRecords.closeAll();
+    const previous = this.groupRecords;
+    this.groupRecords = new SubscriptionBag();
     for (const entry of entries) {
       this.groupRecords.add(
         this.data.getGroup(entry.key).subscribe((record) => {
@@ -132,6 +136,7 @@ export class TabsPage implements OnInit {
         }),
       );
     }
+    previous.closeAll();
   }
 }
 
