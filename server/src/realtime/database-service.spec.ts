@@ -1,3 +1,4 @@
+import { isDeepStrictEqual } from 'node:util';
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -34,6 +35,13 @@ import { DATABASE_FILE } from './index.js';
 let server: TestServer;
 let alice: TestClient;
 let bob: TestClient;
+const extra: TestClient[] = [];
+/** Another client with an empty cache, closed after the file's tests. */
+const fresh = () => {
+  const client = connectClient(server.port, 'fresh');
+  extra.push(client);
+  return client;
+};
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -44,6 +52,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await alice.close();
   await bob.close();
+  await Promise.all(extra.map((client) => client.close()));
   await server.close();
 });
 
@@ -69,7 +78,8 @@ function childKeysInOrder(snapshot: DataSnapshot): string[] {
 const valueOf = (target: SdkQuery, accept: (value: unknown) => boolean) =>
   waitFor<unknown>((next) => onValue(target, (snapshot) => next(snapshot.val())), accept);
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 150));
+/** Waits until the target shows exactly `expected`. */
+const until = (target: SdkQuery, expected: unknown) => valueOf(target, (v) => isDeepStrictEqual(v, expected));
 
 describe('object and list subscriptions', () => {
   it('delivers an object at once and after every change, by the same and by another client', async () => {
@@ -80,15 +90,16 @@ describe('object and list subscriptions', () => {
 
     await update(ref(alice.db, 'subs/obj'), { a: 10, 'b/d': 4 });
     await set(ref(bob.db, 'subs/obj/b/c'), 3);
-    await settle();
-
     const final = { a: 10, b: { c: 3, d: 4 } };
+    await until(ref(bob.db, 'subs/obj'), final);
+    await until(ref(alice.db, 'subs/obj'), final);
+
     expect(watcher.values[0]).toEqual({ a: 1, b: { c: 2 } });
     expect(watcher.values.at(-1)).toEqual(final);
     expect(own.values.at(-1)).toEqual(final);
     // The writer's view never falls back to an older value after its write is acknowledged.
-    const afterFinal = own.values.slice(own.values.findIndex((v) => JSON.stringify(v) === JSON.stringify(final)));
-    expect(afterFinal.every((v) => JSON.stringify(v) === JSON.stringify(final))).toBe(true);
+    const afterFinal = own.values.slice(own.values.findIndex((v) => isDeepStrictEqual(v, final)));
+    expect(afterFinal.every((v) => isDeepStrictEqual(v, final))).toBe(true);
     expect(own.values).toContainEqual({ a: 10, b: { c: 2, d: 4 } });
     watcher.stop();
     own.stop();
@@ -96,10 +107,11 @@ describe('object and list subscriptions', () => {
 
   it('delivers a list written as an array back as an array, after every change', async () => {
     const watcher = record(ref(bob.db, 'subs/list'));
+    await until(ref(bob.db, 'subs/list'), null);
     await set(ref(alice.db, 'subs/list'), ['x', 'y']);
     await set(ref(alice.db, 'subs/list'), ['x', 'y', 'z']);
     await update(ref(alice.db, 'subs'), { list: ['p', 'q'] });
-    await settle();
+    await until(ref(bob.db, 'subs/list'), ['p', 'q']);
     expect(watcher.values).toEqual([null, ['x', 'y'], ['x', 'y', 'z'], ['p', 'q']]);
     watcher.stop();
   });
@@ -167,7 +179,7 @@ describe('ordered and filtered reads', () => {
     const byName = query(ref(bob.db, 'people'), orderByChild('name'));
     const listened = await waitFor<string[]>((next) => onValue(byName, (s) => next(childKeysInOrder(s))), (keys) => keys.length === 5);
     expect(listened).toEqual(['u0', 'u2', 'u3', 'u4', 'u1']);
-    expect(childKeysInOrder(await get(query(ref(connectClient(server.port).db, 'people'), orderByChild('name'))))).toEqual(listened);
+    expect(childKeysInOrder(await get(query(ref(fresh().db, 'people'), orderByChild('name'))))).toEqual(listened);
   });
 
   it("orderByChild('username').equalTo(x) matches exactly and case-sensitively, live and through get", async () => {
@@ -180,7 +192,7 @@ describe('ordered and filtered reads', () => {
     await valueOf(live, (v) => v !== null);
     await update(ref(alice.db, 'people'), { 'u4/username': 'Zoe', 'u3/username': 'zoey' });
     await set(ref(alice.db, 'people/u5'), { username: 'Zoe' });
-    await settle();
+    await until(live, { u4: { name: 'Mia', username: 'Zoe' }, u5: { username: 'Zoe' } });
     expect(seen.values[0]).toEqual({ u3: { name: 'Mia', username: 'Zoe' } });
     expect(seen.values.at(-1)).toEqual({ u4: { name: 'Mia', username: 'Zoe' }, u5: { username: 'Zoe' } });
     seen.stop();
@@ -245,7 +257,7 @@ describe('ordered and filtered reads', () => {
     await valueOf(lastTwo, (v) => v !== null);
     await set(ref(alice.db, 'window/d'), 4);
     await remove(ref(alice.db, 'window/c'));
-    await settle();
+    await until(lastTwo, { b: 2, d: 4 });
     expect(seen.values[0]).toEqual({ b: 2, c: 3 });
     expect(seen.values.at(-1)).toEqual({ b: 2, d: 4 });
     seen.stop();
@@ -277,7 +289,7 @@ describe('writes', () => {
     const before = Date.now();
     await set(ref(alice.db, 'sv'), { at: serverTimestamp(), n: increment(2) });
     await update(ref(bob.db, 'sv'), { n: increment(3), m: increment(1) });
-    const value = (await get(ref(connectClient(server.port).db, 'sv'))).val();
+    const value = (await get(ref(fresh().db, 'sv'))).val();
     expect(value.n).toBe(5);
     expect(value.m).toBe(1);
     expect(value.at).toBeGreaterThanOrEqual(before);
@@ -289,7 +301,7 @@ describe('writes', () => {
     await set(ref(alice.db, 'prio/b'), { x: 1 });
     await setPriority(ref(alice.db, 'prio/b'), 1);
     await setWithPriority(ref(alice.db, 'prio/c'), 'third', serverTimestamp() as unknown as number);
-    const snapshot = await get(ref(connectClient(server.port).db, 'prio'));
+    const snapshot = await get(ref(fresh().db, 'prio'));
     const exported = snapshot.exportVal();
     expect(exported.a).toEqual({ '.value': 'first', '.priority': 5 });
     expect(exported.b).toEqual({ x: 1, '.priority': 1 });
@@ -303,13 +315,13 @@ describe('writes', () => {
     await valueOf(ref(bob.db, 'leaf'), (v) => v === 'plain');
     await set(ref(alice.db, 'leaf/child'), 1);
     await valueOf(ref(bob.db, 'leaf'), (v) => JSON.stringify(v) === '{"child":1}');
-    expect((await get(ref(connectClient(server.port).db, 'leaf'))).val()).toEqual({ child: 1 });
+    expect((await get(ref(fresh().db, 'leaf'))).val()).toEqual({ child: 1 });
     watcher.stop();
   });
 
   it('reads and writes values above the 16 KB frame size', async () => {
     const big = 'x'.repeat(200_000);
     await set(ref(alice.db, 'big'), { big });
-    expect((await get(ref(connectClient(server.port).db, 'big/big'))).val()).toBe(big);
+    expect((await get(ref(fresh().db, 'big/big'))).val()).toBe(big);
   });
 });
