@@ -1,10 +1,12 @@
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 
-/** A TCP relay on 127.0.0.1 that counts the bytes clients send through it to one local port. */
+/** A TCP relay on 127.0.0.1 that counts the bytes passing through it to and from one local port. */
 export class ByteCountingProxy {
-  /** Bytes received from clients so far. */
+  /** Bytes clients sent so far. */
   sent = 0;
+  /** Bytes clients received so far. */
+  received = 0;
   port = 0;
 
   private readonly sockets = new Set<net.Socket>();
@@ -35,7 +37,10 @@ export class ByteCountingProxy {
       this.sent += chunk.length;
       upstream.write(chunk);
     });
-    upstream.pipe(client);
+    upstream.on('data', (chunk) => {
+      this.received += chunk.length;
+      client.write(chunk);
+    });
     const close = () => {
       client.destroy();
       upstream.destroy();

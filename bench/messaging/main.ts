@@ -26,6 +26,7 @@ interface Figures {
   wholeListRewrite: number;
   openFromList: number;
   openFromStart: number;
+  receivedOnLeaving: number;
 }
 
 buildIfStale(['app']);
@@ -58,9 +59,9 @@ async function measure(size: number): Promise<Figures> {
   const wholeListRewrite = await bytesPerSend(sender, conversationId, async (_writer, message, _length, messages) => {
     await update(ref(sender.db, `conversations/${conversationId}`), { messages: [...messages, message] });
   });
-  const { fromList, fromStart } = await timeToOpenChat(reader, sender);
+  const { fromList, fromStart, receivedOnLeaving } = await timeToOpenChat(reader, sender);
   await Promise.all([sender.close(), reader.close()]);
-  return { claimedAppend, wholeListRewrite, openFromList: fromList, openFromStart: fromStart };
+  return { claimedAppend, wholeListRewrite, openFromList: fromList, openFromStart: fromStart, receivedOnLeaving };
 }
 
 type Send = (writer: ConversationWriter, message: Message, length: number, messages: Message[]) => Promise<unknown>;
@@ -90,8 +91,12 @@ async function bytesPerSend(sender: Member, conversationId: string, send: Send):
  * Median time until the newest message is drawn: from a tap on the conversation row (the list has
  * the conversation already), and from loading the chat's address in a fresh page.
  */
-async function timeToOpenChat(reader: Member, partner: Member): Promise<{ fromList: number; fromStart: number }> {
-  const context = await browser.newContext({ ...phone, baseURL: server.url });
+async function timeToOpenChat(
+  reader: Member,
+  partner: Member,
+): Promise<{ fromList: number; fromStart: number; receivedOnLeaving: number }> {
+  // The app is served through the proxy, so its traffic is counted too.
+  const context = await browser.newContext({ ...phone, baseURL: proxy.url });
   const page = await context.newPage();
   await page.goto('/');
   await page.locator('app-login').waitFor();
@@ -104,13 +109,17 @@ async function timeToOpenChat(reader: Member, partner: Member): Promise<{ fromLi
       `bench ${SENDS - 1}`,
     );
   const fromList: number[] = [];
+  const onLeaving: number[] = [];
   for (let run = 0; run < OPENS; run++) {
     const started = performance.now();
     await row.click();
     await newestDrawn(page);
     fromList.push(performance.now() - started);
+    const before = proxy.received;
     await chatScreen.back(page).click();
     await page.locator('app-message').waitFor({ state: 'detached' });
+    await page.waitForTimeout(500);
+    onLeaving.push(proxy.received - before);
   }
   const fromStart: number[] = [];
   for (let run = 0; run < OPENS; run++) {
@@ -122,7 +131,7 @@ async function timeToOpenChat(reader: Member, partner: Member): Promise<{ fromLi
     await fresh.close();
   }
   await context.close();
-  return { fromList: median(fromList), fromStart: median(fromStart) };
+  return { fromList: median(fromList), fromStart: median(fromStart), receivedOnLeaving: median(onLeaving) };
 }
 
 function median(values: number[]): number {
@@ -145,6 +154,7 @@ function print(figures: Map<number, Figures>): void {
     ['bytes sent per message (whole-list rewrite, for comparison)', (f) => f.wholeListRewrite],
     [`time to open the chat from the list, ms (median of ${OPENS})`, (f) => f.openFromList],
     [`time to open the chat from a fresh page load, ms (median of ${OPENS})`, (f) => f.openFromStart],
+    [`bytes the app receives as the member goes back (median of ${OPENS})`, (f) => f.receivedOnLeaving],
   ];
   const label = (text: string) => text.padEnd(66);
   console.log(label('messaging') + SIZES.map((size) => column(`${size.toLocaleString('en')} messages`)).join(''));
