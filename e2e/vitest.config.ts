@@ -6,5 +6,7 @@ export default defineConfig({
     globalSetup: ['src/harness/global-setup.ts'],
     testTimeout: 60_000,
     hookTimeout: 120_000,
+    // Many phones share one machine here; give a change a real device's few seconds to show.
+    expect: { poll: { timeout: 10_000, interval: 100 } },
   },
 });

@@ -30,8 +30,20 @@ export function connectBackend(): BackendConnection {
     connectAuthEmulator(auth, backend.origin, { disableWarnings: true });
     connectDatabaseEmulator(database, url.hostname, port);
     connectStorageEmulator(storage, url.hostname, port);
+    loadPopupBridge(backend.origin);
   }
   return { auth, database, storage };
+}
+
+/**
+ * The embedded backend's Google and Facebook pop-ups are its local identity page; the SDK reaches
+ * that page through a small stand-in for Google's iframe library, served by the same server.
+ */
+function loadPopupBridge(origin: string): void {
+  const script = document.createElement('script');
+  script.src = `${origin}/__/auth/popup-bridge.js`;
+  script.async = true;
+  document.head.append(script);
 }
 
 export function provideBackend(connection: BackendConnection = connectBackend()): EnvironmentProviders {
