@@ -1,4 +1,5 @@
 import dayjs from 'dayjs';
+import { mergeByKey } from '../../providers/merge-by-key';
 import type { ConversationRow } from './conversation-row';
 
 /** What a conversation record holds for the list: its messages, oldest first. */
@@ -42,11 +43,7 @@ function preview(last: ListedMessage, memberId: string): string | undefined {
 
 /** Puts the row in place of the one with its key (or at the end), then sorts newest first. */
 export function mergeRow(rows: readonly ConversationRow[] | undefined, row: ConversationRow): ConversationRow[] {
-  const merged = [...(rows ?? [])];
-  const at = merged.findIndex((existing) => existing.key === row.key);
-  if (at === -1) merged.push(row);
-  else merged[at] = row;
-  return merged.sort(newestFirst);
+  return mergeByKey(rows, row).sort(newestFirst);
 }
 
 function newestFirst(a: ConversationRow, b: ConversationRow): number {

@@ -19,6 +19,7 @@ import { addIcons } from 'ionicons';
 import { people, search } from 'ionicons/icons';
 import { DataProvider } from '../../providers/data';
 import { LoadingProvider } from '../../providers/loading';
+import { mergeByKey } from '../../providers/merge-by-key';
 import { SubscriptionBag } from '../../providers/subscription-bag';
 import type { Account } from '../../records';
 
@@ -110,11 +111,7 @@ export class NewMessagePage implements OnInit {
   }
 
   addOrUpdateFriend(friend: FriendRow): void {
-    this.friends.update((friends) => {
-      if (!friends) return [friend];
-      const at = friends.findIndex((existing) => existing.key === friend.key);
-      return at === -1 ? [...friends, friend] : friends.map((existing, index) => (index === at ? friend : existing));
-    });
+    this.friends.update((friends) => mergeByKey(friends, friend));
   }
 
   protected searchPeople(): void {

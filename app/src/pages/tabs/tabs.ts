@@ -4,6 +4,7 @@ import { addIcons } from 'ionicons';
 import { chatbubbles, list, people, personCircle } from 'ionicons/icons';
 import { DataProvider } from '../../providers/data';
 import type { KeyedRecord } from '../../providers/data-query';
+import { mergeByKey } from '../../providers/merge-by-key';
 import { SubscriptionBag } from '../../providers/subscription-bag';
 import type { Conversation, ConversationIndexEntry, Group, GroupIndexEntry } from '../../records';
 import { Settings } from '../../settings';
@@ -142,12 +143,6 @@ export class TabsPage implements OnInit {
 
 function counted(key: string, record: Conversation | Group | null): CountedRecord {
   return { key, messages: record?.messages };
-}
-
-function mergeByKey(list: CountedRecord[] | undefined, record: CountedRecord): CountedRecord[] {
-  if (!list) return [record];
-  const at = list.findIndex((existing) => existing.key === record.key);
-  return at === -1 ? [...list, record] : list.map((existing, index) => (index === at ? record : existing));
 }
 
 function positive(count: number | undefined): number | undefined {
