@@ -1,3 +1,6 @@
+import { dateText } from '../../records';
+import { Settings } from '../../settings';
+
 /** The parts of a signed-in user that the fallback account is made of. */
 export interface SignedInProfile {
   uid: string;
@@ -24,8 +27,6 @@ const PROVIDERS: Record<string, FallbackAccount['provider']> = {
   'google.com': 'Google',
 };
 
-export const DEFAULT_PHOTO = 'assets/images/profile.png';
-
 /**
  * The account record made for a member who signed in without one, or undefined when the sign-in
  * comes from a provider whose accounts the sign-in service creates itself.
@@ -34,15 +35,15 @@ export function fallbackAccount(user: SignedInProfile, now: Date = new Date()): 
   const entry = user.providerData[0];
   const provider = entry && PROVIDERS[entry.providerId];
   if (!provider) return undefined;
-  const name = entry.displayName || user.displayName || 'App User';
+  const name = entry.displayName || user.displayName || Settings.fallbackName;
   const account: FallbackAccount = {
     userId: user.uid,
     name,
     username: name.replace(/ /g, '') + user.uid.substring(0, 8),
     provider,
-    img: entry.photoURL || user.photoURL || DEFAULT_PHOTO,
-    description: "I'm Available for chat",
-    dateCreated: now.toString(),
+    img: entry.photoURL || user.photoURL || Settings.defaultProfileImage,
+    description: Settings.fallbackDescription,
+    dateCreated: dateText(now),
   };
   if (user.email) account.email = user.email;
   return account;

@@ -25,7 +25,7 @@ import { DataProvider } from '../../providers/data';
 import type { KeyedRecord } from '../../providers/data-query';
 import { LoadingProvider } from '../../providers/loading';
 import { SubscriptionBag } from '../../providers/subscription-bag';
-import type { Account, ConversationIndexEntry } from '../../records';
+import type { ConversationIndexEntry } from '../../records';
 import { Settings } from '../../settings';
 import type { ConversationRow } from './conversation-row';
 import { mergeRow, rowWithConversation, withFreshDates } from './conversation-rows';
@@ -116,7 +116,7 @@ export class MessagesPage implements OnInit {
     const record = fallbackAccount(user);
     if (!record) return;
     this.loading.show();
-    await account.set(record as Account).catch(() => undefined);
+    await account.set(record).catch(() => undefined);
     this.loading.hide();
   }
 
