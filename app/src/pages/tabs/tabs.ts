@@ -10,8 +10,6 @@ import type { Conversation, ConversationIndexEntry, Group, GroupIndexEntry } fro
 import { Settings } from '../../settings';
 import { unreadTotal, type CountedRecord } from './unread-total';
 
-type Keyed<T> = KeyedRecord<T>;
-
 /** The main screen: four tabs, each with its own navigation stack, and three live badges. */
 @Component({
   selector: 'app-tabs',
@@ -34,9 +32,9 @@ export class TabsPage implements OnInit {
   private readonly unreadMessagesCount = signal<number | undefined>(undefined);
   private readonly unreadGroupMessagesCount = signal<number | undefined>(undefined);
 
-  private conversationsInfo?: Keyed<ConversationIndexEntry>[];
+  private conversationsInfo?: KeyedRecord<ConversationIndexEntry>[];
   private conversationList?: CountedRecord[];
-  private groupsInfo?: Keyed<GroupIndexEntry>[];
+  private groupsInfo?: KeyedRecord<GroupIndexEntry>[];
   private groupList?: CountedRecord[];
 
   constructor() {
@@ -59,12 +57,13 @@ export class TabsPage implements OnInit {
     );
   }
 
+  // The totals are stored as none unless they are above 0.
   getUnreadMessagesCount(): number | undefined {
-    return positive(this.unreadMessagesCount());
+    return this.unreadMessagesCount();
   }
 
   getUnreadGroupMessagesCount(): number | undefined {
-    return positive(this.unreadGroupMessagesCount());
+    return this.unreadGroupMessagesCount();
   }
 
   addOrUpdateConversation(conversation: CountedRecord): void {
@@ -95,11 +94,11 @@ export class TabsPage implements OnInit {
     return list.length === 0 ? list : list.filter((group) => group.key !== this.pelkchatId);
   }
 
-  getGroupInfo(info: Keyed<GroupIndexEntry>[]): Keyed<GroupIndexEntry>[] {
+  getGroupInfo(info: KeyedRecord<GroupIndexEntry>[]): KeyedRecord<GroupIndexEntry>[] {
     return info.length === 0 ? info : info.filter((entry) => entry.key !== this.pelkchatId);
   }
 
-  private showConversationIndex(entries: Keyed<ConversationIndexEntry>[]): void {
+  private showConversationIndex(entries: KeyedRecord<ConversationIndexEntry>[]): void {
     this.unreadMessagesCount.set(undefined);
     this.conversationsInfo = undefined;
     this.conversationList = undefined;
@@ -118,7 +117,7 @@ export class TabsPage implements OnInit {
     previous.closeAll();
   }
 
-  private showGroupIndex(entries: Keyed<GroupIndexEntry>[]): void {
+  private showGroupIndex(entries: KeyedRecord<GroupIndexEntry>[]): void {
     if (entries.length === 0) {
       this.unreadGroupMessagesCount.set(undefined);
       this.groupsInfo = undefined;
@@ -143,8 +142,4 @@ export class TabsPage implements OnInit {
 
 function counted(key: string, record: Conversation | Group | null): CountedRecord {
   return { key, messages: record?.messages };
-}
-
-function positive(count: number | undefined): number | undefined {
-  return count !== undefined && count > 0 ? count : undefined;
 }
