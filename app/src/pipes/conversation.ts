@@ -1,5 +1,6 @@
 import { Pipe, PipeTransform } from '@angular/core';
 import type { ConversationRow } from '../pages/messages/conversation-row';
+import { namesContain } from './name-match';
 
 /** Keeps the rows whose partner name or user name contains the search text, ignoring case. */
 @Pipe({ name: 'conversationFilter' })
@@ -7,11 +8,6 @@ export class ConversationPipe implements PipeTransform {
   transform(rows: ConversationRow[] | null | undefined, search: string | null | undefined): ConversationRow[] {
     if (!rows) return [];
     if (!search) return rows;
-    const wanted = search.toLowerCase();
-    return rows.filter(
-      (row) =>
-        (row.friend?.name ?? '').toLowerCase().includes(wanted) ||
-        (row.friend?.username ?? '').toLowerCase().includes(wanted),
-    );
+    return rows.filter((row) => namesContain(row.friend, search));
   }
 }

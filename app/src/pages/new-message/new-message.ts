@@ -17,6 +17,7 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { people, search } from 'ionicons/icons';
+import { namesContain } from '../../pipes/name-match';
 import { DataProvider } from '../../providers/data';
 import { LoadingProvider } from '../../providers/loading';
 import { mergeByKey } from '../../providers/merge-by-key';
@@ -66,13 +67,9 @@ export class NewMessagePage implements OnInit {
   protected readonly searchFriend = signal('');
   /** The friends whose name or user name contains the search text, ignoring case. */
   protected readonly shownFriends = computed(() => {
-    const wanted = this.searchFriend().toLowerCase();
+    const wanted = this.searchFriend();
     const friends = this.friends() ?? [];
-    if (!wanted) return friends;
-    return friends.filter(
-      ({ account }) =>
-        (account.name ?? '').toLowerCase().includes(wanted) || (account.username ?? '').toLowerCase().includes(wanted),
-    );
+    return wanted ? friends.filter(({ account }) => namesContain(account, wanted)) : friends;
   });
 
   constructor() {
