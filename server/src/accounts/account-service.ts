@@ -63,9 +63,13 @@ export class AccountService {
     const email = normalEmail(fields.string('email'), 'INVALID_EMAIL');
     const password = fields.string('password');
     if (!password) throw new AuthError('MISSING_PASSWORD');
-    const user = this.db.userByEmail(email);
-    if (!user) throw new AuthError('EMAIL_NOT_FOUND');
-    if (!user.passwordHash || !(await verifyPassword(password, user.passwordHash))) throw new AuthError('INVALID_PASSWORD');
+    const found = this.db.userByEmail(email);
+    if (!found) throw new AuthError('EMAIL_NOT_FOUND');
+    if (!found.passwordHash || !(await verifyPassword(password, found.passwordHash))) throw new AuthError('INVALID_PASSWORD');
+    // The check let other requests run: the account is read again, so their changes are not written over.
+    const user = this.db.userById(found.uid);
+    if (!user || user.email !== email) throw new AuthError('EMAIL_NOT_FOUND');
+    if (user.passwordHash !== found.passwordHash) throw new AuthError('INVALID_PASSWORD');
     if (user.disabled) throw new AuthError('USER_DISABLED');
     const signedIn = { ...user, lastLoginAt: this.clock.now() };
     this.db.updateUser(signedIn);
@@ -147,22 +151,25 @@ export class AccountService {
 
   async update(fields: RequestFields): Promise<Json> {
     if (!fields.has('idToken') && fields.has('oobCode')) return this.applyActionCode(fields.string('oobCode'));
-    const { user, claims } = this.signedInUser(fields.string('idToken'));
+    const idToken = fields.string('idToken');
+    const { claims } = this.signedInUser(idToken);
     const email = fields.string('email');
     const password = fields.string('password');
     if (email !== undefined || password !== undefined) this.requireRecentLogin(claims);
+    const newEmail = email === undefined ? undefined : normalEmail(email);
+    const passwordHash = password === undefined ? undefined : await hashPassword(checkNewPassword(password));
 
+    // The hashing let other requests run: the account is read again, so their changes are kept.
+    const { user } = this.signedInUser(idToken);
     const updated: UserRecord = { ...user };
-    if (email !== undefined) {
-      updated.email = normalEmail(email);
-      if (updated.email !== user.email) {
-        const holder = this.db.userByEmail(updated.email);
-        if (holder && holder.uid !== user.uid) throw new AuthError('EMAIL_EXISTS');
-        updated.emailVerified = false;
-      }
+    if (newEmail !== undefined && newEmail !== user.email) {
+      const holder = this.db.userByEmail(newEmail);
+      if (holder && holder.uid !== user.uid) throw new AuthError('EMAIL_EXISTS');
+      updated.email = newEmail;
+      updated.emailVerified = false;
     }
-    if (password !== undefined) {
-      updated.passwordHash = await hashPassword(checkNewPassword(password));
+    if (passwordHash !== undefined) {
+      updated.passwordHash = passwordHash;
       updated.validSince = Math.floor(this.clock.now() / 1000);
     }
     const displayName = fields.nullableString('displayName');
@@ -175,8 +182,6 @@ export class AccountService {
     }
 
     this.db.transaction(() => {
-      // The password hashing above let other requests run: the account may be gone by now.
-      if (!this.db.userById(user.uid)) throw new AuthError('USER_NOT_FOUND');
       this.saveUniquely(updated);
       if (password !== undefined) this.db.revokeSessions(user.uid);
     });
@@ -236,12 +241,12 @@ export class AccountService {
     if (code.newEmail) answer.newEmail = code.newEmail;
     if (newPassword === undefined) return answer;
     if (code.type !== 'PASSWORD_RESET') throw new AuthError('INVALID_OOB_CODE');
-    const user = this.db.userById(code.uid);
-    if (!user) throw new AuthError('USER_NOT_FOUND');
-    if (user.disabled) throw new AuthError('USER_DISABLED');
+    this.resettableUser(code.uid);
     const passwordHash = await hashPassword(checkNewPassword(newPassword));
+    // The hashing let other requests run: the code and the account are read again.
+    if (!this.db.oobCode(oobCode!)) throw new AuthError('INVALID_OOB_CODE');
+    const user = this.resettableUser(code.uid);
     this.db.transaction(() => {
-      if (!this.db.oobCode(oobCode!)) throw new AuthError('INVALID_OOB_CODE');
       this.db.deleteOobCode(oobCode!);
       this.db.updateUser({ ...user, passwordHash, validSince: Math.floor(this.clock.now() / 1000) });
       this.db.revokeSessions(user.uid);
@@ -307,6 +312,13 @@ export class AccountService {
       this.saveUniquely(updated);
     });
     return { kind: 'identitytoolkit#SetAccountInfoResponse', localId: updated.uid, email: updated.email, emailVerified: true };
+  }
+
+  private resettableUser(uid: string): UserRecord {
+    const user = this.db.userById(uid);
+    if (!user) throw new AuthError('USER_NOT_FOUND');
+    if (user.disabled) throw new AuthError('USER_DISABLED');
+    return user;
   }
 
   private liveOobCode(oobCode: string | undefined): OobCodeRecord {

@@ -216,6 +216,16 @@ describe('e-mail and password change', () => {
     expect(await errorCode(signInWithEmailAndPassword(client().auth, email, password))).toBe('auth/wrong-password');
     await signInWithEmailAndPassword(client().auth, email, 'changed456');
   });
+
+  it('keeps a password change made while sign-ins with the old password are being checked', async () => {
+    const { email, password, user } = await registered();
+    const signIns = Array.from({ length: 8 }, () => signInWithEmailAndPassword(client().auth, email, password).then(() => 'signed in', (e) => e.code));
+    await updatePassword(user, 'changed789');
+    secrets.push('changed789');
+    await Promise.all(signIns);
+    expect(await errorCode(signInWithEmailAndPassword(client().auth, email, password))).toBe('auth/wrong-password');
+    await signInWithEmailAndPassword(client().auth, email, 'changed789');
+  });
 });
 
 describe('address change with confirmation', () => {
