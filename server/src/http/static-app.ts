@@ -32,27 +32,37 @@ export function createStaticApp(appDir: string): HttpHandler {
     if (relative.includes('\0')) return false;
     let file = path.resolve(root, '.' + path.posix.normalize('/' + relative));
     if (!file.startsWith(root + path.sep) && file !== root) return false;
-    if (!isFile(file)) {
+    let size = fileSize(file);
+    if (size === undefined) {
       if (path.extname(file)) return false;
       file = path.join(root, 'index.html');
-      if (!isFile(file)) return false;
+      size = fileSize(file);
+      if (size === undefined) return false;
     }
     const isIndex = path.basename(file) === 'index.html';
     res.writeHead(200, {
       'Content-Type': contentTypes[path.extname(file)] ?? 'application/octet-stream',
-      'Content-Length': fs.statSync(file).size,
+      'Content-Length': size,
       'Cache-Control': isIndex ? 'no-cache' : 'public, max-age=3600',
     });
-    if (req.method === 'HEAD') res.end();
-    else fs.createReadStream(file).pipe(res);
+    if (req.method === 'HEAD') {
+      res.end();
+      return true;
+    }
+    // A file removed by a rebuild after the check ends this response, not the server.
+    const stream = fs.createReadStream(file);
+    stream.on('error', () => res.destroy());
+    stream.pipe(res);
     return true;
   };
 }
 
-function isFile(file: string): boolean {
+/** The size of a regular file, or undefined when there is none. */
+function fileSize(file: string): number | undefined {
   try {
-    return fs.statSync(file).isFile();
+    const stat = fs.statSync(file);
+    return stat.isFile() ? stat.size : undefined;
   } catch {
-    return false;
+    return undefined;
   }
 }
