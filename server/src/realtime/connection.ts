@@ -3,10 +3,10 @@ import type { Clock } from '../clock.js';
 import type { Log } from '../log.js';
 import { TokenRejectedError, type TokenVerifier } from '../accounts/token-verifier.js';
 import type { AuthContext } from '../rules/access-rules.js';
-import { isAncestorOrSelf, parsePath } from '../store/path.js';
+import { isAncestorOrSelf, parsePath, pathToString } from '../store/path.js';
 import { type ClientMessage, type ClientRequest, parseClientMessage } from './client-frames.js';
 import type { DatabaseService, WriteRequest } from './database-service.js';
-import { type ResponseStatus, expiredToken, internalError, invalidRequest, invalidToken, ok, tooBig, unsupportedAction } from './errors.js';
+import { type ResponseStatus, expiredToken, internalError, invalidRequest, invalidToken, ok, tooBig, unsupported } from './errors.js';
 import { type Listen, type ListenOwner, listenKey } from './listen.js';
 import type { QueryParams } from './query.js';
 import { type ServerMessage, encodeServerMessage } from './server-frames.js';
@@ -23,11 +23,6 @@ interface PendingMessage {
   remaining: number;
   parts: string[];
   length: number;
-}
-
-interface DisconnectWrite {
-  path: string;
-  request: WriteRequest;
 }
 
 export interface ConnectionOptions {
@@ -55,13 +50,13 @@ export class Connection implements ListenOwner {
   private expiry: NodeJS.Timeout | undefined;
   private readonly onEnd: (connection: Connection) => void;
   private readonly listens = new Map<string, Listen>();
-  private disconnectWrites: DisconnectWrite[] = [];
+  private disconnectWrites: WriteRequest[] = [];
   private pending: PendingMessage | null = null;
   private queue: Promise<void> = Promise.resolve();
   /** Set after a refused token: requests already pipelined behind it are not run. */
   private halted = false;
   private ended = false;
-  alive = true;
+  private answeredPing = true;
 
   constructor(options: ConnectionOptions) {
     this.id = options.id;
@@ -72,12 +67,19 @@ export class Connection implements ListenOwner {
     this.log = options.log;
     this.onEnd = options.onEnd;
     this.socket.on('message', (data, isBinary) => this.receive(data.toString(), isBinary));
-    this.socket.on('pong', () => (this.alive = true));
-    this.socket.on('close', () => this.end(true));
+    this.socket.on('pong', () => (this.answeredPing = true));
+    this.socket.on('close', () => this.end());
     this.socket.on('error', (error) => this.log(`database connection ${this.id}: ${error.message}`));
   }
 
-  ping(): void {
+  /** One round of the liveness check: a client that left the last ping unanswered is dropped. */
+  pingOrEnd(): void {
+    if (!this.answeredPing) {
+      this.log(`database connection ${this.id}: no answer to ping, dropped`);
+      this.end();
+      return;
+    }
+    this.answeredPing = false;
     if (this.socket.readyState === this.socket.OPEN) this.socket.ping();
   }
 
@@ -97,8 +99,8 @@ export class Connection implements ListenOwner {
     for (let i = 0; i < count; i++) this.socket.send(text.slice(i * FRAME_CHARS, (i + 1) * FRAME_CHARS));
   }
 
-  /** Drops the session: listens go, onDisconnect writes run (unless the store is going away). */
-  end(runDisconnectWrites: boolean): void {
+  /** Drops the session: listens go, onDisconnect writes run. */
+  end(): void {
     if (this.ended) return;
     this.ended = true;
     clearTimeout(this.expiry);
@@ -106,14 +108,12 @@ export class Connection implements ListenOwner {
     this.listens.clear();
     const writes = this.disconnectWrites;
     this.disconnectWrites = [];
-    if (runDisconnectWrites) {
-      for (const write of writes) {
-        try {
-          const status = this.service.write(this, write.request, false);
-          if (status.s !== 'ok') this.log(`onDisconnect write at ${write.path} failed: ${status.s}`);
-        } catch (error) {
-          this.log(`onDisconnect write at ${write.path} failed: ${(error as Error).message}`);
-        }
+    for (const write of writes) {
+      try {
+        const status = this.service.write(this, write, false);
+        if (status.s !== 'ok') this.log(`onDisconnect write at ${write.path} failed: ${status.s}`);
+      } catch (error) {
+        this.log(`onDisconnect write at ${write.path} failed: ${(error as Error).message}`);
       }
     }
     if (this.socket.readyState === this.socket.OPEN || this.socket.readyState === this.socket.CONNECTING) this.socket.terminate();
@@ -145,18 +145,12 @@ export class Connection implements ListenOwner {
     }
     if (pending.remaining > 0) return;
     this.pending = null;
-    if (pending.length > MAX_MESSAGE_CHARS) {
-      const r = /^\{"t":"d","d":\{"r":(\d+)/.exec(pending.parts[0] ?? '');
-      return this.refuse({ kind: 'refused', r: r ? Number(r[1]) : null, reason: 'message larger than 16 MB' }, tooBig('Write larger than 16 MB'));
-    }
+    if (pending.length > MAX_MESSAGE_CHARS) return this.refuseTooLarge(pending.parts[0] ?? '');
     this.process(pending.parts.join(''));
   }
 
   private process(text: string): void {
-    if (text.length > MAX_MESSAGE_CHARS) {
-      const r = /^\{"t":"d","d":\{"r":(\d+)/.exec(text);
-      return this.refuse({ kind: 'refused', r: r ? Number(r[1]) : null, reason: 'message larger than 16 MB' }, tooBig('Write larger than 16 MB'));
-    }
+    if (text.length > MAX_MESSAGE_CHARS) return this.refuseTooLarge(text);
     const message = parseClientMessage(text);
     switch (message.kind) {
       case 'control':
@@ -170,13 +164,19 @@ export class Connection implements ListenOwner {
     }
   }
 
+  /** Too large to parse: the request number is read from the start of the text. */
+  private refuseTooLarge(start: string): void {
+    const r = /^\{"t":"d","d":\{"r":(\d+)/.exec(start);
+    this.refuse({ kind: 'refused', r: r ? Number(r[1]) : null, reason: 'message larger than 16 MB' }, tooBig('Write larger than 16 MB'));
+  }
+
   private refuse(message: Extract<ClientMessage, { kind: 'refused' }>, status?: ResponseStatus): void {
     if (message.r === null) {
       this.log(`database connection ${this.id}: refused ${message.reason}`);
       this.send({ kind: 'server-error', message: `Refused: ${message.reason}` });
       return;
     }
-    const answer = status ?? (message.status === 'unsupported' ? unsupportedAction(message.reason) : invalidRequest(message.reason));
+    const answer = status ?? (message.status === 'unsupported' ? unsupported(message.reason) : invalidRequest(message.reason));
     this.enqueue(async () => answer, message.r);
   }
 
@@ -212,15 +212,9 @@ export class Connection implements ListenOwner {
         return ok();
       case 'q':
         return this.listen(request.b.p, request.b.h, request.b.t, request.b.q);
-      case 'n': {
-        const key = listenKey(normalise(request.b.p), request.b.t);
-        const listen = this.listens.get(key);
-        if (listen) {
-          this.service.unlisten(listen);
-          this.listens.delete(key);
-        }
+      case 'n':
+        this.dropListen(listenKey(normalPath(request.b.p), request.b.t));
         return ok();
-      }
       case 'g':
         return this.service.get(this, request.b.p, request.b.q);
       case 'p':
@@ -228,15 +222,9 @@ export class Connection implements ListenOwner {
       case 'm':
         return this.service.write(this, { path: request.b.p, entries: Object.entries(request.b.d) });
       case 'o':
-      case 'om': {
-        const write: WriteRequest =
-          request.a === 'o'
-            ? { path: request.b.p, entries: [['', request.b.d]] }
-            : { path: request.b.p, entries: Object.entries(request.b.d) };
-        const status = this.service.check(this, write);
-        if (status.s === 'ok') this.disconnectWrites.push({ path: request.b.p, request: write });
-        return status;
-      }
+        return this.addDisconnectWrite({ path: request.b.p, entries: [['', request.b.d]] });
+      case 'om':
+        return this.addDisconnectWrite({ path: request.b.p, entries: Object.entries(request.b.d) });
       case 'oc': {
         const path = parsePath(request.b.p);
         this.disconnectWrites = this.disconnectWrites.filter((write) => !isAncestorOrSelf(path, parsePath(write.path)));
@@ -245,16 +233,25 @@ export class Connection implements ListenOwner {
     }
   }
 
+  private addDisconnectWrite(write: WriteRequest): ResponseStatus {
+    const status = this.service.check(this, write);
+    if (status.s === 'ok') this.disconnectWrites.push(write);
+    return status;
+  }
+
   private listen(pathText: string, hash: string | undefined, tag: number | undefined, params: QueryParams | undefined): ResponseStatus {
-    const key = listenKey(normalise(pathText), tag);
-    const previous = this.listens.get(key);
-    if (previous) {
-      this.service.unlisten(previous);
-      this.listens.delete(key);
-    }
+    const key = listenKey(normalPath(pathText), tag);
+    this.dropListen(key);
     const { status, listen } = this.service.listen(this, pathText, hash, tag, params);
     if (listen) this.listens.set(key, listen);
     return status;
+  }
+
+  private dropListen(key: string): void {
+    const listen = this.listens.get(key);
+    if (!listen) return;
+    this.service.unlisten(listen);
+    this.listens.delete(key);
   }
 
   private async authenticate(token: string): Promise<ResponseStatus> {
@@ -295,11 +292,11 @@ export class Connection implements ListenOwner {
       if (this.service.mayKeep(listen)) continue;
       this.service.unlisten(listen);
       this.listens.delete(key);
-      this.send({ kind: 'listen-revoked', path: '/' + listen.path.join('/'), query: listen.query?.params });
+      this.send({ kind: 'listen-revoked', path: pathToString(listen.path), query: listen.query?.params });
     }
   }
 }
 
-function normalise(pathText: string): string {
-  return '/' + parsePath(pathText).join('/');
+function normalPath(pathText: string): string {
+  return pathToString(parsePath(pathText));
 }

@@ -17,8 +17,8 @@ export const expiredToken = (): ResponseStatus => ({ s: 'expired_token', d: 'Aut
 /** A request the server understood but refuses: bad path, bad data, bad query. */
 export const invalidRequest = (reason: string): ResponseStatus => ({ s: 'invalid_request', d: reason });
 
-/** An action the server does not implement. */
-export const unsupportedAction = (action: string): ResponseStatus => ({ s: 'unsupported', d: `Unsupported action "${action}"` });
+/** A request the server does not implement, e.g. an unknown action. */
+export const unsupported = (reason: string): ResponseStatus => ({ s: 'unsupported', d: reason });
 
 export const tooBig = (reason: string): ResponseStatus => ({ s: 'too_big', d: reason });
 

@@ -37,15 +37,7 @@ export async function createRealtimeDatabase(options: RealtimeDatabaseOptions): 
   let closing = false;
 
   const liveness = setInterval(() => {
-    for (const connection of connections.values()) {
-      if (!connection.alive) {
-        options.log(`database connection ${connection.id}: no answer to ping, dropped`);
-        connection.end(true);
-        continue;
-      }
-      connection.alive = false;
-      connection.ping();
-    }
+    for (const connection of [...connections.values()]) connection.pingOrEnd();
   }, options.livenessIntervalMs ?? 30_000);
   liveness.unref();
 
@@ -56,7 +48,7 @@ export async function createRealtimeDatabase(options: RealtimeDatabaseOptions): 
         const url = new URL(req.url ?? '/', 'http://localhost');
         // The client names its previous session on reconnect; a socket of it still open is stale.
         const previous = url.searchParams.get('ls');
-        if (previous) connections.get(previous)?.end(true);
+        if (previous) connections.get(previous)?.end();
         // Unguessable, since naming a session as `ls` ends it.
         const id = `sess-${randomBytes(12).toString('base64url')}`;
         const connection = new Connection({
@@ -75,7 +67,7 @@ export async function createRealtimeDatabase(options: RealtimeDatabaseOptions): 
     async close() {
       closing = true;
       clearInterval(liveness);
-      for (const connection of [...connections.values()]) connection.end(true);
+      for (const connection of [...connections.values()]) connection.end();
       sockets.close();
       store.close();
     },
