@@ -20,6 +20,22 @@ export class SubscriptionBag {
     this.teardowns.push(...teardowns);
   }
 
+  /** Runs `action` once after `ms` unless the bag closes first; a timer that has fired is no longer held. */
+  timeout(action: () => void, ms: number): void {
+    const cancel: Teardown = () => clearTimeout(timer);
+    const timer = setTimeout(() => {
+      this.teardowns = this.teardowns.filter((teardown) => teardown !== cancel);
+      action();
+    }, ms);
+    this.teardowns.push(cancel);
+  }
+
+  /** Runs `action` every `ms` until the bag closes. */
+  interval(action: () => void, ms: number): void {
+    const timer = setInterval(action, ms);
+    this.teardowns.push(() => clearInterval(timer));
+  }
+
   /** Closes everything held and empties the bag; it can be filled again afterwards. */
   closeAll(): void {
     const teardowns = this.teardowns;

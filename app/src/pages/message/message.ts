@@ -112,8 +112,7 @@ export class MessagePage implements OnInit, OnDestroy {
         .object<ConversationIndexEntry>(Paths.conversationIndexEntry(this.memberId, this.userId()))
         .subscribe((entry) => this.followConversation(entry.value?.conversationId)),
     );
-    const timer = setInterval(() => this.refreshDates(), Settings.timeRefreshMs);
-    this.screen.add(() => clearInterval(timer));
+    this.screen.interval(() => this.refreshDates(), Settings.timeRefreshMs);
   }
 
   ngOnDestroy(): void {
@@ -151,14 +150,13 @@ export class MessagePage implements OnInit, OnDestroy {
 
   protected loadPreviousMessages(event: Event): void {
     this.setBusy(true);
-    const timer = setTimeout(() => {
+    this.screen.timeout(() => {
       this.window.showOlder();
       this.scrollDirection = 'top';
       this.showWindow();
       this.setBusy(false);
       void (event.target as HTMLIonRefresherElement).complete();
     }, Settings.olderMessagesDelayMs);
-    this.screen.add(() => clearTimeout(timer));
   }
 
   protected viewUser(userId: string): void {
@@ -229,7 +227,6 @@ export class MessagePage implements OnInit, OnDestroy {
   }
 
   private later(action: () => void): void {
-    const timer = setTimeout(action, Settings.scrollDelayMs);
-    this.screen.add(() => clearTimeout(timer));
+    this.screen.timeout(action, Settings.scrollDelayMs);
   }
 }

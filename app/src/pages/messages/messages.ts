@@ -86,8 +86,7 @@ export class MessagesPage implements OnInit {
     this.busy = true;
     this.loading.show();
     this.screen.add(this.data.getConversations().subscribe((entries) => this.showIndex(entries)));
-    const timer = setInterval(() => this.refreshDates(), Settings.timeRefreshMs);
-    this.screen.add(() => clearInterval(timer));
+    this.screen.interval(() => this.refreshDates(), Settings.timeRefreshMs);
   }
 
   protected newMessage(): void {
