@@ -1,6 +1,6 @@
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectAuthEmulator, getAuth, signInWithEmailAndPassword } from 'firebase/auth';
-import { connectDatabaseEmulator, get, getDatabase, ref, update } from 'firebase/database';
+import { connectAuthEmulator, getAuth, signInWithEmailAndPassword, type Auth } from 'firebase/auth';
+import { connectDatabaseEmulator, get, getDatabase, ref, update, type Database } from 'firebase/database';
 
 let apps = 0;
 
@@ -9,12 +9,19 @@ let apps = 0;
  * wrote and for arranging data a test needs.
  */
 export class MemberTree {
-  private constructor(
+  protected constructor(
     private readonly app: FirebaseApp,
     readonly userId: string,
   ) {}
 
   static async signIn(appUrl: string, email: string, password: string): Promise<MemberTree> {
+    const { app, auth } = MemberTree.connect(appUrl);
+    const { user } = await signInWithEmailAndPassword(auth, email, password);
+    return new MemberTree(app, user.uid);
+  }
+
+  /** A fresh SDK instance of its own, pointed at the server under test. */
+  protected static connect(appUrl: string): { app: FirebaseApp; auth: Auth } {
     const url = new URL(appUrl);
     const app = initializeApp(
       { apiKey: 'vardelle-embedded-web-key', projectId: 'demo-vardelle', databaseURL: `${appUrl}?ns=demo-vardelle` },
@@ -23,17 +30,20 @@ export class MemberTree {
     const auth = getAuth(app);
     connectAuthEmulator(auth, appUrl, { disableWarnings: true });
     connectDatabaseEmulator(getDatabase(app), url.hostname, Number(url.port));
-    const { user } = await signInWithEmailAndPassword(auth, email, password);
-    return new MemberTree(app, user.uid);
+    return { app, auth };
+  }
+
+  get db(): Database {
+    return getDatabase(this.app);
   }
 
   async read<T = unknown>(path: string): Promise<T | null> {
-    const snapshot = await get(ref(getDatabase(this.app), path));
+    const snapshot = await get(ref(this.db, path));
     return snapshot.exists() ? (snapshot.val() as T) : null;
   }
 
   async update(path: string, fields: Record<string, unknown>): Promise<void> {
-    await update(ref(getDatabase(this.app), path), fields);
+    await update(ref(this.db, path), fields);
   }
 
   /** Waits until the value at `path` satisfies `accept`, reading again every 100 ms. */

@@ -1,23 +1,20 @@
 import { randomUUID } from 'node:crypto';
-import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth, updateProfile } from 'firebase/auth';
-import { connectDatabaseEmulator, get, getDatabase, push, ref, set, update, type Database } from 'firebase/database';
-
-let apps = 0;
+import type { FirebaseApp } from 'firebase/app';
+import { createUserWithEmailAndPassword, updateProfile } from 'firebase/auth';
+import { push, ref, set } from 'firebase/database';
+import { MemberTree } from '../harness/tree.js';
 
 /** A member signed in through the real SDK in Node, to arrange the tree and check what the app wrote. */
-export class Member {
+export class Member extends MemberTree {
   private constructor(
-    private readonly app: FirebaseApp,
-    readonly userId: string,
+    app: FirebaseApp,
+    userId: string,
     readonly email: string,
     readonly password: string,
     readonly name: string,
     readonly username: string,
-  ) {}
-
-  get db(): Database {
-    return getDatabase(this.app);
+  ) {
+    super(app, userId);
   }
 
   /**
@@ -29,14 +26,7 @@ export class Member {
     const username = options.username ?? `user${id}`;
     const email = `m${id}@example.com`;
     const password = `pw${id}`;
-    const url = new URL(appUrl);
-    const app = initializeApp(
-      { apiKey: 'vardelle-embedded-web-key', projectId: 'demo-vardelle', databaseURL: `${appUrl}?ns=demo-vardelle` },
-      `messaging-${++apps}`,
-    );
-    const auth = getAuth(app);
-    connectAuthEmulator(auth, appUrl, { disableWarnings: true });
-    connectDatabaseEmulator(getDatabase(app), url.hostname, Number(url.port));
+    const { app, auth } = MemberTree.connect(appUrl);
     const { user } = await createUserWithEmailAndPassword(auth, email, password);
     const member = new Member(app, user.uid, email, password, name, username);
     if (options.withAccount === false) {
@@ -54,30 +44,6 @@ export class Member {
       dateCreated: new Date().toString(),
     });
     return member;
-  }
-
-  async read<T = unknown>(path: string): Promise<T | null> {
-    const snapshot = await get(ref(this.db, path));
-    return snapshot.exists() ? (snapshot.val() as T) : null;
-  }
-
-  async update(path: string, fields: Record<string, unknown>): Promise<void> {
-    await update(ref(this.db, path), fields);
-  }
-
-  /** Waits until the value at `path` satisfies `accept`, reading again every 100 ms. */
-  async waitFor<T = unknown>(path: string, accept: (value: T | null) => boolean, timeoutMs = 10_000): Promise<T | null> {
-    const deadline = Date.now() + timeoutMs;
-    for (;;) {
-      const value = await this.read<T>(path);
-      if (accept(value)) return value;
-      if (Date.now() > deadline) throw new Error(`${path} did not reach the expected value; last ${JSON.stringify(value)}`);
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  }
-
-  async close(): Promise<void> {
-    await deleteApp(this.app);
   }
 }
 
