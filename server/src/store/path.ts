@@ -1,8 +1,6 @@
 /** A database location as its list of keys; the root is the empty list. */
 export type Path = readonly string[];
 
-export const rootPath: Path = [];
-
 /** Splits a wire path such as `/a/b` (or `a/b/`, `/`) into keys; empty segments are dropped. */
 export function parsePath(text: string): Path {
   return text.split('/').filter((segment) => segment.length > 0);

@@ -44,20 +44,13 @@ export function openTreeStore(file: string): TreeStore {
 
   function put(path: Path, value: TreeValue): void {
     const prefix = encode(path);
-    if (value !== null) {
-      // A leaf above the written path turns into an object that keeps the leaf's priority.
-      for (let depth = path.length - 1; depth >= 0; depth--) {
-        const ancestor = encode(path.slice(0, depth));
-        const row = selectOne.get(ancestor);
-        if (!row) continue;
-        if (row.value !== null) {
-          deleteOne.run(ancestor);
-          if (row.priority !== null) insert.run(ancestor, null, row.priority);
-        }
-        break;
-      }
-    } else if (isBelowLeaf(path)) {
-      return;
+    const ancestor = nearestAncestorRow(path);
+    if (ancestor && ancestor.value !== null) {
+      // Nothing lies below a leaf to remove; a value written below it turns it into an object
+      // that keeps the leaf's priority.
+      if (value === null) return;
+      deleteOne.run(ancestor.path);
+      if (ancestor.priority !== null) insert.run(ancestor.path, null, ancestor.priority);
     }
     if (value === null) {
       deleteRange.run(prefix, rangeEnd(prefix));
@@ -75,12 +68,13 @@ export function openTreeStore(file: string): TreeStore {
     for (const stale of existing.keys()) deleteOne.run(stale);
   }
 
-  function isBelowLeaf(path: Path): boolean {
+  /** The closest row above `path`: a leaf, or an object's priority. */
+  function nearestAncestorRow(path: Path): Row | undefined {
     for (let depth = path.length - 1; depth >= 0; depth--) {
       const row = selectOne.get(encode(path.slice(0, depth)));
-      if (row) return row.value !== null;
+      if (row) return row;
     }
-    return false;
+    return undefined;
   }
 
   /** An object left without leaves disappears, and with it its priority row. */
