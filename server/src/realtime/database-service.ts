@@ -52,10 +52,6 @@ export class DatabaseService {
     this.clock = options.clock;
   }
 
-  get listenCount(): number {
-    return this.registry.size;
-  }
-
   /** Registers a listen and sends its current data (unless the client's hash shows it has it). */
   listen(owner: ListenOwner, pathText: string, clientHash: string | undefined, tag: number | undefined, params: QueryParams | undefined): { status: ResponseStatus; listen?: Listen } {
     const path = parsePath(pathText);
@@ -71,11 +67,12 @@ export class DatabaseService {
     }
     const node = this.store.read(path);
     const data = listen.query ? listen.query.apply(node) : node;
-    if (listen.query?.hasLimit) listen.lastHash = hashValue(data);
+    // An empty cache hash needs no comparison: the client has nothing yet.
+    const hash = clientHash || listen.query?.hasLimit ? hashValue(data) : undefined;
+    if (listen.query?.hasLimit) listen.lastHash = hash;
     else if (listen.query) listen.included = new Set(childKeys(data));
     this.registry.add(listen);
-    // An empty cache hash needs no comparison: the client has nothing yet.
-    if (!clientHash || hashValue(data) !== clientHash) owner.send({ kind: 'overwrite', path: pathToString(path), data, tag });
+    if (!clientHash || hash !== clientHash) owner.send({ kind: 'overwrite', path: pathToString(path), data, tag });
     return { status: ok({}), listen };
   }
 
