@@ -12,3 +12,6 @@ export function chromiumPath(): string {
   }
   throw new Error('chromium was not found on PATH (apt-get install chromium)');
 }
+
+/** Keeps the test browser from reaching out on its own: no updates, sync or background fetches. */
+export const chromiumArgs = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];

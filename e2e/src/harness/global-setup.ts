@@ -5,7 +5,7 @@ import { chromium, type BrowserServer } from 'playwright-core';
 import type { TestProject } from 'vitest/node';
 // @ts-expect-error plain JavaScript module shared with `npm start`
 import { appDir, buildIfStale, registrationAccessCode } from '../../../scripts/build-if-stale.mjs';
-import { chromiumPath } from './chromium-path.js';
+import { chromiumArgs, chromiumPath } from './chromium-path.js';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -29,7 +29,7 @@ export default async function setup(project: TestProject) {
   try {
     browser = await chromium.launchServer({
       executablePath: chromiumPath(),
-      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+      args: chromiumArgs,
     });
   } catch (error) {
     await server.close();

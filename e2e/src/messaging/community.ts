@@ -1,8 +1,8 @@
-import { randomUUID } from 'node:crypto';
 import type { FirebaseApp } from 'firebase/app';
 import { createUserWithEmailAndPassword, updateProfile } from 'firebase/auth';
 import { push, ref, set } from 'firebase/database';
 import { MemberTree } from '../harness/tree.js';
+import { newVisitor } from '../harness/visitors.js';
 
 /** A member signed in through the real SDK in Node, to arrange the tree and check what the app wrote. */
 export class Member extends MemberTree {
@@ -22,10 +22,9 @@ export class Member extends MemberTree {
    * record is left out and the sign-in carries `name` as its display name.
    */
   static async create(appUrl: string, name: string, options: { username?: string; withAccount?: boolean } = {}): Promise<Member> {
-    const id = randomUUID().replace(/-/g, '').slice(0, 10);
-    const username = options.username ?? `user${id}`;
-    const email = `m${id}@example.com`;
-    const password = `pw${id}`;
+    const visitor = newVisitor(name);
+    const { email, password } = visitor;
+    const username = options.username ?? visitor.username;
     const { app, auth } = MemberTree.connect(appUrl);
     const { user } = await createUserWithEmailAndPassword(auth, email, password);
     const member = new Member(app, user.uid, email, password, name, username);
