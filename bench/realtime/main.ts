@@ -117,6 +117,6 @@ try {
   console.log(`  durable writes, 20 concurrent writers ${concurrent.toFixed(0)} acknowledged writes/s`);
   console.log(`  durable writes, 1 writer, ${UNRELATED_LEAVES.toLocaleString('en')} other leaves in the tree   ${singleInBigTree.toFixed(0)} acknowledged writes/s`);
 } finally {
-  server.stop();
+  await server.stop();
 }
 process.exit(0);

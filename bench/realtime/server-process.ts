@@ -1,31 +1,18 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-
-const program = fileURLToPath(new URL('../../server/src/testing/server-process.ts', import.meta.url));
+import { spawnServerProcess } from '../../server/src/testing/spawn-server-process.js';
 
 /** The server in its own process on a fresh data folder, so clients and server do not share a CPU. */
-export async function startServerProcess(): Promise<{ port: number; stop(): void }> {
+export async function startServerProcess(): Promise<{ port: number; stop(): Promise<void> }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vardelle-bench-'));
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', program], {
-    env: { ...process.env, DATA_DIR: dataDir, PORT: '0' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const port = await new Promise<number>((resolve, reject) => {
-    let output = '';
-    child.stdout!.on('data', (chunk) => {
-      output += chunk;
-      const match = /listening (\d+)/.exec(output);
-      if (match) resolve(Number(match[1]));
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
+  const { child, port } = spawnServerProcess(dataDir);
   return {
-    port,
-    stop() {
+    port: await port,
+    async stop() {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
       child.kill('SIGTERM');
+      await exited;
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -1,11 +1,10 @@
-import { type ChildProcess, spawn } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
+import type { ChildProcess } from 'node:child_process';
 import { isDeepStrictEqual } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { get, onValue, ref, set, update } from 'firebase/database';
 import { type TestClient, connectClient, startTestServer, temporaryDataDir, waitFor } from '../testing/realtime-harness.js';
+import { spawnServerProcess } from '../testing/spawn-server-process.js';
 
-const serverProgram = fileURLToPath(new URL('../testing/server-process.ts', import.meta.url));
 const clients: TestClient[] = [];
 const processes: ChildProcess[] = [];
 
@@ -21,18 +20,9 @@ function client(port: number, uid = 'alice'): TestClient {
 }
 
 async function serverProcess(dataDir: string): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', serverProgram], { env: { ...process.env, DATA_DIR: dataDir, PORT: '0' }, stdio: ['ignore', 'pipe', 'inherit'] });
+  const { child, port } = spawnServerProcess(dataDir);
   processes.push(child);
-  const port = await new Promise<number>((resolve, reject) => {
-    let output = '';
-    child.stdout!.on('data', (chunk) => {
-      output += chunk;
-      const match = /listening (\d+)/.exec(output);
-      if (match) resolve(Number(match[1]));
-    });
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-  return { child, port };
+  return { child, port: await port };
 }
 
 describe('durability', () => {
