@@ -1,12 +1,12 @@
 import '@angular/compiler';
 import { Injector } from '@angular/core';
-import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth } from 'firebase/auth';
-import { connectDatabaseEmulator, getDatabase } from 'firebase/database';
+import { deleteApp, type FirebaseApp } from 'firebase/app';
+import { createUserWithEmailAndPassword } from 'firebase/auth';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { FIREBASE_AUTH, FIREBASE_DATABASE } from '../../../app/src/app/backend.js';
 import { DataProvider } from '../../../app/src/providers/data.js';
 import { SubscriptionBag } from '../../../app/src/providers/subscription-bag.js';
+import { connectSdk } from '../harness/tree.js';
 import { newVisitor } from '../harness/visitors.js';
 
 // The app's DataProvider, through the real SDK (Node build), against the real server.
@@ -15,17 +15,8 @@ const apps: FirebaseApp[] = [];
 
 /** A new member signed in on their own connection, with the app's DataProvider on it. */
 async function newMember(): Promise<{ data: DataProvider; userId: string }> {
-  const appUrl = inject('appUrl');
-  const url = new URL(appUrl);
-  const app = initializeApp(
-    { apiKey: 'vardelle-embedded-web-key', projectId: 'demo-vardelle', databaseURL: `${appUrl}?ns=demo-vardelle` },
-    `data-queries-${apps.length}`,
-  );
+  const { app, auth, database } = connectSdk(inject('appUrl'));
   apps.push(app);
-  const auth = getAuth(app);
-  connectAuthEmulator(auth, appUrl, { disableWarnings: true });
-  const database = getDatabase(app);
-  connectDatabaseEmulator(database, url.hostname, Number(url.port));
   const visitor = newVisitor();
   const userId = (await createUserWithEmailAndPassword(auth, visitor.email, visitor.password)).user.uid;
   const injector = Injector.create({

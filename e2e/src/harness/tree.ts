@@ -4,6 +4,20 @@ import { connectDatabaseEmulator, get, getDatabase, ref, update, type Database }
 
 let apps = 0;
 
+/** A fresh SDK instance of its own, pointed at the server under test. */
+export function connectSdk(appUrl: string): { app: FirebaseApp; auth: Auth; database: Database } {
+  const url = new URL(appUrl);
+  const app = initializeApp(
+    { apiKey: 'vardelle-embedded-web-key', projectId: 'demo-vardelle', databaseURL: `${appUrl}?ns=demo-vardelle` },
+    `e2e-tree-${++apps}`,
+  );
+  const auth = getAuth(app);
+  const database = getDatabase(app);
+  connectAuthEmulator(auth, appUrl, { disableWarnings: true });
+  connectDatabaseEmulator(database, url.hostname, Number(url.port));
+  return { app, auth, database };
+}
+
 /**
  * A member's own view of the database tree through the real SDK in Node, for checking what the app
  * wrote and for arranging data a test needs.
@@ -15,22 +29,9 @@ export class MemberTree {
   ) {}
 
   static async signIn(appUrl: string, email: string, password: string): Promise<MemberTree> {
-    const { app, auth } = MemberTree.connect(appUrl);
+    const { app, auth } = connectSdk(appUrl);
     const { user } = await signInWithEmailAndPassword(auth, email, password);
     return new MemberTree(app, user.uid);
-  }
-
-  /** A fresh SDK instance of its own, pointed at the server under test. */
-  protected static connect(appUrl: string): { app: FirebaseApp; auth: Auth } {
-    const url = new URL(appUrl);
-    const app = initializeApp(
-      { apiKey: 'vardelle-embedded-web-key', projectId: 'demo-vardelle', databaseURL: `${appUrl}?ns=demo-vardelle` },
-      `e2e-tree-${++apps}`,
-    );
-    const auth = getAuth(app);
-    connectAuthEmulator(auth, appUrl, { disableWarnings: true });
-    connectDatabaseEmulator(getDatabase(app), url.hostname, Number(url.port));
-    return { app, auth };
   }
 
   get db(): Database {

@@ -1,7 +1,7 @@
 import type { FirebaseApp } from 'firebase/app';
 import { createUserWithEmailAndPassword, updateProfile } from 'firebase/auth';
 import { push, ref, set } from 'firebase/database';
-import { MemberTree } from '../harness/tree.js';
+import { MemberTree, connectSdk } from '../harness/tree.js';
 import { newVisitor } from '../harness/visitors.js';
 
 /** A member signed in through the real SDK in Node, to arrange the tree and check what the app wrote. */
@@ -25,7 +25,7 @@ export class Member extends MemberTree {
     const visitor = newVisitor(name);
     const { email, password } = visitor;
     const username = options.username ?? visitor.username;
-    const { app, auth } = MemberTree.connect(appUrl);
+    const { app, auth } = connectSdk(appUrl);
     const { user } = await createUserWithEmailAndPassword(auth, email, password);
     const member = new Member(app, user.uid, email, password, name, username);
     if (options.withAccount === false) {
