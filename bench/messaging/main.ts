@@ -7,7 +7,7 @@ import { onValue, ref, update } from 'firebase/database';
 import { chromium } from 'playwright-core';
 import { ConversationWriter } from '../../app/src/pages/message/conversation-writer.js';
 import type { Message } from '../../app/src/records.js';
-import { chromiumPath } from '../../e2e/src/harness/chromium-path.js';
+import { chromiumArgs, chromiumPath } from '../../e2e/src/harness/chromium-path.js';
 import { signInThroughUi } from '../../e2e/src/harness/login-screen.js';
 import { phone } from '../../e2e/src/harness/member-page.js';
 import { Member, numberedMessages, seedConversation } from '../../e2e/src/messaging/community.js';
@@ -35,7 +35,7 @@ const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, appDir, 
 const proxy = await ByteCountingProxy.start(server.port);
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
-  args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  args: chromiumArgs,
 });
 
 try {
