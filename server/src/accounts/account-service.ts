@@ -7,7 +7,7 @@ import { accountJson, updatedAccountJson } from './account-json.js';
 import { AuthError } from './auth-error.js';
 import { checkNewPassword, normalEmail } from './credential-rules.js';
 import { readCustomToken } from './custom-token.js';
-import { IdTokens, idTokenLifetimeSeconds, type IdTokenClaims } from './id-tokens.js';
+import { IdTokens, idTokenLifetimeSeconds, withoutReservedClaims, type IdTokenClaims } from './id-tokens.js';
 import { hashPassword, verifyPassword } from './password-hash.js';
 import type { RequestFields } from './request-fields.js';
 import type { Outbox } from './outbox.js';
@@ -409,6 +409,5 @@ function providerOf(claims: IdTokenClaims): SignInProvider {
 /** A custom-token session's developer claims are the token's top-level claims beyond the standard ones. */
 function sessionClaimsOf(claims: IdTokenClaims, user: UserRecord): Record<string, unknown> {
   if (providerOf(claims) !== 'custom') return {};
-  const standard = new Set(['iss', 'aud', 'auth_time', 'user_id', 'sub', 'iat', 'exp', 'sid', 'firebase', 'email', 'email_verified', 'name', 'picture']);
-  return Object.fromEntries(Object.entries(claims).filter(([name]) => !standard.has(name) && !(name in user.customClaims)));
+  return Object.fromEntries(Object.entries(withoutReservedClaims(claims)).filter(([name]) => !(name in user.customClaims)));
 }

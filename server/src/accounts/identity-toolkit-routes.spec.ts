@@ -160,6 +160,12 @@ describe('tokens', () => {
     const refreshed = await credential.user.getIdTokenResult(true);
     expect(refreshed.signInProvider).toBe('custom');
     expect(refreshed.claims.role).toBe('tester');
+    // A profile change issues a new token for the same session, with the same claims.
+    await updateProfile(credential.user, { displayName: 'Phone Member' });
+    const updated = await credential.user.getIdTokenResult();
+    expect(updated.token).not.toBe(refreshed.token);
+    expect(updated.signInProvider).toBe('custom');
+    expect(updated.claims).toMatchObject({ role: 'tester', name: 'Phone Member' });
   });
 
   it('refuses an expired custom token', async () => {

@@ -17,8 +17,6 @@ import { testEndpoints } from './test-endpoints.js';
 import type { TokenVerifier } from './token-verifier.js';
 
 export { outboxPath } from './outbox-page.js';
-export { popupBridgePath } from './identity-page.js';
-export { mintCustomToken } from './custom-token.js';
 
 export interface AccountsOptions {
   dataDir: string;
