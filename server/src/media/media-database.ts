@@ -143,10 +143,6 @@ export class MediaDatabase {
   uploadIds(): Set<string> {
     return new Set((this.db.prepare('SELECT id FROM uploads WHERE finalized = 0').pluck().all() as string[]));
   }
-
-  transaction<T>(work: () => T): T {
-    return this.db.transaction(work)();
-  }
 }
 
 function toObject(row: ObjectRow): StoredObject {

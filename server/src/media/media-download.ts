@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { etagOf, inlineDisposition } from './object-metadata.js';
+import { dispositionOf, etagOf } from './object-metadata.js';
 import type { StoredObject } from './stored-object.js';
 
 const defaultCacheControl = 'private, max-age=3600';
@@ -8,10 +8,9 @@ const defaultCacheControl = 'private, max-age=3600';
 /** Sends an object's bytes with its stored type, ranges, and validators. */
 export function sendObjectBytes(req: IncomingMessage, res: ServerResponse, object: StoredObject, file: string): void {
   const etag = `"${etagOf(object)}"`;
-  const fileName = object.name.slice(object.name.lastIndexOf('/') + 1);
   const headers: Record<string, string | number> = {
     'Content-Type': object.contentType,
-    'Content-Disposition': object.contentDisposition ?? inlineDisposition(fileName),
+    'Content-Disposition': dispositionOf(object),
     'Cache-Control': object.cacheControl ?? defaultCacheControl,
     ETag: etag,
     'Last-Modified': new Date(object.updated).toUTCString(),

@@ -48,7 +48,6 @@ export function patchedMetadata(current: StoredObject, json: unknown): WritableM
 
 /** The object resource JSON the SDK reads (`size` and generations as strings). */
 export function objectResource(object: StoredObject): Record<string, unknown> {
-  const fileName = object.name.slice(object.name.lastIndexOf('/') + 1);
   const resource: Record<string, unknown> = {
     name: object.name,
     bucket: object.bucket,
@@ -61,7 +60,7 @@ export function objectResource(object: StoredObject): Record<string, unknown> {
     size: String(object.size),
     md5Hash: object.md5Hash,
     contentEncoding: object.contentEncoding ?? 'identity',
-    contentDisposition: object.contentDisposition ?? inlineDisposition(fileName),
+    contentDisposition: dispositionOf(object),
     etag: etagOf(object),
     downloadTokens: object.downloadTokens,
     metadata: object.customMetadata,
@@ -71,7 +70,10 @@ export function objectResource(object: StoredObject): Record<string, unknown> {
   return resource;
 }
 
-export function inlineDisposition(fileName: string): string {
+/** The stored disposition, or `inline` with the last segment of the name as file name. */
+export function dispositionOf(object: StoredObject): string {
+  if (object.contentDisposition !== null) return object.contentDisposition;
+  const fileName = object.name.slice(object.name.lastIndexOf('/') + 1);
   return `inline; filename*=utf-8''${encodeURIComponent(fileName)}`;
 }
 
