@@ -34,7 +34,6 @@ export interface FriendRow {
 @Component({
   selector: 'app-new-message',
   templateUrl: './new-message.html',
-  styleUrl: './new-message.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     IonHeader,
