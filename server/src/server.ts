@@ -1,4 +1,4 @@
-import http from 'node:http';
+import http, { type IncomingMessage } from 'node:http';
 import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import type { ServerConfig } from './config.js';
@@ -43,7 +43,8 @@ export async function startServer(config: ServerConfig, deps: ServerDependencies
   if (config.appDir) handlers.push(createStaticApp(config.appDir));
 
   const server = http.createServer(async (req, res) => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
+    const url = requestUrl(req);
+    if (!url) return sendJsonError(res, 400, 'BAD_REQUEST_TARGET');
     try {
       for (const handle of handlers) {
         if (await handle(req, res, url)) return;
@@ -56,8 +57,7 @@ export async function startServer(config: ServerConfig, deps: ServerDependencies
     }
   });
   server.on('upgrade', (req, socket, head) => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
-    if (url.pathname === '/.ws') database.handleUpgrade(req, socket, head);
+    if (requestUrl(req)?.pathname === '/.ws') database.handleUpgrade(req, socket, head);
     else socket.destroy();
   });
 
@@ -79,4 +79,13 @@ export async function startServer(config: ServerConfig, deps: ServerDependencies
       await accounts.close();
     },
   };
+}
+
+/** The request's target as a URL, or null when it is not one (e.g. `http://[`). */
+function requestUrl(req: IncomingMessage): URL | null {
+  try {
+    return new URL(req.url ?? '/', 'http://localhost');
+  } catch {
+    return null;
+  }
 }
