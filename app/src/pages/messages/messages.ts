@@ -18,9 +18,9 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { add, createOutline, text } from 'ionicons/icons';
-import { FIREBASE_AUTH } from '../../app/backend';
 import { ConversationPipe } from '../../pipes/conversation';
 import { DateFormatPipe } from '../../pipes/date-format';
+import { AuthSession } from '../../providers/auth-session';
 import { DataProvider } from '../../providers/data';
 import type { KeyedRecord } from '../../providers/data-query';
 import { LoadingProvider } from '../../providers/loading';
@@ -60,7 +60,7 @@ export class MessagesPage implements OnInit {
   private readonly data = inject(DataProvider);
   private readonly loading = inject(LoadingProvider);
   private readonly nav = inject(NavController);
-  private readonly auth = inject(FIREBASE_AUTH);
+  private readonly session = inject(AuthSession);
   private readonly screen = SubscriptionBag.forScreen();
   /** Subscriptions opened for the latest delivery of the index. */
   private indexDelivery = new SubscriptionBag();
@@ -107,7 +107,7 @@ export class MessagesPage implements OnInit {
 
   /** Creates the member's account record when the sign-in left none. */
   async createUserData(): Promise<void> {
-    const user = this.auth.currentUser;
+    const user = this.session.currentUser;
     if (!user) return;
     const account = this.data.getUser(user.uid);
     const existing = await account.once().catch(() => undefined);
