@@ -108,6 +108,32 @@ describe('bad input', () => {
   });
 });
 
+describe('keys named like object internals', () => {
+  // Written as JSON text: an object literal with a __proto__ key would set its prototype instead.
+  const json = (text: string) => JSON.parse(text) as unknown;
+
+  it('stores "__proto__" and "constructor" as ordinary keys and changes no object of the server', async () => {
+    const socket = await signedInSocket();
+    const from = socket.received.length;
+    expect((await socket.request(70, 'q', { p: '/internals', h: '' })).s).toBe('ok');
+    expect((await socket.request(71, 'p', { p: '/internals/room/__proto__/polluted', d: 'yes' })).s).toBe('ok');
+    expect((await socket.request(72, 'p', { p: '/internals/other', d: json('{"__proto__":{"x":1},"constructor":2,"a":3}') })).s).toBe('ok');
+    expect((await socket.request(73, 'm', { p: '/internals/other', d: json('{"__proto__/y":4}') })).s).toBe('ok');
+
+    expect(await socket.request(74, 'g', { p: '/internals', q: {} })).toEqual({
+      s: 'ok',
+      d: json('{"room":{"__proto__":{"polluted":"yes"}},"other":{"__proto__":{"x":1,"y":4},"constructor":2,"a":3}}'),
+    });
+    expect((await socket.request(75, 'g', { p: '/internals/room/__proto__', q: {} })).d).toEqual({ polluted: 'yes' });
+    expect((await socket.request(76, 'g', { p: '/internals/room/constructor', q: {} })).d).toBeNull();
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(Object.prototype).not.toHaveProperty('polluted');
+    const pushed = socket.received.slice(from).filter((m) => 't' in m && m.t === 'd' && 'a' in m.d).map((m) => JSON.stringify(m));
+    expect(pushed.some((text) => text.includes('"__proto__":{"x":1}'))).toBe(true);
+    socket.close();
+  });
+});
+
 describe('fan-out order', () => {
   it("pushes each write to every listener in the order applied, the writer's own push before its ok", async () => {
     const writer = await signedInSocket('writer');

@@ -3,7 +3,7 @@ import type { AccessRules } from '../rules/access-rules.js';
 import { pathProblem } from '../store/keys.js';
 import { type Path, childPath, isAncestorOrSelf, parentPath, parsePath, pathToString, relativePath } from '../store/path.js';
 import type { TreeStore } from '../store/tree-store.js';
-import { type TreeValue, PRIORITY_KEY, childKeys, valueAt, withPriority } from '../store/value.js';
+import { type TreeValue, PRIORITY_KEY, childKeys, emptyObject, valueAt, withPriority } from '../store/value.js';
 import { type ResponseStatus, dataStale, invalidRequest, ok, permissionDenied } from './errors.js';
 import { HashCache } from './hash-cache.js';
 import { hashValue } from './hash.js';
@@ -186,7 +186,7 @@ export class DatabaseService {
     } else if (related.length === 1) {
       listen.owner.send({ kind: 'overwrite', path: pathToString(related[0].path), data: related[0].value });
     } else {
-      const data: Record<string, TreeValue> = {};
+      const data = emptyObject() as Record<string, TreeValue>;
       for (const change of related) data[relativePath(listen.path, change.path).join('/')] = change.value;
       listen.owner.send({ kind: 'merge', path: pathToString(listen.path), data });
     }

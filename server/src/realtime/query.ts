@@ -1,4 +1,4 @@
-import { type TreeObject, type TreeValue, childKeys, childOf, priorityOf, valueAt } from '../store/value.js';
+import { type TreeObject, type TreeValue, childKeys, childOf, emptyObject, priorityOf, valueAt } from '../store/value.js';
 import { parsePath } from '../store/path.js';
 import { type IndexValue, MAX_NAME, MIN_NAME, compareIndexValues, compareKeys, indexValueOf } from './ordering.js';
 
@@ -68,7 +68,7 @@ export function compileQuery(params: QueryParams): Query {
         .sort(compare);
       if (params.l !== undefined) posts = params.vf === 'r' ? posts.slice(Math.max(0, posts.length - params.l)) : posts.slice(0, params.l);
       if (posts.length === 0) return null;
-      const result: TreeObject = {};
+      const result = emptyObject();
       for (const post of posts) result[post.key] = childOf(node, post.key);
       return result;
     },

@@ -1,6 +1,6 @@
 import { MAX_DEPTH, keyProblem } from '../store/keys.js';
 import type { Path } from '../store/path.js';
-import { type Leaf, type Priority, type TreeObject, type TreeValue, PRIORITY_KEY, VALUE_KEY, leafOf } from '../store/value.js';
+import { type Leaf, type Priority, type TreeObject, type TreeValue, PRIORITY_KEY, VALUE_KEY, emptyObject, leafOf } from '../store/value.js';
 
 export const MAX_STRING_BYTES = 10 * 1024 * 1024;
 const SERVER_VALUE_KEY = '.sv';
@@ -44,7 +44,7 @@ function normalise(data: unknown, path: Path, context: ServerValueContext, depth
 }
 
 function normaliseObject(object: Record<string, unknown>, path: Path, context: ServerValueContext, depth: number): TreeValue {
-  const result: TreeObject = {};
+  const result = emptyObject();
   let empty = true;
   for (const key of Object.keys(object)) {
     if (key === PRIORITY_KEY) continue;

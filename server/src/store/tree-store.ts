@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import type { Path } from './path.js';
-import { type Leaf, type Priority, type TreeObject, type TreeValue, PRIORITY_KEY, VALUE_KEY, childKeys, leafOf, priorityOf } from './value.js';
+import { type Leaf, type Priority, type TreeObject, type TreeValue, PRIORITY_KEY, VALUE_KEY, childKeys, emptyObject, leafOf, priorityOf } from './value.js';
 
 /** Reads and writes of the tree; every write runs inside `transact`. */
 export interface TreeReader {
@@ -135,11 +135,11 @@ function rowsToValue(prefix: string, rows: Row[]): TreeValue {
       root = mergePriority(root, priority);
       continue;
     }
-    if (root === null || typeof root !== 'object') root = {};
+    if (root === null || typeof root !== 'object') root = emptyObject();
     let node = root as TreeObject;
     for (let i = 0; i < keys.length - 1; i++) {
       const next = node[keys[i]];
-      if (next === undefined || next === null || typeof next !== 'object') node[keys[i]] = {};
+      if (next === undefined || next === null || typeof next !== 'object') node[keys[i]] = emptyObject();
       node = node[keys[i]] as TreeObject;
     }
     const last = keys[keys.length - 1];
@@ -150,7 +150,7 @@ function rowsToValue(prefix: string, rows: Row[]): TreeValue {
 }
 
 function mergePriority(node: TreeValue, priority: Priority | null): TreeObject {
-  const object: TreeObject = node !== null && typeof node === 'object' ? node : {};
+  const object: TreeObject = node !== null && typeof node === 'object' ? node : emptyObject();
   if (priority !== null) object[PRIORITY_KEY] = priority;
   return object;
 }

@@ -13,6 +13,11 @@ export interface TreeObject {
 export const PRIORITY_KEY = '.priority';
 export const VALUE_KEY = '.value';
 
+/** A new object node. It has no prototype, so a key such as `__proto__` is an ordinary child. */
+export function emptyObject(): TreeObject {
+  return Object.create(null) as TreeObject;
+}
+
 export function isLeafValue(value: unknown): value is Leaf {
   return typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean';
 }
@@ -38,7 +43,7 @@ export function childKeys(value: TreeValue): string[] {
 
 export function childOf(value: TreeValue, key: string): TreeValue {
   if (value === null || typeof value !== 'object' || VALUE_KEY in value || key === PRIORITY_KEY) return null;
-  return value[key] ?? null;
+  return Object.hasOwn(value, key) ? (value[key] ?? null) : null;
 }
 
 export function valueAt(value: TreeValue, relative: readonly string[]): TreeValue {
@@ -54,7 +59,7 @@ export function withPriority(value: TreeValue, priority: Priority | null): TreeV
   if (value === null) return null;
   const leaf = leafOf(value);
   if (leaf !== undefined) return priority === null ? leaf : { [VALUE_KEY]: leaf, [PRIORITY_KEY]: priority };
-  const copy: TreeObject = { ...(value as TreeObject) };
+  const copy = Object.assign(emptyObject(), value as TreeObject);
   if (priority === null) delete copy[PRIORITY_KEY];
   else copy[PRIORITY_KEY] = priority;
   return copy;
