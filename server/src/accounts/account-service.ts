@@ -409,5 +409,5 @@ function providerOf(claims: IdTokenClaims): SignInProvider {
 /** A custom-token session's developer claims are the token's top-level claims beyond the standard ones. */
 function sessionClaimsOf(claims: IdTokenClaims, user: UserRecord): Record<string, unknown> {
   if (providerOf(claims) !== 'custom') return {};
-  return Object.fromEntries(Object.entries(withoutReservedClaims(claims)).filter(([name]) => !(name in user.customClaims)));
+  return Object.fromEntries(Object.entries(withoutReservedClaims(claims)).filter(([name]) => !Object.hasOwn(user.customClaims, name)));
 }
