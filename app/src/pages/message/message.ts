@@ -38,9 +38,10 @@ import { presentImageModal } from '../image-modal/image-modal';
 import { ConversationWriter } from './conversation-writer';
 import { MessageWindow, storedList } from './message-window';
 
-/** A message as drawn: the stored record, and its date as the minute refresh last set it. */
+/** A message as drawn: the stored record, its place in the conversation, and its date as the minute refresh last set it. */
 interface ShownMessage {
   record: Message;
+  index: number;
   date: string | Date;
 }
 
@@ -200,7 +201,7 @@ export class MessagePage implements OnInit, OnDestroy {
     this.conversationFeed.add(
       this.data.getConversationMessages(conversationId).subscribe((delivery) => {
         const first = this.window.receivedCount === undefined;
-        const list = storedList<Message>(delivery.value).map((record) => ({ record, date: record.date }));
+        const list = storedList<Message>(delivery.value).map((record, index) => ({ record, index, date: record.date }));
         const appended = this.window.deliver(list);
         if (first) this.setBusy(false);
         if (appended) this.scrollDirection = 'bottom';
