@@ -1,5 +1,5 @@
 import { chromium, type Browser } from 'playwright-core';
-import { expect, inject, test as base } from 'vitest';
+import { afterAll, expect, inject, test as base } from 'vitest';
 import { MemberPage } from './member-page.js';
 
 interface AppFixtures {
@@ -11,6 +11,13 @@ interface AppFixtures {
 }
 
 let sharedBrowser: Promise<Browser> | undefined;
+
+// The connection is shared by the tests of one file and closed after them; the browser itself runs on.
+afterAll(async () => {
+  const browser = sharedBrowser;
+  sharedBrowser = undefined;
+  await (await browser)?.close();
+});
 
 /**
  * Browser tests: `test('…', async ({ openMember }) => { … })`. Every member page opened in a test
