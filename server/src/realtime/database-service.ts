@@ -151,11 +151,10 @@ export class DatabaseService {
   }
 
   private currentHash(path: Path): string {
-    const key = pathToString(path);
-    let hash = this.hashes.get(key);
+    let hash = this.hashes.get(path);
     if (hash === undefined) {
       hash = hashValue(this.store.read(path));
-      this.hashes.set(key, hash);
+      this.hashes.set(path, hash);
     }
     return hash;
   }

@@ -1,4 +1,4 @@
-import { type Path, isAncestorOrSelf, parsePath } from '../store/path.js';
+import { type Path, isAncestorOrSelf, pathToString } from '../store/path.js';
 
 /** A few recent node hashes by path; any write at, above or below a path forgets its hash. */
 export class HashCache {
@@ -6,7 +6,8 @@ export class HashCache {
 
   constructor(private readonly capacity = 256) {}
 
-  get(key: string): string | undefined {
+  get(path: Path): string | undefined {
+    const key = pathToString(path);
     const entry = this.entries.get(key);
     if (!entry) return undefined;
     this.entries.delete(key);
@@ -14,9 +15,10 @@ export class HashCache {
     return entry.hash;
   }
 
-  set(key: string, hash: string): void {
+  set(path: Path, hash: string): void {
+    const key = pathToString(path);
     this.entries.delete(key);
-    this.entries.set(key, { path: parsePath(key), hash });
+    this.entries.set(key, { path, hash });
     if (this.entries.size > this.capacity) this.entries.delete(this.entries.keys().next().value!);
   }
 
