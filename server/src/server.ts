@@ -61,10 +61,18 @@ export async function startServer(config: ServerConfig, deps: ServerDependencies
     else socket.destroy();
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(config.port, config.host, () => resolve());
-  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(config.port, config.host, () => resolve());
+    });
+  } catch (error) {
+    // The port is taken, for instance: nothing may stay open behind the failed start.
+    await database.close();
+    await media.close();
+    await accounts.close();
+    throw error;
+  }
   const port = (server.address() as AddressInfo).port;
   const host = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
 
@@ -72,6 +80,7 @@ export async function startServer(config: ServerConfig, deps: ServerDependencies
     url: `http://${host}:${port}`,
     port,
     async close() {
+      // The database first: the HTTP server only finishes closing once the database's sockets are gone.
       await database.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
