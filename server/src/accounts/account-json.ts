@@ -37,26 +37,29 @@ export function accountJson(user: UserRecord, identities: FederatedIdentity[], n
     lastLoginAt: String(user.lastLoginAt),
     createdAt: String(user.createdAt),
     lastRefreshAt: new Date(now).toISOString(),
+    ...profileFields(user),
   };
-  if (user.email) json.email = user.email;
-  if (user.passwordHash) json.passwordHash = redactedHash;
-  if (user.displayName) json.displayName = user.displayName;
-  if (user.photoUrl) json.photoUrl = user.photoUrl;
   if (Object.keys(user.customClaims).length > 0) json.customAttributes = JSON.stringify(user.customClaims);
   return json;
 }
 
 /** The body of `accounts:update`: it must echo the profile, or the SDK clears it locally. */
 export function updatedAccountJson(user: UserRecord, identities: FederatedIdentity[]): Record<string, unknown> {
-  const json: Record<string, unknown> = {
+  return {
     kind: 'identitytoolkit#SetAccountInfoResponse',
     localId: user.uid,
     emailVerified: user.emailVerified,
     providerUserInfo: providerUserInfo(user, identities),
+    ...profileFields(user),
   };
-  if (user.email) json.email = user.email;
-  if (user.passwordHash) json.passwordHash = redactedHash;
-  if (user.displayName) json.displayName = user.displayName;
-  if (user.photoUrl) json.photoUrl = user.photoUrl;
-  return json;
+}
+
+/** The profile fields an account object carries when they are set; a password shows only as present. */
+function profileFields(user: UserRecord): Record<string, unknown> {
+  const fields: Record<string, unknown> = {};
+  if (user.email) fields.email = user.email;
+  if (user.passwordHash) fields.passwordHash = redactedHash;
+  if (user.displayName) fields.displayName = user.displayName;
+  if (user.photoUrl) fields.photoUrl = user.photoUrl;
+  return fields;
 }

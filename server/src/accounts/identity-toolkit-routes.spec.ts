@@ -133,6 +133,21 @@ describe('profile', () => {
     expect(user.displayName).toBeNull();
   });
 
+  it('shows that a password exists without ever answering with its stored hash', async () => {
+    const { user } = await registered();
+    const idToken = await user.getIdToken();
+    const call = (op: string, body: object) =>
+      fetch(`${backend.server.url}/identitytoolkit.googleapis.com/v1/accounts:${op}?key=k`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      }).then((response) => response.text());
+    const answers = [await call('lookup', { idToken }), await call('update', { idToken, displayName: 'Hash Hidden' })];
+    for (const answer of answers) expect(answer).not.toMatch(/scrypt/);
+    expect(JSON.parse(answers[0]).users[0].passwordHash).toEqual(expect.any(String));
+    expect(JSON.parse(answers[1]).passwordHash).toEqual(expect.any(String));
+  });
+
   it('sends a verification mail for the current address', async () => {
     const { user } = await registered();
     await sendEmailVerification(user);
