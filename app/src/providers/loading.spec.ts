@@ -42,4 +42,21 @@ describe('LoadingProvider', () => {
     await settle();
     expect(document.querySelectorAll('ion-loading')).toHaveLength(0);
   });
+
+  it("lets a screen hide only the indicator it showed, once", async () => {
+    const screen = loading.hold();
+    screen.hide();
+    loading.show();
+    screen.hide();
+    expect(loading.isShown).toBe(true);
+    loading.hide();
+    screen.show();
+    screen.hide();
+    expect(loading.isShown).toBe(false);
+    loading.show();
+    screen.hide();
+    expect(loading.isShown).toBe(true);
+    loading.hide();
+    await settle();
+  });
 });

@@ -30,4 +30,26 @@ export class LoadingProvider {
   get isShown(): boolean {
     return this.loading !== undefined;
   }
+
+  /** A handle for one screen, whose `hide` takes the indicator down only when that screen put it up. */
+  hold(): BusyHold {
+    return new BusyHold(this);
+  }
+}
+
+/** One screen's share of the busy indicator. */
+export class BusyHold {
+  private shown = false;
+
+  constructor(private readonly loading: LoadingProvider) {}
+
+  show(): void {
+    this.loading.show();
+    this.shown = true;
+  }
+
+  hide(): void {
+    if (this.shown) this.loading.hide();
+    this.shown = false;
+  }
 }

@@ -93,14 +93,14 @@ export class MessagePage implements OnInit, OnDestroy {
   private window = new MessageWindow<ShownMessage>(Settings.messagesPerPage);
   private scrollDirection: ScrollDirection = 'bottom';
   private starting = false;
-  /** Whether this screen has the busy indicator up (first load, or the pause of a pull). */
-  private busy = false;
+  /** The busy indicator this screen shows (first load, or the pause of a pull). */
+  private readonly busy = this.loading.hold();
 
   constructor() {
     addIcons({ caretDown, send });
     this.screen.add(
       () => this.conversationFeed.closeAll(),
-      () => this.setBusy(false),
+      () => this.busy.hide(),
     );
   }
 
@@ -150,12 +150,12 @@ export class MessagePage implements OnInit, OnDestroy {
   }
 
   protected loadPreviousMessages(event: Event): void {
-    this.setBusy(true);
+    this.busy.show();
     this.screen.timeout(() => {
       this.window.showOlder();
       this.scrollDirection = 'top';
       this.showWindow();
-      this.setBusy(false);
+      this.busy.hide();
       void (event.target as HTMLIonRefresherElement).complete();
     }, Settings.olderMessagesDelayMs);
   }
@@ -197,13 +197,13 @@ export class MessagePage implements OnInit, OnDestroy {
     this.conversationId = conversationId;
     this.conversationFeed.closeAll();
     this.window = new MessageWindow<ShownMessage>(Settings.messagesPerPage);
-    this.setBusy(true);
+    this.busy.show();
     this.conversationFeed.add(
       this.data.getConversationMessages(conversationId).subscribe((delivery) => {
         const first = this.window.receivedCount === undefined;
         const list = storedList<Message>(delivery.value).map((record, index) => ({ record, index, date: record.date }));
         const appended = this.window.deliver(list);
-        if (first) this.setBusy(false);
+        if (first) this.busy.hide();
         if (appended) this.scrollDirection = 'bottom';
         this.showWindow();
         if (first || appended) this.scrollBottom();
@@ -219,12 +219,6 @@ export class MessagePage implements OnInit, OnDestroy {
   private refreshDates(): void {
     this.window.map((shown) => ({ ...shown, date: dayjs(shown.date).toDate() }));
     this.showWindow();
-  }
-
-  private setBusy(busy: boolean): void {
-    if (busy) this.loading.show();
-    else if (this.busy) this.loading.hide();
-    this.busy = busy;
   }
 
   private later(action: () => void): void {

@@ -64,8 +64,8 @@ export class MessagesPage implements OnInit {
   private readonly screen = SubscriptionBag.forScreen();
   /** Subscriptions opened for the latest delivery of the index. */
   private indexDelivery = new SubscriptionBag();
-  /** Whether this screen has the busy indicator up, until the index first arrives. */
-  private busy = false;
+  /** The busy indicator this screen shows until the index first arrives. */
+  private readonly busy = this.loading.hold();
 
   /** Rows by arrival, sorted newest first; undefined before the first delivery. */
   protected readonly conversations = signal<ConversationRow[] | undefined>(undefined);
@@ -76,15 +76,14 @@ export class MessagesPage implements OnInit {
     addIcons({ createOutline, text, add });
     this.screen.add(
       () => this.indexDelivery.closeAll(),
-      () => this.hideBusy(),
+      () => this.busy.hide(),
     );
   }
 
   ngOnInit(): void {
     void this.createUserData();
     this.searchFriend.set('');
-    this.busy = true;
-    this.loading.show();
+    this.busy.show();
     this.screen.add(this.data.getConversations().subscribe((entries) => this.showIndex(entries)));
     this.screen.interval(() => this.refreshDates(), Settings.timeRefreshMs);
   }
@@ -130,13 +129,7 @@ export class MessagesPage implements OnInit {
     if (entries.length === 0) this.conversations.set([]);
     for (const entry of entries) this.watchEntry(entry);
     previous.closeAll();
-    this.hideBusy();
-  }
-
-  /** Hides the indicator this screen showed, and never one another screen has up since. */
-  private hideBusy(): void {
-    if (this.busy) this.loading.hide();
-    this.busy = false;
+    this.busy.hide();
   }
 
   /** Follows the partner's account and, through it, the conversation record of one index entry. */

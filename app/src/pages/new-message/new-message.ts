@@ -58,8 +58,8 @@ export class NewMessagePage implements OnInit {
   private readonly screen = SubscriptionBag.forScreen();
   /** Subscriptions to the friends of the latest delivery of the member's account. */
   private friendAccounts = new SubscriptionBag();
-  /** Whether this screen has the busy indicator up, until the member's account first arrives. */
-  private busy = false;
+  /** The busy indicator this screen shows until the member's account first arrives. */
+  private readonly busy = this.loading.hold();
 
   /** Friends in order of first arrival; undefined until the member's account arrives. */
   protected readonly friends = signal<FriendRow[] | undefined>(undefined);
@@ -75,14 +75,13 @@ export class NewMessagePage implements OnInit {
     addIcons({ people, search });
     this.screen.add(
       () => this.friendAccounts.closeAll(),
-      () => this.hideBusy(),
+      () => this.busy.hide(),
     );
   }
 
   ngOnInit(): void {
     this.searchFriend.set('');
-    this.busy = true;
-    this.loading.show();
+    this.busy.show();
     this.screen.add(
       this.data.getCurrentUser().subscribe((me) => {
         // The earlier subscriptions close after the new ones hold the same accounts, so none is fetched again.
@@ -96,14 +95,9 @@ export class NewMessagePage implements OnInit {
           );
         }
         previous.closeAll();
-        this.hideBusy();
+        this.busy.hide();
       }),
     );
-  }
-
-  private hideBusy(): void {
-    if (this.busy) this.loading.hide();
-    this.busy = false;
   }
 
   addOrUpdateFriend(friend: FriendRow): void {
