@@ -5,7 +5,7 @@ import { TokenRejectedError, type TokenVerifier } from '../accounts/token-verifi
 import type { AuthContext } from '../rules/access-rules.js';
 import { isAncestorOrSelf, parsePath, pathToString } from '../store/path.js';
 import { type ClientMessage, type ClientRequest, parseClientMessage } from './client-frames.js';
-import type { DatabaseService, WriteRequest } from './database-service.js';
+import type { DatabaseService, ClientWrite } from './database-service.js';
 import { type ResponseStatus, expiredToken, internalError, invalidRequest, invalidToken, ok, tooBig, unsupported } from './errors.js';
 import { type Listen, type ListenOwner, listenKey } from './listen.js';
 import type { QueryParams } from './query.js';
@@ -50,7 +50,7 @@ export class Connection implements ListenOwner {
   private expiry: NodeJS.Timeout | undefined;
   private readonly onEnd: (connection: Connection) => void;
   private readonly listens = new Map<string, Listen>();
-  private disconnectWrites: WriteRequest[] = [];
+  private disconnectWrites: ClientWrite[] = [];
   private pending: PendingMessage | null = null;
   private queue: Promise<void> = Promise.resolve();
   /** Set after a refused token: requests already pipelined behind it are not run. */
@@ -233,7 +233,7 @@ export class Connection implements ListenOwner {
     }
   }
 
-  private addDisconnectWrite(write: WriteRequest): ResponseStatus {
+  private addDisconnectWrite(write: ClientWrite): ResponseStatus {
     const status = this.service.check(this, write);
     if (status.s === 'ok') this.disconnectWrites.push(write);
     return status;

@@ -13,7 +13,7 @@ import { InvalidQueryError, type QueryParams, compileQuery } from './query.js';
 import { InvalidDataError, normalisePriority, normaliseWrite } from './write-value.js';
 
 /** A write as the protocol states it: one put, or a merge of relative paths under one base. */
-export interface WriteRequest {
+export interface ClientWrite {
   path: string;
   /** For a put, the single entry `['', data]`; for a merge, one entry per relative path. */
   entries: Array<[string, unknown]>;
@@ -101,15 +101,15 @@ export class DatabaseService {
   }
 
   /** Checks a write without applying it (onDisconnect registration). */
-  check(owner: ListenOwner, request: WriteRequest): ResponseStatus {
+  check(owner: ListenOwner, request: ClientWrite): ResponseStatus {
     return this.run(owner, request, { apply: false, checkRules: true });
   }
 
-  write(owner: ListenOwner, request: WriteRequest, checkRules = true): ResponseStatus {
+  write(owner: ListenOwner, request: ClientWrite, checkRules = true): ResponseStatus {
     return this.run(owner, request, { apply: true, checkRules });
   }
 
-  private run(owner: ListenOwner, request: WriteRequest, mode: { apply: boolean; checkRules: boolean }): ResponseStatus {
+  private run(owner: ListenOwner, request: ClientWrite, mode: { apply: boolean; checkRules: boolean }): ResponseStatus {
     const base = parsePath(request.path);
     const targets: Array<{ path: Path; data: unknown; priorityOnly: boolean }> = [];
     for (const [relative, data] of request.entries) {
