@@ -1,6 +1,7 @@
 import { expect, test } from '../harness/app-test.js';
 import {
   alertTexts,
+  dismissAlert,
   fillRegistration,
   isDisabled,
   openRegistration,
@@ -80,8 +81,7 @@ test('an address already in use shows "Email Not Available!" and keeps the modal
     title: 'Email Not Available!',
     subTitle: 'Sorry, but this email is already in use.',
   });
-  await page.locator('ion-alert button', { hasText: 'OK' }).click();
-  await page.locator('ion-alert').waitFor({ state: 'detached' });
+  await dismissAlert(page);
   await expect(page.locator('app-register').isVisible()).resolves.toBe(true);
   for (const [field, value] of Object.entries({
     fullname: copy.fullname,

@@ -1,5 +1,5 @@
 import { expect, test } from '../harness/app-test.js';
-import { alertTexts, loginScreen, registerThroughUi, signInThroughUi } from '../harness/login-screen.js';
+import { alertTexts, dismissAlert, loginScreen, registerThroughUi, signInThroughUi } from '../harness/login-screen.js';
 import type { MemberPage } from '../harness/member-page.js';
 import { outboxText } from '../harness/outbox.js';
 import { newVisitor, type Visitor } from '../harness/visitors.js';
@@ -61,8 +61,7 @@ test('sign-in failures show the catalogue alert for the code', async ({ openMemb
     title: 'Incorrect Password!',
     subTitle: 'Sorry, but the password you have entered is incorrect.',
   });
-  await page.locator('ion-alert button', { hasText: 'OK' }).click();
-  await page.locator('ion-alert').waitFor({ state: 'detached' });
+  await dismissAlert(page);
 
   await loginScreen.email(page).fill(newVisitor().email);
   await loginScreen.password(page).fill(visitor.password);
