@@ -110,7 +110,7 @@ export class Connection implements ListenOwner {
     this.disconnectWrites = [];
     for (const write of writes) {
       try {
-        const status = this.service.write(this, write, false);
+        const status = this.service.applyDisconnectWrite(this, write);
         if (status.s !== 'ok') this.log(`onDisconnect write at ${write.path} failed: ${status.s}`);
       } catch (error) {
         this.log(`onDisconnect write at ${write.path} failed: ${(error as Error).message}`);

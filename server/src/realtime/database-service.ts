@@ -105,8 +105,13 @@ export class DatabaseService {
     return this.run(owner, request, { apply: false, checkRules: true });
   }
 
-  write(owner: ListenOwner, request: ClientWrite, checkRules = true): ResponseStatus {
-    return this.run(owner, request, { apply: true, checkRules });
+  write(owner: ListenOwner, request: ClientWrite): ResponseStatus {
+    return this.run(owner, request, { apply: true, checkRules: true });
+  }
+
+  /** Applies an onDisconnect write, which the rules allowed when it was registered. */
+  applyDisconnectWrite(owner: ListenOwner, request: ClientWrite): ResponseStatus {
+    return this.run(owner, request, { apply: true, checkRules: false });
   }
 
   private run(owner: ListenOwner, request: ClientWrite, mode: { apply: boolean; checkRules: boolean }): ResponseStatus {
