@@ -27,10 +27,10 @@ test('a visitor registers with the access code and lands on the main tabs with t
   // The button stays disabled until "Token" is the access code exactly.
   for (const token of ['', accessCode.toUpperCase(), accessCode.slice(0, 3), accessCode + 'x', ' ' + accessCode]) {
     await fillRegistration(page, visitor, token);
-    expect(await isDisabled(page, 'app-register ion-button.register'), `token "${token}"`).toBe(true);
+    expect(await isDisabled(registerScreen.registerButton(page)), `token "${token}"`).toBe(true);
   }
   await fillRegistration(page, visitor, accessCode);
-  expect(await isDisabled(page, 'app-register ion-button.register')).toBe(false);
+  expect(await isDisabled(registerScreen.registerButton(page))).toBe(false);
   await expect(registerScreen.registerButton(page).textContent()).resolves.toContain(accessCode.toUpperCase());
 
   await registerScreen.registerButton(page).click();

@@ -1,5 +1,5 @@
 import { expect, test } from '../harness/app-test.js';
-import { alertTexts, dismissAlert, loginScreen, registerThroughUi, signInThroughUi } from '../harness/login-screen.js';
+import { alertTexts, dismissAlert, isDisabled, loginScreen, registerThroughUi, signInThroughUi } from '../harness/login-screen.js';
 import type { MemberPage } from '../harness/member-page.js';
 import { outboxText } from '../harness/outbox.js';
 import { newVisitor, type Visitor } from '../harness/visitors.js';
@@ -88,7 +88,7 @@ test('"Login" stays disabled for an upper-case e-mail or a short or refused pass
   for (const [email, password, disabled] of cases) {
     await loginScreen.email(page).fill(email);
     await loginScreen.password(page).fill(password);
-    const state = await loginScreen.loginButton(page).evaluate((button) => (button as HTMLElement & { disabled: boolean }).disabled);
+    const state = await isDisabled(loginScreen.loginButton(page));
     expect(state, `${email} / ${password}`).toBe(disabled);
   }
 });

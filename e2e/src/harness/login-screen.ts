@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import type { Visitor } from './visitors.js';
 
 /** The controls of the login and registration screens, as a member uses them. */
@@ -18,8 +18,8 @@ export const registerScreen = {
 };
 
 /** Whether an Ionic button is disabled (the property, not an attribute). */
-export function isDisabled(page: Page, selector: string): Promise<boolean> {
-  return page.locator(selector).evaluate((button) => (button as HTMLElement & { disabled: boolean }).disabled);
+export function isDisabled(button: Locator): Promise<boolean> {
+  return button.evaluate((element) => (element as HTMLElement & { disabled: boolean }).disabled);
 }
 
 export async function openRegistration(page: Page): Promise<void> {

@@ -1,5 +1,5 @@
 import { expect, test } from '../harness/app-test.js';
-import { signInThroughUi } from '../harness/login-screen.js';
+import { isDisabled, signInThroughUi } from '../harness/login-screen.js';
 import { Member, seedConversation } from './community.js';
 import { chatScreen, drawnTexts, listScreen } from './screens.js';
 
@@ -56,7 +56,7 @@ test('text is sent exactly as typed; Return adds a line break and never sends; a
   await listScreen.row(page, ben.userId).click();
   await expect.poll(() => drawnTexts(page)).toEqual(['hi']);
 
-  const sendDisabled = () => chatScreen.sendButton(page).evaluate((button) => (button as HTMLElement & { disabled: boolean }).disabled);
+  const sendDisabled = () => isDisabled(chatScreen.sendButton(page));
   await expect(sendDisabled()).resolves.toBe(true);
 
   await chatScreen.box(page).click();
