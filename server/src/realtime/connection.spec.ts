@@ -64,6 +64,8 @@ describe('bad input', () => {
     ['a data key of 769 bytes', JSON.stringify({ t: 'd', d: { r: 50, a: 'p', b: { p: '/x', d: { ['k'.repeat(769)]: 1 } } } }), { status: 'invalid_request' }],
     ['a path deeper than 32 levels', JSON.stringify({ t: 'd', d: { r: 50, a: 'p', b: { p: '/k'.repeat(33), d: 1 } } }), { status: 'invalid_request' }],
     ['data nested deeper than 32 levels', JSON.stringify({ t: 'd', d: { r: 50, a: 'p', b: { p: '/x', d: deep(32) } } }), { status: 'invalid_request' }],
+    ['a merge of overlapping paths', JSON.stringify({ t: 'd', d: { r: 50, a: 'm', b: { p: '/x', d: { a: { b: 1 }, 'a/c': 2 } } } }), { status: 'invalid_request' }],
+    ['a merge naming one path twice', JSON.stringify({ t: 'd', d: { r: 50, a: 'm', b: { p: '/x', d: { a: 1, 'a/': 2 } } } }), { status: 'invalid_request' }],
     ['a merge key holding "#"', JSON.stringify({ t: 'd', d: { r: 50, a: 'm', b: { p: '/x', d: { 'a#': 1 } } } }), { status: 'invalid_request' }],
     ['".value" beside a child', JSON.stringify({ t: 'd', d: { r: 50, a: 'p', b: { p: '/x', d: { '.value': 1, a: 2 } } } }), { status: 'invalid_request' }],
   ];

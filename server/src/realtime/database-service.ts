@@ -1,7 +1,7 @@
 import type { Clock } from '../clock.js';
 import type { AccessRules } from '../rules/access-rules.js';
 import { pathProblem } from '../store/keys.js';
-import { type Path, childPath, isAncestorOrSelf, parentPath, parsePath, pathToString, relativePath } from '../store/path.js';
+import { type Path, childPath, findNestedPair, isAncestorOrSelf, parentPath, parsePath, pathToString, relativePath } from '../store/path.js';
 import type { TreeStore } from '../store/tree-store.js';
 import { type TreeValue, PRIORITY_KEY, childKeys, emptyObject, valueAt, withPriority } from '../store/value.js';
 import { type ResponseStatus, dataStale, invalidRequest, ok, permissionDenied } from './errors.js';
@@ -117,6 +117,7 @@ export class DatabaseService {
   private run(owner: ListenOwner, request: ClientWrite, mode: { apply: boolean; checkRules: boolean }): ResponseStatus {
     const base = parsePath(request.path);
     const targets: Array<{ path: Path; data: unknown; priorityOnly: boolean }> = [];
+    const written: Path[] = [];
     for (const [relative, data] of request.entries) {
       const path = childPath(base, parsePath(relative));
       const priorityOnly = path[path.length - 1] === PRIORITY_KEY;
@@ -124,7 +125,11 @@ export class DatabaseService {
       const problem = pathProblem(target);
       if (problem) return invalidRequest(problem);
       targets.push({ path: target, data, priorityOnly });
+      written.push(path);
     }
+    // As the SDK refuses them too: the pushes of nested paths would not add up to what is stored.
+    const nested = findNestedPair(written);
+    if (nested) return invalidRequest(`paths ${pathToString(nested[0])} and ${pathToString(nested[1])} overlap in one update`);
     const baseProblem = pathProblem(base[base.length - 1] === PRIORITY_KEY ? parentPath(base) : base);
     if (baseProblem) return invalidRequest(baseProblem);
 

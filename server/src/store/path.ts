@@ -29,3 +29,16 @@ export function relativePath(ancestor: Path, path: Path): Path {
 export function parentPath(path: Path): Path {
   return path.slice(0, -1);
 }
+
+/** Two of `paths` of which one is, or lies below, the other; null when there are none. */
+export function findNestedPair(paths: readonly Path[]): [Path, Path] | null {
+  // In key-by-key order a path's descendants follow it directly.
+  const sorted = [...paths].sort(compareKeyByKey);
+  for (let i = 1; i < sorted.length; i++) if (isAncestorOrSelf(sorted[i - 1], sorted[i])) return [sorted[i - 1], sorted[i]];
+  return null;
+}
+
+function compareKeyByKey(a: Path, b: Path): number {
+  for (let i = 0; i < a.length && i < b.length; i++) if (a[i] !== b[i]) return a[i] < b[i] ? -1 : 1;
+  return a.length - b.length;
+}
