@@ -1,8 +1,7 @@
 import { expect, test } from '../harness/app-test.js';
-import { registerThroughUi } from '../harness/login-screen.js';
+import { registerNewMember } from '../harness/login-screen.js';
 import { setPageHidden } from '../harness/page-visibility.js';
 import { MemberTree } from '../harness/tree.js';
-import { newVisitor } from '../harness/visitors.js';
 
 const online = (tree: MemberTree) => `accounts/${tree.userId}/online`;
 
@@ -11,11 +10,8 @@ test('online is written false when the page is hidden, and true on return only w
   accessCode,
   appUrl,
 }) => {
-  const member = await openMember();
-  await member.start();
+  const { member, visitor } = await registerNewMember(openMember, accessCode);
   const page = member.page;
-  const visitor = newVisitor();
-  await registerThroughUi(page, visitor, accessCode);
   const tree = await MemberTree.signIn(appUrl, visitor.email, visitor.password);
   try {
     // showOnline never written: hiding writes false, coming back writes nothing.
@@ -47,11 +43,8 @@ test('online is written false when the page is hidden, and true on return only w
 });
 
 test('online does not stay true when the device vanishes without a pause', async ({ openMember, accessCode, appUrl }) => {
-  const member = await openMember();
-  await member.start();
+  const { member, visitor } = await registerNewMember(openMember, accessCode);
   const page = member.page;
-  const visitor = newVisitor();
-  await registerThroughUi(page, visitor, accessCode);
   await page.evaluate(() => localStorage.setItem('CapacitorStorage.showOnline', 'true'));
   const tree = await MemberTree.signIn(appUrl, visitor.email, visitor.password);
   try {

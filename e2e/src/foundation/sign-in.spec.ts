@@ -1,5 +1,5 @@
 import { expect, test } from '../harness/app-test.js';
-import { alertTexts, dismissAlert, isDisabled, loginScreen, registerThroughUi, signInThroughUi } from '../harness/login-screen.js';
+import { alertTexts, dismissAlert, isDisabled, loginScreen, registerNewMember, signInThroughUi } from '../harness/login-screen.js';
 import type { MemberPage } from '../harness/member-page.js';
 import { outboxText } from '../harness/outbox.js';
 import { newVisitor, type Visitor } from '../harness/visitors.js';
@@ -7,10 +7,7 @@ import { newVisitor, type Visitor } from '../harness/visitors.js';
 const refusedRequest = /Failed to load resource: the server responded with a status of 400/;
 
 async function registeredMember(openMember: () => Promise<MemberPage>, accessCode: string): Promise<Visitor> {
-  const visitor = newVisitor();
-  const member = await openMember();
-  await member.start();
-  await registerThroughUi(member.page, visitor, accessCode);
+  const { member, visitor } = await registerNewMember(openMember, accessCode);
   await member.close();
   return visitor;
 }
@@ -19,11 +16,8 @@ test('a member still signed in is routed to the tabs at start; signing out gives
   openMember,
   accessCode,
 }) => {
-  const member = await openMember();
-  await member.start();
+  const { member, visitor } = await registerNewMember(openMember, accessCode);
   const page = member.page;
-  const visitor = newVisitor();
-  await registerThroughUi(page, visitor, accessCode);
 
   await page.goto('/');
   await page.locator('app-tabs ion-tab-bar').waitFor();

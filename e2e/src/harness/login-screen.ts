@@ -1,5 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
-import type { Visitor } from './visitors.js';
+import type { MemberPage } from './member-page.js';
+import { newVisitor, type Visitor } from './visitors.js';
 
 /** The controls of the login and registration screens, as a member uses them. */
 export const loginScreen = {
@@ -42,6 +43,18 @@ export async function registerThroughUi(page: Page, visitor: Visitor, accessCode
   await registerScreen.registerButton(page).click();
   await page.locator('app-tabs ion-tab-bar').waitFor();
   await page.locator('app-register').waitFor({ state: 'detached' });
+}
+
+/** Opens a new phone and registers a new visitor on it; the member is left on the main tabs. */
+export async function registerNewMember(
+  openMember: () => Promise<MemberPage>,
+  accessCode: string,
+): Promise<{ member: MemberPage; visitor: Visitor }> {
+  const member = await openMember();
+  await member.start();
+  const visitor = newVisitor();
+  await registerThroughUi(member.page, visitor, accessCode);
+  return { member, visitor };
 }
 
 /** Signs in through the login screen and waits for the main tabs. */
