@@ -7,7 +7,7 @@ import { provideDeviceSignIn } from '../platform/device-sign-in';
 import { provideLocalPreferences } from '../platform/local-preferences';
 import { provideStartPage } from '../platform/start-page';
 import { provideTextHttp } from '../platform/text-http';
-import { provideBackend } from './backend';
+import { provideBackend } from '../platform/backend';
 import { routes } from './app.routes';
 
 export const appConfig: ApplicationConfig = {

@@ -1,6 +1,6 @@
 import { inject } from '@angular/core';
 import { Router, type CanActivateFn } from '@angular/router';
-import { FIREBASE_AUTH } from './backend';
+import { FIREBASE_AUTH } from '../platform/backend';
 
 /** Screens of a signed-in member: anyone else starts at the login screen. */
 export const signedInGuard: CanActivateFn = async () => {

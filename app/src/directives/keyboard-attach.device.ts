@@ -1,7 +1,7 @@
 import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { Keyboard } from '@capacitor/keyboard';
-import type { Teardown } from '../providers/subscription-bag';
+import type { Teardown } from '../shared/subscription-bag';
 
 /** What a keyboard-shown event may carry: the height itself, or inside `detail`. */
 export interface KeyboardShown {

@@ -1,5 +1,5 @@
 import { Directive, ElementRef, OnDestroy, OnInit, inject, input } from '@angular/core';
-import type { Teardown } from '../providers/subscription-bag';
+import type { Teardown } from '../shared/subscription-bag';
 import { KeyboardDevice, type KeyboardShown } from './keyboard-attach.device';
 
 /**

@@ -1,5 +1,5 @@
 import { ConversationPipe } from './conversation';
-import type { ConversationRow } from '../pages/messages/conversation-row';
+import type { ConversationRow } from '../domain/conversation-row';
 
 describe('ConversationPipe', () => {
   const pipe = new ConversationPipe();

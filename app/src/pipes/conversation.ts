@@ -1,5 +1,5 @@
 import { Pipe, PipeTransform } from '@angular/core';
-import type { ConversationRow } from '../pages/messages/conversation-row';
+import type { ConversationRow } from '../domain/conversation-row';
 import { namesContain } from './name-match';
 
 /** Keeps the rows whose partner name or user name contains the search text, ignoring case. */

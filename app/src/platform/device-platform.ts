@@ -1,7 +1,7 @@
 import { Injectable } from '@angular/core';
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
-import type { Teardown } from '../providers/subscription-bag';
+import type { Teardown } from '../shared/subscription-bag';
 
 /** Platform detection with the ready, pause and resume events. */
 export abstract class DevicePlatform {

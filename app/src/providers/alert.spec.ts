@@ -3,7 +3,7 @@ import { provideZonelessChangeDetection } from '@angular/core';
 import { AlertController, NavController, provideIonicAngular } from '@ionic/angular';
 import { Validator } from '../validator';
 import { AlertProvider, errorCatalogue } from './alert';
-import { html } from './overlay-html';
+import { html } from '../shared/overlay-html';
 
 async function shownAlerts(): Promise<HTMLIonAlertElement[]> {
   // Creating and presenting take a few turns of the event loop.

@@ -12,8 +12,8 @@ import {
   signOut,
   type User,
 } from 'firebase/auth';
-import { FIREBASE_AUTH } from '../app/backend';
-import type { Teardown } from './subscription-bag';
+import { FIREBASE_AUTH } from '../platform/backend';
+import type { Teardown } from '../shared/subscription-bag';
 
 /** The member's Firebase Authentication session: the calls the sign-in services make. */
 @Injectable({ providedIn: 'root' })

@@ -10,7 +10,7 @@ import {
   type DataSnapshot,
   type Query,
 } from 'firebase/database';
-import type { Teardown } from './subscription-bag';
+import type { Teardown } from '../shared/subscription-bag';
 
 /** One delivery of a live object subscription. */
 export interface DataRecord<T> {

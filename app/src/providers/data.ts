@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { equalTo, onValue, orderByChild, query, ref } from 'firebase/database';
-import { FIREBASE_AUTH, FIREBASE_DATABASE } from '../app/backend';
+import { FIREBASE_AUTH, FIREBASE_DATABASE } from '../platform/backend';
 import {
   Paths,
   type Account,
@@ -10,9 +10,9 @@ import {
   type GroupIndexEntry,
   type Message,
   type RequestsRecord,
-} from '../records';
+} from '../domain/records';
 import { ListQuery, ObjectQuery } from './data-query';
-import type { Teardown } from './subscription-bag';
+import type { Teardown } from '../shared/subscription-bag';
 
 /** Names the places of the tree that screens and services read. */
 @Injectable({ providedIn: 'root' })

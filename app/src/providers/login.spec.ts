@@ -5,7 +5,7 @@ import type { User } from 'firebase/auth';
 import { AccountKit, FacebookSignIn, GoogleSignIn } from '../platform/device-sign-in';
 import { DevicePlatform } from '../platform/device-platform';
 import { TextHttp } from '../platform/text-http';
-import type { Account } from '../records';
+import type { Account } from '../domain/records';
 import { Settings } from '../settings';
 import { AlertProvider } from './alert';
 import { AuthSession } from './auth-session';

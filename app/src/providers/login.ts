@@ -3,7 +3,7 @@ import { NavController, ToastController } from '@ionic/angular';
 import { AccountKit, FacebookSignIn, GoogleSignIn, type FacebookProfile } from '../platform/device-sign-in';
 import { DevicePlatform } from '../platform/device-platform';
 import { TextHttp } from '../platform/text-http';
-import { dateText, type Account, type Provider } from '../records';
+import { dateText, type Account, type Provider } from '../domain/records';
 import { Settings } from '../settings';
 import { AlertProvider } from './alert';
 import { AuthSession, errorCode } from './auth-session';

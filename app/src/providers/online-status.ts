@@ -1,11 +1,11 @@
 import { Injectable, inject } from '@angular/core';
 import { DevicePlatform } from '../platform/device-platform';
 import { LocalPreferences } from '../platform/local-preferences';
-import { Paths } from '../records';
+import { Paths } from '../domain/records';
 import { Settings } from '../settings';
 import { AuthSession } from './auth-session';
 import { DataProvider } from './data';
-import type { Teardown } from './subscription-bag';
+import type { Teardown } from '../shared/subscription-bag';
 
 /**
  * Keeps the signed-in member's `online` flag in step with the application: false on pause, true on

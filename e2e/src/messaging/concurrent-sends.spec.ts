@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, inject, it } from 'vitest';
-import { ConversationWriter } from '../../../app/src/pages/message/conversation-writer.js';
-import type { Message } from '../../../app/src/records.js';
+import { ConversationWriter } from '../../../app/src/domain/conversation-writer.js';
+import type { Message } from '../../../app/src/domain/records.js';
 import { Member } from './community.js';
 
 const appUrl = inject('appUrl');

@@ -1,4 +1,4 @@
-import { MessageWindow, storedList } from './message-window';
+import { MessageWindow } from './message-window';
 
 const numbers = (count: number) => Array.from({ length: count }, (_, index) => index);
 
@@ -64,18 +64,5 @@ describe('MessageWindow', () => {
     expect(window.shown.map((item) => item.n)).toEqual(numbers(12).slice(2).map((n) => n * 10));
     window.showOlder();
     expect(window.shown.map((item) => item.n)).toEqual(numbers(12).map((n) => n * 10));
-  });
-});
-
-describe('storedList', () => {
-  it.each([
-    ['an array', ['a', 'b'], ['a', 'b']],
-    ['an object keyed by index', { 0: 'a', 1: 'b', 2: 'c' }, ['a', 'b', 'c']],
-    ['a list with a hole', ['a', undefined, 'c'], ['a']],
-    ['an object with a gap', { 0: 'a', 2: 'c' }, ['a']],
-    ['nothing', null, []],
-    ['a text', 'oops', []],
-  ])('reads %s', (_name, value, list) => {
-    expect(storedList(value)).toEqual(list);
   });
 });

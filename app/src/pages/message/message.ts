@@ -27,16 +27,17 @@ import {
 import dayjs from 'dayjs';
 import { addIcons } from 'ionicons';
 import { caretDown, send } from 'ionicons/icons';
-import { FIREBASE_DATABASE } from '../../app/backend';
+import { FIREBASE_DATABASE } from '../../platform/backend';
 import { DateFormatPipe } from '../../pipes/date-format';
 import { DataProvider } from '../../providers/data';
 import { LoadingProvider } from '../../providers/loading';
-import { SubscriptionBag } from '../../providers/subscription-bag';
-import { Paths, dateText, type ConversationIndexEntry, type Message } from '../../records';
+import { SubscriptionBag } from '../../shared/subscription-bag';
+import { Paths, dateText, type ConversationIndexEntry, type Message } from '../../domain/records';
 import { Settings } from '../../settings';
 import { presentImageModal } from '../image-modal/image-modal';
-import { ConversationWriter } from './conversation-writer';
-import { MessageWindow, storedList } from './message-window';
+import { ConversationWriter } from '../../domain/conversation-writer';
+import { storedList } from '../../domain/stored-list';
+import { MessageWindow } from './message-window';
 
 /** A message as drawn: the stored record, its place in the conversation, and its date as the minute refresh last set it. */
 interface ShownMessage {

@@ -1,4 +1,4 @@
-import { dateText } from '../../records';
+import { dateText } from '../../domain/records';
 import { Settings } from '../../settings';
 
 /** The parts of a signed-in user that the fallback account is made of. */

@@ -24,11 +24,11 @@ import { AuthSession } from '../../providers/auth-session';
 import { DataProvider } from '../../providers/data';
 import type { KeyedRecord } from '../../providers/data-query';
 import { LoadingProvider } from '../../providers/loading';
-import { SubscriptionBag } from '../../providers/subscription-bag';
-import type { ConversationIndexEntry } from '../../records';
+import { SubscriptionBag } from '../../shared/subscription-bag';
+import type { ConversationIndexEntry } from '../../domain/records';
 import { Settings } from '../../settings';
-import type { ConversationRow } from './conversation-row';
-import { mergeRow, rowWithConversation, withFreshDates } from './conversation-rows';
+import type { ConversationRow } from '../../domain/conversation-row';
+import { mergeRow, rowWithConversation, withFreshDates } from '../../domain/conversation-rows';
 import { fallbackAccount } from './fallback-account';
 
 /** "Recent Chats": the member's conversations, newest first, with preview, time and unread count. */

@@ -20,9 +20,9 @@ import { people, search } from 'ionicons/icons';
 import { namesContain } from '../../pipes/name-match';
 import { DataProvider } from '../../providers/data';
 import { LoadingProvider } from '../../providers/loading';
-import { mergeByKey } from '../../providers/merge-by-key';
-import { SubscriptionBag } from '../../providers/subscription-bag';
-import type { Account } from '../../records';
+import { mergeByKey } from '../../shared/merge-by-key';
+import { SubscriptionBag } from '../../shared/subscription-bag';
+import type { Account } from '../../domain/records';
 
 /** A friend's account with its key, the friend's user id. */
 export interface FriendRow {

@@ -15,7 +15,7 @@ import { AlertProvider } from '../../providers/alert';
 import { AuthSession, errorCode } from '../../providers/auth-session';
 import { DataProvider } from '../../providers/data';
 import { LoadingProvider } from '../../providers/loading';
-import { Paths, dateText, type Account } from '../../records';
+import { Paths, dateText, type Account } from '../../domain/records';
 import { Settings } from '../../settings';
 import { Validator } from '../../validator';
 

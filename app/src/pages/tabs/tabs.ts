@@ -4,11 +4,11 @@ import { addIcons } from 'ionicons';
 import { chatbubbles, list, people, personCircle } from 'ionicons/icons';
 import { DataProvider } from '../../providers/data';
 import type { KeyedRecord } from '../../providers/data-query';
-import { mergeByKey } from '../../providers/merge-by-key';
-import { SubscriptionBag } from '../../providers/subscription-bag';
-import type { Conversation, ConversationIndexEntry, Group, GroupIndexEntry } from '../../records';
+import { mergeByKey } from '../../shared/merge-by-key';
+import { SubscriptionBag } from '../../shared/subscription-bag';
+import type { Conversation, ConversationIndexEntry, Group, GroupIndexEntry } from '../../domain/records';
 import { Settings } from '../../settings';
-import { unreadTotal, type CountedRecord } from './unread-total';
+import { unreadTotal, type CountedRecord } from '../../domain/unread-count';
 
 /** The main screen: four tabs, each with its own navigation stack, and three live badges. */
 @Component({

@@ -7,7 +7,7 @@ import {
   runTransaction,
   update,
 } from 'firebase/database';
-import { Paths, dateText, type ConversationIndexEntry, type Message } from '../../records';
+import { Paths, dateText, type ConversationIndexEntry, type Message } from './records';
 
 /** How long a member whose first message lost the race waits for the winner's record to appear. */
 const FIRST_MESSAGE_WAIT_MS = 10_000;

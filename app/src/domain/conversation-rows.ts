@@ -1,10 +1,12 @@
 import dayjs from 'dayjs';
-import { mergeByKey } from '../../providers/merge-by-key';
+import { mergeByKey } from '../shared/merge-by-key';
 import type { ConversationRow } from './conversation-row';
+import { storedList } from './stored-list';
+import { unreadCount } from './unread-count';
 
 /** What a conversation record holds for the list: its messages, oldest first. */
 export interface ListedConversation {
-  messages?: readonly ListedMessage[];
+  messages?: readonly ListedMessage[] | Record<string, ListedMessage>;
 }
 
 export interface ListedMessage {
@@ -25,13 +27,13 @@ export function rowWithConversation(
   conversation: ListedConversation | null | undefined,
   memberId: string,
 ): ConversationRow | undefined {
-  const messages = conversation?.messages;
-  if (!messages?.length) return undefined;
+  const messages = storedList<ListedMessage>(conversation?.messages);
+  if (messages.length === 0) return undefined;
   const last = messages[messages.length - 1];
   return {
     ...row,
     date: last.date,
-    unreadMessagesCount: messages.length - (row.messagesRead ?? 0),
+    unreadMessagesCount: unreadCount(messages, row.messagesRead),
     message: preview(last, memberId),
   };
 }

@@ -1,5 +1,6 @@
 import { MEDIA_PREVIEW, mergeRow, rowWithConversation, withFreshDates } from './conversation-rows';
 import type { ConversationRow } from './conversation-row';
+import { unreadTotal } from './unread-count';
 
 const me = 'member';
 const partner = 'partner';
@@ -30,6 +31,23 @@ describe('rowWithConversation', () => {
 
   it('counts every message as unread for an entry without a read count', () => {
     expect(rowWithConversation({ key: partner }, { messages: [text(partner, 'a'), text(partner, 'b')] }, me)?.unreadMessagesCount).toBe(2);
+  });
+
+  it('reads messages stored as an index-keyed object', () => {
+    const row = rowWithConversation(entry, { messages: { 0: text(me, 'a'), 1: text(partner, 'last') } }, me);
+    expect(row).toMatchObject({ message: 'last', unreadMessagesCount: 0 });
+  });
+
+  it.each([
+    [12, 9],
+    [12, 12],
+    [2, 9],
+    [3, undefined],
+  ])('counts %i messages with %s read as the tab badge does', (stored, messagesRead) => {
+    const messages = Array.from({ length: stored }, (_, i) => text(partner, `${i}`));
+    const row = rowWithConversation({ key: partner, conversationId: 'c1', messagesRead }, { messages }, me);
+    const badge = unreadTotal([{ key: 'c1', messages }], () => messagesRead) ?? 0;
+    expect(row?.unreadMessagesCount).toBe(badge);
   });
 
   it.each([[null], [{}], [{ messages: [] }]])('makes no row of %j', (conversation) => {
