@@ -1,4 +1,4 @@
-import { provideZonelessChangeDetection, type ApplicationConfig } from '@angular/core';
+import { inject, provideAppInitializer, provideZonelessChangeDetection, type ApplicationConfig } from '@angular/core';
 import { RouteReuseStrategy, provideRouter, withComponentInputBinding } from '@angular/router';
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
 import { provideDeviceChrome } from '../platform/device-chrome';
@@ -8,7 +8,9 @@ import { provideLocalPreferences } from '../platform/local-preferences';
 import { provideStartPage } from '../platform/start-page';
 import { provideTextHttp } from '../platform/text-http';
 import { provideBackend } from '../platform/backend';
+import { SignOutLanding } from '../providers/sign-out-landing';
 import { routes } from './app.routes';
+import { SignInRouting } from './sign-in-routing';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -24,5 +26,7 @@ export const appConfig: ApplicationConfig = {
     provideDeviceSignIn(),
     provideTextHttp(),
     provideStartPage(),
+    { provide: SignOutLanding, useExisting: SignInRouting },
+    provideAppInitializer(() => inject(SignInRouting).start()),
   ],
 };

@@ -1,5 +1,5 @@
 import type { Routes } from '@angular/router';
-import { signedInGuard } from './signed-in.guard';
+import { signedInGuard } from './sign-in-routing';
 
 // Each tab has its own child array, so screens opened from a tab stay on that tab's stack.
 // Screens that cover the tab bar are top-level routes.

@@ -25,6 +25,11 @@ export class AuthSession {
     return onAuthStateChanged(this.auth, listener);
   }
 
+  /** Resolves once the session kept from an earlier run is known. */
+  ready(): Promise<void> {
+    return this.auth.authStateReady();
+  }
+
   get currentUser(): User | null {
     return this.auth.currentUser;
   }

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
-import { NavController, ToastController } from '@ionic/angular';
+import { ToastController } from '@ionic/angular';
 import type { User } from 'firebase/auth';
 import { AccountKit, FacebookSignIn, GoogleSignIn } from '../platform/device-sign-in';
 import { DevicePlatform } from '../platform/device-platform';
@@ -48,7 +48,6 @@ describe('LoginProvider', () => {
   };
   const loading = { show: vi.fn(), hide: vi.fn() };
   const alert = { showErrorMessage: vi.fn(), showPasswordResetMessage: vi.fn() };
-  const navController = { navigateRoot: vi.fn().mockResolvedValue(true) };
   const facebook = { login: vi.fn(), api: vi.fn() };
   const google = { login: vi.fn() };
   const accountKit = { loginWithPhoneNumber: vi.fn(), getAccount: vi.fn() };
@@ -65,7 +64,6 @@ describe('LoginProvider', () => {
         { provide: DataProvider, useValue: accounts },
         { provide: LoadingProvider, useValue: loading },
         { provide: AlertProvider, useValue: alert },
-        { provide: NavController, useValue: navController },
         { provide: ToastController, useValue: toastController },
         { provide: DevicePlatform, useValue: platform },
         { provide: FacebookSignIn, useValue: facebook },
@@ -81,19 +79,6 @@ describe('LoginProvider', () => {
     vi.clearAllMocks();
     accounts = new FakeAccounts();
     platform = { isDevice: true };
-  });
-
-  describe('routing on the authentication state', () => {
-    it.each([
-      ['a signed-in member', { uid: 'u1', isAnonymous: false }, 1],
-      ['an anonymous user', { uid: 'u2', isAnonymous: true }, 0],
-      ['nobody', null, 0],
-    ])('routes %s to the home screen %i time(s)', (_who, user, times) => {
-      loginProvider();
-      authListener(user as User | null);
-      expect(navController.navigateRoot).toHaveBeenCalledTimes(times);
-      if (times) expect(navController.navigateRoot).toHaveBeenCalledWith(Settings.homePage, { animated: false });
-    });
   });
 
   it('hides the indicator and shows the code of a refused e-mail sign-in', async () => {

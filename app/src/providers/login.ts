@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { NavController, ToastController } from '@ionic/angular';
+import { ToastController } from '@ionic/angular';
 import { AccountKit, FacebookSignIn, GoogleSignIn, type FacebookProfile } from '../platform/device-sign-in';
 import { DevicePlatform } from '../platform/device-platform';
 import { TextHttp } from '../platform/text-http';
@@ -10,7 +10,7 @@ import { AuthSession, errorCode } from './auth-session';
 import { DataProvider } from './data';
 import { LoadingProvider } from './loading';
 
-/** Routes every signed-in member to the home screen and signs members in. */
+/** Signs members in; where they land then is the app's sign-in routing's choice. */
 @Injectable({ providedIn: 'root' })
 export class LoginProvider {
   private readonly session = inject(AuthSession);
@@ -23,19 +23,9 @@ export class LoginProvider {
   private readonly google = inject(GoogleSignIn);
   private readonly accountKit = inject(AccountKit);
   private readonly http = inject(TextHttp);
-  private navController = inject(NavController);
 
   constructor() {
     console.log('Initializing Login Provider');
-    // One listener for the life of the run; a sign-out restarts the application.
-    this.session.watch((user) => {
-      if (!user || user.isAnonymous) return;
-      void this.navController.navigateRoot(Settings.homePage, { animated: false });
-    });
-  }
-
-  setNavController(navController: NavController): void {
-    this.navController = navController;
   }
 
   emailLogin(email: string, password: string): void {

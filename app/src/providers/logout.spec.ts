@@ -1,11 +1,10 @@
 import { TestBed } from '@angular/core/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
-import { NavController } from '@ionic/angular';
-import { StartPage } from '../platform/start-page';
 import { AuthSession } from './auth-session';
 import { LoadingProvider } from './loading';
 import { LogoutProvider } from './logout';
 import { OnlineStatus } from './online-status';
+import { SignOutLanding } from './sign-out-landing';
 
 describe('LogoutProvider', () => {
   let steps: string[];
@@ -17,14 +16,14 @@ describe('LogoutProvider', () => {
         provideZonelessChangeDetection(),
         { provide: AuthSession, useValue: { signOut: () => signOut() } },
         { provide: LoadingProvider, useValue: { show: () => steps.push('show'), hide: () => steps.push('hide') } },
-        { provide: StartPage, useValue: { reload: () => steps.push('reload index.html') } },
         { provide: OnlineStatus, useValue: { forgetDisconnect: async () => void steps.push('forget disconnect') } },
-        { provide: NavController, useValue: { navigateRoot: async () => void steps.push('default root') } },
+        {
+          provide: SignOutLanding,
+          useValue: { showLogin: async () => void steps.push('root /login'), restart: () => steps.push('reload index.html') },
+        },
       ],
     });
-    const provider = TestBed.inject(LogoutProvider);
-    provider.setApp({ navigateRoot: async (url: string) => void steps.push(`root ${url}`) } as unknown as NavController);
-    return provider;
+    return TestBed.inject(LogoutProvider);
   }
 
   beforeEach(() => {
@@ -32,7 +31,7 @@ describe('LogoutProvider', () => {
     signOut = async () => void steps.push('sign out');
   });
 
-  it('signs out, pops to the root of the stack handed over, hides the indicator and reloads the start page', async () => {
+  it('signs out, shows the login screen as root, hides the indicator and reloads the start page', async () => {
     await logoutProvider().logout();
     expect(steps).toEqual(['show', 'forget disconnect', 'sign out', 'root /login', 'hide', 'reload index.html']);
   });

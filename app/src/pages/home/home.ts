@@ -8,7 +8,6 @@ import {
   IonIcon,
   IonTitle,
   IonToolbar,
-  NavController,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { logOutOutline } from 'ionicons/icons';
@@ -25,7 +24,6 @@ export class HomePage {
   private readonly alertController = inject(AlertController);
 
   constructor() {
-    this.logoutProvider.setApp(inject(NavController));
     addIcons({ logOutOutline });
   }
 

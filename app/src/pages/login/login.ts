@@ -1,6 +1,6 @@
 import { Component, inject } from '@angular/core';
 import { FormBuilder, ReactiveFormsModule } from '@angular/forms';
-import { IonButton, IonContent, IonInput, IonItem, IonList, ModalController, NavController } from '@ionic/angular';
+import { IonButton, IonContent, IonInput, IonItem, IonList, ModalController } from '@ionic/angular';
 import { LoginProvider } from '../../providers/login';
 import { Settings } from '../../settings';
 import { Validator } from '../../validator';
@@ -26,7 +26,6 @@ export class LoginPage {
   protected readonly emailPasswordForm;
 
   constructor() {
-    this.loginProvider.setNavController(inject(NavController));
     this.emailPasswordForm = this.formBuilder.nonNullable.group({
       email: Validator.emailValidator,
       password: Validator.passwordValidator,

@@ -1,0 +1,68 @@
+import { DestroyRef, Injectable, inject } from '@angular/core';
+import { NavigationEnd, Router, type CanActivateFn, type UrlTree } from '@angular/router';
+import { NavController } from '@ionic/angular';
+import type { User } from 'firebase/auth';
+import { StartPage } from '../platform/start-page';
+import { AuthSession } from '../providers/auth-session';
+import { SignOutLanding } from '../providers/sign-out-landing';
+import { Settings } from '../settings';
+import { SubscriptionBag } from '../shared/subscription-bag';
+
+const loginPage = '/login';
+
+/**
+ * Decides where a member lands. Started with the app, it holds the run's one authentication
+ * listener: a member signed in while the login screen shows (a session still valid at start, or any
+ * sign-in) gets the home screen as root, without animation. Member screens let only a signed-in
+ * member in; signing out shows the login screen, then restarts the app.
+ */
+@Injectable({ providedIn: 'root' })
+export class SignInRouting extends SignOutLanding {
+  private readonly session = inject(AuthSession);
+  private readonly router = inject(Router);
+  private readonly nav = inject(NavController);
+  private readonly startPage = inject(StartPage);
+  private readonly listeners = new SubscriptionBag();
+
+  constructor() {
+    super();
+    inject(DestroyRef).onDestroy(() => this.listeners.closeAll());
+  }
+
+  start(): void {
+    if (this.listeners.size > 0) return;
+    this.listeners.add(this.session.watch((user) => this.landSignedIn(user)));
+    // The session may be known before the first screen is: the login screen's arrival decides too.
+    const arrivals = this.router.events.subscribe((event) => {
+      if (event instanceof NavigationEnd) this.landSignedIn(this.session.currentUser);
+    });
+    this.listeners.add(() => arrivals.unsubscribe());
+  }
+
+  /** Whether a member screen may open: after the session is known, only for a signed-in member. */
+  async memberScreen(): Promise<true | UrlTree> {
+    await this.session.ready();
+    return this.session.currentUser ? true : this.router.parseUrl(loginPage);
+  }
+
+  async showLogin(): Promise<void> {
+    await this.nav.navigateRoot(loginPage, { animated: false });
+  }
+
+  restart(): void {
+    this.startPage.reload();
+  }
+
+  private landSignedIn(user: User | null): void {
+    // Nobody signed in: nothing to do, a sign-out restarts the app anyway.
+    if (!user || user.isAnonymous || !this.onLoginScreen()) return;
+    void this.nav.navigateRoot(Settings.homePage, { animated: false });
+  }
+
+  private onLoginScreen(): boolean {
+    return this.router.parseUrl(this.router.url).root.children['primary']?.toString() === loginPage.slice(1);
+  }
+}
+
+/** Screens of a signed-in member: anyone else starts at the login screen. */
+export const signedInGuard: CanActivateFn = () => inject(SignInRouting).memberScreen();
