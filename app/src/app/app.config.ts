@@ -8,8 +8,9 @@ import { provideLocalPreferences } from '../platform/local-preferences';
 import { provideStartPage } from '../platform/start-page';
 import { provideTextHttp } from '../platform/text-http';
 import { provideBackend } from '../platform/backend';
+import { MODAL_SCREENS } from '../providers/modal-screens';
 import { SignOutLanding } from '../providers/sign-out-landing';
-import { routes } from './app.routes';
+import { modalScreens, routes } from './app.routes';
 import { SignInRouting } from './sign-in-routing';
 
 export const appConfig: ApplicationConfig = {
@@ -26,6 +27,7 @@ export const appConfig: ApplicationConfig = {
     provideDeviceSignIn(),
     provideTextHttp(),
     provideStartPage(),
+    { provide: MODAL_SCREENS, useValue: modalScreens },
     { provide: SignOutLanding, useExisting: SignInRouting },
     provideAppInitializer(() => inject(SignInRouting).start()),
   ],

@@ -1,4 +1,5 @@
 import type { Routes } from '@angular/router';
+import type { ModalScreenLoaders } from '../providers/modal-screens';
 import { signedInGuard } from './sign-in-routing';
 
 // Each tab has its own child array, so screens opened from a tab stay on that tab's stack.
@@ -38,3 +39,9 @@ export const routes: Routes = [
   { path: 'search-people', canActivate: [signedInGuard], loadComponent: () => import('../pages/search-people/search-people').then((m) => m.SearchPeoplePage) },
   { path: '**', redirectTo: 'login' },
 ];
+
+// Screens shown as modals are loaded here too, so that no page imports another.
+export const modalScreens: ModalScreenLoaders = {
+  registration: () => import('../pages/register/register').then((m) => m.RegisterPage),
+  imageViewer: () => import('../pages/image-modal/image-modal').then((m) => m.ImageModalPage),
+};

@@ -19,11 +19,3 @@ export class ImageModalPage {
   }
 }
 
-/** Opens the viewer for one photo over the whole screen. */
-export async function presentImageModal(modals: ModalController, img: string): Promise<void> {
-  const modal = await modals.create({ component: ImageModalPage, componentProps: { img } });
-  modal.style.setProperty('--background', 'transparent');
-  modal.style.setProperty('--width', '100%');
-  modal.style.setProperty('--height', '100%');
-  await modal.present();
-}

@@ -1,10 +1,10 @@
 import { Component, inject } from '@angular/core';
 import { FormBuilder, ReactiveFormsModule } from '@angular/forms';
-import { IonButton, IonContent, IonInput, IonItem, IonList, ModalController } from '@ionic/angular';
+import { IonButton, IonContent, IonInput, IonItem, IonList } from '@ionic/angular';
 import { LoginProvider } from '../../providers/login';
+import { ModalScreens } from '../../providers/modal-screens';
 import { Settings } from '../../settings';
 import { Validator } from '../../validator';
-import { RegisterPage } from '../register/register';
 
 /** The root screen of every start: e-mail sign-in, password reset and the way to registration. */
 @Component({
@@ -15,7 +15,7 @@ import { RegisterPage } from '../register/register';
 })
 export class LoginPage {
   private readonly loginProvider = inject(LoginProvider);
-  private readonly modalController = inject(ModalController);
+  private readonly modals = inject(ModalScreens);
   private readonly formBuilder = inject(FormBuilder);
 
   protected readonly logo = Settings.loginLogo;
@@ -43,7 +43,6 @@ export class LoginPage {
   }
 
   protected async registerModel(): Promise<void> {
-    const modal = await this.modalController.create({ component: RegisterPage });
-    await modal.present();
+    await this.modals.showRegistration();
   }
 }

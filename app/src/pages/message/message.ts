@@ -21,7 +21,6 @@ import {
   IonTextarea,
   IonTitle,
   IonToolbar,
-  ModalController,
   NavController,
 } from '@ionic/angular';
 import dayjs from 'dayjs';
@@ -31,10 +30,10 @@ import { FIREBASE_DATABASE } from '../../platform/backend';
 import { DateFormatPipe } from '../../pipes/date-format';
 import { DataProvider } from '../../providers/data';
 import { LoadingProvider } from '../../providers/loading';
+import { ModalScreens } from '../../providers/modal-screens';
 import { SubscriptionBag } from '../../shared/subscription-bag';
 import { Paths, dateText, type ConversationIndexEntry, type Message } from '../../domain/records';
 import { Settings } from '../../settings';
-import { presentImageModal } from '../image-modal/image-modal';
 import { ConversationWriter } from '../../domain/conversation-writer';
 import { storedList } from '../../domain/stored-list';
 import { MessageWindow } from './message-window';
@@ -74,7 +73,7 @@ export class MessagePage implements OnInit, OnDestroy {
   private readonly data = inject(DataProvider);
   private readonly loading = inject(LoadingProvider);
   private readonly nav = inject(NavController);
-  private readonly modals = inject(ModalController);
+  private readonly modals = inject(ModalScreens);
   private readonly database = inject(FIREBASE_DATABASE);
   private readonly screen = SubscriptionBag.forScreen();
   private readonly conversationFeed = new SubscriptionBag();
@@ -170,7 +169,7 @@ export class MessagePage implements OnInit, OnDestroy {
   }
 
   protected enlargeImage(img: string): void {
-    void presentImageModal(this.modals, img);
+    void this.modals.showImage(img);
   }
 
   protected typed(event: CustomEvent<{ value?: string | null }>): void {

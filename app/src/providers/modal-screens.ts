@@ -1,0 +1,32 @@
+import { Injectable, InjectionToken, inject, type Type } from '@angular/core';
+import { ModalController } from '@ionic/angular';
+
+/** How each screen shown as a modal is loaded. The routes file supplies them: only it imports pages. */
+export interface ModalScreenLoaders {
+  registration: () => Promise<Type<unknown>>;
+  imageViewer: () => Promise<Type<unknown>>;
+}
+
+export const MODAL_SCREENS = new InjectionToken<ModalScreenLoaders>('Screens shown as modals');
+
+/** Opens the screens that are shown as modals over the current one. */
+@Injectable({ providedIn: 'root' })
+export class ModalScreens {
+  private readonly modals = inject(ModalController);
+  private readonly screens = inject(MODAL_SCREENS);
+
+  /** The registration form, over the login screen. */
+  async showRegistration(): Promise<void> {
+    const modal = await this.modals.create({ component: await this.screens.registration() });
+    await modal.present();
+  }
+
+  /** The viewer for one photo, over the whole screen. */
+  async showImage(img: string): Promise<void> {
+    const modal = await this.modals.create({ component: await this.screens.imageViewer(), componentProps: { img } });
+    modal.style.setProperty('--background', 'transparent');
+    modal.style.setProperty('--width', '100%');
+    modal.style.setProperty('--height', '100%');
+    await modal.present();
+  }
+}
