@@ -4,8 +4,9 @@ import type { AddressInfo } from 'node:net';
 import type { ServerConfig } from './config.js';
 import { systemClock, type Clock } from './clock.js';
 import { consoleLog, type Log } from './log.js';
-import type { HttpHandler } from './http/http-handler.js';
 import { sendJsonError } from './http/responses.js';
+import { routeTable } from './http/route-table.js';
+import type { Router } from './http/router.js';
 import { createStaticApp } from './http/static-app.js';
 import { createAccounts } from './accounts/index.js';
 import { createMediaStore } from './media/index.js';
@@ -26,6 +27,8 @@ export interface RunningServer {
   /** Base URL, e.g. http://127.0.0.1:8080 */
   url: string;
   port: number;
+  /** Every endpoint it answers, with who may call it. */
+  routes: Router;
   close(): Promise<void>;
 }
 
@@ -34,22 +37,19 @@ export async function startServer(config: ServerConfig, deps: ServerDependencies
   const log = deps.log ?? consoleLog;
   fs.mkdirSync(config.dataDir, { recursive: true });
 
-  const accounts = await createAccounts({ dataDir: config.dataDir, clock, log, testMode: config.testMode });
+  const accounts = await createAccounts({ dataDir: config.dataDir, clock, log });
   const verifier = deps.tokenVerifier ?? accounts.verifier;
   const media = await createMediaStore({ dataDir: config.dataDir, verifier, log });
   const database = await createRealtimeDatabase({ dataDir: config.dataDir, verifier, clock, log, rules: deps.databaseRules });
 
-  const handlers: HttpHandler[] = [accounts.http, media.http];
-  if (config.appDir) handlers.push(createStaticApp(config.appDir));
+  const app = config.appDir ? createStaticApp(config.appDir) : undefined;
+  const routes = routeTable({ accounts, media, database, app }, { testMode: config.testMode, log });
 
   const server = http.createServer(async (req, res) => {
     const url = requestUrl(req);
     if (!url) return sendJsonError(res, 400, 'BAD_REQUEST_TARGET');
     try {
-      for (const handle of handlers) {
-        if (await handle(req, res, url)) return;
-      }
-      sendJsonError(res, 404, 'NOT_FOUND');
+      await routes.handle(req, res, url);
     } catch (error) {
       log(`http ${req.method} ${url.pathname} failed: ${(error as Error).message}`);
       if (!res.headersSent) sendJsonError(res, 500, 'INTERNAL');
@@ -57,7 +57,8 @@ export async function startServer(config: ServerConfig, deps: ServerDependencies
     }
   });
   server.on('upgrade', (req, socket, head) => {
-    if (requestUrl(req)?.pathname === '/.ws') database.handleUpgrade(req, socket, head);
+    const url = requestUrl(req);
+    if (url) routes.upgrade(req, socket, head, url);
     else socket.destroy();
   });
 
@@ -79,6 +80,7 @@ export async function startServer(config: ServerConfig, deps: ServerDependencies
   return {
     url: `http://${host}:${port}`,
     port,
+    routes,
     async close() {
       // The database first: the HTTP server only finishes closing once the database's sockets are gone.
       await database.close();

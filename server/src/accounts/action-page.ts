@@ -1,8 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Log } from '../log.js';
-import type { HttpHandler } from '../http/http-handler.js';
 import { escapeHtml, sendHtmlPage } from '../http/html-page.js';
 import { readBody } from '../http/request-body.js';
+import type { RouteHandler, RouteRequest } from '../http/route.js';
 import type { AccountService } from './account-service.js';
 import { AuthError } from './auth-error.js';
 import { actionPagePath } from './outbox.js';
@@ -16,20 +16,29 @@ const refusals: Record<string, string> = {
   MISSING_OOB_CODE: 'This link is incomplete.',
 };
 
+export interface ActionPage {
+  /** Opens a link of a mail: the new-password form, or the confirmation of an address. */
+  open: RouteHandler;
+  /** Takes the new-password form. */
+  submit: RouteHandler;
+}
+
 /** The page behind the outbox's links: sets a new password, or confirms an address. */
-export function actionPage(service: AccountService, log: Log): HttpHandler {
-  return async (req, res, url) => {
-    if (url.pathname !== actionPagePath) return false;
-    try {
-      if (req.method === 'POST') await submitNewPassword(service, req, res);
-      else if (req.method === 'GET') await openLink(service, res, url);
-      else sendHtmlPage(res, 405, 'Not allowed', '<p class="error">Open the link from the mail.</p>');
-    } catch (error) {
-      if (!(error instanceof AuthError)) log(`accounts: action page failed: ${(error as Error).message}`);
-      const text = error instanceof AuthError ? (refusals[error.code] ?? error.detail ?? 'This did not work.') : 'Something went wrong.';
-      sendHtmlPage(res, 400, 'Sorry', `<p class="error">${escapeHtml(text)}</p>`);
-    }
-    return true;
+export function actionPage(service: AccountService, log: Log): ActionPage {
+  const refusing =
+    (answer: (request: RouteRequest) => Promise<void>): RouteHandler =>
+    async (request) => {
+      try {
+        await answer(request);
+      } catch (error) {
+        if (!(error instanceof AuthError)) log(`accounts: action page failed: ${(error as Error).message}`);
+        const text = error instanceof AuthError ? (refusals[error.code] ?? error.detail ?? 'This did not work.') : 'Something went wrong.';
+        sendHtmlPage(request.res, 400, 'Sorry', `<p class="error">${escapeHtml(text)}</p>`);
+      }
+    };
+  return {
+    open: refusing(({ res, url }) => openLink(service, res, url)),
+    submit: refusing(({ req, res }) => submitNewPassword(service, req, res)),
   };
 }
 

@@ -1,18 +1,15 @@
 import crypto from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { HttpHandler } from '../http/http-handler.js';
 import { escapeHtml, sendHtmlPage } from '../http/html-page.js';
-import { isLoopbackRequest } from '../http/loopback.js';
 import { readBody } from '../http/request-body.js';
+import type { RouteHandler } from '../http/route.js';
 import type { IdentityProviderId } from './account-records.js';
 import type { AccountsDatabase } from './accounts-database.js';
 import { isEmail } from './credential-rules.js';
 import { identityResultScript, popupBridgeScript } from './identity-page-scripts.js';
 import { isIdentityProvider, type ProviderIdentity, type ProviderTokens } from './provider-tokens.js';
 
-export const identityPagePath = '/emulator/auth/handler';
-const iframePath = '/emulator/auth/iframe';
-export const popupBridgePath = '/__/auth/popup-bridge.js';
+const identityPagePath = '/emulator/auth/handler';
 const resultScriptPath = '/__/auth/identity-result.js';
 
 const providerNames: Record<IdentityProviderId, string> = { 'google.com': 'Google', 'facebook.com': 'Facebook' };
@@ -26,37 +23,32 @@ interface PopupRequest {
   appOrigin: string;
 }
 
+export interface IdentityPage {
+  /** The chooser the SDK's pop-up opens. */
+  open: RouteHandler;
+  /** Takes the chosen identity and hands the result back to the SDK. */
+  choose: RouteHandler;
+  /** The empty frame the SDK loads beside the pop-up. */
+  frame: RouteHandler;
+  popupBridgeScript: RouteHandler;
+  resultScript: RouteHandler;
+}
+
 /**
  * The local stand-in for the Google and Facebook sign-in pop-up: a tester picks or types an identity.
- * Anyone who reaches it can be anyone, so only a browser on the server's own machine may use it.
+ * Anyone who reaches it can be anyone, so its routes let only a browser on the server's own machine use it.
  */
-export function identityPage(db: AccountsDatabase, tokens: ProviderTokens): HttpHandler {
-  return async (req, res, url) => {
-    switch (url.pathname) {
-      case popupBridgePath:
-        return sendScript(res, popupBridgeScript);
-      case resultScriptPath:
-        return sendScript(res, identityResultScript);
-      case iframePath:
-        sendHtmlPage(res, 200, 'Sign-in frame', '');
-        return true;
-      case identityPagePath:
-        break;
-      default:
-        return false;
-    }
-    if (!isLoopbackRequest(req)) {
-      sendHtmlPage(res, 403, 'Sign in', '<p class="error">This test sign-in page can only be used on the machine that runs the server.</p>');
-      return true;
-    }
-    if (req.method === 'POST') {
-      await chooseIdentity(db, tokens, req, res);
-      return true;
-    }
-    const request = popupRequest(url.searchParams);
-    if (typeof request === 'string') sendHtmlPage(res, 400, 'Sign in', `<p class="error">${escapeHtml(request)}</p>`);
-    else sendChooser(res, 200, db, request);
-    return true;
+export function identityPage(db: AccountsDatabase, tokens: ProviderTokens): IdentityPage {
+  return {
+    open({ res, url }) {
+      const request = popupRequest(url.searchParams);
+      if (typeof request === 'string') sendHtmlPage(res, 400, 'Sign in', `<p class="error">${escapeHtml(request)}</p>`);
+      else sendChooser(res, 200, db, request);
+    },
+    choose: ({ req, res }) => chooseIdentity(db, tokens, req, res),
+    frame: ({ res }) => sendHtmlPage(res, 200, 'Sign-in frame', ''),
+    popupBridgeScript: ({ res }) => sendScript(res, popupBridgeScript),
+    resultScript: ({ res }) => sendScript(res, identityResultScript),
   };
 }
 
@@ -144,7 +136,7 @@ async function chooseIdentity(db: AccountsDatabase, tokens: ProviderTokens, req:
   );
 }
 
-function sendScript(res: ServerResponse, source: string): true {
+function sendScript(res: ServerResponse, source: string): void {
   res.writeHead(200, {
     'Content-Type': 'text/javascript; charset=utf-8',
     'Content-Length': Buffer.byteLength(source),
@@ -152,5 +144,4 @@ function sendScript(res: ServerResponse, source: string): true {
     'X-Content-Type-Options': 'nosniff',
   });
   res.end(source);
-  return true;
 }

@@ -1,22 +1,17 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Log } from '../log.js';
-import type { HttpHandler } from '../http/http-handler.js';
-import { answerPreflight, applyCors, type CorsPolicy } from '../http/cors.js';
-import { BodyTooLargeError, readBody } from '../http/request-body.js';
-import { sendJson, sendJsonError } from '../http/responses.js';
+import { readBody } from '../http/request-body.js';
+import { sendJson } from '../http/responses.js';
+import type { RouteHandler } from '../http/route.js';
 import type { AccountService } from './account-service.js';
 import { AuthError } from './auth-error.js';
 import { maxPasswordLength, minPasswordLength } from './credential-rules.js';
 import { RequestFields } from './request-fields.js';
 
-const identityToolkitPrefix = '/identitytoolkit.googleapis.com/';
-const secureTokenPath = '/securetoken.googleapis.com/v1/token';
 const bodyLimit = 1024 * 1024;
-const cors: CorsPolicy = { methods: 'GET, POST, OPTIONS' };
 
 type Operation = (service: AccountService, fields: RequestFields) => Promise<Record<string, unknown>> | Record<string, unknown>;
 
-const operations: Record<string, Operation> = {
+const operations = {
   signUp: (service, fields) => service.signUp(fields),
   signInWithPassword: (service, fields) => service.signInWithPassword(fields),
   signInWithCustomToken: (service, fields) => service.signInWithCustomToken(fields),
@@ -27,7 +22,9 @@ const operations: Record<string, Operation> = {
   sendOobCode: (service, fields) => service.sendOobCode(fields),
   resetPassword: (service, fields) => service.resetPassword(fields),
   createAuthUri: (service, fields) => service.createAuthUri(fields),
-};
+} satisfies Record<string, Operation>;
+
+type OperationName = keyof typeof operations;
 
 const passwordPolicy = {
   customStrengthOptions: { minPasswordLength, maxPasswordLength },
@@ -45,45 +42,23 @@ const recaptchaConfig = {
   ],
 };
 
-/** The REST endpoints the SDK's Auth client calls (`/identitytoolkit.googleapis.com/…`, `/securetoken.googleapis.com/…`). */
-export function identityToolkitRoutes(service: AccountService, log: Log): HttpHandler {
-  return async (req, res, url) => {
-    const isToolkit = url.pathname.startsWith(identityToolkitPrefix);
-    if (!isToolkit && url.pathname !== secureTokenPath) return false;
-    if (answerPreflight(req, res, cors)) return true;
-    applyCors(req, res, cors);
-    try {
-      if (!isToolkit) await refresh(service, req, res);
-      else await identityToolkit(service, req, res, url.pathname.slice(identityToolkitPrefix.length));
-    } catch (error) {
-      if (error instanceof AuthError) {
-        sendJsonError(res, 400, error.message);
-      } else if (error instanceof BodyTooLargeError) {
-        sendJsonError(res, 413, 'INVALID_ARGUMENT : The request is too large.');
-      } else {
-        log(`accounts: ${req.method} ${url.pathname} failed: ${(error as Error).message}`);
-        sendJsonError(res, 500, 'INTERNAL_ERROR');
-      }
-    }
-    return true;
+/** The REST endpoints the SDK's Auth client calls, by operation; the route table gives their paths. */
+export type IdentityToolkitEndpoints = Record<OperationName | 'passwordPolicy' | 'recaptchaConfig' | 'refreshToken', RouteHandler>;
+
+export function identityToolkitEndpoints(service: AccountService): IdentityToolkitEndpoints {
+  const endpoints = {} as Record<OperationName, RouteHandler>;
+  for (const name of Object.keys(operations) as OperationName[]) {
+    endpoints[name] = async ({ req, res }) => sendJson(res, 200, await operations[name](service, new RequestFields(await readJsonObject(req))));
+  }
+  return {
+    ...endpoints,
+    passwordPolicy: ({ res }) => sendJson(res, 200, passwordPolicy),
+    recaptchaConfig: ({ res }) => sendJson(res, 200, recaptchaConfig),
+    refreshToken: ({ req, res }) => refresh(service, req, res),
   };
 }
 
-async function identityToolkit(service: AccountService, req: IncomingMessage, res: ServerResponse, route: string): Promise<void> {
-  if (req.method === 'GET' && route === 'v2/passwordPolicy') return sendJson(res, 200, passwordPolicy);
-  if (req.method === 'GET' && route === 'v2/recaptchaConfig') return sendJson(res, 200, recaptchaConfig);
-  const name = route.startsWith('v1/accounts:') ? route.slice('v1/accounts:'.length) : '';
-  const operation = Object.hasOwn(operations, name) ? operations[name] : undefined;
-  if (!operation) {
-    return sendJsonError(res, 404, `NOT_FOUND : No such operation: ${route}`);
-  }
-  if (req.method !== 'POST') return sendJsonError(res, 405, 'INVALID_ARGUMENT : Use POST.');
-  const fields = new RequestFields(await readJsonObject(req));
-  sendJson(res, 200, await operation(service, fields));
-}
-
 async function refresh(service: AccountService, req: IncomingMessage, res: ServerResponse): Promise<void> {
-  if (req.method !== 'POST') return sendJsonError(res, 405, 'INVALID_ARGUMENT : Use POST.');
   const text = (await readBody(req, bodyLimit)).toString('utf8');
   const isJson = String(req.headers['content-type'] ?? '').includes('application/json');
   let grantType: unknown;

@@ -1,19 +1,20 @@
 import type { Clock } from '../clock.js';
 import type { Log } from '../log.js';
-import type { HttpHandler } from '../http/http-handler.js';
+import type { Protocol, RouteHandler } from '../http/route.js';
 import { AccountService } from './account-service.js';
 import { AccountsDatabase } from './accounts-database.js';
-import { actionPage } from './action-page.js';
+import { actionPage, type ActionPage } from './action-page.js';
 import { IdTokens } from './id-tokens.js';
-import { identityPage } from './identity-page.js';
-import { identityToolkitRoutes } from './identity-toolkit-routes.js';
+import { identityPage, type IdentityPage } from './identity-page.js';
+import { identityToolkitProtocol } from './identity-toolkit-protocol.js';
+import { identityToolkitEndpoints, type IdentityToolkitEndpoints } from './identity-toolkit-routes.js';
 import { Outbox } from './outbox.js';
 import { ProviderTokens } from './provider-tokens.js';
 import { outboxPage } from './outbox-page.js';
 import { sessionTokenVerifier } from './session-token-verifier.js';
 import { ShiftableClock } from './shiftable-clock.js';
 import { loadSigningKey } from './signing-key.js';
-import { testEndpoints } from './test-endpoints.js';
+import { testEndpoints, type TestEndpoints } from './test-endpoints.js';
 import type { TokenVerifier } from './token-verifier.js';
 
 export { outboxPath } from './outbox-page.js';
@@ -22,15 +23,25 @@ export interface AccountsOptions {
   dataDir: string;
   clock: Clock;
   log: Log;
-  testMode: boolean;
   /** Audience and issuer of the ID tokens; the SDK never sends it, so the server is told. */
   projectId?: string;
   /** E-mail change, password change and deletion need a sign-in at most this many seconds ago. */
   recentLoginSeconds?: number;
 }
 
+/** What the accounts module answers; the server's route table gives each its path and access. */
+export interface AccountsEndpoints {
+  toolkit: IdentityToolkitEndpoints;
+  outbox: RouteHandler;
+  actionPage: ActionPage;
+  identityPage: IdentityPage;
+  test: TestEndpoints;
+}
+
 export interface Accounts {
-  http: HttpHandler;
+  endpoints: AccountsEndpoints;
+  /** How the Identity Toolkit endpoints answer errors. */
+  protocol: Protocol;
   verifier: TokenVerifier;
   close(): Promise<void>;
 }
@@ -48,16 +59,15 @@ export async function createAccounts(options: AccountsOptions): Promise<Accounts
     recentLoginSeconds: options.recentLoginSeconds ?? 300,
   });
 
-  const handlers: HttpHandler[] = [identityToolkitRoutes(service, options.log), outboxPage(outbox), actionPage(service, options.log), identityPage(db, providerTokens)];
-  if (options.testMode) handlers.push(testEndpoints(signingKey, clock));
-
   return {
-    async http(req, res, url) {
-      for (const handle of handlers) {
-        if (await handle(req, res, url)) return true;
-      }
-      return false;
+    endpoints: {
+      toolkit: identityToolkitEndpoints(service),
+      outbox: outboxPage(outbox),
+      actionPage: actionPage(service, options.log),
+      identityPage: identityPage(db, providerTokens),
+      test: testEndpoints(signingKey, clock),
     },
+    protocol: identityToolkitProtocol(options.log),
     verifier: sessionTokenVerifier(service),
     close: async () => db.close(),
   };

@@ -14,7 +14,7 @@ const clients: SdkClient[] = [];
 /** The verifier the database gets, over the same data folder and clock as the running server. */
 beforeAll(async () => {
   backend = await startTestBackend();
-  accounts = await createAccounts({ dataDir: backend.dataDir, clock: backend.clock, log: () => {}, testMode: false });
+  accounts = await createAccounts({ dataDir: backend.dataDir, clock: backend.clock, log: () => {} });
   verifier = accounts.verifier;
 });
 

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { HttpHandler } from './http-handler.js';
+import { NoSuchRouteError } from './route-errors.js';
+import type { RouteHandler } from './route.js';
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -19,25 +20,25 @@ const contentTypes: Record<string, string> = {
 };
 
 /** Serves the built app; unknown paths without a file extension get index.html (client-side routes). */
-export function createStaticApp(appDir: string): HttpHandler {
+export function createStaticApp(appDir: string): RouteHandler {
   const root = path.resolve(appDir);
-  return (req, res, url) => {
-    if (req.method !== 'GET' && req.method !== 'HEAD') return false;
+  return ({ req, res, url }) => {
+    const notFound = new NoSuchRouteError(url.pathname);
     let relative: string;
     try {
       relative = decodeURIComponent(url.pathname);
     } catch {
-      return false;
+      throw notFound;
     }
-    if (relative.includes('\0')) return false;
+    if (relative.includes('\0')) throw notFound;
     let file = path.resolve(root, '.' + path.posix.normalize('/' + relative));
-    if (!file.startsWith(root + path.sep) && file !== root) return false;
+    if (!file.startsWith(root + path.sep) && file !== root) throw notFound;
     let size = fileSize(file);
     if (size === undefined) {
-      if (path.extname(file)) return false;
+      if (path.extname(file)) throw notFound;
       file = path.join(root, 'index.html');
       size = fileSize(file);
-      if (size === undefined) return false;
+      if (size === undefined) throw notFound;
     }
     const isIndex = path.basename(file) === 'index.html';
     res.writeHead(200, {
@@ -47,13 +48,12 @@ export function createStaticApp(appDir: string): HttpHandler {
     });
     if (req.method === 'HEAD') {
       res.end();
-      return true;
+      return;
     }
     // A file removed by a rebuild after the check ends this response, not the server.
     const stream = fs.createReadStream(file);
     stream.on('error', () => res.destroy());
     stream.pipe(res);
-    return true;
   };
 }
 

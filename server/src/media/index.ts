@@ -1,9 +1,10 @@
 import type { Log } from '../log.js';
-import type { HttpHandler } from '../http/http-handler.js';
+import type { Protocol } from '../http/route.js';
 import type { TokenVerifier } from '../accounts/token-verifier.js';
 import { BlobFiles } from './blob-files.js';
 import { MediaDatabase } from './media-database.js';
-import { mediaRoutes } from './media-routes.js';
+import { mediaEndpoints, type MediaEndpoints } from './media-routes.js';
+import { mediaStoreProtocol } from './media-store-protocol.js';
 import { MediaService } from './media-service.js';
 
 export interface MediaStoreOptions {
@@ -15,7 +16,9 @@ export interface MediaStoreOptions {
 }
 
 export interface MediaStore {
-  http: HttpHandler;
+  endpoints: MediaEndpoints;
+  /** How the endpoints answer errors, with this store's size limit. */
+  protocol: Protocol;
   close(): Promise<void>;
 }
 
@@ -29,7 +32,8 @@ export async function createMediaStore(options: MediaStoreOptions): Promise<Medi
   const sweeper = setInterval(() => service.sweepUploads(), 60 * 60 * 1000);
   sweeper.unref();
   return {
-    http: mediaRoutes(service, options.verifier, options.log),
+    endpoints: mediaEndpoints(service, options.verifier),
+    protocol: mediaStoreProtocol(options.log, service.maxObjectBytes),
     close: async () => {
       clearInterval(sweeper);
       db.close();

@@ -1,82 +1,41 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Log } from '../log.js';
 import type { TokenVerifier } from '../accounts/token-verifier.js';
-import type { HttpHandler } from '../http/http-handler.js';
-import { answerPreflight, applyCors, type CorsPolicy } from '../http/cors.js';
-import { BodyTooLargeError, readBody } from '../http/request-body.js';
-import { sendJson, sendJsonError } from '../http/responses.js';
-import { callerUid, requireMember } from './media-access.js';
+import { readBody } from '../http/request-body.js';
+import { sendJson } from '../http/responses.js';
+import type { RouteHandler } from '../http/route.js';
+import { requireMember } from './media-access.js';
 import { sendObjectBytes } from './media-download.js';
 import { MediaError } from './media-error.js';
 import type { MediaService } from './media-service.js';
 import { parseMultipartRelated } from './multipart-related.js';
-import { checkBucket, checkObjectName, decodeUrlPart, ObjectNameError } from './object-name.js';
+import { checkBucket, checkObjectName, decodeUrlPart } from './object-name.js';
 import { objectResource, readWritableMetadata } from './object-metadata.js';
 
-const routePattern = /^\/v0\/b\/([^/]+)\/o(?:\/(.*))?$/;
 const metadataLimit = 64 * 1024;
-const cors: CorsPolicy = {
-  methods: 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
-  exposeHeaders: 'X-Goog-Upload-Status, X-Goog-Upload-URL, X-Goog-Upload-Size-Received, X-Goog-Upload-Chunk-Granularity, Content-Range, Content-Disposition, ETag',
-};
 
-/** A request to the storage REST API, once its URL is understood. */
-type MediaRequest =
-  | { kind: 'list'; bucket: string }
-  | { kind: 'upload'; bucket: string }
-  | { kind: 'object'; bucket: string; name: string };
-
-/** The storage REST endpoints the SDK's Storage client calls (`/v0/b/<bucket>/o…`). */
-export function mediaRoutes(service: MediaService, verifier: TokenVerifier, log: Log): HttpHandler {
-  return async (req, res, url) => {
-    const match = routePattern.exec(url.pathname);
-    if (!match && !url.pathname.startsWith('/v0/')) return false;
-    if (answerPreflight(req, res, cors)) return true;
-    applyCors(req, res, cors);
-    try {
-      if (!match) throw new MediaError(404, 'No such endpoint.');
-      const request = parseRequest(req.method ?? 'GET', match);
-      await answer(service, verifier, request, req, res, url);
-    } catch (error) {
-      if (error instanceof MediaError) sendJsonError(res, error.status, error.message);
-      else if (error instanceof ObjectNameError) sendJsonError(res, 400, error.message);
-      else if (error instanceof BodyTooLargeError) sendJsonError(res, 413, `The object is larger than the limit of ${service.maxObjectBytes} bytes.`);
-      else {
-        log(`media: ${req.method} ${url.pathname} failed: ${(error as Error).message}`);
-        // A 5xx would make the SDK retry for minutes; answer a plain refusal instead.
-        sendJsonError(res, 400, 'The request could not be handled.');
-      }
-    }
-    return true;
-  };
+/** The storage REST endpoints the SDK's Storage client calls; the route table gives their paths. */
+export interface MediaEndpoints {
+  /** Lists a folder of a bucket. */
+  list: RouteHandler;
+  /** Uploads an object: in one request (media or multipart) or resumable (start, then steps with `upload_id`). */
+  upload: RouteHandler;
+  /** An object's bytes with `?alt=media` (by download token or for a member), otherwise its metadata. */
+  read: RouteHandler;
+  updateMetadata: RouteHandler;
+  delete: RouteHandler;
 }
 
-function parseRequest(method: string, match: RegExpExecArray): MediaRequest {
-  const bucket = checkBucket(decodeUrlPart(match[1]));
-  if (match[2] !== undefined) return { kind: 'object', bucket, name: checkObjectName(decodeUrlPart(match[2])) };
-  return method === 'POST' ? { kind: 'upload', bucket } : { kind: 'list', bucket };
-}
-
-async function answer(
-  service: MediaService,
-  verifier: TokenVerifier,
-  request: MediaRequest,
-  req: IncomingMessage,
-  res: ServerResponse,
-  url: URL,
-): Promise<void> {
-  const method = req.method ?? 'GET';
-  switch (request.kind) {
-    case 'list': {
-      if (method !== 'GET') throw new MediaError(405, 'Use GET to list.');
-      await requireMember(req, verifier, request.bucket);
-      return sendList(service, request.bucket, url, res);
-    }
-    case 'upload':
-      return upload(service, verifier, request.bucket, req, res, url);
-    case 'object': {
-      const { bucket, name } = request;
-      if ((method === 'GET' || method === 'HEAD') && url.searchParams.get('alt') === 'media') {
+export function mediaEndpoints(service: MediaService, verifier: TokenVerifier): MediaEndpoints {
+  return {
+    async list({ req, res, url, params }) {
+      const bucket = bucketOf(params);
+      await requireMember(req, verifier, bucket);
+      sendList(service, bucket, url, res);
+    },
+    upload: ({ req, res, url, params }) => upload(service, verifier, bucketOf(params), req, res, url),
+    async read({ req, res, url, params }) {
+      const { bucket, name } = objectOf(params);
+      if (url.searchParams.get('alt') === 'media') {
         const object = service.object(bucket, name);
         const token = url.searchParams.get('token');
         const byToken = token !== null && object.downloadTokens.split(',').includes(token);
@@ -84,20 +43,30 @@ async function answer(
         return sendObjectBytes(req, res, object, service.filePath(object));
       }
       await requireMember(req, verifier, name);
-      if (method === 'GET') return sendJson(res, 200, objectResource(service.object(bucket, name)));
-      if (method === 'PATCH' || method === 'PUT') {
-        const patch = parseJson(await readBody(req, metadataLimit));
-        return sendJson(res, 200, objectResource(service.patchMetadata(bucket, name, patch)));
-      }
-      if (method === 'DELETE') {
-        service.deleteObject(bucket, name);
-        res.writeHead(204);
-        res.end();
-        return;
-      }
-      throw new MediaError(405, `${method} is not supported here.`);
-    }
-  }
+      sendJson(res, 200, objectResource(service.object(bucket, name)));
+    },
+    async updateMetadata({ req, res, params }) {
+      const { bucket, name } = objectOf(params);
+      await requireMember(req, verifier, name);
+      const patch = parseJson(await readBody(req, metadataLimit));
+      sendJson(res, 200, objectResource(service.patchMetadata(bucket, name, patch)));
+    },
+    async delete({ req, res, params }) {
+      const { bucket, name } = objectOf(params);
+      await requireMember(req, verifier, name);
+      service.deleteObject(bucket, name);
+      res.writeHead(204);
+      res.end();
+    },
+  };
+}
+
+function bucketOf(params: Record<string, string>): string {
+  return checkBucket(decodeUrlPart(params.bucket));
+}
+
+function objectOf(params: Record<string, string>): { bucket: string; name: string } {
+  return { bucket: bucketOf(params), name: checkObjectName(decodeUrlPart(params.name)) };
 }
 
 async function upload(service: MediaService, verifier: TokenVerifier, bucket: string, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {

@@ -50,6 +50,9 @@ export async function startTestServer(options: { dataDir?: string; log?: Log; po
     dataDir,
     port,
     url: running.url,
+    get routes() {
+      return running.routes;
+    },
     close: () => running.close(),
     async restart() {
       await running.close();

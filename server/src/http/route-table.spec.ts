@@ -1,0 +1,121 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { WebSocket } from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { silentLog } from '../log.js';
+import { type RunningServer, startServer } from '../server.js';
+import type { Access, Route } from './route.js';
+
+/** An address of this machine that is not loopback, when it has one. */
+const outsideAddress = Object.values(os.networkInterfaces())
+  .flat()
+  .find((entry) => entry && !entry.internal && entry.family === 'IPv4')?.address;
+
+let dir: string;
+let server: RunningServer;
+const local = (urlPath: string) => `http://127.0.0.1:${server.port}${urlPath}`;
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vardelle-routes-'));
+  const appDir = path.join(dir, 'app');
+  fs.mkdirSync(appDir);
+  fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>app</title>');
+  server = await startServer({ port: 0, host: '0.0.0.0', dataDir: path.join(dir, 'data'), appDir, testMode: true }, { log: silentLog });
+});
+
+afterAll(async () => {
+  await server?.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const bucket = '/v0/b/demo-vardelle.appspot.com/o';
+const object = `${bucket}/images%2Fu1%2FAb3dE6gH.jpg`;
+const toolkit = '/identitytoolkit.googleapis.com/v1/accounts:';
+
+/** What the SDK and the app ask the server for, as they send it, with who may ask. */
+const calls: [caller: string, method: string, url: string, access: Access[]][] = [
+  ['sign-up', 'POST', `${toolkit}signUp?key=k`, ['anyone']],
+  ['sign-in with a password', 'POST', `${toolkit}signInWithPassword?key=k`, ['anyone']],
+  ['sign-in with a custom token', 'POST', `${toolkit}signInWithCustomToken?key=k`, ['anyone']],
+  ['sign-in with Google or Facebook', 'POST', `${toolkit}signInWithIdp?key=k`, ['anyone']],
+  ['sign-in methods of an address', 'POST', `${toolkit}createAuthUri?key=k`, ['anyone']],
+  ['account lookup', 'POST', `${toolkit}lookup?key=k`, ['member']],
+  ['profile, e-mail or password update', 'POST', `${toolkit}update?key=k`, ['member']],
+  ['account deletion', 'POST', `${toolkit}delete?key=k`, ['member']],
+  ['reset or verification mail', 'POST', `${toolkit}sendOobCode?key=k`, ['anyone']],
+  ['oob code check and new password', 'POST', `${toolkit}resetPassword?key=k`, ['anyone']],
+  ['password policy', 'GET', '/identitytoolkit.googleapis.com/v2/passwordPolicy?key=k', ['anyone']],
+  ['reCAPTCHA config', 'GET', '/identitytoolkit.googleapis.com/v2/recaptchaConfig?key=k&clientType=CLIENT_TYPE_WEB&version=RECAPTCHA_ENTERPRISE', ['anyone']],
+  ['token refresh', 'POST', '/securetoken.googleapis.com/v1/token?key=k', ['anyone']],
+  ['outbox', 'GET', '/__/outbox', ['local']],
+  ["a mail's link", 'GET', '/__/auth/action?mode=resetPassword&oobCode=abc', ['anyone']],
+  ['the new-password form', 'POST', '/__/auth/action', ['anyone']],
+  ['the sign-in pop-up', 'GET', '/emulator/auth/handler?providerId=google.com&authType=signInViaPopup&eventId=1', ['local']],
+  ['the identity chosen in the pop-up', 'POST', '/emulator/auth/handler', ['local']],
+  ['the frame beside the pop-up', 'GET', '/emulator/auth/iframe?apiKey=k&appName=%5BDEFAULT%5D', ['anyone']],
+  ["the pop-up's bridge script", 'GET', '/__/auth/popup-bridge.js', ['anyone']],
+  ["the pop-up's result script", 'GET', '/__/auth/identity-result.js', ['anyone']],
+  ['a custom token for a test', 'POST', '/__/test/accounts/custom-token', ['testMode', 'local']],
+  ['moving the accounts clock', 'POST', '/__/test/accounts/clock', ['testMode', 'local']],
+  ['a folder list', 'GET', `${bucket}?prefix=images%2Fu1%2F&delimiter=%2F`, ['member']],
+  ['a one-request upload', 'POST', `${bucket}?name=images%2Fu1%2FAb3dE6gH.jpg`, ['member']],
+  ['a multipart upload', 'POST', `${bucket}?name=images%2Fu1%2FAb3dE6gH.jpg&uploadType=multipart`, ['member']],
+  ['a resumable upload start', 'POST', `${bucket}?name=videos%2Fu1%2Fclip.mp4`, ['member']],
+  ['a resumable upload step', 'POST', `${bucket}?name=videos%2Fu1%2Fclip.mp4&upload_id=00000000-0000-0000-0000-000000000000&upload_protocol=resumable`, ['member']],
+  ['a download by token', 'GET', `${object}?alt=media&token=t`, ['rules']],
+  ['a download probe', 'HEAD', `${object}?alt=media&token=t`, ['rules']],
+  ['object metadata', 'GET', object, ['rules']],
+  ['a metadata update', 'PATCH', object, ['member']],
+  ['a metadata replacement', 'PUT', object, ['member']],
+  ['an object deletion', 'DELETE', object, ['member']],
+  ['the realtime database', 'UPGRADE', '/.ws?ns=demo-vardelle&v=5', ['rules']],
+  ["the app's page", 'GET', '/', ['anyone']],
+  ["the app's script", 'GET', '/main-ABCD1234.js', ['anyone']],
+  ["a route of the app", 'GET', '/tabs/messages', ['anyone']],
+];
+
+describe('the route table', () => {
+  it.each(calls)('lists %s (%s %s) for %j', (_caller, method, url, access) => {
+    const found = server.routes.find(method, new URL(url, 'http://x').pathname);
+    expect(found?.route.access).toEqual(access);
+  });
+
+  it('has no endpoint the calls above do not reach', () => {
+    const reached = new Set<Route>(calls.map(([, method, url]) => server.routes.find(method, new URL(url, 'http://x').pathname)!.route));
+    expect(server.routes.routes.filter((route) => !reached.has(route)).map((route) => `${route.method} ${route.path}`)).toEqual([]);
+  });
+
+  it.each([
+    ['an unknown path', 'GET', '/missing.js', 404, { error: { code: 404, message: 'NOT_FOUND' } }],
+    ['another method on an unknown path', 'POST', '/tabs/messages', 404, { error: { code: 404, message: 'NOT_FOUND' } }],
+    ['an unknown accounts operation', 'POST', `${toolkit}nothing?key=k`, 404, { error: { code: 404, message: 'NOT_FOUND : No such operation: v1/accounts:nothing' } }],
+    ['an accounts operation by GET', 'GET', `${toolkit}signUp?key=k`, 405, { error: { code: 405, message: 'INVALID_ARGUMENT : Use POST.' } }],
+    ['a token refresh by GET', 'GET', '/securetoken.googleapis.com/v1/token', 405, { error: { code: 405, message: 'INVALID_ARGUMENT : Use POST.' } }],
+    ['an unknown media path', 'GET', '/v0/nothing', 404, { error: { code: 404, message: 'No such endpoint.' } }],
+    ['an object by POST', 'POST', object, 405, { error: { code: 405, message: 'POST is not supported here.' } }],
+    ['an unknown test endpoint', 'POST', '/__/test/accounts/nothing', 404, { error: { code: 404, message: 'No such test endpoint.' } }],
+    ['a test endpoint by GET', 'GET', '/__/test/accounts/clock', 405, { error: { code: 405, message: 'Use POST.' } }],
+  ])('answers %s as its protocol does', async (_case, method, url, status, body) => {
+    const response = await fetch(local(url), { method });
+    expect(response.status).toBe(status);
+    expect(await response.json()).toEqual(body);
+  });
+
+  it('answers the preflight of any path of a cross-origin protocol', async () => {
+    const response = await fetch(local(`${toolkit}nothing`), { method: 'OPTIONS', headers: { Origin: 'http://app.example', 'Access-Control-Request-Method': 'POST' } });
+    expect(response.status).toBe(204);
+    expect(response.headers.get('access-control-allow-origin')).toBe('http://app.example');
+  });
+
+  it('closes an upgrade to any path but the database', async () => {
+    const socket = new WebSocket(local('/elsewhere').replace('http', 'ws'));
+    await expect(new Promise((resolve, reject) => socket.on('open', resolve).on('error', reject))).rejects.toThrow();
+  });
+
+  it.skipIf(!outsideAddress)('lets only this machine call the test endpoints', async () => {
+    const mint = (host: string) => fetch(`http://${host}:${server.port}/__/test/accounts/custom-token`, { method: 'POST', body: JSON.stringify({ uid: 'u1' }) });
+    expect((await mint(outsideAddress!)).status).toBe(403);
+    expect((await mint('127.0.0.1')).status).toBe(200);
+  });
+});

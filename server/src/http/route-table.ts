@@ -1,0 +1,83 @@
+import type { Log } from '../log.js';
+import type { Accounts } from '../accounts/index.js';
+import type { MediaStore } from '../media/index.js';
+import type { RealtimeDatabase } from '../realtime/index.js';
+import { plainHttpProtocol } from './plain-http-protocol.js';
+import type { Route, RouteHandler } from './route.js';
+import { Router } from './router.js';
+import { serverPagesProtocol } from './server-pages-protocol.js';
+
+export interface ServerEndpoints {
+  accounts: Pick<Accounts, 'endpoints' | 'protocol'>;
+  media: Pick<MediaStore, 'endpoints' | 'protocol'>;
+  database: Pick<RealtimeDatabase, 'handleUpgrade'>;
+  /** The built app's files, when the server serves it. */
+  app?: RouteHandler;
+}
+
+export interface RouteTableOptions {
+  testMode: boolean;
+  log: Log;
+}
+
+/**
+ * Every endpoint of the server: method, path, who may call it, what answers it and in which protocol.
+ * Requests are matched in this order; an unknown path under a protocol's prefix gets that protocol's
+ * not-found answer, a known path with another method its method-not-allowed answer.
+ */
+export function routeTable({ accounts, media, database, app }: ServerEndpoints, { testMode, log }: RouteTableOptions): Router {
+  const toolkit = accounts.protocol;
+  const storage = media.protocol;
+  const pages = serverPagesProtocol(log);
+  const plain = plainHttpProtocol(log, { name: 'http' });
+  const testHooks = plainHttpProtocol(log, { name: 'test', prefix: '/__/test/', notFound: 'No such test endpoint.' });
+  const a = accounts.endpoints;
+  const m = media.endpoints;
+  const identityToolkit = '/identitytoolkit.googleapis.com/v1/accounts';
+
+  const routes: Route[] = [
+    // Accounts: the SDK's Auth client (Identity Toolkit and Secure Token REST).
+    { method: 'POST', path: `${identityToolkit}:signUp`, access: ['anyone'], protocol: toolkit, handler: a.toolkit.signUp, summary: 'creates an account (e-mail and password, or anonymous)' },
+    { method: 'POST', path: `${identityToolkit}:signInWithPassword`, access: ['anyone'], protocol: toolkit, handler: a.toolkit.signInWithPassword, summary: 'signs in with e-mail and password' },
+    { method: 'POST', path: `${identityToolkit}:signInWithCustomToken`, access: ['anyone'], protocol: toolkit, handler: a.toolkit.signInWithCustomToken, summary: 'signs in with a custom token signed by this server' },
+    { method: 'POST', path: `${identityToolkit}:signInWithIdp`, access: ['anyone'], protocol: toolkit, handler: a.toolkit.signInWithIdp, summary: 'signs in with a Google or Facebook identity from the test sign-in page' },
+    { method: 'POST', path: `${identityToolkit}:createAuthUri`, access: ['anyone'], protocol: toolkit, handler: a.toolkit.createAuthUri, summary: 'tells which sign-in methods an e-mail address has' },
+    { method: 'POST', path: `${identityToolkit}:lookup`, access: ['member'], protocol: toolkit, handler: a.toolkit.lookup, summary: "the signed-in member's account" },
+    { method: 'POST', path: `${identityToolkit}:update`, access: ['member'], protocol: toolkit, handler: a.toolkit.update, summary: "changes the member's profile, e-mail or password; with an oobCode instead of an ID token, applies a mail's link" },
+    { method: 'POST', path: `${identityToolkit}:delete`, access: ['member'], protocol: toolkit, handler: a.toolkit.delete, summary: "deletes the member's account" },
+    { method: 'POST', path: `${identityToolkit}:sendOobCode`, access: ['anyone'], protocol: toolkit, handler: a.toolkit.sendOobCode, summary: 'sends a password-reset mail (anyone) or a verification mail (the member, by ID token) to the outbox' },
+    { method: 'POST', path: `${identityToolkit}:resetPassword`, access: ['anyone'], protocol: toolkit, handler: a.toolkit.resetPassword, summary: "checks a reset mail's oobCode, or sets the new password with it" },
+    { method: 'GET', path: '/identitytoolkit.googleapis.com/v2/passwordPolicy', access: ['anyone'], protocol: toolkit, handler: a.toolkit.passwordPolicy, summary: 'the password policy the SDK checks before sign-up' },
+    { method: 'GET', path: '/identitytoolkit.googleapis.com/v2/recaptchaConfig', access: ['anyone'], protocol: toolkit, handler: a.toolkit.recaptchaConfig, summary: 'says that no reCAPTCHA is enforced' },
+    { method: 'POST', path: '/securetoken.googleapis.com/v1/token', access: ['anyone'], protocol: toolkit, handler: a.toolkit.refreshToken, summary: 'a new ID token for a refresh token' },
+
+    // Accounts: the server's own pages.
+    { method: 'GET', path: '/__/outbox', access: ['local'], protocol: pages, handler: a.outbox, summary: 'the mails sent, with their links (which can reset any password)' },
+    { method: 'GET', path: '/__/auth/action', access: ['anyone'], protocol: pages, handler: a.actionPage.open, summary: "opens a mail's link: the new-password form, or confirms an address" },
+    { method: 'POST', path: '/__/auth/action', access: ['anyone'], protocol: pages, handler: a.actionPage.submit, summary: 'sets the new password of the form' },
+    { method: 'GET', path: '/emulator/auth/handler', access: ['local'], protocol: pages, handler: a.identityPage.open, summary: 'the test stand-in for the Google and Facebook sign-in pop-up' },
+    { method: 'POST', path: '/emulator/auth/handler', access: ['local'], protocol: pages, handler: a.identityPage.choose, summary: 'signs in as the identity chosen in the pop-up' },
+    { method: 'GET', path: '/emulator/auth/iframe', access: ['anyone'], protocol: pages, handler: a.identityPage.frame, summary: 'the empty frame the SDK loads beside the pop-up' },
+    { method: 'GET', path: '/__/auth/popup-bridge.js', access: ['anyone'], protocol: pages, handler: a.identityPage.popupBridgeScript, summary: "the script that hands the pop-up's result to the app" },
+    { method: 'GET', path: '/__/auth/identity-result.js', access: ['anyone'], protocol: pages, handler: a.identityPage.resultScript, summary: "the pop-up's script that posts the chosen identity back" },
+
+    // Test mode: hooks for the test suites.
+    { method: 'POST', path: '/__/test/accounts/custom-token', access: ['testMode', 'local'], protocol: testHooks, handler: a.test.customToken, summary: 'mints a custom token for { uid, claims }' },
+    { method: 'POST', path: '/__/test/accounts/clock', access: ['testMode', 'local'], protocol: testHooks, handler: a.test.clock, summary: 'moves the accounts clock by { advanceSeconds }' },
+
+    // Media store: the SDK's Storage client.
+    { method: 'GET', path: '/v0/b/:bucket/o', access: ['member'], protocol: storage, handler: m.list, summary: 'lists a folder (prefix, delimiter, pages)' },
+    { method: 'POST', path: '/v0/b/:bucket/o', access: ['member'], protocol: storage, handler: m.upload, summary: 'uploads an object: media, multipart, or resumable (start, then steps with ?upload_id=)' },
+    { method: 'GET', path: '/v0/b/:bucket/o/:name*', access: ['rules'], protocol: storage, handler: m.read, summary: "?alt=media: the bytes, for the holder of the object's download token or a member; otherwise the metadata, for a member" },
+    { method: 'PATCH', path: '/v0/b/:bucket/o/:name*', access: ['member'], protocol: storage, handler: m.updateMetadata, summary: "changes an object's metadata" },
+    { method: 'PUT', path: '/v0/b/:bucket/o/:name*', access: ['member'], protocol: storage, handler: m.updateMetadata, summary: "changes an object's metadata" },
+    { method: 'DELETE', path: '/v0/b/:bucket/o/:name*', access: ['member'], protocol: storage, handler: m.delete, summary: 'deletes an object' },
+
+    // Realtime database: the SDK's WebSocket; the database rules decide each read and write.
+    { method: 'UPGRADE', path: '/.ws', access: ['rules'], upgrade: (req, socket, head) => database.handleUpgrade(req, socket, head), summary: 'the realtime database connection' },
+  ];
+  // The built app: any other path is a file of it, or one of its routes (index.html).
+  if (app) routes.push({ method: 'GET', path: '/*', access: ['anyone'], protocol: plain, handler: app, summary: "the app's files; other paths without an extension get index.html" });
+
+  return new Router(routes, { testMode, fallback: plain });
+}

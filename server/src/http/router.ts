@@ -1,0 +1,131 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { answerPreflight, applyCors } from './cors.js';
+import { isLoopbackRequest } from './loopback.js';
+import { AccessRefusedError, MethodNotAllowedError, NoSuchRouteError } from './route-errors.js';
+import type { HttpRoute, Protocol, Route, RouteRequest, UpgradeRoute } from './route.js';
+
+const anyPath = '/*';
+
+interface CompiledRoute<R extends Route> {
+  route: R;
+  match(path: string): Record<string, string> | null;
+}
+
+/** What answers a request: the route and the values of its pattern's parameters. */
+export interface RouteMatch {
+  route: Route;
+  params: Record<string, string>;
+}
+
+export interface RouterOptions {
+  /** Routes only for test mode exist only when this is set. */
+  testMode: boolean;
+  /** Answers what no route and no protocol owns: the unknown path. */
+  fallback: Protocol;
+}
+
+/**
+ * Dispatches requests and upgrades to the routes of the table, in their order. Checks the access
+ * levels it can decide (`local`, `testMode`) before any handler runs, and hands every error a
+ * handler throws to the route's protocol.
+ */
+export class Router {
+  readonly routes: readonly Route[];
+  private readonly http: CompiledRoute<HttpRoute>[] = [];
+  private readonly upgrades: CompiledRoute<UpgradeRoute>[] = [];
+  private readonly anyPathRoutes: HttpRoute[] = [];
+  private readonly protocols: Protocol[];
+
+  constructor(routes: readonly Route[], private readonly options: RouterOptions) {
+    this.routes = routes.filter((route) => options.testMode || !route.access.includes('testMode'));
+    for (const route of this.routes) {
+      if (route.method === 'UPGRADE') this.upgrades.push({ route, match: compilePattern(route.path) });
+      else if (route.path === anyPath) this.anyPathRoutes.push(route);
+      else this.http.push({ route, match: compilePattern(route.path) });
+    }
+    this.protocols = [...new Set(this.http.map(({ route }) => route.protocol))];
+  }
+
+  /** The route that answers this method and path, if any (`UPGRADE` asks for a WebSocket route). */
+  find(method: string, path: string): RouteMatch | null {
+    if (method === 'UPGRADE') return firstMatch(this.upgrades, path);
+    const answersMethod = (route: HttpRoute) => route.method === method || (method === 'HEAD' && route.method === 'GET');
+    const byPath = this.http.map(({ route, match }) => ({ route, params: match(path) })).filter((found) => found.params !== null);
+    const found = byPath.find(({ route }) => answersMethod(route));
+    if (found) return found as RouteMatch;
+    if (byPath.length > 0 || this.protocolOwning(path)) return null;
+    const fallback = this.anyPathRoutes.find(answersMethod);
+    return fallback ? { route: fallback, params: {} } : null;
+  }
+
+  async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const method = req.method ?? 'GET';
+    const found = this.find(method, url.pathname);
+    if (found && found.route.method !== 'UPGRADE') return this.run(found.route, { req, res, url, params: found.params });
+
+    const request: RouteRequest = { req, res, url, params: {} };
+    const samePath = this.http.filter(({ match }) => match(url.pathname) !== null).map(({ route }) => route);
+    const protocol = samePath[0]?.protocol ?? this.protocolOwning(url.pathname);
+    if (!protocol) return this.options.fallback.answerError(request, new NoSuchRouteError(url.pathname));
+    if (protocol.cors && answerPreflight(req, res, protocol.cors)) return;
+    if (protocol.cors) applyCors(req, res, protocol.cors);
+    const allowed = [...new Set(samePath.map((route) => route.method))];
+    protocol.answerError(request, allowed.length > 0 ? new MethodNotAllowedError(method, allowed) : new NoSuchRouteError(url.pathname));
+  }
+
+  upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): void {
+    const found = this.find('UPGRADE', url.pathname);
+    if (!found || found.route.method !== 'UPGRADE' || !this.allows(found.route, req)) return void socket.destroy();
+    found.route.upgrade(req, socket, head);
+  }
+
+  private async run(route: HttpRoute, request: RouteRequest): Promise<void> {
+    const { protocol } = route;
+    if (protocol.cors) applyCors(request.req, request.res, protocol.cors);
+    if (!this.allows(route, request.req)) return protocol.answerError(request, new AccessRefusedError('local'));
+    try {
+      await route.handler(request);
+    } catch (error) {
+      if (request.res.headersSent) request.res.destroy();
+      else protocol.answerError(request, error);
+    }
+  }
+
+  private allows(route: Route, req: IncomingMessage): boolean {
+    return !route.access.includes('local') || isLoopbackRequest(req);
+  }
+
+  private protocolOwning(path: string): Protocol | undefined {
+    return this.protocols.find((protocol) => protocol.prefix !== undefined && path.startsWith(protocol.prefix));
+  }
+}
+
+function firstMatch<R extends Route>(routes: CompiledRoute<R>[], path: string): RouteMatch | null {
+  for (const { route, match } of routes) {
+    const params = match(path);
+    if (params) return { route, params };
+  }
+  return null;
+}
+
+/** Turns `/v0/b/:bucket/o/:name*` into a matcher that returns the parameters, or null. */
+function compilePattern(pattern: string): (path: string) => Record<string, string> | null {
+  const names: string[] = [];
+  const source = pattern
+    .split('/')
+    .map((segment, index, segments) => {
+      if (!segment.startsWith(':')) return segment.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+      const rest = segment.endsWith('*');
+      if (rest && index !== segments.length - 1) throw new Error(`${pattern}: only the last segment may take the rest of the path`);
+      names.push(rest ? segment.slice(1, -1) : segment.slice(1));
+      return rest ? '(.*)' : '([^/]+)';
+    })
+    .join('/');
+  const regex = new RegExp(`^${source}$`);
+  return (path) => {
+    const match = regex.exec(path);
+    if (!match) return null;
+    return Object.fromEntries(names.map((name, i) => [name, match[i + 1]]));
+  };
+}
