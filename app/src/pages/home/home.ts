@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import {
   AlertController,
   IonButton,
@@ -17,6 +17,7 @@ import { LogoutProvider } from '../../providers/logout';
 @Component({
   selector: 'app-home',
   templateUrl: './home.html',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent],
 })
 export class HomePage {

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, computed, inject, signal } from '@angular/core';
 import { IonBadge, IonIcon, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { chatbubbles, list, people, personCircle } from 'ionicons/icons';
@@ -29,13 +29,23 @@ export class TabsPage implements OnInit {
   readonly pelkchatId = Settings.pelkchatId;
 
   protected readonly friendRequestCount = signal<number | undefined>(undefined);
-  private readonly unreadMessagesCount = signal<number | undefined>(undefined);
-  private readonly unreadGroupMessagesCount = signal<number | undefined>(undefined);
 
-  private conversationsInfo?: KeyedRecord<ConversationIndexEntry>[];
-  private conversationList?: CountedRecord[];
-  private groupsInfo?: KeyedRecord<GroupIndexEntry>[];
-  private groupList?: CountedRecord[];
+  private readonly conversationsInfo = signal<KeyedRecord<ConversationIndexEntry>[] | undefined>(undefined);
+  private readonly conversationList = signal<CountedRecord[] | undefined>(undefined);
+  private readonly groupsInfo = signal<KeyedRecord<GroupIndexEntry>[] | undefined>(undefined);
+  private readonly groupList = signal<CountedRecord[] | undefined>(undefined);
+
+  /** Each conversation record counted against its own index entry; none unless above 0. */
+  private readonly unreadMessagesCount = computed(() => {
+    const info = this.conversationsInfo() ?? [];
+    return unreadTotal(this.conversationList(), (key) => info.find((entry) => entry.value.conversationId === key)?.value.messagesRead);
+  });
+
+  /** The same for the groups, leaving out the group named by `pelkchatId`. */
+  private readonly unreadGroupMessagesCount = computed(() => {
+    const info = this.getGroupInfo(this.groupsInfo() ?? []);
+    return unreadTotal(this.getGroupList(this.groupList() ?? []), (key) => info.find((entry) => entry.key === key)?.value.messagesRead);
+  });
 
   constructor() {
     addIcons({ chatbubbles, people, list, personCircle });
@@ -57,7 +67,6 @@ export class TabsPage implements OnInit {
     );
   }
 
-  // The totals are stored as none unless they are above 0.
   getUnreadMessagesCount(): number | undefined {
     return this.unreadMessagesCount();
   }
@@ -67,27 +76,11 @@ export class TabsPage implements OnInit {
   }
 
   addOrUpdateConversation(conversation: CountedRecord): void {
-    this.conversationList = mergeByKey(this.conversationList, conversation);
-    this.computeUnreadMessagesCount();
-  }
-
-  computeUnreadMessagesCount(): void {
-    const info = this.conversationsInfo ?? [];
-    this.unreadMessagesCount.set(
-      unreadTotal(this.conversationList, (key) => info.find((entry) => entry.value.conversationId === key)?.value.messagesRead),
-    );
+    this.conversationList.update((records) => mergeByKey(records, conversation));
   }
 
   addOrUpdateGroup(group: CountedRecord): void {
-    this.groupList = mergeByKey(this.groupList, group);
-    this.computeUnreadGroupMessagesCount();
-  }
-
-  computeUnreadGroupMessagesCount(): void {
-    const info = this.getGroupInfo(this.groupsInfo ?? []);
-    this.unreadGroupMessagesCount.set(
-      unreadTotal(this.getGroupList(this.groupList ?? []), (key) => info.find((entry) => entry.key === key)?.value.messagesRead),
-    );
+    this.groupList.update((records) => mergeByKey(records, group));
   }
 
   getGroupList(list: CountedRecord[]): CountedRecord[] {
@@ -99,12 +92,10 @@ export class TabsPage implements OnInit {
   }
 
   private showConversationIndex(entries: KeyedRecord<ConversationIndexEntry>[]): void {
-    this.unreadMessagesCount.set(undefined);
-    this.conversationsInfo = undefined;
-    this.conversationList = undefined;
+    this.conversationsInfo.set(entries.length > 0 ? entries : undefined);
+    this.conversationList.set(undefined);
     const previous = this.conversationRecords;
     this.conversationRecords = new SubscriptionBag();
-    if (entries.length > 0) this.conversationsInfo = entries;
     for (const entry of entries) {
       const conversationId = entry.value.conversationId;
       if (entry.value.blocked === true || !conversationId) continue;
@@ -119,14 +110,13 @@ export class TabsPage implements OnInit {
 
   private showGroupIndex(entries: KeyedRecord<GroupIndexEntry>[]): void {
     if (entries.length === 0) {
-      this.unreadGroupMessagesCount.set(undefined);
-      this.groupsInfo = undefined;
-      this.groupList = undefined;
+      this.groupsInfo.set(undefined);
+      this.groupList.set(undefined);
       this.groupRecords.closeAll();
       return;
     }
-    this.groupsInfo = entries;
-    if (this.groupList && this.groupList.length > entries.length) this.groupList = undefined;
+    this.groupsInfo.set(entries);
+    if ((this.groupList()?.length ?? 0) > entries.length) this.groupList.set(undefined);
     const previous = this.groupRecords;
     this.groupRecords = new SubscriptionBag();
     for (const entry of entries) {
