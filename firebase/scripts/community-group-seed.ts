@@ -1,0 +1,17 @@
+import { communityGroupId, communityGroupRecord } from '../../server/src/community/community-group.js';
+
+/** The part of a database reference the seed needs; the Admin SDK's and the web SDK's both fit. */
+export interface GroupReference {
+  transaction(update: (current: unknown) => unknown): Promise<{ committed: boolean }>;
+}
+
+export const communityGroupPath = `groups/${communityGroupId}`;
+
+/**
+ * Creates the community group unless a record is there already, in one transaction, so a second
+ * run (or a member's write in between) never replaces the group or its messages.
+ */
+export async function seedCommunityGroup(group: GroupReference, now: Date = new Date()): Promise<'created' | 'exists'> {
+  const result = await group.transaction((current) => (current === null ? communityGroupRecord(now) : undefined));
+  return result.committed ? 'created' : 'exists';
+}
