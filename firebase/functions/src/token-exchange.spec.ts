@@ -1,0 +1,49 @@
+import { describe, expect, it } from 'vitest';
+import { AccessTokenRejectedError, ProviderUnavailableError, type PhoneNumberCheck } from './phone-number-check.js';
+import { exchangeToken } from './token-exchange.js';
+
+/** A provider that knows one token. */
+const provider: PhoneNumberCheck = {
+  async verify(accessToken) {
+    if (accessToken === 'token-of-asha') return { phoneNumber: '+919876543210' };
+    if (accessToken === 'token-during-outage') throw new ProviderUnavailableError('answered 503');
+    throw new AccessTokenRejectedError('unknown token');
+  },
+};
+
+async function exchange(method: string, query: Record<string, unknown>, mint = async (uid: string) => `custom-token-for-${uid}`) {
+  const log: string[] = [];
+  const answer = await exchangeToken({ method, query }, provider, mint, (line) => log.push(line));
+  return { ...answer, log };
+}
+
+describe('phone sign-in token exchange', () => {
+  it("answers with the custom token of the number's member as the whole body", async () => {
+    const answer = await exchange('GET', { access_token: 'token-of-asha' });
+    expect(answer).toMatchObject({ status: 200, body: 'custom-token-for-phone:+919876543210' });
+  });
+
+  it.each([
+    ['a POST', 'POST', { access_token: 'token-of-asha' }, 405],
+    ['no access_token', 'GET', {}, 400],
+    ['an empty access_token', 'GET', { access_token: '' }, 400],
+    ['access_token given twice', 'GET', { access_token: ['token-of-asha', 'x'] }, 400],
+    ['a token the provider refuses', 'GET', { access_token: 'forged' }, 401],
+    ['a provider outage', 'GET', { access_token: 'token-during-outage' }, 502],
+  ])('refuses %s without minting a token', async (_case, method, query, status) => {
+    let minted = false;
+    const answer = await exchange(method, query, async () => ((minted = true), 'token'));
+    expect(answer.status).toBe(status);
+    expect(minted).toBe(false);
+    expect(answer.body).not.toMatch(/token-of-asha|forged/);
+  });
+
+  it('reports a failed minting as a server error and never logs the access token', async () => {
+    const answer = await exchange('GET', { access_token: 'token-of-asha' }, async () => {
+      throw new Error('signBlob denied');
+    });
+    expect(answer.status).toBe(500);
+    expect(answer.log.join('\n')).toContain('signBlob denied');
+    expect(answer.log.join('\n')).not.toContain('token-of-asha');
+  });
+});
