@@ -5,6 +5,7 @@ import { ModalController } from '@ionic/angular';
 export interface ModalScreenLoaders {
   registration: () => Promise<Type<unknown>>;
   imageViewer: () => Promise<Type<unknown>>;
+  blockedList: () => Promise<Type<unknown>>;
 }
 
 export const MODAL_SCREENS = new InjectionToken<ModalScreenLoaders>('Screens shown as modals');
@@ -27,6 +28,12 @@ export class ModalScreens {
     modal.style.setProperty('--background', 'transparent');
     modal.style.setProperty('--width', '100%');
     modal.style.setProperty('--height', '100%');
+    await modal.present();
+  }
+
+  /** The members the signed-in member has blocked, to unblock them. */
+  async showBlockedList(): Promise<void> {
+    const modal = await this.modals.create({ component: await this.screens.blockedList() });
     await modal.present();
   }
 }

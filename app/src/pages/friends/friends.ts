@@ -1,11 +1,114 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
+import {
+  IonAvatar,
+  IonBadge,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonNote,
+  IonSearchbar,
+  IonTitle,
+  IonToolbar,
+  NavController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { handRight, people, personAdd, search } from 'ionicons/icons';
+import { FriendPipe, type FriendRow } from '../../pipes/friend';
+import { DataProvider } from '../../providers/data';
+import { LoadingProvider } from '../../providers/loading';
+import { mergeByKey } from '../../shared/merge-by-key';
+import { SubscriptionBag } from '../../shared/subscription-bag';
 
-/** Root screen of its tab; its content comes with a later change. */
+/** Tab 3: the member's friends with their online note, and the way to requests and people search. */
 @Component({
   selector: 'app-friends',
   templateUrl: './friends.html',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonBadge,
+    IonContent,
+    IonSearchbar,
+    IonList,
+    IonItem,
+    IonAvatar,
+    IonLabel,
+    IonNote,
+    FriendPipe,
+  ],
 })
-export class FriendsPage {}
+export class FriendsPage implements OnInit {
+  private readonly data = inject(DataProvider);
+  private readonly loading = inject(LoadingProvider);
+  private readonly nav = inject(NavController);
+  private readonly screen = SubscriptionBag.forScreen();
+  /** One subscription per friend id, kept while the screen lives: rows are never taken away. */
+  private readonly friendAccounts = new Map<string, () => void>();
+  private readonly busy = this.loading.hold();
+
+  /** Friends in order of first arrival; undefined until the member's account arrives. */
+  protected readonly friends = signal<FriendRow[] | undefined>(undefined);
+  /** The ids of the member's received requests, or undefined when there is no such list. */
+  protected readonly friendRequests = signal<string[] | undefined>(undefined);
+  protected readonly searchFriend = signal('');
+
+  constructor() {
+    addIcons({ handRight, people, personAdd, search });
+    this.screen.add(
+      () => this.friendAccounts.forEach((close) => close()),
+      () => this.busy.hide(),
+    );
+  }
+
+  ngOnInit(): void {
+    this.searchFriend.set('');
+    this.busy.show();
+    this.screen.add(
+      this.data.getRequests(this.data.signedInUserId()).subscribe((requests) => {
+        this.friendRequests.set(requests.value?.friendRequests);
+      }),
+      this.data.getCurrentUser().subscribe((me) => {
+        const ids = me.value?.friends ?? [];
+        if (ids.length === 0) this.friends.set([]);
+        for (const id of ids) {
+          if (this.friendAccounts.has(id)) continue;
+          this.friendAccounts.set(
+            id,
+            this.data.getUser(id).subscribe((account) => this.addOrUpdateFriend({ key: id, account: account.value ?? {} })),
+          );
+        }
+        this.busy.hide();
+      }),
+    );
+  }
+
+  addOrUpdateFriend(friend: FriendRow): void {
+    this.friends.update((friends) => mergeByKey(friends, friend));
+  }
+
+  protected manageRequests(): void {
+    void this.nav.navigateForward('/requests');
+  }
+
+  protected searchPeople(): void {
+    void this.nav.navigateForward('/search-people');
+  }
+
+  protected message(userId: string): void {
+    void this.nav.navigateForward(['/message', userId]);
+  }
+
+  protected search(event: CustomEvent<{ value?: string | null }>): void {
+    this.searchFriend.set(event.detail.value ?? '');
+  }
+}

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnInit, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
 import {
   IonAvatar,
   IonBackButton,
@@ -17,18 +17,11 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { people, search } from 'ionicons/icons';
-import { namesContain } from '../../pipes/name-match';
+import { FriendPipe, type FriendRow } from '../../pipes/friend';
 import { DataProvider } from '../../providers/data';
 import { LoadingProvider } from '../../providers/loading';
 import { mergeByKey } from '../../shared/merge-by-key';
 import { SubscriptionBag } from '../../shared/subscription-bag';
-import type { Account } from '../../domain/records';
-
-/** A friend's account with its key, the friend's user id. */
-export interface FriendRow {
-  key: string;
-  account: Account;
-}
 
 /** "New Message": pick one of the member's friends to chat with. */
 @Component({
@@ -49,6 +42,7 @@ export interface FriendRow {
     IonItem,
     IonAvatar,
     IonLabel,
+    FriendPipe,
   ],
 })
 export class NewMessagePage implements OnInit {
@@ -64,12 +58,6 @@ export class NewMessagePage implements OnInit {
   /** Friends in order of first arrival; undefined until the member's account arrives. */
   protected readonly friends = signal<FriendRow[] | undefined>(undefined);
   protected readonly searchFriend = signal('');
-  /** The friends whose name or user name contains the search text, ignoring case. */
-  protected readonly shownFriends = computed(() => {
-    const wanted = this.searchFriend();
-    const friends = this.friends() ?? [];
-    return wanted ? friends.filter(({ account }) => namesContain(account, wanted)) : friends;
-  });
 
   constructor() {
     addIcons({ people, search });

@@ -1,19 +1,144 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
+import {
+  IonAvatar,
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonSearchbar,
+  IonTitle,
+  IonToolbar,
+  NavController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { add, arrowBack, checkmark, close, search } from 'ionicons/icons';
+import { SearchPipe } from '../../pipes/search';
+import { DataProvider } from '../../providers/data';
+import type { KeyedRecord } from '../../providers/data-query';
+import { FriendRequestAlerts } from '../../providers/friend-request-alerts';
+import { LoadingProvider } from '../../providers/loading';
+import { SubscriptionBag } from '../../shared/subscription-bag';
+import type { Account } from '../../domain/records';
 
-/** People search; its content comes with a later change. */
+/** How a listed member stands to the signed-in member: 0 a request can be sent, 1 sent, 2 received. */
+export type RelationStatus = 0 | 1 | 2;
+
+/** "Search People": every member who is neither the signed-in member nor a friend yet. */
 @Component({
   selector: 'app-search-people',
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-back-button defaultHref="/tabs/messages"></ion-back-button></ion-buttons>
-        <ion-title></ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
+  templateUrl: './search-people.html',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonIcon,
+    IonButton,
+    IonSearchbar,
+    IonList,
+    IonItem,
+    IonAvatar,
+    IonLabel,
+    SearchPipe,
+  ],
 })
-export class SearchPeoplePage {}
+export class SearchPeoplePage implements OnInit {
+  private readonly data = inject(DataProvider);
+  private readonly loading = inject(LoadingProvider);
+  private readonly nav = inject(NavController);
+  private readonly requestAlerts = inject(FriendRequestAlerts);
+  private readonly screen = SubscriptionBag.forScreen();
+  private readonly busy = this.loading.hold();
+
+  /** Every account, in the order of names; undefined until the first delivery. */
+  protected readonly accounts = signal<KeyedRecord<Account>[] | undefined>(undefined);
+  protected readonly account = signal<Account | undefined>(undefined);
+  /**
+   * The signed-in member's id, then the friends' ids. The own id is known from the sign-in before the
+   * account arrives, so the member is never offered a request to themselves.
+   */
+  protected readonly excludedIds = signal<string[]>([]);
+  protected readonly requestsSent = signal<string[] | undefined>(undefined);
+  protected readonly friendRequests = signal<string[] | undefined>(undefined);
+  protected readonly searchUser = signal('');
+
+  constructor() {
+    addIcons({ add, arrowBack, checkmark, close, search });
+    this.screen.add(() => this.busy.hide());
+  }
+
+  ngOnInit(): void {
+    const memberId = this.data.signedInUserId();
+    this.excludedIds.set([memberId]);
+    this.searchUser.set('');
+    this.busy.show();
+    let accountOpened = false;
+    this.screen.add(
+      this.data.getUsers().subscribe((accounts) => {
+        this.busy.hide();
+        this.accounts.set(accounts);
+        if (accountOpened) return;
+        accountOpened = true;
+        this.followAccount(memberId);
+      }),
+    );
+  }
+
+  getStatus(user: KeyedRecord<Account>): RelationStatus {
+    if (this.requestsSent()?.includes(user.key)) return 1;
+    if (this.friendRequests()?.includes(user.key)) return 2;
+    return 0;
+  }
+
+  protected back(): void {
+    void this.nav.pop();
+  }
+
+  protected viewUser(userId: string): void {
+    void this.nav.navigateForward(['/user-info', userId]);
+  }
+
+  protected sendFriendRequest(user: KeyedRecord<Account>): void {
+    void this.requestAlerts.confirmSend({ key: user.key, account: user.value });
+  }
+
+  protected cancelFriendRequest(user: KeyedRecord<Account>): void {
+    void this.requestAlerts.confirmCancel({ key: user.key, account: user.value });
+  }
+
+  protected acceptFriendRequest(user: KeyedRecord<Account>): void {
+    void this.requestAlerts.confirmAnswer({ key: user.key, account: user.value });
+  }
+
+  protected search(event: CustomEvent<{ value?: string | null }>): void {
+    this.searchUser.set(event.detail.value ?? '');
+  }
+
+  private followAccount(memberId: string): void {
+    let requestsOpened = false;
+    this.screen.add(
+      this.data.getCurrentUser().subscribe((me) => {
+        this.account.set(me.value ?? {});
+        const excluded = [me.key || memberId];
+        for (const id of me.value?.friends ?? []) if (!excluded.includes(id)) excluded.push(id);
+        this.excludedIds.set(excluded);
+        if (requestsOpened) return;
+        requestsOpened = true;
+        this.screen.add(
+          this.data.getRequests(me.key || memberId).subscribe((requests) => {
+            this.requestsSent.set(requests.value?.requestsSent);
+            this.friendRequests.set(requests.value?.friendRequests);
+          }),
+        );
+      }),
+    );
+  }
+}

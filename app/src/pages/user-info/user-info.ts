@@ -1,21 +1,117 @@
-import { ChangeDetectionStrategy, Component, input } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, OnInit, computed, inject, input, signal } from '@angular/core';
+import {
+  IonAvatar,
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+  NavController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { checkmark, close } from 'ionicons/icons';
+import { DataProvider } from '../../providers/data';
+import { FriendRequestAlerts } from '../../providers/friend-request-alerts';
+import { LoadingProvider } from '../../providers/loading';
+import { ModalScreens } from '../../providers/modal-screens';
+import { SubscriptionBag } from '../../shared/subscription-bag';
+import { Paths, type Account, type ConversationIndexEntry } from '../../domain/records';
 
-/** Another member's profile; its content comes with a later change. */
+/** Another member's profile, with the actions that fit how the two members stand. */
 @Component({
   selector: 'app-user-info',
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-back-button defaultHref="/tabs/messages"></ion-back-button></ion-buttons>
-        <ion-title></ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
+  templateUrl: './user-info.html',
+  styleUrl: './user-info.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonAvatar, IonButton, IonIcon],
 })
-export class UserInfoPage {
-  readonly userId = input<string>();
+export class UserInfoPage implements OnInit {
+  private readonly data = inject(DataProvider);
+  private readonly loading = inject(LoadingProvider);
+  private readonly nav = inject(NavController);
+  private readonly modals = inject(ModalScreens);
+  private readonly requestAlerts = inject(FriendRequestAlerts);
+  private readonly screen = SubscriptionBag.forScreen();
+  private readonly busy = this.loading.hold();
+
+  /** The member shown. */
+  readonly userId = input.required<string>();
+
+  /** The member's account; an empty record when the account no longer exists. */
+  /** The member's own profile offers no relation to themselves. */
+  protected readonly isSelf = signal(false);
+  protected readonly user = signal<Account | undefined>(undefined);
+  protected readonly friends = signal<string[] | undefined>(undefined);
+  protected readonly friendRequests = signal<string[] | undefined>(undefined);
+  protected readonly requestsSent = signal<string[] | undefined>(undefined);
+
+  protected readonly hasSentRequest = computed(() => this.friendRequests()?.includes(this.userId()) ?? false);
+  protected readonly hasRequestPending = computed(() => this.requestsSent()?.includes(this.userId()) ?? false);
+  protected readonly isFriend = computed(() => this.friends()?.includes(this.userId()) ?? false);
+  /** True while the member's own lists have not arrived. */
+  protected readonly canAdd = computed(() => !this.hasSentRequest() && !this.hasRequestPending() && !this.isFriend());
+
+  constructor() {
+    addIcons({ checkmark, close });
+    this.screen.add(() => this.busy.hide());
+  }
+
+  ngOnInit(): void {
+    const memberId = this.data.signedInUserId();
+    this.isSelf.set(memberId === this.userId());
+    this.busy.show();
+    this.screen.add(
+      this.data.getUser(this.userId()).subscribe((account) => {
+        this.user.set(account.value ?? {});
+        this.busy.hide();
+      }),
+      this.data.getUser(memberId).subscribe((me) => this.friends.set(me.value?.friends)),
+      this.data.getRequests(memberId).subscribe((requests) => {
+        this.friendRequests.set(requests.value?.friendRequests);
+        this.requestsSent.set(requests.value?.requestsSent);
+      }),
+    );
+  }
+
+  protected enlargeImage(img: string | undefined): void {
+    if (img) void this.modals.showImage(img);
+  }
+
+  protected rejectFriendRequest(): void {
+    void this.requestAlerts.confirmReject(this.peer());
+  }
+
+  protected acceptFriendRequest(): void {
+    void this.requestAlerts.confirmAccept(this.peer());
+  }
+
+  protected cancelFriendRequest(): void {
+    void this.requestAlerts.confirmCancel(this.peer());
+  }
+
+  protected sendFriendRequest(): void {
+    void this.requestAlerts.confirmSend(this.peer());
+  }
+
+  protected sendMessage(): void {
+    void this.nav.navigateForward(['/message', this.userId()]);
+  }
+
+  /** Hides the conversation from the member's own list; nothing else changes and nobody is told. */
+  protected block(): void {
+    void this.blockedEntry()
+      .update({ blocked: true })
+      .catch(() => undefined);
+  }
+
+  private blockedEntry() {
+    return this.data.object<ConversationIndexEntry>(Paths.conversationIndexEntry(this.data.signedInUserId(), this.userId()));
+  }
+
+  private peer() {
+    return { key: this.userId(), account: this.user() };
+  }
 }

@@ -1,0 +1,103 @@
+import { type Database, get, ref, runTransaction } from 'firebase/database';
+import { Paths } from './records';
+import { storedList } from './stored-list';
+
+/** One change to a list of user ids. */
+export type IdListEdit =
+  | { kind: 'add'; id: string }
+  | { kind: 'remove'; id: string }
+  /** Puts an id back where it was, unless it is there already: takes back a removal. */
+  | { kind: 'restore'; id: string; at: number };
+
+/** Add if absent: the id is appended at the end unless the list holds it already. */
+export const addIfAbsent = (id: string): IdListEdit => ({ kind: 'add', id });
+/** Remove: the first occurrence of the id goes, the rest keep their order. */
+export const removeFirst = (id: string): IdListEdit => ({ kind: 'remove', id });
+
+/** The list with the edit applied; the list passed in is left as it was. */
+export function applyEdit(list: readonly string[], edit: IdListEdit): string[] {
+  const at = list.indexOf(edit.id);
+  switch (edit.kind) {
+    case 'add':
+      return at === -1 ? [...list, edit.id] : [...list];
+    case 'remove':
+      return at === -1 ? [...list] : [...list.slice(0, at), ...list.slice(at + 1)];
+    case 'restore':
+      return at === -1 ? [...list.slice(0, edit.at), edit.id, ...list.slice(edit.at)] : [...list];
+  }
+}
+
+/** The edit that takes back what `edit` did to `before`, or none when it changed nothing. */
+export function inverseOf(before: readonly string[], edit: IdListEdit): IdListEdit | undefined {
+  const at = before.indexOf(edit.id);
+  if (edit.kind === 'remove') return at === -1 ? undefined : { kind: 'restore', id: edit.id, at };
+  return at === -1 ? removeFirst(edit.id) : undefined;
+}
+
+/** A stored id list as a list of its texts; an absent field is empty. */
+export function idList(stored: unknown): string[] {
+  return storedList<unknown>(stored).filter((id): id is string => typeof id === 'string');
+}
+
+/** The three id lists of friendship: where each is stored. */
+export const FriendLists = {
+  friendRequests: (userId: string) => `${Paths.requests(userId)}/friendRequests`,
+  requestsSent: (userId: string) => `${Paths.requests(userId)}/requestsSent`,
+  friends: (userId: string) => `${Paths.account(userId)}/friends`,
+} as const;
+
+/** Stale attempts the SDK makes before it gives up on a transaction with "maxretry". */
+const TRANSACTION_ROUNDS = 4;
+
+/**
+ * Changes the id list at `path` by a transaction on that one field, so that members changing one
+ * list at the same moment each keep their change. The list stays an array keyed "0", "1", … without
+ * gaps; an empty list leaves no field. Resolves with the edit that takes the change back, or none
+ * when the list already was as wanted.
+ */
+export async function editIdList(db: Database, path: string, edit: IdListEdit): Promise<IdListEdit | undefined> {
+  for (let round = 1; ; round++) {
+    // The committed value is the one computed by the last run of the update function.
+    let before: string[] = [];
+    try {
+      await runTransaction(
+        ref(db, path),
+        (stored: unknown) => {
+          before = idList(stored);
+          const after = applyEdit(before, edit);
+          return after.length === 0 ? null : after;
+        },
+        { applyLocally: false },
+      );
+      return inverseOf(before, edit);
+    } catch (error) {
+      // Under heavy contention the SDK gives up without having written anything: start again.
+      if ((error as Error).message !== 'maxretry' || round === TRANSACTION_ROUNDS) throw error;
+    }
+  }
+}
+
+/** One list change of a pair. */
+export interface ListChange {
+  path: string;
+  edit: IdListEdit;
+}
+
+/**
+ * Changes two lists that must stay paired: the first, then the second. When the second change
+ * fails, the first is taken back, so the pair never stays unbalanced; the failure is passed on.
+ */
+export async function editPairedLists(db: Database, first: ListChange, second: ListChange): Promise<void> {
+  const undo = await editIdList(db, first.path, first.edit);
+  try {
+    await editIdList(db, second.path, second.edit);
+  } catch (error) {
+    if (undo) await editIdList(db, first.path, undo).catch(() => undefined);
+    throw error;
+  }
+}
+
+/** Whether an account record is stored for the member (a partial record left by others' writes does not count). */
+export async function accountExists(db: Database, userId: string): Promise<boolean> {
+  return (await get(ref(db, `${Paths.account(userId)}/userId`))).exists();
+}

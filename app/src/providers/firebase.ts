@@ -1,0 +1,60 @@
+import { Injectable, inject } from '@angular/core';
+import { FIREBASE_DATABASE } from '../platform/backend';
+import { Friendship } from '../domain/friendship';
+import { AlertProvider } from './alert';
+import { DataProvider } from './data';
+import { LoadingProvider } from './loading';
+
+/** The error shown when a friendship change could not be stored. */
+const UPDATE_FAILED = 'profile/error-update-profile';
+
+/**
+ * Changes friendship state for the signed-in member: send, cancel, reject and accept friend
+ * requests. Each operation shows the busy indicator until it ends; sending and cancelling end with
+ * their success alert; any failure hides the indicator and shows the update-failure message.
+ */
+@Injectable({ providedIn: 'root' })
+export class FirebaseProvider {
+  private readonly database = inject(FIREBASE_DATABASE);
+  private readonly data = inject(DataProvider);
+  private readonly loading = inject(LoadingProvider);
+  private readonly alert = inject(AlertProvider);
+
+  constructor() {
+    console.log('Initializing Firebase Provider');
+  }
+
+  sendFriendRequest(userId: string): Promise<void> {
+    return this.run((friendship) => friendship.sendRequest(userId), () => this.alert.showFriendRequestSent());
+  }
+
+  cancelFriendRequest(userId: string): Promise<void> {
+    return this.run((friendship) => friendship.cancelRequest(userId), () => this.alert.showFriendRequestRemoved());
+  }
+
+  deleteFriendRequest(userId: string): Promise<void> {
+    return this.run((friendship) => friendship.rejectRequest(userId));
+  }
+
+  /** Takes the request off both members' lists and makes them friends of each other. */
+  acceptFriendRequest(userId: string): Promise<void> {
+    return this.run(async (friendship) => {
+      await Promise.all([friendship.rejectRequest(userId), friendship.befriend(userId)]);
+    });
+  }
+
+  /** Resolves when the operation has ended, either way; a failure has then been shown. */
+  private async run(operation: (friendship: Friendship) => Promise<unknown>, onSuccess?: () => void): Promise<void> {
+    this.loading.show();
+    try {
+      await operation(new Friendship(this.database, this.data.signedInUserId()));
+    } catch (error) {
+      console.log('Friendship change failed:', (error as Error).message);
+      this.loading.hide();
+      this.alert.showErrorMessage(UPDATE_FAILED);
+      return;
+    }
+    this.loading.hide();
+    onSuccess?.();
+  }
+}
