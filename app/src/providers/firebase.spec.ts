@@ -1,0 +1,64 @@
+import { TestBed } from '@angular/core/testing';
+import { provideZonelessChangeDetection } from '@angular/core';
+import { FIREBASE_DATABASE } from '../platform/backend';
+import { Friendship } from '../domain/friendship';
+import { AlertProvider } from './alert';
+import { DataProvider } from './data';
+import { FirebaseProvider } from './firebase';
+import { LoadingProvider } from './loading';
+
+describe('FirebaseProvider', () => {
+  let steps: string[];
+  let provider: FirebaseProvider;
+
+  beforeEach(() => {
+    steps = [];
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        { provide: FIREBASE_DATABASE, useValue: {} },
+        { provide: DataProvider, useValue: { signedInUserId: () => 'me' } },
+        { provide: LoadingProvider, useValue: { show: () => steps.push('show'), hide: () => steps.push('hide') } },
+        {
+          provide: AlertProvider,
+          useValue: {
+            showFriendRequestSent: () => steps.push('alert sent'),
+            showFriendRequestRemoved: () => steps.push('alert removed'),
+            showErrorMessage: (code: string) => steps.push(`error ${code}`),
+          },
+        },
+      ],
+    });
+    provider = TestBed.inject(FirebaseProvider);
+  });
+
+  afterEach(() => vi.restoreAllMocks());
+
+  type Operation = 'sendFriendRequest' | 'cancelFriendRequest' | 'deleteFriendRequest' | 'acceptFriendRequest';
+  const cases: { operation: Operation; writes: (keyof Friendship)[]; success: string[] }[] = [
+    { operation: 'sendFriendRequest', writes: ['sendRequest'], success: ['show', 'hide', 'alert sent'] },
+    { operation: 'cancelFriendRequest', writes: ['cancelRequest'], success: ['show', 'hide', 'alert removed'] },
+    { operation: 'deleteFriendRequest', writes: ['rejectRequest'], success: ['show', 'hide'] },
+    { operation: 'acceptFriendRequest', writes: ['rejectRequest', 'befriend'], success: ['show', 'hide'] },
+  ];
+
+  it.each(cases)('$operation runs its writes for the other member and ends as $success', async ({ operation, writes, success }) => {
+    const spies = writes.map((write) => vi.spyOn(Friendship.prototype, write).mockResolvedValue(undefined as never));
+    await provider[operation]('ben');
+    for (const spy of spies) expect(spy).toHaveBeenCalledWith('ben');
+    expect(steps).toEqual(success);
+  });
+
+  it.each(cases.flatMap(({ operation, writes }) => writes.map((failing) => ({ operation, writes, failing }))))(
+    '$operation hides the indicator and shows the update error when $failing fails, with no success alert',
+    async ({ operation, writes, failing }) => {
+      for (const write of writes) {
+        const spy = vi.spyOn(Friendship.prototype, write);
+        if (write === failing) spy.mockRejectedValue(new Error('refused'));
+        else spy.mockResolvedValue(undefined as never);
+      }
+      await provider[operation]('ben');
+      expect(steps).toEqual(['show', 'hide', 'error profile/error-update-profile']);
+    },
+  );
+});
