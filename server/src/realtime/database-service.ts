@@ -8,7 +8,7 @@ import { type ResponseStatus, dataStale, invalidRequest, ok, permissionDenied } 
 import { HashCache } from './hash-cache.js';
 import { hashValue } from './hash.js';
 import { type Listen, type ListenOwner } from './listen.js';
-import { ListenerRegistry } from './listener-registry.js';
+import { PathRegistry } from '../store/path-registry.js';
 import { InvalidQueryError, type QueryParams, compileQuery } from './query.js';
 import { InvalidDataError, normalisePriority, normaliseWrite } from './write-value.js';
 
@@ -39,7 +39,7 @@ export interface DatabaseServiceOptions {
  * pushed to the listens it affects before the writer hears back.
  */
 export class DatabaseService {
-  private readonly registry = new ListenerRegistry<Listen>();
+  private readonly registry = new PathRegistry<Listen>();
   /** Hashes of recently transacted paths, so a stale transaction costs no read. */
   private readonly hashes = new HashCache();
   private readonly store: TreeStore;

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { type Priority, type TreeValue, leafOf, priorityOf } from '../store/value.js';
-import { keysInPriorityOrder } from './ordering.js';
+import { keysInPriorityOrder } from '../store/ordering.js';
 
 /** The SDK's hash of a node, compared against the `h` of listens and transactional puts. */
 export function hashValue(node: TreeValue): string {

@@ -1,6 +1,6 @@
 import { type TreeObject, type TreeValue, childKeys, childOf, emptyObject, priorityOf, valueAt } from '../store/value.js';
 import { parsePath } from '../store/path.js';
-import { type IndexValue, MAX_NAME, MIN_NAME, compareIndexValues, compareKeys, indexValueOf } from './ordering.js';
+import { type IndexValue, MAX_NAME, MIN_NAME, compareIndexValues, compareKeys, indexValueOf } from '../store/ordering.js';
 
 /** The query object of a tagged listen or a `get` (`q`), as the SDK sends it. */
 export interface QueryParams {

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { parsePath } from '../store/path.js';
-import { ListenerRegistry } from './listener-registry.js';
+import { parsePath } from './path.js';
+import { PathRegistry } from './path-registry.js';
 
 const listen = (at: string) => ({ path: parsePath(at), name: at });
 
-describe('listener registry', () => {
-  const registry = new ListenerRegistry<ReturnType<typeof listen>>();
+describe('path registry', () => {
+  const registry = new PathRegistry<ReturnType<typeof listen>>();
   const all = ['/', '/a', '/a/b', '/a/b/c', '/a/bc', '/ab', '/x/y'].map(listen);
   all.forEach((l) => registry.add(l));
 
@@ -21,7 +21,7 @@ describe('listener registry', () => {
   });
 
   it('forgets a removed listen and the branches it leaves empty', () => {
-    const local = new ListenerRegistry<ReturnType<typeof listen>>();
+    const local = new PathRegistry<ReturnType<typeof listen>>();
     const deep = listen('/p/q/r');
     const sibling = listen('/p/s');
     local.add(deep);

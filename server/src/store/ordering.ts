@@ -1,4 +1,4 @@
-import { type TreeValue, childKeys, leafOf, priorityOf } from '../store/value.js';
+import { type TreeValue, childKeys, leafOf, priorityOf } from './value.js';
 
 export const MIN_NAME = '[MIN_NAME]';
 export const MAX_NAME = '[MAX_NAME]';

@@ -1,15 +1,15 @@
-import type { Path } from '../store/path.js';
+import type { Path } from './path.js';
 
 interface TrieNode<L> {
   readonly children: Map<string, TrieNode<L>>;
-  readonly listens: Set<L>;
+  readonly entries: Set<L>;
 }
 
 /**
- * Active listens indexed by path, so a write finds the listens at, above and below it without
+ * Entries (listens, indexes) filed by path, so a write finds those at, above and below it without
  * looking at unrelated ones.
  */
-export class ListenerRegistry<L extends { readonly path: Path }> {
+export class PathRegistry<L extends { readonly path: Path }> {
   private readonly root: TrieNode<L> = newNode();
   private count = 0;
 
@@ -17,9 +17,9 @@ export class ListenerRegistry<L extends { readonly path: Path }> {
     return this.count;
   }
 
-  add(listen: L): void {
+  add(entry: L): void {
     let node = this.root;
-    for (const key of listen.path) {
+    for (const key of entry.path) {
       let next = node.children.get(key);
       if (!next) {
         next = newNode();
@@ -27,39 +27,39 @@ export class ListenerRegistry<L extends { readonly path: Path }> {
       }
       node = next;
     }
-    if (!node.listens.has(listen)) this.count++;
-    node.listens.add(listen);
+    if (!node.entries.has(entry)) this.count++;
+    node.entries.add(entry);
   }
 
-  remove(listen: L): void {
+  remove(entry: L): void {
     const trail: TrieNode<L>[] = [this.root];
     let node = this.root;
-    for (const key of listen.path) {
+    for (const key of entry.path) {
       const next = node.children.get(key);
       if (!next) return;
       trail.push(next);
       node = next;
     }
-    if (node.listens.delete(listen)) this.count--;
-    for (let depth = listen.path.length; depth > 0; depth--) {
+    if (node.entries.delete(entry)) this.count--;
+    for (let depth = entry.path.length; depth > 0; depth--) {
       const current = trail[depth];
-      if (current.listens.size > 0 || current.children.size > 0) break;
-      trail[depth - 1].children.delete(listen.path[depth - 1]);
+      if (current.entries.size > 0 || current.children.size > 0) break;
+      trail[depth - 1].children.delete(entry.path[depth - 1]);
     }
   }
 
-  /** Listens whose path is `path` or one of its ancestors. */
+  /** Entries whose path is `path` or one of its ancestors. */
   *atOrAbove(path: Path): Generator<L> {
     let node: TrieNode<L> | undefined = this.root;
-    yield* node.listens;
+    yield* node.entries;
     for (const key of path) {
       node = node.children.get(key);
       if (!node) return;
-      yield* node.listens;
+      yield* node.entries;
     }
   }
 
-  /** Listens strictly below `path`. */
+  /** Entries strictly below `path`. */
   *below(path: Path): Generator<L> {
     let node: TrieNode<L> | undefined = this.root;
     for (const key of path) {
@@ -69,12 +69,12 @@ export class ListenerRegistry<L extends { readonly path: Path }> {
     const stack = [...node.children.values()];
     while (stack.length > 0) {
       const current = stack.pop()!;
-      yield* current.listens;
+      yield* current.entries;
       for (const child of current.children.values()) stack.push(child);
     }
   }
 }
 
 function newNode<L>(): TrieNode<L> {
-  return { children: new Map(), listens: new Set() };
+  return { children: new Map(), entries: new Set() };
 }
