@@ -4,6 +4,7 @@ import { get, onDisconnect, onValue, ref, set, update } from 'firebase/database'
 import type { AccessRules } from '../rules/access-rules.js';
 import { type TestClient, type TestServer, connectClient, startTestServer, waitFor } from '../testing/realtime-harness.js';
 import { RawDatabaseSocket, mockToken } from '../testing/raw-database-socket.js';
+import { hashValue } from './hash.js';
 
 const logLines: string[] = [];
 /** Members may read and write, except that `/denied` is unreadable and `/readonly` unwritable. */
@@ -155,6 +156,29 @@ describe('fan-out order', () => {
     expect(seenByOther).toEqual(Array.from({ length: 20 }, (_, i) => i));
     writer.close();
     other.close();
+  });
+});
+
+describe('writes committed together', () => {
+  it('refuses one write of a batch alone, lands the others, and answers a stale transaction after the push that explains it', async () => {
+    const writer = await signedInSocket('writer');
+    const watcher = client('watcher');
+    expect((await writer.request(2, 'q', { p: '/batch/n', h: '' })).s).toBe('ok');
+    const from = writer.received.length;
+    // Frames sent at once: the server reads them in one turn and stages them into one batch.
+    writer.send(3, 'p', { p: '/batch/a', d: 1 });
+    writer.send(4, 'p', { p: '/readonly/x', d: 1 });
+    writer.send(5, 'm', { p: '/batch', d: { b: 2, n: 5 } });
+    // Based on the value the write before it left: it sees that write, not yet on disk.
+    writer.send(6, 'p', { p: '/batch/a', d: 10, h: hashValue(1) });
+    // Based on the value before the merge: stale.
+    writer.send(7, 'p', { p: '/batch/n', d: 6, h: '' });
+    await writer.response(7);
+    const seen = writer.received.slice(from).map((m) => ('t' in m ? (m.d.r !== undefined ? `${m.d.r} ${(m.d.b as { s: string }).s}` : `push ${JSON.stringify(m.d.b)}`) : m.raw));
+    expect(seen).toEqual(['3 ok', '4 permission_denied', 'push {"p":"/batch/n","d":5}', '5 ok', '6 ok', '7 datastale']);
+    expect((await get(ref(watcher.db, 'batch'))).val()).toEqual({ a: 10, b: 2, n: 5 });
+    expect((await get(ref(watcher.db, 'readonly/x'))).exists()).toBe(false);
+    writer.close();
   });
 });
 

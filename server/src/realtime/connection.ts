@@ -1,3 +1,4 @@
+import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import type { Clock } from '../clock.js';
 import type { Log } from '../log.js';
@@ -9,12 +10,12 @@ import type { DatabaseService, ClientWrite } from './database-service.js';
 import { type ResponseStatus, expiredToken, internalError, invalidRequest, invalidToken, ok, tooBig, unsupported } from './errors.js';
 import { type Listen, type ListenOwner, listenKey } from './listen.js';
 import type { QueryParams } from './query.js';
-import { type ServerMessage, encodeServerMessage } from './server-frames.js';
+import { SendQueue } from './send-queue.js';
+import { type ServerMessage, serverFrames } from './server-frames.js';
 
 /** Largest message a client may send once its frames are joined (a 16 MB write plus its envelope). */
 export const MAX_MESSAGE_CHARS = 16 * 1024 * 1024 + 64 * 1024;
-/** Pieces of at most this size; also how the server splits what it sends. */
-const FRAME_CHARS = 16384;
+const PONG: ServerMessage = { kind: 'pong' };
 
 /** Statuses that answer a client's mistake; each gets one log line. */
 const BAD_INPUT = new Set(['invalid_request', 'unsupported', 'too_big']);
@@ -28,6 +29,8 @@ interface PendingMessage {
 export interface ConnectionOptions {
   id: string;
   socket: WebSocket;
+  /** The TCP socket the WebSocket runs on, when the caller has it. */
+  transport?: Duplex;
   service: DatabaseService;
   verifier: TokenVerifier;
   clock: Clock;
@@ -53,6 +56,10 @@ export class Connection implements ListenOwner {
   private disconnectWrites: ClientWrite[] = [];
   private pending: PendingMessage | null = null;
   private queue: Promise<void> = Promise.resolve();
+  /** Settles once the writes started so far are answered; other requests wait for it. */
+  private writesAnswered: Promise<void> = Promise.resolve();
+  /** Everything sent to this client, in order. */
+  readonly outbox: SendQueue;
   /** Set after a refused token: requests already pipelined behind it are not run. */
   private halted = false;
   private ended = false;
@@ -66,6 +73,7 @@ export class Connection implements ListenOwner {
     this.clock = options.clock;
     this.log = options.log;
     this.onEnd = options.onEnd;
+    this.outbox = new SendQueue(options.socket, options.transport);
     this.socket.on('message', (data, isBinary) => this.receive(data.toString(), isBinary));
     this.socket.on('pong', () => (this.answeredPing = true));
     this.socket.on('close', () => this.end());
@@ -89,14 +97,7 @@ export class Connection implements ListenOwner {
 
   send(message: ServerMessage): void {
     if (this.ended || this.socket.readyState !== this.socket.OPEN) return;
-    const text = encodeServerMessage(message);
-    if (text.length <= FRAME_CHARS) {
-      this.socket.send(text);
-      return;
-    }
-    const count = Math.ceil(text.length / FRAME_CHARS);
-    this.socket.send(String(count));
-    for (let i = 0; i < count; i++) this.socket.send(text.slice(i * FRAME_CHARS, (i + 1) * FRAME_CHARS));
+    this.outbox.enqueue(serverFrames(message));
   }
 
   /** Drops the session: listens go, onDisconnect writes run. */
@@ -106,14 +107,15 @@ export class Connection implements ListenOwner {
     clearTimeout(this.expiry);
     for (const listen of this.listens.values()) this.service.unlisten(listen);
     this.listens.clear();
+    this.outbox.clear();
     const writes = this.disconnectWrites;
     this.disconnectWrites = [];
     for (const write of writes) {
+      const failed = (reason: string) => this.log(`onDisconnect write at ${write.path} failed: ${reason}`);
       try {
-        const status = this.service.applyDisconnectWrite(this, write);
-        if (status.s !== 'ok') this.log(`onDisconnect write at ${write.path} failed: ${status.s}`);
+        this.service.applyDisconnectWrite(this, write, (status) => status.s !== 'ok' && failed(status.s));
       } catch (error) {
-        this.log(`onDisconnect write at ${write.path} failed: ${(error as Error).message}`);
+        failed((error as Error).message);
       }
     }
     if (this.socket.readyState === this.socket.OPEN || this.socket.readyState === this.socket.CONNECTING) this.socket.terminate();
@@ -154,14 +156,20 @@ export class Connection implements ListenOwner {
     const message = parseClientMessage(text);
     switch (message.kind) {
       case 'control':
-        if (message.type === 'p') this.send({ kind: 'pong' });
+        if (message.type === 'p') this.send(PONG);
         else this.refuse({ kind: 'refused', r: null, reason: `unknown control message "${message.type.slice(0, 40)}"` });
         return;
       case 'refused':
         return this.refuse(message);
       case 'request':
-        this.enqueue(() => this.handle(message.request), message.r);
+        this.enqueueRequest(message.request, message.r);
     }
+  }
+
+  private enqueueRequest(request: ClientRequest, r: number): void {
+    if (request.a === 'p') this.enqueueWrite({ path: request.b.p, entries: [['', request.b.d]], hash: request.b.h }, r);
+    else if (request.a === 'm') this.enqueueWrite({ path: request.b.p, entries: Object.entries(request.b.d) }, r);
+    else this.enqueue(() => this.handle(request), r);
   }
 
   /** Too large to parse: the request number is read from the start of the text. */
@@ -184,6 +192,8 @@ export class Connection implements ListenOwner {
   private enqueue(run: () => Promise<ResponseStatus> | ResponseStatus, r: number): void {
     this.queue = this.queue.then(async () => {
       if (this.ended || this.halted) return;
+      // Answers go out in order: a read waits for the writes before it, and then sees them.
+      await this.writesAnswered;
       let status: ResponseStatus;
       try {
         status = await run();
@@ -191,9 +201,38 @@ export class Connection implements ListenOwner {
         this.log(`database connection ${this.id}: request ${r} failed: ${(error as Error).stack ?? error}`);
         status = internalError();
       }
-      if (BAD_INPUT.has(status.s)) this.log(`database connection ${this.id}: refused request ${r}: ${status.s} ${String(status.d).slice(0, 200)}`);
-      if (!this.ended) this.send({ kind: 'response', r, status });
+      this.answer(r, status);
     });
+  }
+
+  /**
+   * A write is staged in the open batch and answered once that is on disk; the writes behind it are
+   * staged meanwhile, so one client's writes in flight share a commit.
+   */
+  private enqueueWrite(write: ClientWrite, r: number): void {
+    this.queue = this.queue.then(() => {
+      if (this.ended || this.halted) return;
+      this.writesAnswered = new Promise<void>((answered) => {
+        const done = (status: ResponseStatus) => {
+          this.answer(r, status);
+          answered();
+        };
+        try {
+          this.service.write(this, write, done);
+        } catch (error) {
+          this.log(`database connection ${this.id}: request ${r} failed: ${(error as Error).stack ?? error}`);
+          done(internalError());
+        }
+      });
+    });
+  }
+
+  /** Queues the reply behind everything queued for this client so far, sent right after this turn's work. */
+  private answer(r: number, status: ResponseStatus): void {
+    if (BAD_INPUT.has(status.s)) this.log(`database connection ${this.id}: refused request ${r}: ${status.s} ${String(status.d).slice(0, 200)}`);
+    if (this.ended) return;
+    this.send({ kind: 'response', r, status });
+    this.outbox.flushSoon();
   }
 
   private async handle(request: ClientRequest): Promise<ResponseStatus> {
@@ -218,9 +257,8 @@ export class Connection implements ListenOwner {
       case 'g':
         return this.service.get(this, request.b.p, request.b.q);
       case 'p':
-        return this.service.write(this, { path: request.b.p, entries: [['', request.b.d]], hash: request.b.h });
       case 'm':
-        return this.service.write(this, { path: request.b.p, entries: Object.entries(request.b.d) });
+        throw new Error('writes are staged, not handled');
       case 'o':
         return this.addDisconnectWrite({ path: request.b.p, entries: [['', request.b.d]] });
       case 'om':

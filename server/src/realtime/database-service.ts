@@ -1,15 +1,19 @@
 import type { Clock } from '../clock.js';
+import type { Log } from '../log.js';
 import type { AccessRules } from '../rules/access-rules.js';
 import { pathProblem } from '../store/keys.js';
 import { type Path, childPath, findNestedPair, isAncestorOrSelf, parentPath, parsePath, pathToString, relativePath } from '../store/path.js';
-import type { TreeStore } from '../store/tree-store.js';
+import type { TreeReader, TreeStore } from '../store/tree-store.js';
 import { type TreeValue, PRIORITY_KEY, childKeys, emptyObject, valueAt, withPriority } from '../store/value.js';
 import { type ResponseStatus, dataStale, invalidRequest, ok, permissionDenied } from './errors.js';
+import { type Change, GroupCommit, WriteRefused } from './group-commit.js';
 import { HashCache } from './hash-cache.js';
 import { hashValue } from './hash.js';
 import { type Listen, type ListenOwner } from './listen.js';
 import { PathRegistry } from '../store/path-registry.js';
-import { InvalidQueryError, type QueryParams, compileQuery } from './query.js';
+import { InvalidQueryError, type Query, type QueryParams, compileQuery } from './query.js';
+import { type IndexDefinition, QueryIndexes } from './query-indexes.js';
+import type { ServerMessage } from './server-frames.js';
 import { InvalidDataError, normalisePriority, normaliseWrite } from './write-value.js';
 
 /** A write as the protocol states it: one put, or a merge of relative paths under one base. */
@@ -21,35 +25,57 @@ export interface ClientWrite {
   hash?: string;
 }
 
-interface Change {
-  path: Path;
-  value: TreeValue;
-}
-
-class PermissionDenied extends Error {}
-
 export interface DatabaseServiceOptions {
   store: TreeStore;
   rules: AccessRules;
   clock: Clock;
+  log: Log;
+  /** The indexed children (the rules file's `.indexOn`); defaults to the configured ones. */
+  indexes?: readonly IndexDefinition[];
+  maxIndexesOnDemand?: number;
 }
 
 /**
- * The tree as clients see it: reads, listens and writes, each checked by the rules, and every write
- * pushed to the listens it affects before the writer hears back.
+ * The tree as clients see it: reads, listens and writes, each checked by the rules. Writes are
+ * committed in groups; each is pushed to the listens it affects before the writer hears back.
  */
 export class DatabaseService {
   private readonly registry = new PathRegistry<Listen>();
-  /** Hashes of recently transacted paths, so a stale transaction costs no read. */
+  /** Hashes of recently written paths, so a stale transaction costs no read. */
   private readonly hashes = new HashCache();
   private readonly store: TreeStore;
   private readonly rules: AccessRules;
   private readonly clock: Clock;
+  private readonly batch: GroupCommit;
+  private readonly indexes: QueryIndexes;
 
   constructor(options: DatabaseServiceOptions) {
     this.store = options.store;
     this.rules = options.rules;
     this.clock = options.clock;
+    this.batch = new GroupCommit({
+      store: options.store,
+      log: options.log,
+      onCommitted: (changes) => this.notify(changes),
+      onFailed: () => this.hashes.clear(),
+    });
+    this.indexes = new QueryIndexes({
+      store: options.store,
+      log: options.log,
+      definitions: options.indexes,
+      maxOnDemand: options.maxIndexesOnDemand,
+      beforeChange: () => this.batch.commitNow(),
+    });
+  }
+
+  /** Replaces the indexed children, building and dropping indexes to match. */
+  declareIndexes(definitions: readonly IndexDefinition[]): void {
+    this.indexes.declare(definitions);
+  }
+
+  /** Commits the writes staged so far (before the store closes). */
+  flush(): void {
+    this.batch.commitNow();
   }
 
   /** Registers a listen and sends its current data (unless the client's hash shows it has it). */
@@ -65,8 +91,7 @@ export class DatabaseService {
       if (error instanceof InvalidQueryError) return { status: invalidRequest(error.message) };
       throw error;
     }
-    const node = this.store.read(path);
-    const data = listen.query ? listen.query.apply(node) : node;
+    const data = listen.query ? this.evaluate(path, listen.query, true) : this.store.read(path);
     // An empty cache hash needs no comparison: the client has nothing yet.
     const hash = clientHash || listen.query?.hasLimit ? hashValue(data) : undefined;
     if (listen.query?.hasLimit) listen.lastHash = hash;
@@ -92,8 +117,7 @@ export class DatabaseService {
     if (!this.rules.canRead({ auth: owner.auth, path, data: this.store })) return permissionDenied();
     try {
       const query = params && Object.keys(params).length > 0 ? compileQuery(params) : undefined;
-      const node = this.store.read(path);
-      return ok(query ? query.apply(node) : node);
+      return ok(query ? this.evaluate(path, query, true) : this.store.read(path));
     } catch (error) {
       if (error instanceof InvalidQueryError) return invalidRequest(error.message);
       throw error;
@@ -102,21 +126,45 @@ export class DatabaseService {
 
   /** Checks a write without applying it (onDisconnect registration). */
   check(owner: ListenOwner, request: ClientWrite): ResponseStatus {
-    return this.run(owner, request, { apply: false, checkRules: true });
+    const targets = this.targetsOf(request);
+    if (!Array.isArray(targets)) return targets;
+    try {
+      this.plan(owner, targets, this.store.staged, true);
+      return ok();
+    } catch (error) {
+      if (error instanceof WriteRefused) return error.status;
+      throw error;
+    }
   }
 
-  write(owner: ListenOwner, request: ClientWrite): ResponseStatus {
-    return this.run(owner, request, { apply: true, checkRules: true });
+  /** Applies a write; `answer` hears back once it is on disk and pushed to the listens it affects. */
+  write(owner: ListenOwner, request: ClientWrite, answer: (status: ResponseStatus) => void): void {
+    this.apply(owner, request, true, answer);
   }
 
   /** Applies an onDisconnect write, which the rules allowed when it was registered. */
-  applyDisconnectWrite(owner: ListenOwner, request: ClientWrite): ResponseStatus {
-    return this.run(owner, request, { apply: true, checkRules: false });
+  applyDisconnectWrite(owner: ListenOwner, request: ClientWrite, answer: (status: ResponseStatus) => void): void {
+    this.apply(owner, request, false, answer);
   }
 
-  private run(owner: ListenOwner, request: ClientWrite, mode: { apply: boolean; checkRules: boolean }): ResponseStatus {
+  private apply(owner: ListenOwner, request: ClientWrite, checkRules: boolean, answer: (status: ResponseStatus) => void): void {
+    const targets = this.targetsOf(request);
+    if (!Array.isArray(targets)) return this.batch.refuse(targets, answer);
     const base = parsePath(request.path);
-    const targets: Array<{ path: Path; data: unknown; priorityOnly: boolean }> = [];
+    this.batch.submit((tx) => {
+      // Against the tree with the writes staged before this one, as the rules are.
+      if (request.hash !== undefined && this.currentHash(base) !== request.hash) throw new WriteRefused(dataStale());
+      const changes = this.plan(owner, targets, tx, checkRules);
+      for (const change of changes) tx.put(change.path, change.value);
+      this.hashes.invalidate(changes.map((change) => change.path));
+      return changes;
+    }, answer);
+  }
+
+  /** The paths a write replaces, or the refusal of a malformed one. */
+  private targetsOf(request: ClientWrite): WriteTarget[] | ResponseStatus {
+    const base = parsePath(request.path);
+    const targets: WriteTarget[] = [];
     const written: Path[] = [];
     for (const [relative, data] of request.entries) {
       const path = childPath(base, parsePath(relative));
@@ -132,38 +180,30 @@ export class DatabaseService {
     if (nested) return invalidRequest(`paths ${pathToString(nested[0])} and ${pathToString(nested[1])} overlap in one update`);
     const baseProblem = pathProblem(base[base.length - 1] === PRIORITY_KEY ? parentPath(base) : base);
     if (baseProblem) return invalidRequest(baseProblem);
+    return targets;
+  }
 
-    if (request.hash !== undefined && this.currentHash(base) !== request.hash) return dataStale();
-    let changes: Change[];
+  /** The values a write leaves, checked by the rules against `data`; throws WriteRefused. */
+  private plan(owner: ListenOwner, targets: WriteTarget[], data: TreeReader, checkRules: boolean): Change[] {
+    const now = this.clock.now();
     try {
-      changes = this.store.transact((tx) => {
-        const now = this.clock.now();
-        const planned = targets.map(({ path, data, priorityOnly }) => {
-          const value = priorityOnly
-            ? withPriority(tx.read(path), normalisePriority(data, { now }))
-            : normaliseWrite(data, path, { now, existingAt: (at) => tx.read(at) });
-          if (mode.checkRules && !this.rules.canWrite({ auth: owner.auth, path, newValue: value, data: tx })) throw new PermissionDenied();
-          return { path, value };
-        });
-        if (mode.apply) for (const change of planned) tx.put(change.path, change.value);
-        return planned;
+      return targets.map(({ path, data: written, priorityOnly }) => {
+        const value = priorityOnly
+          ? withPriority(data.read(path), normalisePriority(written, { now }))
+          : normaliseWrite(written, path, { now, existingAt: (at) => data.read(at) });
+        if (checkRules && !this.rules.canWrite({ auth: owner.auth, path, newValue: value, data })) throw new WriteRefused(permissionDenied());
+        return { path, value };
       });
     } catch (error) {
-      if (error instanceof PermissionDenied) return permissionDenied();
-      if (error instanceof InvalidDataError) return invalidRequest(error.message);
+      if (error instanceof InvalidDataError) throw new WriteRefused(invalidRequest(error.message));
       throw error;
     }
-    if (mode.apply) {
-      this.hashes.invalidate(changes.map((change) => change.path));
-      this.notify(changes);
-    }
-    return ok();
   }
 
   private currentHash(path: Path): string {
     let hash = this.hashes.get(path);
     if (hash === undefined) {
-      hash = hashValue(this.store.read(path));
+      hash = hashValue(this.store.staged.read(path));
       this.hashes.set(path, hash);
     }
     return hash;
@@ -181,23 +221,20 @@ export class DatabaseService {
       for (const listen of this.registry.atOrAbove(change.path)) add(listen, change);
       for (const listen of this.registry.below(change.path)) add(listen, change);
     }
+    // Plain listens at one path get the same push: it is built, and encoded, once.
+    const pushes = new Map<string, ServerMessage>();
     for (const [listen, related] of affected) {
-      if (listen.query) this.notifyQuery(listen, related);
-      else this.notifyPlain(listen, related);
-    }
-  }
-
-  private notifyPlain(listen: Listen, related: Change[]): void {
-    const covering = related.find((change) => isAncestorOrSelf(change.path, listen.path));
-    if (covering) {
-      const data = valueAt(covering.value, relativePath(covering.path, listen.path));
-      listen.owner.send({ kind: 'overwrite', path: pathToString(listen.path), data });
-    } else if (related.length === 1) {
-      listen.owner.send({ kind: 'overwrite', path: pathToString(related[0].path), data: related[0].value });
-    } else {
-      const data = emptyObject() as Record<string, TreeValue>;
-      for (const change of related) data[relativePath(listen.path, change.path).join('/')] = change.value;
-      listen.owner.send({ kind: 'merge', path: pathToString(listen.path), data });
+      if (listen.query) {
+        this.notifyQuery(listen, related);
+        continue;
+      }
+      const pathText = pathToString(listen.path);
+      let push = pushes.get(pathText);
+      if (!push) {
+        push = plainPush(listen.path, related);
+        pushes.set(pathText, push);
+      }
+      listen.owner.send(push);
     }
   }
 
@@ -210,8 +247,7 @@ export class DatabaseService {
     const pathText = pathToString(listen.path);
     const covering = related.find((change) => isAncestorOrSelf(change.path, listen.path));
     if (covering || query.hasLimit) {
-      const node = covering ? valueAt(covering.value, relativePath(covering.path, listen.path)) : this.store.read(listen.path);
-      const data = query.apply(node);
+      const data = covering ? query.apply(valueAt(covering.value, relativePath(covering.path, listen.path))) : this.evaluate(listen.path, query, false);
       if (query.hasLimit) {
         const hash = hashValue(data);
         if (hash === listen.lastHash) return;
@@ -235,5 +271,26 @@ export class DatabaseService {
       }
     }
   }
+
+  /** A query's answer: from an index of the list when there is one, otherwise by reading the list. */
+  private evaluate(path: Path, query: Query, mayBuildIndex: boolean): TreeValue {
+    const index = this.indexes.forQuery(path, query.index, mayBuildIndex);
+    return index ? this.store.indexes.query(index, query.range) : query.apply(this.store.read(path));
+  }
 }
 
+interface WriteTarget {
+  path: Path;
+  data: unknown;
+  priorityOnly: boolean;
+}
+
+/** What a plain listen at `path` is sent for the changes related to it. */
+function plainPush(path: Path, related: Change[]): ServerMessage {
+  const covering = related.find((change) => isAncestorOrSelf(change.path, path));
+  if (covering) return { kind: 'overwrite', path: pathToString(path), data: valueAt(covering.value, relativePath(covering.path, path)) };
+  if (related.length === 1) return { kind: 'overwrite', path: pathToString(related[0].path), data: related[0].value };
+  const data = emptyObject() as Record<string, TreeValue>;
+  for (const change of related) data[relativePath(path, change.path).join('/')] = change.value;
+  return { kind: 'merge', path: pathToString(path), data };
+}

@@ -48,10 +48,11 @@ describe('durability', () => {
     await server.close();
   });
 
-  it('keeps every acknowledged write when the server is killed during a write storm', async () => {
+  it('keeps every acknowledged write of 20 concurrent writers when the server is killed during their storm', async () => {
     const dataDir = temporaryDataDir();
     const first = await serverProcess(dataDir);
-    const writers = Array.from({ length: 5 }, (_, w) => client(first.port, `storm${w}`));
+    // Twenty sockets with writes in flight: the server commits them in shared batches.
+    const writers = Array.from({ length: 20 }, (_, w) => client(first.port, `storm${w}`));
     const acknowledged = new Map<string, number>();
     let stop = false;
     const storms = writers.map(async (writer, w) => {
@@ -67,7 +68,7 @@ describe('durability', () => {
     stop = true;
     await new Promise((resolve) => first.child.once('exit', resolve));
     const counted = new Map(acknowledged);
-    expect(counted.size).toBeGreaterThan(50);
+    expect(counted.size).toBeGreaterThan(200);
     await Promise.all(clients.splice(0).map((c) => c.close()));
     void storms;
 

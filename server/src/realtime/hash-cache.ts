@@ -22,6 +22,10 @@ export class HashCache {
     if (this.entries.size > this.capacity) this.entries.delete(this.entries.keys().next().value!);
   }
 
+  clear(): void {
+    this.entries.clear();
+  }
+
   invalidate(changed: Path[]): void {
     for (const [key, entry] of this.entries) {
       if (changed.some((path) => isAncestorOrSelf(path, entry.path) || isAncestorOrSelf(entry.path, path))) this.entries.delete(key);

@@ -10,6 +10,7 @@ import { type AccessRules, signedInMembersRules } from '../rules/access-rules.js
 import { openTreeStore } from '../store/tree-store.js';
 import { Connection, MAX_MESSAGE_CHARS } from './connection.js';
 import { DatabaseService } from './database-service.js';
+import type { IndexDefinition } from './query-indexes.js';
 
 export interface RealtimeDatabaseOptions {
   dataDir: string;
@@ -20,10 +21,14 @@ export interface RealtimeDatabaseOptions {
   rules?: AccessRules;
   /** How often dead sockets are looked for (WebSocket ping), in ms. */
   livenessIntervalMs?: number;
+  /** The indexed children of lists; defaults to CONFIGURED_INDEXES until the rules file declares them. */
+  indexes?: readonly IndexDefinition[];
 }
 
 export interface RealtimeDatabase {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  /** Replaces the indexed children at run time (the rules file's `.indexOn`). */
+  declareIndexes(definitions: readonly IndexDefinition[]): void;
   close(): Promise<void>;
 }
 
@@ -31,7 +36,7 @@ export const DATABASE_FILE = 'database.sqlite';
 
 export async function createRealtimeDatabase(options: RealtimeDatabaseOptions): Promise<RealtimeDatabase> {
   const store = openTreeStore(path.join(options.dataDir, DATABASE_FILE));
-  const service = new DatabaseService({ store, rules: options.rules ?? signedInMembersRules, clock: options.clock });
+  const service = new DatabaseService({ store, rules: options.rules ?? signedInMembersRules, clock: options.clock, log: options.log, indexes: options.indexes });
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_CHARS * 4, perMessageDeflate: false });
   const connections = new Map<string, Connection>();
   let closing = false;
@@ -54,6 +59,7 @@ export async function createRealtimeDatabase(options: RealtimeDatabaseOptions): 
         const connection = new Connection({
           id,
           socket: ws,
+          transport: socket,
           service,
           verifier: options.verifier,
           clock: options.clock,
@@ -64,11 +70,14 @@ export async function createRealtimeDatabase(options: RealtimeDatabaseOptions): 
         connection.start(handshakeHost(req), options.clock.now());
       });
     },
+    declareIndexes: (definitions) => service.declareIndexes(definitions),
     async close() {
       closing = true;
       clearInterval(liveness);
       for (const connection of [...connections.values()]) connection.end();
       sockets.close();
+      // The onDisconnect writes of the connections just ended, and any other staged write.
+      service.flush();
       store.close();
     },
   };

@@ -1,5 +1,6 @@
 import { type TreeObject, type TreeValue, childKeys, childOf, emptyObject, priorityOf, valueAt } from '../store/value.js';
 import { parsePath } from '../store/path.js';
+import { type IndexRange, type IndexSpec, KEY_INDEX, PRIORITY_INDEX, VALUE_INDEX } from '../store/child-indexes.js';
 import { type IndexValue, MAX_NAME, MIN_NAME, compareIndexValues, compareKeys, indexValueOf } from '../store/ordering.js';
 
 /** The query object of a tagged listen or a `get` (`q`), as the SDK sends it. */
@@ -19,6 +20,10 @@ export interface QueryParams {
 export interface Query {
   readonly params: QueryParams;
   readonly hasLimit: boolean;
+  /** What orders the children: an index of the list with this spec answers the query. */
+  readonly index: IndexSpec;
+  /** The window of that index the query asks for. */
+  readonly range: IndexRange;
   /** Whether one child, on its own, belongs in the window (ignores the limit). */
   includesChild(key: string, child: TreeValue): boolean;
   /** The filtered, limited children of `node`, or null when none are left. */
@@ -56,9 +61,15 @@ export function compileQuery(params: QueryParams): Query {
     return true;
   };
 
+  const range: IndexRange = { limit: params.l, fromEnd: params.vf === 'r' };
+  if (startPost) range.start = { value: startPost.value, key: startPost.key, inclusive: startInclusive };
+  if (endPost) range.end = { value: endPost.value, key: endPost.key, inclusive: endInclusive };
+
   return {
     params,
     hasLimit: params.l !== undefined,
+    index: index === undefined ? PRIORITY_INDEX : index === KEY_INDEX || index === VALUE_INDEX ? index : parsePath(index).join('/'),
+    range,
     includesChild: (key, child) => child !== null && inRange({ value: indexOf(child), key }),
     apply(node) {
       const object = node as TreeObject;
@@ -77,8 +88,8 @@ export function compileQuery(params: QueryParams): Query {
 
 function indexFunction(index: string | undefined): (child: TreeValue) => IndexValue {
   if (index === undefined) return (child) => priorityOf(child);
-  if (index === '.key') return () => null;
-  if (index === '.value') return (child) => indexValueOf(child);
+  if (index === KEY_INDEX) return () => null;
+  if (index === VALUE_INDEX) return (child) => indexValueOf(child);
   const path = parsePath(index);
   return (child) => indexValueOf(valueAt(child, path));
 }

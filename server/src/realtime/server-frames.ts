@@ -13,8 +13,31 @@ export type ServerMessage =
   | { kind: 'listen-revoked'; path: string; query?: QueryParams }
   | { kind: 'auth-revoked'; status: ResponseStatus };
 
+/** Pieces of at most this many characters: the client joins longer messages from them. */
+export const FRAME_CHARS = 16384;
+
 export function encodeServerMessage(message: ServerMessage): string {
   return JSON.stringify(toWire(message));
+}
+
+const encoded = new WeakMap<ServerMessage, readonly Buffer[]>();
+
+/**
+ * The WebSocket text frames that carry a message: the message itself, or a count frame and its
+ * pieces. Encoded once per message object, however many sockets it goes to.
+ */
+export function serverFrames(message: ServerMessage): readonly Buffer[] {
+  const cached = encoded.get(message);
+  if (cached) return cached;
+  const text = encodeServerMessage(message);
+  const frames = [Buffer.from(text)];
+  if (text.length > FRAME_CHARS) {
+    const count = Math.ceil(text.length / FRAME_CHARS);
+    frames[0] = Buffer.from(String(count));
+    for (let i = 0; i < count; i++) frames.push(Buffer.from(text.slice(i * FRAME_CHARS, (i + 1) * FRAME_CHARS)));
+  }
+  encoded.set(message, frames);
+  return frames;
 }
 
 function toWire(message: ServerMessage): unknown {

@@ -1,8 +1,9 @@
 import Database from 'better-sqlite3';
+import { ChildIndexes, createIndexTables } from './child-indexes.js';
 import type { Path } from './path.js';
 import { type Leaf, type Priority, type TreeObject, type TreeValue, PRIORITY_KEY, VALUE_KEY, childKeys, emptyObject, leafOf, priorityOf } from './value.js';
 
-/** Reads and writes of the tree; every write runs inside `transact`. */
+/** Reads and writes of the tree. */
 export interface TreeReader {
   read(path: Path): TreeValue;
 }
@@ -12,90 +13,202 @@ export interface TreeWriter extends TreeReader {
   put(path: Path, value: TreeValue): void;
 }
 
+/**
+ * The tree on disk. `read` and `query` see committed data only. Writes are staged into one open
+ * batch, each seeing the ones staged before it, and reach the disk together at `commit`.
+ */
 export interface TreeStore extends TreeReader {
-  /** Runs `write` as one transaction that is on disk when this returns. */
+  /**
+   * Runs `write` in the open batch, opening one if needed. When it throws, its own changes are undone
+   * and the batch stays as it was.
+   */
+  stage<T>(write: (writer: TreeWriter) => T): T;
+  /** Reads as a write staged now would see them. */
+  readonly staged: TreeReader;
+  readonly hasStaged: boolean;
+  /** Puts the open batch on disk. On failure the whole batch is undone and the error thrown. */
+  commit(): void;
+  /** Stages `write` and commits at once. */
   transact<T>(write: (writer: TreeWriter) => T): T;
+  readonly indexes: ChildIndexes;
   close(): void;
 }
+
+/** Bumped with every change of the tables; an older file is migrated once when opened. */
+export const SCHEMA_VERSION = 1;
 
 /**
  * One row per leaf, keyed by its encoded path `/a/b/` (the root is `/`); an object's priority is a row
  * with a null value. A subtree is the key range [`/a/`, `/a0`), so reads and writes cost the size of
- * the subtree they touch.
+ * the subtree they touch. Writes go through one connection, reads through a second one, which (in
+ * WAL mode) sees only committed transactions.
  */
 export function openTreeStore(file: string): TreeStore {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
-  db.exec('CREATE TABLE IF NOT EXISTS nodes (path TEXT PRIMARY KEY, value TEXT, priority TEXT) WITHOUT ROWID');
+  migrate(db);
+  const readDb = new Database(file, { readonly: true });
 
-  const selectRange = db.prepare<[string, string], Row>('SELECT path, value, priority FROM nodes WHERE path >= ? AND path < ?');
-  const selectOne = db.prepare<[string], Row>('SELECT path, value, priority FROM nodes WHERE path = ?');
-  const hasLeafBelow = db.prepare<[string, string]>('SELECT 1 FROM nodes WHERE path > ? AND path < ? AND value IS NOT NULL LIMIT 1');
-  const deleteRange = db.prepare<[string, string]>('DELETE FROM nodes WHERE path >= ? AND path < ?');
-  const deleteOne = db.prepare<[string]>('DELETE FROM nodes WHERE path = ?');
-  const insert = db.prepare<[string, string | null, string | null]>('INSERT OR REPLACE INTO nodes (path, value, priority) VALUES (?, ?, ?)');
+  const committed = new NodeTable(readDb);
+  const writing = new NodeTable(db);
+  const indexes = new ChildIndexes(db, readDb, writing, committed);
+  const writer: TreeWriter = {
+    read: (path) => writing.read(path),
+    put(path, value) {
+      writing.put(path, value);
+      indexes.afterPut(path);
+    },
+  };
 
-  function read(path: Path): TreeValue {
-    const prefix = encode(path);
-    const rows = selectRange.all(prefix, rangeEnd(prefix));
-    return rowsToValue(prefix, rows);
+  const begin = db.prepare('BEGIN IMMEDIATE');
+  const commitStatement = db.prepare('COMMIT');
+  const savepoint = db.prepare('SAVEPOINT staged_write');
+  const release = db.prepare('RELEASE staged_write');
+  const rollbackTo = db.prepare('ROLLBACK TO staged_write');
+  let open = false;
+
+  const store: TreeStore = {
+    read: (path) => committed.read(path),
+    staged: { read: (path) => writing.read(path) },
+    get hasStaged() {
+      return open;
+    },
+    stage(write) {
+      if (!open) {
+        begin.run();
+        open = true;
+      }
+      savepoint.run();
+      try {
+        const result = write(writer);
+        release.run();
+        return result;
+      } catch (error) {
+        rollbackTo.run();
+        release.run();
+        throw error;
+      }
+    },
+    commit() {
+      if (!open) return;
+      open = false;
+      try {
+        commitStatement.run();
+      } catch (error) {
+        if (db.inTransaction) db.exec('ROLLBACK');
+        throw error;
+      }
+    },
+    transact(write) {
+      const result = store.stage(write);
+      store.commit();
+      return result;
+    },
+    indexes,
+    close() {
+      if (open) store.commit();
+      readDb.close();
+      db.close();
+    },
+  };
+  indexes.attach(store);
+  return store;
+}
+
+function migrate(db: Database.Database): void {
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version > SCHEMA_VERSION) throw new Error(`the database file has schema version ${version}, newer than this server's ${SCHEMA_VERSION}`);
+  if (version === SCHEMA_VERSION) return;
+  db.transaction(() => {
+    db.exec('CREATE TABLE IF NOT EXISTS nodes (path TEXT PRIMARY KEY, value TEXT, priority TEXT) WITHOUT ROWID');
+    // Version 1: child indexes. The indexes themselves are built when they are declared.
+    createIndexTables(db);
+    db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  })();
+}
+
+/** The node rows as one connection sees them. */
+export class NodeTable {
+  private readonly selectRange: Database.Statement<[string, string], Row>;
+  private readonly selectOne: Database.Statement<[string], Row>;
+  private readonly selectAny: Database.Statement<[string, string]>;
+  private readonly hasLeafBelow: Database.Statement<[string, string]>;
+  private readonly deleteRange: Database.Statement<[string, string]>;
+  private readonly deleteOne: Database.Statement<[string]>;
+  private readonly insert: Database.Statement<[string, string | null, string | null]>;
+
+  constructor(db: Database.Database) {
+    this.selectRange = db.prepare('SELECT path, value, priority FROM nodes WHERE path >= ? AND path < ?');
+    this.selectOne = db.prepare('SELECT path, value, priority FROM nodes WHERE path = ?');
+    this.selectAny = db.prepare('SELECT 1 FROM nodes WHERE path >= ? AND path < ? LIMIT 1');
+    this.hasLeafBelow = db.prepare('SELECT 1 FROM nodes WHERE path > ? AND path < ? AND value IS NOT NULL LIMIT 1');
+    this.deleteRange = db.prepare('DELETE FROM nodes WHERE path >= ? AND path < ?');
+    this.deleteOne = db.prepare('DELETE FROM nodes WHERE path = ?');
+    this.insert = db.prepare('INSERT OR REPLACE INTO nodes (path, value, priority) VALUES (?, ?, ?)');
   }
 
-  function put(path: Path, value: TreeValue): void {
+  read(path: Path): TreeValue {
     const prefix = encode(path);
-    const ancestor = nearestAncestorRow(path);
+    return rowsToValue(prefix, this.selectRange.all(prefix, rangeEnd(prefix)));
+  }
+
+  exists(path: Path): boolean {
+    const prefix = encode(path);
+    return this.selectAny.get(prefix, rangeEnd(prefix)) !== undefined;
+  }
+
+  /** The row at exactly `path`: a leaf, or an object's priority. */
+  row(path: Path): Row | undefined {
+    return this.selectOne.get(encode(path));
+  }
+
+  put(path: Path, value: TreeValue): void {
+    const prefix = encode(path);
+    const ancestor = this.nearestAncestorRow(path);
     if (ancestor && ancestor.value !== null) {
       // Nothing lies below a leaf to remove; a value written below it turns it into an object
       // that keeps the leaf's priority.
       if (value === null) return;
-      deleteOne.run(ancestor.path);
-      if (ancestor.priority !== null) insert.run(ancestor.path, null, ancestor.priority);
+      this.deleteOne.run(ancestor.path);
+      if (ancestor.priority !== null) this.insert.run(ancestor.path, null, ancestor.priority);
     }
     if (value === null) {
-      deleteRange.run(prefix, rangeEnd(prefix));
-      pruneEmptyAncestors(path);
+      this.deleteRange.run(prefix, rangeEnd(prefix));
+      this.pruneEmptyAncestors(path);
       return;
     }
     // Only rows that differ are touched: rewriting a long list to append one element adds one row.
     const existing = new Map<string, Row>();
-    for (const row of selectRange.all(prefix, rangeEnd(prefix))) existing.set(row.path, row);
+    for (const row of this.selectRange.all(prefix, rangeEnd(prefix))) existing.set(row.path, row);
     for (const row of valueToRows(prefix, value)) {
       const old = existing.get(row.path);
       existing.delete(row.path);
-      if (!old || old.value !== row.value || old.priority !== row.priority) insert.run(row.path, row.value, row.priority);
+      if (!old || old.value !== row.value || old.priority !== row.priority) this.insert.run(row.path, row.value, row.priority);
     }
-    for (const stale of existing.keys()) deleteOne.run(stale);
+    for (const stale of existing.keys()) this.deleteOne.run(stale);
   }
 
   /** The closest row above `path`: a leaf, or an object's priority. */
-  function nearestAncestorRow(path: Path): Row | undefined {
+  private nearestAncestorRow(path: Path): Row | undefined {
     for (let depth = path.length - 1; depth >= 0; depth--) {
-      const row = selectOne.get(encode(path.slice(0, depth)));
+      const row = this.selectOne.get(encode(path.slice(0, depth)));
       if (row) return row;
     }
     return undefined;
   }
 
   /** An object left without leaves disappears, and with it its priority row. */
-  function pruneEmptyAncestors(path: Path): void {
+  private pruneEmptyAncestors(path: Path): void {
     for (let depth = path.length - 1; depth >= 0; depth--) {
       const ancestor = encode(path.slice(0, depth));
-      if (hasLeafBelow.get(ancestor, rangeEnd(ancestor))) return;
-      deleteRange.run(ancestor, rangeEnd(ancestor));
+      if (this.hasLeafBelow.get(ancestor, rangeEnd(ancestor))) return;
+      this.deleteRange.run(ancestor, rangeEnd(ancestor));
     }
   }
-
-  const transaction = db.transaction((write: (writer: TreeWriter) => unknown) => write({ read, put }));
-
-  return {
-    read,
-    transact: <T>(write: (writer: TreeWriter) => T) => transaction(write) as T,
-    close: () => db.close(),
-  };
 }
 
-interface Row {
+export interface Row {
   path: string;
   value: string | null;
   priority: string | null;

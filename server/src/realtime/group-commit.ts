@@ -1,0 +1,99 @@
+import type { Log } from '../log.js';
+import type { Path } from '../store/path.js';
+import type { TreeStore, TreeWriter } from '../store/tree-store.js';
+import type { TreeValue } from '../store/value.js';
+import { type ResponseStatus, internalError, ok } from './errors.js';
+
+/** One path a write replaced, with the value it left there. */
+export interface Change {
+  path: Path;
+  value: TreeValue;
+}
+
+/** Thrown while a write is staged: that write alone is undone and answered with `status`. */
+export class WriteRefused extends Error {
+  constructor(readonly status: ResponseStatus) {
+    super(String(status.s));
+  }
+}
+
+interface StagedWrite {
+  changes: Change[];
+  status: ResponseStatus;
+  settle: (status: ResponseStatus) => void;
+}
+
+export interface GroupCommitOptions {
+  store: TreeStore;
+  log: Log;
+  /** Runs once the batch is on disk, for each write in the order they were applied. */
+  onCommitted: (changes: Change[]) => void;
+  /** Runs when the batch could not be put on disk; none of it was kept. */
+  onFailed: () => void;
+}
+
+/**
+ * Writes that arrive while the event loop is busy, from any connection, are applied in arrival order
+ * to one open batch and committed together at the end of the turn. Each write settles only after the
+ * batch holding it is on disk and its pushes are queued; a refused write settles in its place at the
+ * same moment, so its answer never overtakes the pushes of the writes before it.
+ */
+export class GroupCommit {
+  private batch: StagedWrite[] = [];
+  private scheduled = false;
+
+  constructor(private readonly options: GroupCommitOptions) {}
+
+  /** Stages a write; `settle` is called once the batch holding it is on disk and pushed. */
+  submit(write: (writer: TreeWriter) => Change[], settle: (status: ResponseStatus) => void): void {
+    let changes: Change[] = [];
+    let status = ok();
+    try {
+      changes = this.options.store.stage(write);
+    } catch (error) {
+      if (!(error instanceof WriteRefused)) this.options.log(`database: a write failed: ${(error as Error).stack ?? error}`);
+      status = error instanceof WriteRefused ? error.status : internalError();
+    }
+    this.add({ changes, status, settle });
+  }
+
+  /** Answers a write refused before staging in its place among the others. */
+  refuse(status: ResponseStatus, settle: (status: ResponseStatus) => void): void {
+    this.add({ changes: [], status, settle });
+  }
+
+  private add(entry: StagedWrite): void {
+    this.batch.push(entry);
+    if (!this.scheduled) {
+      this.scheduled = true;
+      setImmediate(() => this.commitNow());
+    }
+  }
+
+  /** Commits the open batch now (also before anything that needs the batch closed). */
+  commitNow(): void {
+    this.scheduled = false;
+    const batch = this.batch;
+    if (batch.length === 0) return;
+    this.batch = [];
+    try {
+      this.options.store.commit();
+    } catch (error) {
+      this.options.log(`database: a batch of ${batch.length} writes could not be committed: ${(error as Error).message}`);
+      this.options.onFailed();
+      for (const entry of batch) entry.settle(entry.status.s === 'ok' ? internalError() : entry.status);
+      return;
+    }
+    // Each write's pushes, then its answer, in the order they were applied.
+    for (const entry of batch) {
+      if (entry.changes.length > 0) {
+        try {
+          this.options.onCommitted(entry.changes);
+        } catch (error) {
+          this.options.log(`database: pushing a committed write failed: ${(error as Error).stack ?? error}`);
+        }
+      }
+      entry.settle(entry.status);
+    }
+  }
+}

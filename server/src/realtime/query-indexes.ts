@@ -1,0 +1,109 @@
+import type { Log } from '../log.js';
+import { type ChildIndex, type IndexSpec, KEY_INDEX, PRIORITY_INDEX, VALUE_INDEX } from '../store/child-indexes.js';
+import { type Path, parsePath, pathToString } from '../store/path.js';
+import type { TreeStore } from '../store/tree-store.js';
+
+/**
+ * One `.indexOn` entry: the children of the lists at `path` are indexed by `child`. A segment of
+ * `path` starting with `$` stands for any key, as in the rules file.
+ */
+export interface IndexDefinition {
+  path: string;
+  child: string;
+}
+
+/** Indexed until the rules file declares its own: the lists the app queries by a child. */
+export const CONFIGURED_INDEXES: readonly IndexDefinition[] = [{ path: 'accounts', child: 'username' }];
+
+/** How many indexes queries may have built for lists and children nobody declared. */
+export const MAX_INDEXES_ON_DEMAND = 32;
+
+export interface QueryIndexesOptions {
+  store: TreeStore;
+  log: Log;
+  definitions?: readonly IndexDefinition[];
+  maxOnDemand?: number;
+  /** Runs before an index is built or dropped, which needs the open batch of writes committed. */
+  beforeChange: () => void;
+}
+
+interface Declared {
+  path: Path;
+  spec: IndexSpec;
+}
+
+/**
+ * Which index answers a query. Key and priority order are indexed for any list on its first query;
+ * children by the declared `.indexOn` entries, and otherwise by a bounded number of indexes built on
+ * demand, each logged once as Firebase warns about a missing `.indexOn`.
+ */
+export class QueryIndexes {
+  private readonly store: TreeStore;
+  private readonly log: Log;
+  private readonly maxOnDemand: number;
+  private readonly beforeChange: () => void;
+  private declared: Declared[] = [];
+  private readonly warned = new Set<string>();
+
+  constructor(options: QueryIndexesOptions) {
+    this.store = options.store;
+    this.log = options.log;
+    this.maxOnDemand = options.maxOnDemand ?? MAX_INDEXES_ON_DEMAND;
+    this.beforeChange = options.beforeChange;
+    this.declare(options.definitions ?? CONFIGURED_INDEXES);
+  }
+
+  /**
+   * Replaces the declared indexes (the rules file's `.indexOn`): those on fixed paths are built now,
+   * those under a `$` segment on the first query of each list, and declared ones no longer listed
+   * are dropped.
+   */
+  declare(definitions: readonly IndexDefinition[]): void {
+    this.declared = definitions.map((definition) => ({ path: parsePath(definition.path), spec: specOf(definition.child) }));
+    const stale = this.store.indexes.all().filter((index) => index.origin === 'declared' && !this.isDeclared(index.path, index.spec));
+    const missing = this.declared.filter((entry) => !entry.path.some(isWildcard) && !this.store.indexes.get(entry.path, entry.spec));
+    if (stale.length === 0 && missing.length === 0) return;
+    this.beforeChange();
+    for (const index of stale) this.store.indexes.drop(index);
+    for (const entry of missing) this.store.indexes.build(entry.path, entry.spec, 'declared');
+  }
+
+  /** The index that answers a query at `path` ordered by `spec`; undefined when the list is scanned. */
+  forQuery(path: Path, spec: IndexSpec, mayBuild: boolean): ChildIndex | undefined {
+    const existing = this.store.indexes.get(path, spec);
+    if (existing || !mayBuild) return existing;
+    let origin: ChildIndex['origin'];
+    if (spec === KEY_INDEX || spec === PRIORITY_INDEX) origin = 'builtin';
+    else if (this.isDeclared(path, spec)) origin = 'declared';
+    else if (this.store.indexes.all().filter((index) => index.origin === 'demand').length < this.maxOnDemand) {
+      origin = 'demand';
+      this.warnOnce(path, spec, `database: built an index on "${spec}" at ${pathToString(path)} for a query; declare ".indexOn": "${spec}" there`);
+    } else {
+      this.warnOnce(path, spec, `database: no index on "${spec}" at ${pathToString(path)} and ${this.maxOnDemand} built on demand already; its queries read the whole list`);
+      return undefined;
+    }
+    this.beforeChange();
+    return this.store.indexes.build(path, spec, origin);
+  }
+
+  private isDeclared(path: Path, spec: IndexSpec): boolean {
+    return this.declared.some((entry) => entry.spec === spec && matches(entry.path, path));
+  }
+
+  private warnOnce(path: Path, spec: IndexSpec, line: string): void {
+    const key = `${pathToString(path)}\u0000${spec}`;
+    if (this.warned.has(key)) return;
+    this.warned.add(key);
+    this.log(line);
+  }
+}
+
+function specOf(child: string): IndexSpec {
+  return child === KEY_INDEX || child === VALUE_INDEX ? child : parsePath(child).join('/');
+}
+
+const isWildcard = (segment: string) => segment.startsWith('$');
+
+function matches(pattern: Path, path: Path): boolean {
+  return pattern.length === path.length && pattern.every((segment, i) => isWildcard(segment) || segment === path[i]);
+}

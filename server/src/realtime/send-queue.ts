@@ -1,0 +1,84 @@
+import type { Duplex } from 'node:stream';
+import type { WebSocket } from 'ws';
+
+const dirty = new Set<SendQueue>();
+const urgent = new Set<SendQueue>();
+let flushScheduled = false;
+let urgentScheduled = false;
+
+/** Sends what every queue holds, once per turn of the event loop. */
+function scheduleFlush(): void {
+  if (flushScheduled) return;
+  flushScheduled = true;
+  setImmediate(() => {
+    flushScheduled = false;
+    for (const queue of [...dirty]) queue.flush();
+  });
+}
+
+/** Sends the queues holding replies as soon as the work in hand (e.g. a commit's pushes) is done. */
+function scheduleUrgentFlush(): void {
+  if (urgentScheduled) return;
+  urgentScheduled = true;
+  queueMicrotask(() => {
+    urgentScheduled = false;
+    for (const queue of [...urgent]) queue.flush();
+  });
+}
+
+/**
+ * Everything one socket is sent, pushes and replies alike, in one ordered queue. The frames queued
+ * together go out in one write to the socket: a queue holding a reply right after the work in hand
+ * (so a writer hears back without waiting for the other sockets), the others at the end of the turn.
+ */
+export class SendQueue {
+  private frames: Buffer[] = [];
+  private bytes = 0;
+
+  constructor(
+    private readonly socket: WebSocket,
+    /** The TCP socket under the WebSocket, corked while a turn's frames are written. */
+    private readonly transport?: Duplex,
+  ) {}
+
+  /** Bytes queued here or written but not yet taken by the network; the measure of a slow reader. */
+  get queuedBytes(): number {
+    return this.bytes + this.socket.bufferedAmount;
+  }
+
+  enqueue(frames: readonly Buffer[]): void {
+    for (const frame of frames) {
+      this.frames.push(frame);
+      this.bytes += frame.length;
+    }
+    dirty.add(this);
+    scheduleFlush();
+  }
+
+  /** Sends this queue before the others: it holds a reply. */
+  flushSoon(): void {
+    urgent.add(this);
+    scheduleUrgentFlush();
+  }
+
+  flush(): void {
+    dirty.delete(this);
+    urgent.delete(this);
+    if (this.frames.length === 0) return;
+    const frames = this.frames;
+    this.frames = [];
+    this.bytes = 0;
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    this.transport?.cork();
+    for (const frame of frames) this.socket.send(frame, { binary: false });
+    this.transport?.uncork();
+  }
+
+  /** Drops what is queued (the socket is gone). */
+  clear(): void {
+    dirty.delete(this);
+    urgent.delete(this);
+    this.frames = [];
+    this.bytes = 0;
+  }
+}
