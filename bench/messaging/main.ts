@@ -5,16 +5,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { onValue, ref, update } from 'firebase/database';
 import { chromium } from 'playwright-core';
-import { ConversationWriter } from '../../app/src/domain/conversation-writer.js';
-import type { Message } from '../../app/src/domain/records.js';
-import { chromiumArgs, chromiumPath } from '../../e2e/src/harness/chromium-path.js';
-import { signInThroughUi } from '../../e2e/src/harness/login-screen.js';
-import { phone } from '../../e2e/src/harness/member-page.js';
-import { Member, numberedMessages, seedConversation } from '../../e2e/src/messaging/community.js';
-import { chatScreen, listScreen } from '../../e2e/src/messaging/screens.js';
-// @ts-expect-error plain JavaScript module shared with `npm start`
-import { appDir, buildIfStale } from '../../scripts/build-if-stale.mjs';
-import { startServer } from '../../server/src/server.js';
+import { ConversationWriter } from '@vardelle/app/domain/conversation-writer';
+import type { Message } from '@vardelle/app/domain/records';
+import { chromiumArgs, chromiumPath } from '@vardelle/e2e/harness/chromium-path';
+import { signInThroughUi } from '@vardelle/e2e/harness/login-screen';
+import { phone } from '@vardelle/e2e/harness/member-page';
+import { Member, numberedMessages, seedConversation } from '@vardelle/e2e/messaging/community';
+import { chatScreen, listScreen } from '@vardelle/e2e/messaging/screens';
+import { appDir, buildIfStale } from '@vardelle/scripts/build-if-stale';
+import { startServer } from '@vardelle/server/server';
 import { ByteCountingProxy } from './byte-counting-proxy.js';
 
 const SIZES = [10, 10_000];

@@ -3,7 +3,7 @@
 import { performance } from 'node:perf_hooks';
 import { WebSocket, WebSocketServer } from 'ws';
 import { onValue, ref, set } from 'firebase/database';
-import { connectClient, type TestClient } from '../../server/src/testing/realtime-harness.js';
+import { connectClient, type TestClient } from '@vardelle/server/testing/realtime-harness';
 import { formatMs, percentile } from './percentiles.js';
 import { startServerProcess } from './server-process.js';
 

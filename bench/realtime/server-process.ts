@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { spawnServerProcess } from '../../server/src/testing/spawn-server-process.js';
+import { spawnServerProcess } from '@vardelle/server/testing/spawn-server-process';
 
 /** The server in its own process on a fresh data folder, so clients and server do not share a CPU. */
 export async function startServerProcess(): Promise<{ port: number; stop(): Promise<void> }> {

@@ -3,9 +3,9 @@ import { Injector } from '@angular/core';
 import { deleteApp, type FirebaseApp } from 'firebase/app';
 import { createUserWithEmailAndPassword } from 'firebase/auth';
 import { afterAll, describe, expect, inject, it } from 'vitest';
-import { FIREBASE_AUTH, FIREBASE_DATABASE } from '../../../app/src/platform/backend.js';
-import { DataProvider } from '../../../app/src/providers/data.js';
-import { SubscriptionBag } from '../../../app/src/shared/subscription-bag.js';
+import { FIREBASE_AUTH, FIREBASE_DATABASE } from '@vardelle/app/platform/backend';
+import { DataProvider } from '@vardelle/app/providers/data';
+import { SubscriptionBag } from '@vardelle/app/shared/subscription-bag';
 import { connectSdk } from '../harness/tree.js';
 import { newVisitor } from '../harness/visitors.js';
 

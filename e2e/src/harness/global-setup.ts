@@ -3,8 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserServer } from 'playwright-core';
 import type { TestProject } from 'vitest/node';
-// @ts-expect-error plain JavaScript module shared with `npm start`
-import { appDir, buildIfStale, registrationAccessCode } from '../../../scripts/build-if-stale.mjs';
+import { appDir, buildIfStale, registrationAccessCode } from '@vardelle/scripts/build-if-stale';
 import { chromiumArgs, chromiumPath } from './chromium-path.js';
 
 declare module 'vitest' {
@@ -20,9 +19,11 @@ declare module 'vitest' {
 
 /** Builds what is stale, starts the real server on a free port with a fresh data folder, launches chromium. */
 export default async function setup(project: TestProject) {
+  const accessCode = registrationAccessCode();
+  if (!accessCode) throw new Error('The app environment names no registration access code');
   buildIfStale(['app']);
   // The server runs from its sources (transpiled on load), so a stale server build cannot mislead a test.
-  const { startServer } = await import('../../../server/src/server.js');
+  const { startServer } = await import('@vardelle/server/server');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vardelle-e2e-'));
   const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, appDir, testMode: true });
   let browser: BrowserServer | undefined;
@@ -37,7 +38,7 @@ export default async function setup(project: TestProject) {
   }
   project.provide('appUrl', server.url);
   project.provide('browserEndpoint', browser.wsEndpoint());
-  project.provide('accessCode', registrationAccessCode());
+  project.provide('accessCode', accessCode);
   project.provide('dataDir', dataDir);
 
   return async () => {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, inject, it } from 'vitest';
-import { ConversationWriter } from '../../../app/src/domain/conversation-writer.js';
-import type { Message } from '../../../app/src/domain/records.js';
+import { ConversationWriter } from '@vardelle/app/domain/conversation-writer';
+import type { Message } from '@vardelle/app/domain/records';
 import { Member } from './community.js';
 
 const appUrl = inject('appUrl');

@@ -1,6 +1,6 @@
 import { expect, test } from '../harness/app-test.js';
 import { signInThroughUi } from '../harness/login-screen.js';
-import { ConversationWriter } from '../../../app/src/domain/conversation-writer.js';
+import { ConversationWriter } from '@vardelle/app/domain/conversation-writer';
 import { Member, seedConversation } from './community.js';
 import { chatScreen, drawnTexts, listScreen } from './screens.js';
 

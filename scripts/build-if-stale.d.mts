@@ -1,0 +1,8 @@
+/** The repository's root folder. */
+export const root: string;
+/** Folder of the built app that the server serves. */
+export const appDir: string;
+/** Builds each named workspace (all by default) whose output is missing or older than its sources. */
+export function buildIfStale(names?: ('server' | 'app')[]): void;
+/** The registration access code the app is built with. */
+export function registrationAccessCode(): string | undefined;
