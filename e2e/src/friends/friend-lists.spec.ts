@@ -1,7 +1,7 @@
 // The friendship writers of the app, run through the real SDK against the real server by many
 // members at once: no change may be lost and no id may be stored twice.
 import { afterAll, describe, expect, inject, it } from 'vitest';
-import { Friendship } from '../../../app/src/domain/friendship.js';
+import { Friendship } from '@vardelle/app/domain/friendship';
 import { Member } from '../messaging/community.js';
 
 const appUrl = inject('appUrl');

@@ -1,4 +1,4 @@
-import { Friendship } from '../../../app/src/domain/friendship.js';
+import { Friendship } from '@vardelle/app/domain/friendship';
 import { expect, test } from '../harness/app-test.js';
 import { alertTexts } from '../harness/login-screen.js';
 import { Member, befriend } from '../messaging/community.js';
