@@ -29,7 +29,7 @@ import type { ConversationIndexEntry } from '../../domain/records';
 import { Settings } from '../../settings';
 import type { ConversationRow } from '../../domain/conversation-row';
 import { mergeRow, rowWithConversation, withFreshDates } from '../../domain/conversation-rows';
-import { fallbackAccount } from './fallback-account';
+import { fallbackAccount } from '../../domain/fallback-account';
 
 /** "Recent Chats": the member's conversations, newest first, with preview, time and unread count. */
 @Component({

@@ -1,5 +1,5 @@
-import { dateText } from '../../domain/records';
-import { Settings } from '../../settings';
+import { dateText } from './records';
+import { Settings } from '../settings';
 
 /** The parts of a signed-in user that the fallback account is made of. */
 export interface SignedInProfile {
