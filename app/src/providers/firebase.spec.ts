@@ -39,7 +39,7 @@ describe('FirebaseProvider', () => {
     { operation: 'sendFriendRequest', writes: ['sendRequest'], success: ['show', 'hide', 'alert sent'] },
     { operation: 'cancelFriendRequest', writes: ['cancelRequest'], success: ['show', 'hide', 'alert removed'] },
     { operation: 'deleteFriendRequest', writes: ['rejectRequest'], success: ['show', 'hide'] },
-    { operation: 'acceptFriendRequest', writes: ['rejectRequest', 'befriend'], success: ['show', 'hide'] },
+    { operation: 'acceptFriendRequest', writes: ['befriend', 'rejectRequest'], success: ['show', 'hide'] },
   ];
 
   it.each(cases)('$operation runs its writes for the other member and ends as $success', async ({ operation, writes, success }) => {
@@ -57,8 +57,12 @@ describe('FirebaseProvider', () => {
         if (write === failing) spy.mockRejectedValue(new Error('refused'));
         else spy.mockResolvedValue(undefined as never);
       }
+      const spies = writes.map((write) => vi.mocked(Friendship.prototype[write]));
       await provider[operation]('ben');
       expect(steps).toEqual(['show', 'hide', 'error profile/error-update-profile']);
+      // Nothing after the failed write runs: a failed acceptance leaves the request to accept again.
+      const failedAt = writes.indexOf(failing);
+      spies.forEach((spy, index) => expect(spy).toHaveBeenCalledTimes(index <= failedAt ? 1 : 0));
     },
   );
 });

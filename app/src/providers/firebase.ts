@@ -36,10 +36,14 @@ export class FirebaseProvider {
     return this.run((friendship) => friendship.rejectRequest(userId));
   }
 
-  /** Takes the request off both members' lists and makes them friends of each other. */
+  /**
+   * Makes the two members friends of each other, then takes the request off both members' lists: when
+   * befriending fails the request stays, so the member can accept it again.
+   */
   acceptFriendRequest(userId: string): Promise<void> {
     return this.run(async (friendship) => {
-      await Promise.all([friendship.rejectRequest(userId), friendship.befriend(userId)]);
+      await friendship.befriend(userId);
+      await friendship.rejectRequest(userId);
     });
   }
 
