@@ -15,7 +15,9 @@ import {
 import { DataProvider } from '../../providers/data';
 import type { KeyedRecord } from '../../providers/data-query';
 import { SubscriptionBag } from '../../shared/subscription-bag';
-import { Paths, type ConversationIndexEntry } from '../../domain/records';
+import { setBlocked } from '../../domain/blocked-flag';
+import type { ConversationIndexEntry } from '../../domain/records';
+import { FIREBASE_DATABASE } from '../../platform/backend';
 
 /** One blocked member: the key, and the name once the account has arrived. */
 export interface BlockedRow {
@@ -32,6 +34,7 @@ export interface BlockedRow {
 })
 export class BlockedlistPage implements OnInit {
   private readonly data = inject(DataProvider);
+  private readonly database = inject(FIREBASE_DATABASE);
   private readonly modals = inject(ModalController);
   private readonly nav = inject(NavController);
   private readonly screen = SubscriptionBag.forScreen();
@@ -55,10 +58,7 @@ export class BlockedlistPage implements OnInit {
   }
 
   protected unblock(id: string): void {
-    void this.data
-      .object<ConversationIndexEntry>(Paths.conversationIndexEntry(this.data.signedInUserId(), id))
-      .update({ blocked: false })
-      .catch(() => undefined);
+    void setBlocked(this.database, this.data.signedInUserId(), id, false).catch(() => undefined);
   }
 
   private showBlocked(entries: KeyedRecord<ConversationIndexEntry>[]): void {

@@ -18,7 +18,9 @@ import { FriendRequestAlerts } from '../../providers/friend-request-alerts';
 import { LoadingProvider } from '../../providers/loading';
 import { ModalScreens } from '../../providers/modal-screens';
 import { SubscriptionBag } from '../../shared/subscription-bag';
-import { Paths, type Account, type ConversationIndexEntry } from '../../domain/records';
+import { setBlocked } from '../../domain/blocked-flag';
+import type { Account } from '../../domain/records';
+import { FIREBASE_DATABASE } from '../../platform/backend';
 
 /** Another member's profile, with the actions that fit how the two members stand. */
 @Component({
@@ -30,6 +32,7 @@ import { Paths, type Account, type ConversationIndexEntry } from '../../domain/r
 })
 export class UserInfoPage implements OnInit {
   private readonly data = inject(DataProvider);
+  private readonly database = inject(FIREBASE_DATABASE);
   private readonly loading = inject(LoadingProvider);
   private readonly nav = inject(NavController);
   private readonly modals = inject(ModalScreens);
@@ -102,13 +105,7 @@ export class UserInfoPage implements OnInit {
 
   /** Hides the conversation from the member's own list; nothing else changes and nobody is told. */
   protected block(): void {
-    void this.blockedEntry()
-      .update({ blocked: true })
-      .catch(() => undefined);
-  }
-
-  private blockedEntry() {
-    return this.data.object<ConversationIndexEntry>(Paths.conversationIndexEntry(this.data.signedInUserId(), this.userId()));
+    void setBlocked(this.database, this.data.signedInUserId(), this.userId(), true).catch(() => undefined);
   }
 
   private peer() {
