@@ -1,5 +1,19 @@
 import path from 'node:path';
 
+/** A mail server that password-reset and verification mails are handed to. */
+export interface SmtpSettings {
+  /** `smtp:` (STARTTLS) or `smtps:` (TLS from the start). */
+  secure: boolean;
+  host: string;
+  port: number;
+  user?: string;
+  password?: string;
+  /** Sender of the mails, e.g. `Vardelle <no-reply@example.org>`. */
+  from: string;
+  /** Address members open this server at; the links in the mails start with it. */
+  publicUrl: string;
+}
+
 export interface ServerConfig {
   /** TCP port; 0 picks a free one. */
   port: number;
@@ -10,7 +24,12 @@ export interface ServerConfig {
   appDir?: string;
   /** Enables endpoints that exist only for tests (never set by a normal start). */
   testMode: boolean;
+  /** Without it, mails stay in the outbox page. */
+  smtp?: SmtpSettings;
 }
+
+/** A setting that cannot be used; the message names it but never repeats its value. */
+export class ConfigError extends Error {}
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   return {
@@ -19,5 +38,43 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     dataDir: path.resolve(env.DATA_DIR ?? './data'),
     appDir: env.APP_DIR ? path.resolve(env.APP_DIR) : undefined,
     testMode: env.VARDELLE_TEST_MODE === '1',
+    smtp: smtpFromEnv(env),
+  };
+}
+
+/**
+ * SMTP_URL (`smtp://host:587` or `smtps://host:465`, credentials may be in it), SMTP_USER and
+ * SMTP_PASSWORD (override the URL's), MAIL_FROM, and PUBLIC_URL for the links.
+ */
+function smtpFromEnv(env: NodeJS.ProcessEnv): SmtpSettings | undefined {
+  if (!env.SMTP_URL) {
+    if (env.SMTP_USER || env.SMTP_PASSWORD) throw new ConfigError('SMTP_USER and SMTP_PASSWORD need SMTP_URL, the address of the mail server');
+    return undefined;
+  }
+  let url: URL;
+  try {
+    url = new URL(env.SMTP_URL);
+  } catch {
+    throw new ConfigError('SMTP_URL is not an address; expected smtp://host:port or smtps://host:port');
+  }
+  if ((url.protocol !== 'smtp:' && url.protocol !== 'smtps:') || !url.hostname) {
+    throw new ConfigError('SMTP_URL must start with smtp:// (STARTTLS) or smtps:// (TLS) and name a host');
+  }
+  const publicUrl = env.PUBLIC_URL?.replace(/\/+$/, '');
+  if (!publicUrl || !/^https?:\/\/[^\s/]+$/.test(publicUrl)) {
+    throw new ConfigError('SMTP_URL needs PUBLIC_URL, the http(s) address members open this server at (e.g. https://chat.example.org), for the links in the mails');
+  }
+  const secure = url.protocol === 'smtps:';
+  const user = env.SMTP_USER || decodeURIComponent(url.username) || undefined;
+  const password = env.SMTP_PASSWORD || decodeURIComponent(url.password) || undefined;
+  const host = url.hostname.replace(/^\[|\]$/g, '');
+  return {
+    secure,
+    host,
+    port: url.port ? Number(url.port) : secure ? 465 : 587,
+    user,
+    password,
+    from: env.MAIL_FROM || `Vardelle <${user?.includes('@') ? user : `no-reply@${host}`}>`,
+    publicUrl,
   };
 }

@@ -1,11 +1,23 @@
-import { configFromEnv } from './config.js';
+import { ConfigError, configFromEnv } from './config.js';
 import { startServer } from './server.js';
 import { outboxPath } from './accounts/index.js';
 
-const config = configFromEnv();
+let config;
+try {
+  config = configFromEnv();
+} catch (error) {
+  if (!(error instanceof ConfigError)) throw error;
+  console.error(`Vardelle cannot start: ${error.message}`);
+  process.exit(1);
+}
 const server = await startServer(config);
 console.log(`Vardelle is running at ${server.url}`);
-console.log(`Mail outbox (password-reset and verification mails): ${server.url}${outboxPath}`);
+if (config.smtp) {
+  const { secure, host, port, from, publicUrl } = config.smtp;
+  console.log(`Password-reset and verification mails are sent through ${secure ? 'smtps' : 'smtp'}://${host}:${port} from ${from}, with links to ${publicUrl}`);
+} else {
+  console.log(`No mail server set (SMTP_URL): password-reset and verification mails stay in the outbox, ${server.url}${outboxPath}`);
+}
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

@@ -37,7 +37,7 @@ export async function startServer(config: ServerConfig, deps: ServerDependencies
   const log = deps.log ?? consoleLog;
   fs.mkdirSync(config.dataDir, { recursive: true });
 
-  const accounts = await createAccounts({ dataDir: config.dataDir, clock, log });
+  const accounts = await createAccounts({ dataDir: config.dataDir, clock, log, smtp: config.smtp });
   const verifier = deps.tokenVerifier ?? accounts.verifier;
   const media = await createMediaStore({ dataDir: config.dataDir, verifier, log });
   const database = await createRealtimeDatabase({ dataDir: config.dataDir, verifier, clock, log, rules: deps.databaseRules });

@@ -336,7 +336,7 @@ export class AccountService {
       this.db.insertOobCode(code, { ...record, expiresAt: now + oobLifetimeMs[record.type] });
       this.outbox.deliver(record.type, record.newEmail ?? record.email, code, now);
     });
-    this.log(`accounts: ${record.type} mail for user ${record.uid} put in the outbox`);
+    this.log(`accounts: ${record.type} mail for user ${record.uid} ${this.outbox.destination}`);
   }
 
   private requireRecentLogin(claims: IdTokenClaims): void {

@@ -1,4 +1,5 @@
 import type { Clock } from '../clock.js';
+import type { SmtpSettings } from '../config.js';
 import type { Log } from '../log.js';
 import type { Protocol, RouteHandler } from '../http/route.js';
 import { AccountService } from './account-service.js';
@@ -8,6 +9,7 @@ import { IdTokens } from './id-tokens.js';
 import { identityPage, type IdentityPage } from './identity-page.js';
 import { identityToolkitProtocol } from './identity-toolkit-protocol.js';
 import { identityToolkitEndpoints, type IdentityToolkitEndpoints } from './identity-toolkit-routes.js';
+import { smtpMailSender } from './mail-sender.js';
 import { Outbox } from './outbox.js';
 import { ProviderTokens } from './provider-tokens.js';
 import { outboxPage } from './outbox-page.js';
@@ -27,6 +29,8 @@ export interface AccountsOptions {
   projectId?: string;
   /** E-mail change, password change and deletion need a sign-in at most this many seconds ago. */
   recentLoginSeconds?: number;
+  /** Mail server for the account mails; without it they stay in the outbox. */
+  smtp?: SmtpSettings;
 }
 
 /** What the accounts module answers; the server's route table gives each its path and access. */
@@ -52,7 +56,7 @@ export async function createAccounts(options: AccountsOptions): Promise<Accounts
   const clock = new ShiftableClock(options.clock);
   const signingKey = loadSigningKey(options.dataDir);
   const db = new AccountsDatabase(options.dataDir);
-  const outbox = new Outbox(db);
+  const outbox = new Outbox(db, options.log, options.smtp && { sender: smtpMailSender(options.smtp), publicUrl: options.smtp.publicUrl });
   const tokens = new IdTokens(signingKey, options.projectId ?? defaultProjectId, clock);
   const providerTokens = new ProviderTokens(signingKey, () => clock.now());
   const service = new AccountService(db, tokens, signingKey, outbox, providerTokens, clock, options.log, {
@@ -69,6 +73,9 @@ export async function createAccounts(options: AccountsOptions): Promise<Accounts
     },
     protocol: identityToolkitProtocol(options.log),
     verifier: sessionTokenVerifier(service),
-    close: async () => db.close(),
+    async close() {
+      await outbox.close();
+      db.close();
+    },
   };
 }

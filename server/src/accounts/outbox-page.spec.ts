@@ -9,7 +9,7 @@ import {
   verifyBeforeUpdateEmail,
   verifyPasswordResetCode,
 } from 'firebase/auth';
-import { errorCode, expectLogFreeOfSecrets, sdkClient, startTestBackend, uniqueEmail, type SdkClient, type TestBackend } from '../testing/accounts-fixtures.js';
+import { errorCode, expectLogFreeOfSecrets, sdkClient, startTestBackend, submitNewPassword, uniqueEmail, type SdkClient, type TestBackend } from '../testing/accounts-fixtures.js';
 
 let backend: TestBackend;
 const clients: SdkClient[] = [];
@@ -53,15 +53,8 @@ function codeOf(link: string): string {
   return code;
 }
 
-async function submitForm(link: string, newPassword: string): Promise<Response> {
-  const page = await (await fetch(new URL(link, backend.server.url))).text();
-  const action = /action="([^"]+)"/.exec(page)![1];
-  const oobCode = /name="oobCode" value="([^"]+)"/.exec(page)![1];
-  return fetch(new URL(action, backend.server.url), {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ oobCode, newPassword }),
-  });
+function submitForm(link: string, newPassword: string): Promise<Response> {
+  return submitNewPassword(backend.server.url, link, newPassword);
 }
 
 describe('password reset through the outbox', () => {

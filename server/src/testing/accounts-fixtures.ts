@@ -6,6 +6,7 @@ import { connectAuthEmulator, initializeAuth, inMemoryPersistence, type Auth } f
 import { connectStorageEmulator, getStorage, type FirebaseStorage } from 'firebase/storage';
 import { startServer, type RunningServer } from '../server.js';
 import type { Clock } from '../clock.js';
+import type { SmtpSettings } from '../config.js';
 
 export const testProjectId = 'demo-vardelle';
 export const testBucket = 'demo-vardelle.appspot.com';
@@ -31,12 +32,12 @@ export interface TestBackend {
 }
 
 /** The real server on 127.0.0.1, a free port and a fresh data folder. */
-export async function startTestBackend(options: { testMode?: boolean } = {}): Promise<TestBackend> {
+export async function startTestBackend(options: { testMode?: boolean; smtp?: SmtpSettings } = {}): Promise<TestBackend> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vardelle-accounts-'));
   const clock = new ManualClock();
   const logLines: string[] = [];
   const server = await startServer(
-    { port: 0, host: '127.0.0.1', dataDir, testMode: options.testMode ?? false },
+    { port: 0, host: '127.0.0.1', dataDir, testMode: options.testMode ?? false, smtp: options.smtp },
     { clock, log: (line) => logLines.push(line) },
   );
   return {
@@ -97,4 +98,16 @@ export async function errorCode(work: PromiseLike<unknown>): Promise<string> {
     return (error as { code?: string }).code ?? String(error);
   }
   return 'no error';
+}
+
+/** Opens the page of a mail's link and submits its new-password form. */
+export async function submitNewPassword(serverUrl: string, link: string, newPassword: string): Promise<Response> {
+  const page = await (await fetch(new URL(link, serverUrl))).text();
+  const action = /action="([^"]+)"/.exec(page)![1];
+  const oobCode = /name="oobCode" value="([^"]+)"/.exec(page)![1];
+  return fetch(new URL(action, serverUrl), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ oobCode, newPassword }),
+  });
 }
