@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { get, ref, runTransaction, set } from 'firebase/database';
-import { connectClient, startTestServer, type TestClient, type TestServer } from '../../server/src/testing/realtime-harness.js';
+import { connectClient, startTestServer, type TestClient, type TestServer } from '@vardelle/server/testing/realtime-harness';
 import { communityGroupPath, seedCommunityGroup, type GroupReference } from './community-group-seed.js';
 
 let server: TestServer;

@@ -1,4 +1,4 @@
-import { communityGroupId, communityGroupRecord } from '../../server/src/community/community-group.js';
+import { communityGroupId, communityGroupRecord } from '@vardelle/server/community/community-group';
 
 /** The part of a database reference the seed needs; the Admin SDK's and the web SDK's both fit. */
 export interface GroupReference {
