@@ -1,12 +1,16 @@
 import { inject, provideAppInitializer, provideZonelessChangeDetection, type ApplicationConfig } from '@angular/core';
 import { RouteReuseStrategy, provideRouter, withComponentInputBinding } from '@angular/router';
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
+import { provideContactPicker } from '../platform/contact-picker';
 import { provideDeviceChrome } from '../platform/device-chrome';
 import { provideDevicePlatform } from '../platform/device-platform';
 import { provideDeviceSignIn } from '../platform/device-sign-in';
 import { provideLocalPreferences } from '../platform/local-preferences';
+import { providePhotoCamera } from '../platform/photo-camera';
+import { providePositionService } from '../platform/position';
 import { provideStartPage } from '../platform/start-page';
 import { provideTextHttp } from '../platform/text-http';
+import { provideVideoCapture } from '../platform/video-capture';
 import { provideBackend } from '../platform/backend';
 import { MODAL_SCREENS } from '../providers/modal-screens';
 import { SignOutLanding } from '../providers/sign-out-landing';
@@ -30,5 +34,9 @@ export const appConfig: ApplicationConfig = {
     { provide: MODAL_SCREENS, useValue: modalScreens },
     { provide: SignOutLanding, useExisting: SignInRouting },
     provideAppInitializer(() => inject(SignInRouting).start()),
+    providePhotoCamera(),
+    provideVideoCapture(),
+    providePositionService(),
+    provideContactPicker(),
   ],
 };

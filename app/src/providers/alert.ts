@@ -77,6 +77,10 @@ export const errorCatalogue: Readonly<Record<string, RuleError>> = {
     title: 'Image Upload Failed!',
     subTitle: "Sorry but we've encountered an error uploading selected image.",
   },
+  'video/error-video-upload': {
+    title: 'Video Upload Failed!',
+    subTitle: "Sorry but we've encountered an error uploading selected video.",
+  },
   'group/error-update-group': {
     title: 'Update Group Failed!',
     subTitle: "Sorry, but we've encountered an error updating this group.",

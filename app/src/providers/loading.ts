@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { LoadingController } from '@ionic/angular';
+import { html } from '../shared/overlay-html';
 import { Settings } from '../settings';
 
 /** The single busy indicator: `show` while hidden presents it, `hide` while shown dismisses it. */
@@ -25,6 +26,12 @@ export class LoadingProvider {
     if (!loading) return;
     this.loading = undefined;
     void loading.then((element) => element.dismiss());
+  }
+
+  /** Shows how far an upload has come, as a whole percentage, in the indicator shown now. */
+  showProgress(percent: number): void {
+    const message = html`Uploading ${Math.min(100, Math.max(0, Math.floor(percent)))}%`;
+    void this.loading?.then((element) => (element.message = message));
   }
 
   get isShown(): boolean {

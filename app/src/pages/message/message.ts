@@ -25,14 +25,18 @@ import {
 } from '@ionic/angular';
 import dayjs from 'dayjs';
 import { addIcons } from 'ionicons';
-import { caretDown, send } from 'ionicons/icons';
+import { attach, camera, caretDown, send } from 'ionicons/icons';
+import { ComponentsModule } from '../../components/components.module';
 import { FIREBASE_DATABASE } from '../../platform/backend';
 import { DateFormatPipe } from '../../pipes/date-format';
+import { AttachmentProvider } from '../../providers/attachments';
 import { DataProvider } from '../../providers/data';
+import { ImageProvider } from '../../providers/image';
 import { LoadingProvider } from '../../providers/loading';
 import { ModalScreens } from '../../providers/modal-screens';
 import { SubscriptionBag } from '../../shared/subscription-bag';
 import { Paths, dateText, type ConversationIndexEntry, type Message } from '../../domain/records';
+import type { PhotoSource } from '../../platform/photo-camera';
 import { Settings } from '../../settings';
 import { ConversationWriter } from '../../domain/conversation-writer';
 import { storedList } from '../../domain/stored-list';
@@ -67,6 +71,7 @@ type ScrollDirection = 'bottom' | 'top';
     IonButton,
     IonIcon,
     DateFormatPipe,
+    ComponentsModule,
   ],
 })
 export class MessagePage implements OnInit, OnDestroy {
@@ -75,6 +80,8 @@ export class MessagePage implements OnInit, OnDestroy {
   private readonly nav = inject(NavController);
   private readonly modals = inject(ModalScreens);
   private readonly database = inject(FIREBASE_DATABASE);
+  private readonly images = inject(ImageProvider);
+  private readonly attachments = inject(AttachmentProvider);
   private readonly screen = SubscriptionBag.forScreen();
   private readonly conversationFeed = new SubscriptionBag();
   private readonly content = viewChild(IonContent);
@@ -86,6 +93,8 @@ export class MessagePage implements OnInit, OnDestroy {
   protected readonly messagesToShow = signal<readonly ShownMessage[]>([]);
   protected readonly hasOlder = signal(false);
   protected readonly message = signal('');
+  /** Whether the GIF picker replaces the message bar. */
+  protected readonly showGiphy = signal(false);
 
   private memberId = '';
   private conversationId?: string;
@@ -97,7 +106,7 @@ export class MessagePage implements OnInit, OnDestroy {
   private readonly busy = this.loading.hold();
 
   constructor() {
-    addIcons({ caretDown, send });
+    addIcons({ attach, camera, caretDown, send });
     this.screen.add(
       () => this.conversationFeed.closeAll(),
       () => this.busy.hide(),
@@ -132,21 +141,53 @@ export class MessagePage implements OnInit, OnDestroy {
 
   protected send(): void {
     const text = this.message();
-    if (!text || !this.writer || this.starting) return;
+    if (!text || this.starting) return;
     const record: Message = { date: dateText(), sender: this.memberId, type: 'text', message: text };
     if (this.conversationId) {
-      const received = this.window.receivedCount;
-      if (received === undefined) return;
-      void this.writer.append(this.conversationId, record, received).catch(() => undefined);
-      this.message.set('');
+      if (this.appendRecord(this.conversationId, record)) this.message.set('');
       return;
     }
     this.starting = true;
-    this.writer
-      .start(record)
+    this.startConversation(record)
       .then(() => this.message.set(''))
       .catch(() => undefined)
       .finally(() => (this.starting = false));
+  }
+
+  /** Opens the sheet "Choose attachments". */
+  protected attach(): void {
+    void this.attachments.openSheet({
+      photo: (source) => this.sendPhotoFrom(source),
+      video: () => void this.images.uploadVideoMessage(this.conversationId).then((url) => url && this.sendVideoMessage(url)),
+      text: (text) => {
+        this.message.set(text);
+        this.send();
+      },
+    });
+  }
+
+  /** The camera button of the message bar. */
+  protected takePhoto(): void {
+    this.sendPhotoFrom('camera');
+  }
+
+  sendPhotoMessage(url: string): void {
+    this.sendRecord({ date: dateText(), sender: this.memberId, type: 'image', url });
+  }
+
+  sendVideoMessage(url: string): void {
+    this.sendRecord({ date: dateText(), sender: this.memberId, type: 'video', url });
+  }
+
+  /** Sends a chosen GIF; the picker stays open and the box keeps its text. Like a first text, it starts the conversation. */
+  sendGif(imageUrl: string): void {
+    this.sendRecord({ sender: this.memberId, type: 'gif', body: imageUrl, date: dateText() });
+    this.scrollBottom();
+  }
+
+  protected toggleGiphy(): void {
+    this.showGiphy.update((shown) => !shown);
+    this.scrollBottom();
   }
 
   protected loadPreviousMessages(event: Event): void {
@@ -190,6 +231,29 @@ export class MessagePage implements OnInit, OnDestroy {
   protected doScroll(): void {
     if (this.scrollDirection === 'bottom') this.scrollBottom();
     else this.scrollTop();
+  }
+
+  private sendPhotoFrom(source: PhotoSource): void {
+    void this.images.uploadPhotoMessage(this.conversationId, source).then((url) => url && this.sendPhotoMessage(url));
+  }
+
+  /** Appends to the conversation, or starts it with this record when there is none yet. */
+  private sendRecord(record: Message): void {
+    if (this.conversationId) this.appendRecord(this.conversationId, record);
+    else void this.startConversation(record).catch(() => undefined);
+  }
+
+  /** Whether the record went out: nothing is appended before the screen holds the messages. */
+  private appendRecord(conversationId: string, record: Message): boolean {
+    const received = this.window.receivedCount;
+    if (received === undefined || !this.writer) return false;
+    void this.writer.append(conversationId, record, received).catch(() => undefined);
+    return true;
+  }
+
+  private startConversation(record: Message): Promise<string> {
+    if (!this.writer) return Promise.reject(new Error('The chat is not loaded yet'));
+    return this.writer.start(record);
   }
 
   private followConversation(conversationId: string | undefined): void {
