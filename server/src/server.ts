@@ -9,6 +9,7 @@ import { routeTable } from './http/route-table.js';
 import type { Router } from './http/router.js';
 import { createStaticApp } from './http/static-app.js';
 import { createAccounts } from './accounts/index.js';
+import { createGifService } from './gifs/index.js';
 import { createMediaStore } from './media/index.js';
 import { createRealtimeDatabase } from './realtime/index.js';
 import type { TokenVerifier } from './accounts/token-verifier.js';
@@ -43,7 +44,8 @@ export async function startServer(config: ServerConfig, deps: ServerDependencies
   const database = await createRealtimeDatabase({ dataDir: config.dataDir, verifier, clock, log, rules: deps.databaseRules });
 
   const app = config.appDir ? createStaticApp(config.appDir) : undefined;
-  const routes = routeTable({ accounts, media, database, app }, { testMode: config.testMode, log });
+  const gifs = createGifService(log);
+  const routes = routeTable({ accounts, media, database, gifs, app }, { testMode: config.testMode, log });
 
   const server = http.createServer(async (req, res) => {
     const url = requestUrl(req);

@@ -1,10 +1,13 @@
 import type { Environment } from './environment-shape';
+import { gifService } from './gif-service';
 
 // The embedded backend: the server that serves this page also speaks the database, accounts and
 // storage protocols, so every address is the page's own origin.
 const origin = globalThis.location?.origin ?? 'http://localhost:8080';
 const host = new URL(origin).host;
 const projectId = 'demo-vardelle';
+
+const gifs = gifService({ url: `${origin}/v1/gifs`, key: 'vardellelocal' });
 
 export const environment: Environment = {
   backend: { kind: 'embedded', origin },
@@ -22,6 +25,6 @@ export const environment: Environment = {
   registrationAccessCode: 'v8dl',
   placeholderImage80: 'assets/images/placeholder-80.png',
   placeholderImage150: 'assets/images/placeholder-150.png',
-  giphyUrl: `${origin}/v1/gifs`,
-  giphyApiKey: 'vardellelocal',
+  giphyUrl: gifs.url,
+  giphyApiKey: gifs.key,
 };

@@ -10,6 +10,7 @@ import {
   signInWithEmailAndPassword,
   signInWithPopup,
   signOut,
+  updateProfile,
   type User,
 } from 'firebase/auth';
 import { FIREBASE_AUTH } from '../platform/backend';
@@ -75,6 +76,13 @@ export class AuthSession {
 
   signOut(): Promise<void> {
     return signOut(this.auth);
+  }
+
+  /** Changes the signed-in member's display name and photo in the sign-in profile. */
+  async updateProfile(profile: { displayName?: string | null; photoURL?: string | null }): Promise<void> {
+    const user = this.auth.currentUser;
+    if (!user) throw new Error('No member is signed in');
+    await updateProfile(user, profile);
   }
 }
 

@@ -1,6 +1,4 @@
 import { Injectable, inject } from '@angular/core';
-import { updateProfile } from 'firebase/auth';
-import { deleteObject, getDownloadURL, ref, uploadBytes, uploadBytesResumable } from 'firebase/storage';
 import {
   MediaPaths,
   generateFilename,
@@ -9,12 +7,13 @@ import {
   uniqueVideoName,
 } from '../domain/media-paths';
 import { Paths, type Account, type Group } from '../domain/records';
-import { FIREBASE_AUTH, FIREBASE_STORAGE } from '../platform/backend';
 import { UnreadablePhotoError } from '../platform/capture-errors';
+import { MediaFiles } from '../platform/media-files';
 import { PhotoCamera, type PhotoOptions, type PhotoSource } from '../platform/photo-camera';
 import { DeviceFiles, VideoCapture } from '../platform/video-capture';
 import { Settings } from '../settings';
 import { AlertProvider } from './alert';
+import { AuthSession } from './auth-session';
 import { DataProvider } from './data';
 import { LoadingProvider, type BusyHold } from './loading';
 
@@ -29,8 +28,8 @@ export type PhotoOwner = Pick<Account, 'userId' | 'name' | 'img'>;
  */
 @Injectable({ providedIn: 'root' })
 export class ImageProvider {
-  private readonly storage = inject(FIREBASE_STORAGE);
-  private readonly auth = inject(FIREBASE_AUTH);
+  private readonly store = inject(MediaFiles);
+  private readonly auth = inject(AuthSession);
   private readonly data = inject(DataProvider);
   private readonly loading = inject(LoadingProvider);
   private readonly alert = inject(AlertProvider);
@@ -56,9 +55,7 @@ export class ImageProvider {
     const url = await this.uploadPhoto(busy, this.profilePhotoOptions, sourceType, MediaPaths.memberImages(userId));
     if (url === undefined) return;
     try {
-      const signedIn = this.auth.currentUser;
-      if (!signedIn) throw new Error('No member is signed in');
-      await updateProfile(signedIn, { displayName: user.name ?? null, photoURL: url });
+      await this.auth.updateProfile({ displayName: user.name ?? null, photoURL: url });
       await this.data.object<Account>(Paths.account(userId)).update({ img: url });
     } catch {
       busy.hide();
@@ -157,8 +154,7 @@ export class ImageProvider {
     }
     try {
       const photo = this.imgURItoBlob('data:image/jpeg;base64,' + base64);
-      const stored = await uploadBytes(ref(this.storage, folder + this.generateFilename()), photo, { contentType: 'image/jpeg' });
-      return await getDownloadURL(stored.ref);
+      return await this.store.upload(folder + this.generateFilename(), photo, 'image/jpeg');
     } catch {
       busy.hide();
       this.alert.showErrorMessage('image/error-image-upload');
@@ -182,13 +178,10 @@ export class ImageProvider {
       return undefined;
     }
     try {
-      const task = uploadBytesResumable(ref(this.storage, folder + uniqueVideoName(fileName)), video, { contentType: 'video/mp4' });
       this.loading.showProgress(0);
-      task.on('state_changed', (progress) => {
-        if (progress.totalBytes > 0) this.loading.showProgress((progress.bytesTransferred / progress.totalBytes) * 100);
+      const url = await this.store.upload(folder + uniqueVideoName(fileName), video, 'video/mp4', (transferred, total) => {
+        if (total > 0) this.loading.showProgress((transferred / total) * 100);
       });
-      const stored = await task;
-      const url = await getDownloadURL(stored.ref);
       busy.hide();
       return url;
     } catch {
@@ -206,7 +199,7 @@ export class ImageProvider {
   private deleteIn(url: string, folder: string): void {
     const path = storedPathInFolder(url, folder);
     if (!path) return;
-    deleteObject(ref(this.storage, path)).catch(() => undefined);
+    this.store.delete(path).catch(() => undefined);
   }
 }
 

@@ -26,7 +26,30 @@ export const chatScreen = {
   title: (page: Page) => onTop(page, 'app-message').locator('ion-title.partner'),
   back: (page: Page) => onTop(page, 'app-message').locator('ion-back-button'),
   refresher: (page: Page) => onTop(page, 'app-message').locator('ion-refresher'),
+  gifButton: (page: Page) => onTop(page, 'app-message').locator('ion-button.gif-button'),
+  attachButton: (page: Page) => onTop(page, 'app-message').locator('ion-button.attach'),
+  cameraButton: (page: Page) => onTop(page, 'app-message').locator('ion-button.camera'),
+  photos: (page: Page) => onTop(page, 'app-message').locator('.message img.photo'),
+  gifs: (page: Page) => onTop(page, 'app-message').locator('.message img.gif'),
+  videos: (page: Page) => onTop(page, 'app-message').locator('.message video source'),
 };
+
+/** The GIF picker in a chat's footer. */
+export const gifPicker = {
+  picker: (page: Page) => page.locator('giphy'),
+  gifs: (page: Page) => page.locator('giphy img.gif'),
+  spinner: (page: Page) => page.locator('giphy ion-spinner'),
+  search: (page: Page) => page.locator('giphy ion-input.gif-search input'),
+  close: (page: Page) => page.locator('giphy ion-button.gif-close'),
+};
+
+/** Taps a button of the open action sheet. */
+export async function chooseInSheet(page: Page, button: string): Promise<void> {
+  const sheet = page.locator('ion-action-sheet').last();
+  await sheet.locator('.action-sheet-title', { hasText: 'Choose attachments' }).waitFor();
+  await sheet.locator('button', { hasText: button }).click();
+  await sheet.waitFor({ state: 'detached' });
+}
 
 export const newMessageScreen = {
   friend: (page: Page, friendId: string) => onTop(page, 'app-new-message').locator(`ion-item.friend[data-friend="${friendId}"]`),

@@ -69,6 +69,9 @@ const calls: [caller: string, method: string, url: string, access: Access[]][] =
   ['a metadata update', 'PATCH', object, ['member']],
   ['a metadata replacement', 'PUT', object, ['member']],
   ['an object deletion', 'DELETE', object, ['member']],
+  ['trending GIFs', 'GET', '/v1/gifs/trending?api_key=k', ['anyone']],
+  ['a GIF search', 'GET', '/v1/gifs/search?q=cat&api_key=k', ['anyone']],
+  ['a GIF file', 'GET', '/v1/gifs/media/cat-orange.gif', ['anyone']],
   ['the realtime database', 'UPGRADE', '/.ws?ns=demo-vardelle&v=5', ['rules']],
   ["the app's page", 'GET', '/', ['anyone']],
   ["the app's script", 'GET', '/main-ABCD1234.js', ['anyone']],
@@ -94,6 +97,8 @@ describe('the route table', () => {
     ['a token refresh by GET', 'GET', '/securetoken.googleapis.com/v1/token', 405, { error: { code: 405, message: 'INVALID_ARGUMENT : Use POST.' } }],
     ['an unknown media path', 'GET', '/v0/nothing', 404, { error: { code: 404, message: 'No such endpoint.' } }],
     ['an object by POST', 'POST', object, 405, { error: { code: 405, message: 'POST is not supported here.' } }],
+    ['an unknown GIF operation', 'GET', '/v1/gifs/random', 404, { data: [], meta: { status: 404, msg: 'No such endpoint.', response_id: '' } }],
+    ['a GIF search by POST', 'POST', '/v1/gifs/search?q=cat', 405, { data: [], meta: { status: 405, msg: 'Use GET.', response_id: '' } }],
     ['an unknown test endpoint', 'POST', '/__/test/accounts/nothing', 404, { error: { code: 404, message: 'No such test endpoint.' } }],
     ['a test endpoint by GET', 'GET', '/__/test/accounts/clock', 405, { error: { code: 405, message: 'Use POST.' } }],
   ])('answers %s as its protocol does', async (_case, method, url, status, body) => {

@@ -1,5 +1,6 @@
 import type { Log } from '../log.js';
 import type { Accounts } from '../accounts/index.js';
+import type { GifService } from '../gifs/index.js';
 import type { MediaStore } from '../media/index.js';
 import type { RealtimeDatabase } from '../realtime/index.js';
 import { plainHttpProtocol } from './plain-http-protocol.js';
@@ -11,6 +12,7 @@ export interface ServerEndpoints {
   accounts: Pick<Accounts, 'endpoints' | 'protocol'>;
   media: Pick<MediaStore, 'endpoints' | 'protocol'>;
   database: Pick<RealtimeDatabase, 'handleUpgrade'>;
+  gifs: GifService;
   /** The built app's files, when the server serves it. */
   app?: RouteHandler;
 }
@@ -25,7 +27,7 @@ export interface RouteTableOptions {
  * Requests are matched in this order; an unknown path under a protocol's prefix gets that protocol's
  * not-found answer, a known path with another method its method-not-allowed answer.
  */
-export function routeTable({ accounts, media, database, app }: ServerEndpoints, { testMode, log }: RouteTableOptions): Router {
+export function routeTable({ accounts, media, database, gifs, app }: ServerEndpoints, { testMode, log }: RouteTableOptions): Router {
   const toolkit = accounts.protocol;
   const storage = media.protocol;
   const pages = serverPagesProtocol(log);
@@ -33,6 +35,7 @@ export function routeTable({ accounts, media, database, app }: ServerEndpoints, 
   const testHooks = plainHttpProtocol(log, { name: 'test', prefix: '/__/test/', notFound: 'No such test endpoint.' });
   const a = accounts.endpoints;
   const m = media.endpoints;
+  const g = gifs.endpoints;
   const identityToolkit = '/identitytoolkit.googleapis.com/v1/accounts';
 
   const routes: Route[] = [
@@ -72,6 +75,11 @@ export function routeTable({ accounts, media, database, app }: ServerEndpoints, 
     { method: 'PATCH', path: '/v0/b/:bucket/o/:name*', access: ['member'], protocol: storage, handler: m.updateMetadata, summary: "changes an object's metadata" },
     { method: 'PUT', path: '/v0/b/:bucket/o/:name*', access: ['member'], protocol: storage, handler: m.updateMetadata, summary: "changes an object's metadata" },
     { method: 'DELETE', path: '/v0/b/:bucket/o/:name*', access: ['member'], protocol: storage, handler: m.delete, summary: 'deletes an object' },
+
+    // GIF service: the local catalogue, in the GIF web service's shape (`api_key` accepted, not checked).
+    { method: 'GET', path: '/v1/gifs/trending', access: ['anyone'], protocol: gifs.protocol, handler: g.trending, summary: 'the catalogue in its order (limit, offset)' },
+    { method: 'GET', path: '/v1/gifs/search', access: ['anyone'], protocol: gifs.protocol, handler: g.search, summary: 'the GIFs whose tags or title match every word of q (limit, offset)' },
+    { method: 'GET', path: '/v1/gifs/media/:file', access: ['anyone'], protocol: gifs.protocol, handler: g.file, summary: "one GIF's bytes" },
 
     // Realtime database: the SDK's WebSocket; the database rules decide each read and write.
     { method: 'UPGRADE', path: '/.ws', access: ['rules'], upgrade: (req, socket, head) => database.handleUpgrade(req, socket, head), summary: 'the realtime database connection' },

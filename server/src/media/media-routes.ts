@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { TokenVerifier } from '../accounts/token-verifier.js';
 import { readBody } from '../http/request-body.js';
+import { requestOrigin } from '../http/request-origin.js';
 import { sendJson } from '../http/responses.js';
 import type { RouteHandler } from '../http/route.js';
 import { requireMember } from './media-access.js';
@@ -162,8 +163,7 @@ function sendList(service: MediaService, bucket: string, url: URL, res: ServerRe
 
 /** Absolute, as the SDK uses it unchanged; the host is the one the client reached us by. */
 function uploadUrl(req: IncomingMessage, bucket: string, name: string, uploadId: string): string {
-  const host = /^[A-Za-z0-9.\-:[\]]+$/.test(req.headers.host ?? '') ? req.headers.host : `127.0.0.1:${req.socket.localPort}`;
-  return `http://${host}/v0/b/${encodeURIComponent(bucket)}/o?name=${encodeURIComponent(name)}&upload_id=${uploadId}&upload_protocol=resumable`;
+  return `${requestOrigin(req)}/v0/b/${encodeURIComponent(bucket)}/o?name=${encodeURIComponent(name)}&upload_id=${uploadId}&upload_protocol=resumable`;
 }
 
 /** A query parameter decoded strictly: a malformed escape is refused instead of turning into U+FFFD. */

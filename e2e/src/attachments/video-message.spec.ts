@@ -1,0 +1,78 @@
+import { randomBytes } from 'node:crypto';
+import type { Page } from 'playwright-core';
+import { alertTexts } from '../harness/login-screen.js';
+import { expect, test } from '../harness/app-test.js';
+import { chatScreen, chooseInSheet } from '../messaging/screens.js';
+import { openChat, storedMessages, storedPath } from './chat-setup.js';
+
+/** Every text the busy indicator shows from now on. */
+async function recordBusyTexts(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { busyTexts: string[] }).busyTexts = seen;
+    new MutationObserver(() => {
+      for (const content of document.querySelectorAll('ion-loading .loading-content')) {
+        const text = content.textContent ?? '';
+        if (text && seen.at(-1) !== text) seen.push(text);
+      }
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { busyTexts: string[] }).busyTexts);
+}
+
+/** Holds the phone's uploads to about `bytesPerSecond`, as a slow mobile connection would. */
+async function slowUploads(page: Page, bytesPerSecond: number): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  await session.send('Network.enable');
+  await session.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: bytesPerSecond });
+}
+
+test('a video shows its upload progress and is stored in the conversation\'s folder under its own name made unique', async ({ openMember, appUrl }) => {
+  const chat = await openChat(openMember, appUrl, { existing: true });
+  const { page, ann } = chat;
+  const conversationId = chat.conversationId as string;
+  const video = randomBytes(1_200_000);
+  const busyTexts = await recordBusyTexts(page);
+  await slowUploads(page, 600_000);
+
+  await chatScreen.attachButton(page).click();
+  const chooser = page.waitForEvent('filechooser');
+  await chooseInSheet(page, 'Video');
+  await (await chooser).setFiles({ name: 'VID_0001.mp4', mimeType: 'video/mp4', buffer: video });
+
+  const messages = await storedMessages(ann, conversationId, 2);
+  expect(messages[1]).toEqual({ date: expect.any(String), sender: ann.userId, type: 'video', url: expect.any(String) });
+  const url = messages[1].url as string;
+  expect(storedPath(url)).toMatch(new RegExp(`^videos/${conversationId}/VID_0001-[A-Za-z0-9]{8}\\.mp4$`));
+  const stored = await fetch(url);
+  expect(stored.headers.get('content-type')).toBe('video/mp4');
+  expect(Buffer.from(await stored.arrayBuffer()).equals(video)).toBe(true);
+  await expect.poll(() => chatScreen.videos(page).getAttribute('src')).toBe(url);
+  await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+
+  const percents = (await busyTexts()).map((text) => Number(/^Uploading (\d+)%$/.exec(text)?.[1]));
+  expect(percents[0]).toBe(0);
+  expect(percents.some((percent) => percent > 0 && percent < 100)).toBe(true);
+  expect([...percents].sort((a, b) => a - b)).toEqual(percents);
+
+  await chat.close();
+});
+
+test('a failed video upload ends the progress, says it failed, and sends nothing', async ({ openMember, appUrl }) => {
+  const chat = await openChat(openMember, appUrl, { existing: true });
+  const { page, ann } = chat;
+  // The store refuses the upload's chunks, as it would for a member it does not let write there.
+  await page.route(/\/v0\/b\/[^/]+\/o\?.*upload_id=/, (route) => route.fulfill({ status: 403, contentType: 'application/json', body: '{"error":{"code":403,"message":"Permission denied."}}' }));
+
+  await chatScreen.attachButton(page).click();
+  const chooser = page.waitForEvent('filechooser');
+  await chooseInSheet(page, 'Video');
+  await (await chooser).setFiles({ name: 'VID_0002.mp4', mimeType: 'video/mp4', buffer: randomBytes(600_000) });
+
+  await expect(alertTexts(page)).resolves.toMatchObject({ title: 'Video Upload Failed!' });
+  await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+  await expect(ann.read(`conversations/${chat.conversationId}/messages`)).resolves.toHaveLength(1);
+  chat.phone.forgive(/403/);
+
+  await chat.close();
+});
