@@ -159,6 +159,29 @@ describe('fan-out order', () => {
   });
 });
 
+describe('a client that stops reading', () => {
+  it('holds back neither the writer nor the other listeners, and gets everything in order once it reads again', async () => {
+    const stalled = await signedInSocket('stalled');
+    expect((await stalled.request(2, 'q', { p: '/flood', h: '' })).s).toBe('ok');
+    stalled.socket.pause();
+    const from = stalled.received.length;
+    const writer = client('writer');
+    const reader = client('reader');
+    // Megabytes queue up for it, in frames the bare socket reads whole (below 16 KB).
+    const values = Array.from({ length: 300 }, (_, i) => `${i}:`.padEnd(15_000, 'x'));
+    await waitFor<unknown>((next) => onValue(ref(reader.db, 'flood'), (s) => next(s.val())), (v) => v === null);
+    for (const value of values) await set(ref(writer.db, 'flood'), value);
+    await waitFor<unknown>((next) => onValue(ref(reader.db, 'flood'), (s) => next(s.val())), (v) => v === values.at(-1));
+    expect(stalled.received.length).toBe(from);
+
+    stalled.socket.resume();
+    await stalled.next((m) => 't' in m && (m.d.b as { d?: unknown } | undefined)?.d === values.at(-1), from, 10_000);
+    const pushed = stalled.received.slice(from).filter((m) => 't' in m && m.d.a === 'd').map((m) => (m as { d: { b: { d: string } } }).d.b.d.split(':')[0]);
+    expect(pushed).toEqual(values.map((_, i) => String(i)));
+    stalled.close();
+  });
+});
+
 describe('writes committed together', () => {
   it('refuses one write of a batch alone, lands the others, and answers a stale transaction after the push that explains it', async () => {
     const writer = await signedInSocket('writer');
