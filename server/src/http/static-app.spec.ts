@@ -1,9 +1,31 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import zlib from 'node:zlib';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { silentLog } from '../log.js';
 import { type RunningServer, startServer } from '../server.js';
+
+const HASHED = 'chunk-5X7PWXKN.js';
+const SCRIPT = Array.from({ length: 2000 }, (_, i) => `export const value${i} = ${i};`).join('\n');
+const STYLE = Array.from({ length: 500 }, (_, i) => `.c${i} { color: red; }`).join('\n');
+
+/** A GET with exactly the headers given (fetch would add its own Accept-Encoding). */
+function rawGet(urlPath: string, headers: Record<string, string>): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(server.url + urlPath, { headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }));
+      })
+      .on('error', reject);
+  });
+}
+
+const decode = (encoding: string | undefined, body: Buffer) =>
+  (encoding === 'br' ? zlib.brotliDecompressSync(body) : encoding === 'gzip' ? zlib.gunzipSync(body) : body).toString();
 
 let dir: string;
 let server: RunningServer;
@@ -16,6 +38,8 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(appDir, 'main.js'), 'console.log(1);');
   fs.writeFileSync(path.join(appDir, 'assets', 'logo.svg'), '<svg/>');
   fs.writeFileSync(path.join(dir, 'outside.txt'), 'not served');
+  fs.writeFileSync(path.join(appDir, HASHED), SCRIPT);
+  fs.writeFileSync(path.join(appDir, 'big.css'), STYLE);
   server = await startServer({ port: 0, host: '127.0.0.1', dataDir: path.join(dir, 'data'), appDir, testMode: false }, { log: silentLog });
 });
 
@@ -45,5 +69,60 @@ describe('the built app', () => {
     expect(response.status).toBe(200);
     expect(response.headers.get('content-length')).toBe('15');
     expect(await response.text()).toBe('');
+  });
+});
+
+describe('compression and caching', () => {
+  it.each([
+    ['gzip alone', 'gzip', 'gzip'],
+    ['gzip and deflate', 'deflate, gzip', 'gzip'],
+    ['brotli and gzip', 'gzip, deflate, br', 'br'],
+    ['brotli alone', 'br', 'br'],
+    ['anything', '*', 'br'],
+    ['gzip refused by weight', 'gzip;q=0, deflate', undefined],
+    ['brotli refused, gzip allowed', 'br;q=0, gzip;q=0.5', 'gzip'],
+    ['nothing', '', undefined],
+  ])('sends the script to a client accepting %s as %s', async (_case, accept, expected) => {
+    let response = await rawGet('/' + HASHED, { 'accept-encoding': accept });
+    // Brotli is made off the event loop on the first request; gzip (or the file) stands in meanwhile.
+    for (let tries = 0; expected === 'br' && response.headers['content-encoding'] !== 'br' && tries < 100; tries++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      response = await rawGet('/' + HASHED, { 'accept-encoding': accept });
+    }
+    expect(response.status).toBe(200);
+    expect(response.headers['content-encoding']).toBe(expected);
+    expect(response.headers.vary).toBe('Accept-Encoding');
+    expect(Number(response.headers['content-length'])).toBe(response.body.length);
+    expect(decode(expected, response.body)).toBe(SCRIPT);
+    if (expected) expect(response.body.length).toBeLessThan(SCRIPT.length / 3);
+  });
+
+  it.each([
+    ['a file named by its content', '/' + HASHED, 'public, max-age=31536000, immutable'],
+    ['a file named by hand', '/big.css', 'public, max-age=3600'],
+    ['index.html', '/index.html', 'no-store'],
+    ['a route of the app, answered with index.html', '/tabs/messages', 'no-store'],
+  ])('lets the browser keep %s as long as it stays the same', async (_case, urlPath, cacheControl) => {
+    const response = await rawGet(urlPath, { 'accept-encoding': 'gzip' });
+    expect(response.headers['cache-control']).toBe(cacheControl);
+  });
+
+  it('sends files too small to gain as they are, and HEAD with the compressed length', async () => {
+    const small = await rawGet('/main.js', { 'accept-encoding': 'gzip, br' });
+    expect(small.headers['content-encoding']).toBeUndefined();
+    expect(small.body.toString()).toBe('console.log(1);');
+    const full = await rawGet('/big.css', { 'accept-encoding': 'gzip' });
+    const head = await fetch(server.url + '/big.css', { method: 'HEAD', headers: { 'accept-encoding': 'gzip' } });
+    expect(head.headers.get('content-encoding')).toBe('gzip');
+    expect(head.headers.get('content-length')).toBe(String(full.body.length));
+  });
+
+  it('compresses a file again once a rebuild changes it', async () => {
+    const file = path.join(dir, 'app', 'rebuilt.js');
+    fs.writeFileSync(file, SCRIPT);
+    expect(decode('gzip', (await rawGet('/rebuilt.js', { 'accept-encoding': 'gzip' })).body)).toBe(SCRIPT);
+    fs.writeFileSync(file, STYLE);
+    fs.utimesSync(file, new Date(), new Date(Date.now() + 5000));
+    expect(decode('gzip', (await rawGet('/rebuilt.js', { 'accept-encoding': 'gzip' })).body)).toBe(STYLE);
   });
 });

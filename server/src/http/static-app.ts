@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { AppFileEncodings } from './app-file-encodings.js';
 import { NoSuchRouteError } from './route-errors.js';
 import type { RouteHandler } from './route.js';
 
@@ -19,10 +20,23 @@ const contentTypes: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-/** Serves the built app; unknown paths without a file extension get index.html (client-side routes). */
+/** The build names files by their content (`main-5X7PWXKN.js`): such a file never changes. */
+const CONTENT_HASHED = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+const SHORT = 'public, max-age=3600';
+/** Names the current hashed files, so it is fetched again every time. */
+const NEVER_CACHED = 'no-store';
+
+/** Compressed copies are shared by the servers of one process (tests start many on one app). */
+const encodings = new AppFileEncodings();
+
+/**
+ * Serves the built app, gzip- or brotli-compressed when the client accepts it; unknown paths without
+ * a file extension get index.html (client-side routes).
+ */
 export function createStaticApp(appDir: string): RouteHandler {
   const root = path.resolve(appDir);
-  return ({ req, res, url }) => {
+  return async ({ req, res, url }) => {
     const notFound = new NoSuchRouteError(url.pathname);
     let relative: string;
     try {
@@ -33,19 +47,32 @@ export function createStaticApp(appDir: string): RouteHandler {
     if (relative.includes('\0')) throw notFound;
     let file = path.resolve(root, '.' + path.posix.normalize('/' + relative));
     if (!file.startsWith(root + path.sep) && file !== root) throw notFound;
-    let size = fileSize(file);
-    if (size === undefined) {
+    let stat = fileStat(file);
+    if (stat === undefined) {
       if (path.extname(file)) throw notFound;
       file = path.join(root, 'index.html');
-      size = fileSize(file);
-      if (size === undefined) throw notFound;
+      stat = fileStat(file);
+      if (stat === undefined) throw notFound;
     }
-    const isIndex = path.basename(file) === 'index.html';
-    res.writeHead(200, {
-      'Content-Type': contentTypes[path.extname(file)] ?? 'application/octet-stream',
-      'Content-Length': size,
-      'Cache-Control': isIndex ? 'no-cache' : 'public, max-age=3600',
-    });
+    const extension = path.extname(file);
+    const name = path.basename(file);
+    const headers: Record<string, string | number> = {
+      'Content-Type': contentTypes[extension] ?? 'application/octet-stream',
+      'Cache-Control': name === 'index.html' ? NEVER_CACHED : CONTENT_HASHED.test(name) ? IMMUTABLE : SHORT,
+      Vary: 'Accept-Encoding',
+    };
+    let encoded: Awaited<ReturnType<AppFileEncodings['pick']>> = null;
+    try {
+      encoded = await encodings.pick(file, extension, stat, req.headers['accept-encoding']);
+    } catch {
+      // Unreadable for compression (removed by a rebuild, say): sent as it is, or refused below.
+    }
+    if (encoded) {
+      res.writeHead(200, { ...headers, 'Content-Encoding': encoded.encoding, 'Content-Length': encoded.body.length });
+      res.end(req.method === 'HEAD' ? undefined : encoded.body);
+      return;
+    }
+    res.writeHead(200, { ...headers, 'Content-Length': stat.size });
     if (req.method === 'HEAD') {
       res.end();
       return;
@@ -57,11 +84,11 @@ export function createStaticApp(appDir: string): RouteHandler {
   };
 }
 
-/** The size of a regular file, or undefined when there is none. */
-function fileSize(file: string): number | undefined {
+/** A regular file's size and time, or undefined when there is none. */
+function fileStat(file: string): fs.Stats | undefined {
   try {
     const stat = fs.statSync(file);
-    return stat.isFile() ? stat.size : undefined;
+    return stat.isFile() ? stat : undefined;
   } catch {
     return undefined;
   }

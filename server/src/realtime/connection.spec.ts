@@ -176,7 +176,7 @@ describe('a client that stops reading', () => {
 
     stalled.socket.resume();
     await stalled.next((m) => 't' in m && (m.d.b as { d?: unknown } | undefined)?.d === values.at(-1), from, 10_000);
-    const pushed = stalled.received.slice(from).filter((m) => 't' in m && m.d.a === 'd').map((m) => (m as { d: { b: { d: string } } }).d.b.d.split(':')[0]);
+    const pushed = stalled.received.slice(from).filter((m) => 't' in m && m.d.a === 'd').map((m) => (m as unknown as { d: { b: { d: string } } }).d.b.d.split(':')[0]);
     expect(pushed).toEqual(values.map((_, i) => String(i)));
     stalled.close();
   });
