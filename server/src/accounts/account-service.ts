@@ -1,5 +1,4 @@
 import crypto from 'node:crypto';
-import type { Clock } from '../clock.js';
 import type { Log } from '../log.js';
 import type { OobCodeRecord, OobCodeType, SessionRecord, SignInProvider, UserRecord } from './account-records.js';
 import type { AccountsDatabase } from './accounts-database.js';
@@ -11,6 +10,7 @@ import { IdTokens, idTokenLifetimeSeconds, withoutReservedClaims, type IdTokenCl
 import { hashPassword, verifyPassword } from './password-hash.js';
 import type { RequestFields } from './request-fields.js';
 import type { Outbox } from './outbox.js';
+import type { MemberClock } from './shiftable-clock.js';
 import { isIdentityProvider, type ProviderTokens } from './provider-tokens.js';
 
 type Json = Record<string, unknown>;
@@ -34,7 +34,7 @@ export class AccountService {
     private readonly signingKey: Buffer,
     private readonly outbox: Outbox,
     private readonly providerTokens: ProviderTokens,
-    private readonly clock: Clock,
+    private readonly clock: MemberClock,
     private readonly log: Log,
     private readonly settings: AccountServiceSettings,
   ) {}
@@ -340,13 +340,13 @@ export class AccountService {
   }
 
   private requireRecentLogin(claims: IdTokenClaims): void {
-    if (this.clock.now() / 1000 - claims.auth_time > this.settings.recentLoginSeconds) {
+    if (this.clock.nowFor(claims.sub) / 1000 - claims.auth_time > this.settings.recentLoginSeconds) {
       throw new AuthError('CREDENTIAL_TOO_OLD_LOGIN_AGAIN');
     }
   }
 
   private startSession(user: UserRecord, provider: SignInProvider, sessionClaims: Record<string, unknown>): Json {
-    return this.issueSession(user, { authTime: Math.floor(this.clock.now() / 1000), provider, sessionClaims });
+    return this.issueSession(user, { authTime: Math.floor(this.clock.nowFor(user.uid) / 1000), provider, sessionClaims });
   }
 
   private issueSession(user: UserRecord, grant: Pick<SessionRecord, 'authTime' | 'provider' | 'sessionClaims'>): Json {

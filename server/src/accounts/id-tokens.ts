@@ -1,4 +1,4 @@
-import type { Clock } from '../clock.js';
+import type { MemberClock } from './shiftable-clock.js';
 import type { FederatedIdentity, SessionRecord, UserRecord } from './account-records.js';
 import { AuthError } from './auth-error.js';
 import { signJwt, verifyJwtSignature, type JwtPayload } from './jwt.js';
@@ -28,11 +28,12 @@ export class IdTokens {
   constructor(
     private readonly key: Buffer,
     readonly projectId: string,
-    private readonly clock: Clock,
+    private readonly clock: MemberClock,
   ) {}
 
   issue(user: UserRecord, session: Pick<SessionRecord, 'id' | 'authTime' | 'provider' | 'sessionClaims'>, linked: FederatedIdentity[]): string {
-    const now = Math.floor(this.clock.now() / 1000);
+    // A token tells the member's own time, so a moved clock makes the sign-in look as old as it is.
+    const now = Math.floor(this.clock.nowFor(user.uid) / 1000);
     const identities: Record<string, string[]> = {};
     for (const identity of linked) (identities[identity.provider] ??= []).push(identity.providerUid);
     if (user.email) identities.email = [user.email];

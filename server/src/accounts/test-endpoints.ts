@@ -9,7 +9,7 @@ import { signCustomToken } from './custom-token.js';
 export interface TestEndpoints {
   /** Mints a custom token for `{ uid, claims? }`. */
   customToken: RouteHandler;
-  /** Moves the accounts clock by `{ advanceSeconds }`. */
+  /** Moves the accounts clock by `{ advanceSeconds }`; with `uid`, only as that member's recent-login check sees it. */
   clock: RouteHandler;
 }
 
@@ -25,7 +25,8 @@ export function testEndpoints(signingKey: Buffer, clock: ShiftableClock): TestEn
     async clock({ req, res }) {
       const body = await readJsonBody(req);
       if (typeof body.advanceSeconds !== 'number') throw new HttpError(400, 'advanceSeconds must be a number.');
-      sendJson(res, 200, { now: clock.advance(body.advanceSeconds * 1000) });
+      if (body.uid !== undefined && typeof body.uid !== 'string') throw new HttpError(400, 'uid must be a string.');
+      sendJson(res, 200, { now: clock.advance(body.advanceSeconds * 1000, body.uid) });
     },
   };
 }

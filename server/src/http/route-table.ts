@@ -66,7 +66,7 @@ export function routeTable({ accounts, media, database, gifs, app }: ServerEndpo
 
     // Test mode: hooks for the test suites.
     { method: 'POST', path: '/__/test/accounts/custom-token', access: ['testMode', 'local'], protocol: testHooks, handler: a.test.customToken, summary: 'mints a custom token for { uid, claims }' },
-    { method: 'POST', path: '/__/test/accounts/clock', access: ['testMode', 'local'], protocol: testHooks, handler: a.test.clock, summary: 'moves the accounts clock by { advanceSeconds }' },
+    { method: 'POST', path: '/__/test/accounts/clock', access: ['testMode', 'local'], protocol: testHooks, handler: a.test.clock, summary: 'moves the accounts clock by { advanceSeconds }, for one member with { uid }' },
 
     // Media store: the SDK's Storage client.
     { method: 'GET', path: '/v0/b/:bucket/o', access: ['member'], protocol: storage, handler: m.list, summary: 'lists a folder (prefix, delimiter, pages)' },
