@@ -1,15 +1,23 @@
 import { Injectable, inject } from '@angular/core';
+import { LocalPreferences } from '../platform/local-preferences';
+import { Settings } from '../settings';
 import { AuthSession } from './auth-session';
+import { DataProvider } from './data';
 import { LoadingProvider } from './loading';
 import { OnlineStatus } from './online-status';
 import { SignOutLanding } from './sign-out-landing';
+
+/** How long signing out waits for the goodbye writes before it goes on without them. */
+const goodbyeLimitMs = 5000;
 
 /** Signs the member out and starts the application afresh. */
 @Injectable({ providedIn: 'root' })
 export class LogoutProvider {
   private readonly session = inject(AuthSession);
+  private readonly data = inject(DataProvider);
   private readonly loading = inject(LoadingProvider);
   private readonly onlineStatus = inject(OnlineStatus);
+  private readonly preferences = inject(LocalPreferences);
   private readonly landing = inject(SignOutLanding);
 
   constructor() {
@@ -20,6 +28,7 @@ export class LogoutProvider {
     this.loading.show();
     try {
       await this.onlineStatus.forgetDisconnect();
+      await withinLimit(this.leaveAccount(), goodbyeLimitMs);
       await this.session.signOut();
       await this.landing.showLogin();
     } catch (error) {
@@ -29,4 +38,28 @@ export class LogoutProvider {
       this.landing.restart();
     }
   }
+
+  /**
+   * While still allowed to write: shows the member offline, so friends do not see a signed-out
+   * member online, and takes this device's push token off the account, so the next member of this
+   * device does not get the notifications. A removed account is not brought back by these writes.
+   */
+  private async leaveAccount(): Promise<void> {
+    const userId = this.session.currentUser?.uid;
+    if (!userId) return;
+    try {
+      await this.preferences.set(Settings.preferenceKeys.isPushEnabled, 'false');
+      const account = this.data.getUser(userId);
+      if ((await account.fetch()).exists) await account.update({ online: false, pushToken: null });
+    } catch (error) {
+      console.log('Writing the sign-out state failed', error);
+    }
+  }
+}
+
+/** Settles when `work` does, or after `ms` at the latest. */
+function withinLimit(work: Promise<void>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)));
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }

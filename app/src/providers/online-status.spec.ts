@@ -128,4 +128,41 @@ describe('OnlineStatus', () => {
       ['accounts/u1/online', 'cancelled'],
     ]);
   });
+
+  it('writes nothing after forgetDisconnect, not even on pause or a new connection, until resume', async () => {
+    preferences.set('showOnline', 'true');
+    const status = start();
+    handlers.connection!(true);
+    await settle();
+    await settle();
+    await status.forgetDisconnect();
+    writes = [];
+    disconnectWrites = [];
+    handlers.pause!();
+    handlers.resume!();
+    handlers.connection!(false);
+    handlers.connection!(true);
+    await settle();
+    await settle();
+    expect(writes).toEqual([]);
+    expect(disconnectWrites).toEqual([]);
+
+    status.resume();
+    await settle();
+    await settle();
+    expect(disconnectWrites).toEqual([['accounts/u1/online', false]]);
+    expect(writes).toEqual([['accounts/u1', { online: true }]]);
+  });
+
+  it('takes back a registration that was on its way when forgetDisconnect came', async () => {
+    const status = start();
+    handlers.connection!(true);
+    await status.forgetDisconnect();
+    await settle();
+    await settle();
+    expect(disconnectWrites).toEqual([
+      ['accounts/u1/online', false],
+      ['accounts/u1/online', 'cancelled'],
+    ]);
+  });
 });

@@ -22,6 +22,8 @@ export class OnlineStatus {
   private isConnected = false;
   /** The member whose disconnect write is registered on the current connection. */
   private armedFor?: string;
+  /** Set by `forgetDisconnect`: nothing is written until `resume`. */
+  private halted = false;
 
   /** Starts following pause, resume, the connection and the signed-in member; the teardown stops it. */
   start(): Teardown {
@@ -39,11 +41,21 @@ export class OnlineStatus {
     return () => teardowns.forEach((teardown) => teardown());
   }
 
-  /** Drops the disconnect write, for a member who signs out on purpose. */
+  /**
+   * Drops the disconnect write and writes `online` no more, for a member who signs out or deletes
+   * the account on purpose: a later write would bring back a removed record as a partial one.
+   */
   async forgetDisconnect(): Promise<void> {
+    this.halted = true;
     const userId = this.armedFor;
     this.armedFor = undefined;
     if (userId) await this.onlineFlag(userId).cancelOnDisconnect();
+  }
+
+  /** Publishes the flag again after a `forgetDisconnect` whose purpose failed. */
+  resume(): void {
+    this.halted = false;
+    void this.connected();
   }
 
   private paused(): void {
@@ -58,7 +70,7 @@ export class OnlineStatus {
 
   private async connected(): Promise<void> {
     const userId = this.session.currentUser?.uid;
-    if (!this.isConnected || !userId || this.armedFor === userId) return;
+    if (this.halted || !this.isConnected || !userId || this.armedFor === userId) return;
     this.armedFor = userId;
     try {
       await this.onlineFlag(userId).setOnDisconnect(false);
@@ -75,6 +87,7 @@ export class OnlineStatus {
   }
 
   private write(userId: string, online: boolean): void {
+    if (this.halted) return;
     this.data
       .object(Paths.account(userId))
       .update({ online })
