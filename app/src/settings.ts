@@ -44,6 +44,15 @@ export const Settings = {
 
   giphyUrl: environment.giphyUrl,
   giphyApiKey: environment.giphyApiKey,
+  pushVapidKey: environment.pushVapidKey,
+  pushUnavailableNotice: 'Notifications are not available on this server.',
+  pushNoticeMs: 3000,
+
+  /**
+   * Deleting an account needs a recent sign-in (about 5 minutes on Firebase); an older one is sent
+   * to sign in again before anything is removed, with a margin for the steps of the deletion.
+   */
+  recentSignInSeconds: 240,
 
   messagesPerPage: 10,
   timeRefreshMs: 60000,

@@ -35,6 +35,12 @@ export const settings: readonly Setting[] = [
   { name: 'VARDELLE_GOOGLE_CLIENT_ID', source: 'the Google web client id, when Google sign-in is set up', form: { test: /^[\w.-]+$/, expected: 'a client id' }, fallback: () => '' },
   { name: 'VARDELLE_PLACEHOLDER_IMAGE_80', source: 'the photo of a member who registers', fallback: () => 'assets/images/placeholder-80.png' },
   { name: 'VARDELLE_PLACEHOLDER_IMAGE_150', source: 'the photo of the verification screen', fallback: () => 'assets/images/placeholder-150.png' },
+  {
+    name: 'VARDELLE_PUSH_VAPID_KEY',
+    source: 'the public key of the web push certificate (console: Project settings, Cloud Messaging)',
+    form: { test: /^[A-Za-z0-9_-]+$/, expected: 'letters, digits, - and _' },
+    fallback: () => '',
+  },
 ];
 
 export type DeploymentSettings = Record<string, string>;
@@ -93,6 +99,7 @@ export function environmentModule(values: DeploymentSettings): string {
     placeholderImage150: values.VARDELLE_PLACEHOLDER_IMAGE_150,
     giphyUrl: values.VARDELLE_GIPHY_URL,
     giphyApiKey: values.VARDELLE_GIPHY_API_KEY,
+    pushVapidKey: values.VARDELLE_PUSH_VAPID_KEY,
   };
   return [
     '// Written by `npm run build:firebase` from firebase/firebase.env; edit that file instead.',

@@ -8,6 +8,7 @@ import { provideDeviceSignIn } from '../platform/device-sign-in';
 import { provideLocalPreferences } from '../platform/local-preferences';
 import { providePhotoCamera } from '../platform/photo-camera';
 import { providePositionService } from '../platform/position';
+import { providePushMessaging } from '../platform/push-messaging';
 import { provideStartPage } from '../platform/start-page';
 import { provideTextHttp } from '../platform/text-http';
 import { provideVideoCapture } from '../platform/video-capture';
@@ -28,6 +29,7 @@ export const appConfig: ApplicationConfig = {
     provideDevicePlatform(),
     provideDeviceChrome(),
     provideLocalPreferences(),
+    providePushMessaging(),
     provideDeviceSignIn(),
     provideTextHttp(),
     provideStartPage(),

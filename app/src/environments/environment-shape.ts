@@ -26,4 +26,6 @@ export interface Environment {
   placeholderImage150: string;
   giphyUrl: string;
   giphyApiKey: string;
+  /** Public VAPID key of the project's web push certificate (Cloud Messaging); empty for the default one. */
+  pushVapidKey: string;
 }

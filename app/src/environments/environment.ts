@@ -27,4 +27,6 @@ export const environment: Environment = {
   placeholderImage150: 'assets/images/placeholder-150.png',
   giphyUrl: gifs.url,
   giphyApiKey: gifs.key,
+  // The embedded backend has no push service.
+  pushVapidKey: '',
 };

@@ -108,61 +108,65 @@ export class AlertProvider {
   }
 
   showProfileUpdatedMessage(): void {
-    this.show('Profile Updated!', 'Your profile has been successfully updated!');
+    void this.show('Profile Updated!', 'Your profile has been successfully updated!');
   }
 
   showPasswordResetMessage(email: string): void {
-    this.show('Password Reset Sent!', 'A password reset email has been sent to: ' + email);
+    void this.show('Password Reset Sent!', 'A password reset email has been sent to: ' + email);
   }
 
   /** "OK" also makes the home screen the root of the given navigation stack. */
   showEmailVerifiedMessageAndRedirect(navController: NavController = this.navController): void {
-    this.show('Email Confirmed!', 'Congratulations! Your email has been confirmed!', () => {
+    void this.show('Email Confirmed!', 'Congratulations! Your email has been confirmed!', () => {
       void navController.navigateRoot(Settings.homePage, { animated: false });
     });
   }
 
-  showAccountDeletedMessage(): void {
-    this.show('Account Deleted!', 'Your account has been successfully deleted.');
+  /** `afterClose` runs once the member has closed the alert. */
+  showAccountDeletedMessage(afterClose?: () => void): void {
+    void this.show('Account Deleted!', 'Your account has been successfully deleted.').then(afterClose);
   }
 
   showPasswordChangedMessage(): void {
-    this.show('Password Changed!', 'Your password has been successfully changed.');
+    void this.show('Password Changed!', 'Your password has been successfully changed.');
   }
 
   showFriendRequestSent(): void {
-    this.show('Friend Request Sent!', 'Your friend request has been successfully sent!');
+    void this.show('Friend Request Sent!', 'Your friend request has been successfully sent!');
   }
 
   showFriendRequestRemoved(): void {
-    this.show('Friend Request Deleted!', 'Your friend request has been successfully deleted.');
+    void this.show('Friend Request Deleted!', 'Your friend request has been successfully deleted.');
   }
 
   showGroupUpdatedMessage(): void {
-    this.show('Group Updated!', 'This group was successfully updated!');
+    void this.show('Group Updated!', 'This group was successfully updated!');
   }
 
-  /** Shows the alert of a catalogued code; a code the catalogue lacks shows nothing. */
-  showErrorMessage(code: string | undefined): void {
+  /**
+   * Shows the alert of a catalogued code; a code the catalogue lacks shows nothing. `afterClose`
+   * runs once the alert is closed (at once when none is shown).
+   */
+  showErrorMessage(code: string | undefined, afterClose?: () => void): void {
     const entry = code === undefined ? undefined : errorCatalogue[code];
     if (!entry) {
       console.log(`No message for error code ${code}`);
+      afterClose?.();
       return;
     }
-    this.show(entry.title, entry.subTitle);
+    void this.show(entry.title, entry.subTitle).then(afterClose);
   }
 
-  private show(title: string, subTitle: string, onOk?: () => void): void {
-    void this.alertController
-      .create({
-        header: title,
-        // The sub-title is drawn as plain text, so an address or a name in it stays text.
-        subHeader: subTitle,
-        buttons: [{ text: 'OK', handler: onOk }],
-      })
-      .then((alert) => {
-        this.alert = alert;
-        return alert.present();
-      });
+  /** Presents the alert at once; the answer settles when it is closed. */
+  private async show(title: string, subTitle: string, onOk?: () => void): Promise<void> {
+    const alert = await this.alertController.create({
+      header: title,
+      // The sub-title is drawn as plain text, so an address or a name in it stays text.
+      subHeader: subTitle,
+      buttons: [{ text: 'OK', handler: onOk }],
+    });
+    this.alert = alert;
+    await alert.present();
+    await alert.onDidDismiss();
   }
 }

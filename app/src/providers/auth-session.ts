@@ -1,15 +1,22 @@
 import { Injectable, inject } from '@angular/core';
 import {
+  EmailAuthProvider,
   FacebookAuthProvider,
   GoogleAuthProvider,
   createUserWithEmailAndPassword,
+  deleteUser,
+  getIdTokenResult,
   onAuthStateChanged,
+  reauthenticateWithCredential,
+  reload,
   sendPasswordResetEmail,
   signInWithCredential,
   signInWithCustomToken,
   signInWithEmailAndPassword,
   signInWithPopup,
   signOut,
+  updateEmail,
+  updatePassword,
   updateProfile,
   type User,
 } from 'firebase/auth';
@@ -80,9 +87,47 @@ export class AuthSession {
 
   /** Changes the signed-in member's display name and photo in the sign-in profile. */
   async updateProfile(profile: { displayName?: string | null; photoURL?: string | null }): Promise<void> {
+    await updateProfile(this.signedIn(), profile);
+  }
+
+  /** Fetches the signed-in member's state again (the e-mail-confirmed flag, for one). */
+  async reload(): Promise<void> {
+    await reload(this.signedIn());
+  }
+
+  async changeEmail(email: string): Promise<void> {
+    await updateEmail(this.signedIn(), email);
+  }
+
+  async changePassword(password: string): Promise<void> {
+    await updatePassword(this.signedIn(), password);
+  }
+
+  /** Confirms the password of the sign-in's own e-mail address, which also renews the sign-in. */
+  async reauthenticate(password: string): Promise<void> {
+    const user = this.signedIn();
+    await reauthenticateWithCredential(user, EmailAuthProvider.credential(user.email ?? '', password));
+  }
+
+  /**
+   * How long ago the member really signed in, as the accounts server counts it: a fresh token is
+   * issued at the server's time and keeps the time of the sign-in, so neither clock of this device
+   * enters the answer.
+   */
+  async signInAgeSeconds(): Promise<number> {
+    const { claims } = await getIdTokenResult(this.signedIn(), true);
+    return Number(claims.iat) - Number(claims.auth_time);
+  }
+
+  /** Deletes the sign-in user; the SDK signs out locally when that succeeds. */
+  async deleteUser(): Promise<void> {
+    await deleteUser(this.signedIn());
+  }
+
+  private signedIn(): User {
     const user = this.auth.currentUser;
     if (!user) throw new Error('No member is signed in');
-    await updateProfile(user, profile);
+    return user;
   }
 }
 

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
 import {
   AlertController,
   IonButton,
@@ -6,26 +6,165 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
   IonTitle,
+  IonToggle,
   IonToolbar,
+  ToastController,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { logOutOutline } from 'ionicons/icons';
+import type { Account } from '../../domain/records';
+import { LocalPreferences } from '../../platform/local-preferences';
+import { PushMessaging, PushUnavailableError } from '../../platform/push-messaging';
+import { AccountDeletion } from '../../providers/account-deletion';
+import { AlertProvider } from '../../providers/alert';
+import { AuthSession, errorCode } from '../../providers/auth-session';
+import { DataProvider } from '../../providers/data';
+import { LoadingProvider } from '../../providers/loading';
 import { LogoutProvider } from '../../providers/logout';
+import { ProfilePromptsProvider, type PromptProfile } from '../../providers/profile-prompts';
+import { Settings } from '../../settings';
+import { SubscriptionBag } from '../../shared/subscription-bag';
+import { Validator, checkPromptRule } from '../../validator';
 
-/** The member's own profile, root of the fourth tab. So far it offers signing out. */
+interface PasswordFields {
+  currentPassword?: string;
+  password?: string;
+  confirmPassword?: string;
+}
+
+/** "Profile", root of the fourth tab: the member's own profile and everything they can change about the account. */
 @Component({
   selector: 'app-home',
   templateUrl: './home.html',
+  styleUrl: './home.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent],
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonList, IonItem, IonLabel, IonToggle],
 })
-export class HomePage {
+export class HomePage implements OnInit {
+  private readonly data = inject(DataProvider);
+  private readonly session = inject(AuthSession);
+  private readonly prompts = inject(ProfilePromptsProvider);
+  private readonly alert = inject(AlertProvider);
+  private readonly loading = inject(LoadingProvider);
   private readonly logoutProvider = inject(LogoutProvider);
+  private readonly deletion = inject(AccountDeletion);
+  private readonly preferences = inject(LocalPreferences);
+  private readonly push = inject(PushMessaging);
   private readonly alertController = inject(AlertController);
+  private readonly toastController = inject(ToastController);
+  private readonly screen = SubscriptionBag.forScreen();
+  /** Token renewals are written only while "Enable Notification" is on. */
+  private readonly tokenRenewals = new SubscriptionBag();
+  /** The busy indicator this screen shows until the account first arrives. */
+  private readonly busy = this.loading.hold();
+
+  /** The signed-in member's account; undefined until it first arrives. */
+  protected readonly user = signal<Account | undefined>(undefined);
+  protected readonly showOnline = signal(false);
+  protected readonly isPushEnabled = signal(false);
+  protected readonly defaultImage = Settings.defaultProfileImage;
 
   constructor() {
     addIcons({ logOutOutline });
+    this.screen.add(
+      () => this.tokenRenewals.closeAll(),
+      () => this.busy.hide(),
+    );
+    void this.readSwitches();
+  }
+
+  ngOnInit(): void {
+    this.busy.show();
+    this.screen.add(
+      this.data.getCurrentUser().subscribe((account) => {
+        this.busy.hide();
+        this.user.set(account.value ?? undefined);
+      }),
+      this.push.onNotificationOpened((data) => console.log('Notification opened', data)),
+    );
+  }
+
+  protected setPhoto(): void {
+    // The photo prompt comes with the media store's profile photos.
+  }
+
+  protected setName(): void {
+    void this.prompts.setName(this.profile());
+  }
+
+  protected setUsername(): void {
+    void this.prompts.setUsername(this.profile());
+  }
+
+  protected setDescription(): void {
+    void this.prompts.setDescription(this.profile());
+  }
+
+  protected async changeStatus(showOnline: boolean): Promise<void> {
+    this.showOnline.set(showOnline);
+    await this.preferences.set(Settings.preferenceKeys.showOnline, String(showOnline));
+    this.account()
+      .update({ online: showOnline })
+      .catch((error) => console.log('Writing online failed', error));
+  }
+
+  protected async changeNotification(toggle: { checked: boolean }): Promise<void> {
+    const enabled = toggle.checked;
+    this.isPushEnabled.set(enabled);
+    if (enabled && !(await this.enableNotifications())) {
+      // The signal may not have been drawn on in between: the switch itself goes back too.
+      this.isPushEnabled.set(false);
+      toggle.checked = false;
+    }
+    if (!enabled) await this.disableNotifications();
+  }
+
+  protected showBlockedList(): void {
+    // The blocked list comes with the friends screens.
+  }
+
+  protected setEmail(): void {
+    const current = this.user()?.email;
+    void this.prompts.setEmail(current, async (email, busy) => {
+      try {
+        await this.account().update({ email });
+        busy.hide();
+      } catch (error) {
+        console.log('Writing the e-mail address failed', error);
+        busy.hide();
+        this.alert.showErrorMessage('profile/error-change-email');
+      }
+    });
+  }
+
+  protected async setPassword(): Promise<void> {
+    const input = (name: keyof PasswordFields, placeholder: string) => ({ name, placeholder, type: 'password' as const });
+    const alert = await this.alertController.create({
+      header: 'Change Password',
+      message: 'Please enter a new password.',
+      inputs: [input('currentPassword', 'Current Password'), input('password', 'New Password'), input('confirmPassword', 'Confirm Password')],
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Save', handler: (fields: PasswordFields) => void this.savePassword(fields) },
+      ],
+    });
+    await alert.present();
+  }
+
+  protected async deleteAccount(): Promise<void> {
+    const alert = await this.alertController.create({
+      header: 'Confirm Delete',
+      message: 'Are you sure you want to delete your account? This cannot be undone.',
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Delete', handler: () => void this.removeAccount() },
+      ],
+    });
+    await alert.present();
   }
 
   protected async logout(): Promise<void> {
@@ -39,4 +178,119 @@ export class HomePage {
     });
     await alert.present();
   }
+
+  private async readSwitches(): Promise<void> {
+    const keys = Settings.preferenceKeys;
+    const [showOnline, isPushEnabled] = await Promise.all([this.preferences.get(keys.showOnline), this.preferences.get(keys.isPushEnabled)]);
+    this.showOnline.set(showOnline === 'true');
+    this.isPushEnabled.set(isPushEnabled === 'true');
+    if (isPushEnabled === 'true') this.followTokenRenewals();
+  }
+
+  /** Registers this device; answers false when the switch must go back off. */
+  private async enableNotifications(): Promise<boolean> {
+    try {
+      if (!(await this.push.isPermitted())) {
+        // The member answers the question; turning the switch off and on again then registers.
+        await this.push.requestPermission();
+        return true;
+      }
+      const token = await this.push.getToken();
+      await this.account().update({ pushToken: token });
+      await this.preferences.set(Settings.preferenceKeys.isPushEnabled, 'true');
+      this.followTokenRenewals();
+    } catch (error) {
+      if (error instanceof PushUnavailableError) {
+        void this.showNotice(Settings.pushUnavailableNotice);
+        return false;
+      }
+      console.log('Registering for notifications failed', error);
+    }
+    return true;
+  }
+
+  private async disableNotifications(): Promise<void> {
+    this.tokenRenewals.closeAll();
+    await this.preferences.set(Settings.preferenceKeys.isPushEnabled, 'false');
+    await this.account()
+      .update({ pushToken: '' })
+      .catch((error) => console.log('Writing the push token failed', error));
+  }
+
+  private followTokenRenewals(): void {
+    this.tokenRenewals.closeAll();
+    this.tokenRenewals.add(
+      this.push.onTokenRefresh((token) => {
+        this.account()
+          .update({ pushToken: token })
+          .catch((error) => console.log('Writing the push token failed', error));
+      }),
+    );
+  }
+
+  private async savePassword(fields: PasswordFields): Promise<void> {
+    const current = fields.currentPassword ?? '';
+    const password = fields.password ?? '';
+    const busy = this.loading.hold();
+    busy.show();
+    try {
+      await this.session.reauthenticate(current);
+    } catch (error) {
+      busy.hide();
+      this.alert.showErrorMessage(errorCode(error));
+      return;
+    }
+    const broken = password === current ? 'same' : passwordProblem(password, fields.confirmPassword ?? '');
+    if (broken) {
+      busy.hide();
+      if (broken !== 'same') this.alert.showErrorMessage(broken);
+      return;
+    }
+    try {
+      await this.session.changePassword(password);
+      busy.hide();
+      this.alert.showPasswordChangedMessage();
+    } catch (error) {
+      busy.hide();
+      this.prompts.authFailed(error);
+    }
+  }
+
+  private async removeAccount(): Promise<void> {
+    const busy = this.loading.hold();
+    busy.show();
+    try {
+      await this.deletion.deleteAccount(async () => false);
+    } catch (error) {
+      busy.hide();
+      this.prompts.authFailed(error);
+      return;
+    }
+    busy.hide();
+    // The restart waits for the member's "OK".
+    this.alert.showAccountDeletedMessage(() => void this.logoutProvider.logout());
+  }
+
+  private async showNotice(message: string): Promise<void> {
+    const toast = await this.toastController.create({ message, duration: Settings.pushNoticeMs, positionAnchor: 'main-tab-bar' });
+    await toast.present();
+  }
+
+  /** What the prompts start from: the account as last delivered, under the signed-in member's key. */
+  private profile(): PromptProfile {
+    return { ...this.user(), userId: this.data.signedInUserId() };
+  }
+
+  private account() {
+    return this.data.getUser(this.data.signedInUserId());
+  }
+}
+
+/** The first rule of the new password that fails, as its catalogue code. */
+function passwordProblem(password: string, confirmation: string): string | undefined {
+  const broken = checkPromptRule(Validator.profilePasswordValidator, password);
+  if (broken === 'length') return 'profile/password-too-short';
+  if (broken === 'pattern') return 'profile/invalid-chars-password';
+  if (password !== confirmation) return 'profile/passwords-do-not-match';
+  return undefined;
 }

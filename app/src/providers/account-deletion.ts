@@ -1,0 +1,62 @@
+import { Injectable, inject } from '@angular/core';
+import { Paths, type Account } from '../domain/records';
+import { Settings } from '../settings';
+import { AuthSession } from './auth-session';
+import { DataProvider } from './data';
+import { OnlineStatus } from './online-status';
+
+/** A refusal with an error code of the catalogue, as the sign-in service would give it. */
+export class CodedError extends Error {
+  constructor(readonly code: string) {
+    super(code);
+  }
+}
+
+/**
+ * Deletes the signed-in member's account: the record, the profile photo and the sign-in user.
+ *
+ * The record and photo go first, while the member may still write them; deleting the sign-in user
+ * signs the app out, after which the access rules would refuse those removals and leave them behind.
+ * A sign-in that is too old for the deletion is refused before anything is removed, and if deleting
+ * the sign-in user still fails, the record is put back, so friends, conversations and groups are
+ * not lost.
+ */
+@Injectable({ providedIn: 'root' })
+export class AccountDeletion {
+  private readonly session = inject(AuthSession);
+  private readonly data = inject(DataProvider);
+  private readonly onlineStatus = inject(OnlineStatus);
+
+  /** Fails with the code to show: "auth/requires-recent-login" before anything was removed, or the sign-in's own. */
+  async deleteAccount(removePhoto: (account: Account) => Promise<boolean>): Promise<void> {
+    const userId = this.data.signedInUserId();
+    if ((await this.session.signInAgeSeconds()) > Settings.recentSignInSeconds) throw new CodedError('auth/requires-recent-login');
+    // From here on nothing may write `online`: it would bring the removed record back as a partial one.
+    await this.onlineStatus.forgetDisconnect();
+    const account = this.data.object<Account>(Paths.account(userId));
+    let before: Account | null;
+    try {
+      before = (await account.fetch()).value;
+      await account.remove();
+    } catch (error) {
+      this.onlineStatus.resume();
+      throw error;
+    }
+    const photoRemoved = before ? await removePhoto(before).catch(() => false) : false;
+    try {
+      await this.session.deleteUser();
+    } catch (error) {
+      if (before) await this.restore(userId, photoRemoved ? { ...before, img: Settings.defaultProfileImage } : before);
+      this.onlineStatus.resume();
+      throw error;
+    }
+  }
+
+  private async restore(userId: string, account: Account): Promise<void> {
+    try {
+      await this.data.object<Account>(Paths.account(userId)).set(account);
+    } catch (error) {
+      console.log('Putting the account back failed', error);
+    }
+  }
+}

@@ -1,0 +1,159 @@
+import { Injectable, inject } from '@angular/core';
+import { AlertController, type AlertInput } from '@ionic/angular';
+import type { Account } from '../domain/records';
+import { Validator, checkPromptRule } from '../validator';
+import { AlertProvider } from './alert';
+import { AuthSession, errorCode } from './auth-session';
+import { DataProvider } from './data';
+import { LoadingProvider, type BusyHold } from './loading';
+import { LogoutProvider } from './logout';
+
+/** The profile a prompt changes: the account's own key and the values the prompts start from. */
+export type PromptProfile = Pick<Account, 'name' | 'username' | 'description' | 'img'> & { userId: string };
+
+/** What a screen does once the sign-in's e-mail address has changed; it hides `busy` when done. */
+export type EmailChanged = (email: string, busy: BusyHold) => Promise<void>;
+
+interface TextPrompt {
+  title: string;
+  message: string;
+  input: string;
+  placeholder: string;
+  value: string | undefined;
+}
+
+/**
+ * The prompts that change the public part of the signed-in member's profile, shared by the
+ * profile screen and the verification screen, and the e-mail prompt both screens offer. Every
+ * prompt closes on "Save" and reports a broken rule in an alert of its own afterwards.
+ */
+@Injectable({ providedIn: 'root' })
+export class ProfilePromptsProvider {
+  private readonly alertController = inject(AlertController);
+  private readonly alert = inject(AlertProvider);
+  private readonly loading = inject(LoadingProvider);
+  private readonly session = inject(AuthSession);
+  private readonly data = inject(DataProvider);
+  private readonly logoutProvider = inject(LogoutProvider);
+
+  async setName(user: PromptProfile): Promise<void> {
+    const prompt = { title: 'Change Profile Name', message: 'Please enter a new profile name.', input: 'name', placeholder: 'Your Name' };
+    await this.textPrompt({ ...prompt, value: user.name }, (name) => this.saveName(user, name));
+  }
+
+  async setUsername(user: PromptProfile): Promise<void> {
+    const prompt = { title: 'Change Username', message: 'Please enter a new username.', input: 'username', placeholder: 'Your Username' };
+    await this.textPrompt({ ...prompt, value: user.username }, (username) => this.saveUsername(user, username));
+  }
+
+  async setDescription(user: PromptProfile): Promise<void> {
+    const prompt = { title: 'Change Description', message: 'Please enter a new description.', input: 'description', placeholder: 'Your Description' };
+    await this.textPrompt({ ...prompt, value: user.description }, (description) => this.saveDescription(user, description));
+  }
+
+  /**
+   * Asks for a new e-mail address and changes the sign-in's address to it. `afterChange` runs,
+   * with the busy indicator still up (for it to hide), once the sign-in has the new address.
+   */
+  async setEmail(current: string | undefined, afterChange: EmailChanged): Promise<void> {
+    const prompt = { title: 'Change Email Address', message: 'Please enter a new email address.', input: 'email', placeholder: 'Your Email Address' };
+    await this.textPrompt({ ...prompt, value: current }, (email) => this.saveEmail(current, email, afterChange));
+  }
+
+  /**
+   * Shows the code of a failed sign-in call. An expired sign-in also signs the member out, once
+   * the member has read why.
+   */
+  authFailed(error: unknown): void {
+    const code = errorCode(error);
+    const expired = code === 'auth/requires-recent-login';
+    this.alert.showErrorMessage(code, expired ? () => void this.logoutProvider.logout() : undefined);
+  }
+
+  private async saveName(user: PromptProfile, name: string): Promise<void> {
+    if (name === user.name) return;
+    const broken = checkPromptRule(Validator.profileNameValidator, name);
+    if (broken) {
+      this.alert.showErrorMessage(broken === 'length' ? 'profile/name-too-short' : 'profile/invalid-chars-name');
+      return;
+    }
+    const busy = this.loading.hold();
+    busy.show();
+    try {
+      await this.session.updateProfile({ displayName: name });
+    } catch (error) {
+      busy.hide();
+      this.authFailed(error);
+      return;
+    }
+    await this.writeProfile(user, { name }, busy);
+  }
+
+  private async saveUsername(user: PromptProfile, username: string): Promise<void> {
+    if (username === user.username) return;
+    // A read, then a separate write: two members choosing one name at the same instant can both get it.
+    let holders;
+    try {
+      holders = await this.data.getUserWithUsername(username).once();
+    } catch (error) {
+      console.log('Reading the user names failed', error);
+      this.alert.showErrorMessage('profile/error-update-profile');
+      return;
+    }
+    if (holders.length > 0) {
+      this.alert.showErrorMessage('profile/error-same-username');
+      return;
+    }
+    await this.writeProfile(user, { username });
+  }
+
+  private async saveDescription(user: PromptProfile, description: string): Promise<void> {
+    if (description === (user.description ?? '')) return;
+    await this.writeProfile(user, { description });
+  }
+
+  private async saveEmail(current: string | undefined, email: string, afterChange: EmailChanged): Promise<void> {
+    if (email === current) return;
+    if (checkPromptRule(Validator.profileEmailValidator, email)) {
+      this.alert.showErrorMessage('profile/invalid-email');
+      return;
+    }
+    const busy = this.loading.hold();
+    busy.show();
+    try {
+      await this.session.changeEmail(email);
+    } catch (error) {
+      busy.hide();
+      this.authFailed(error);
+      return;
+    }
+    await afterChange(email, busy);
+  }
+
+  /** Updates the fields of the account, hides the busy indicator of the change if it showed one, and tells the outcome. */
+  private async writeProfile(user: PromptProfile, fields: Partial<Account>, busy?: BusyHold): Promise<void> {
+    try {
+      await this.data.getUser(user.userId).update(fields);
+      busy?.hide();
+      this.alert.showProfileUpdatedMessage();
+    } catch (error) {
+      console.log('Updating the profile failed', error);
+      busy?.hide();
+      this.alert.showErrorMessage('profile/error-update-profile');
+    }
+  }
+
+  private async textPrompt(prompt: TextPrompt, save: (text: string) => Promise<void>): Promise<void> {
+    const input: AlertInput = { name: prompt.input, placeholder: prompt.placeholder, value: prompt.value ?? '' };
+    const alert = await this.alertController.create({
+      header: prompt.title,
+      message: prompt.message,
+      inputs: [input],
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Save', handler: (values: Record<string, string>) => void save(String(values[prompt.input] ?? '')) },
+      ],
+    });
+    await alert.present();
+  }
+}
