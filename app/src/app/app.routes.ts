@@ -1,5 +1,6 @@
 import type { Routes } from '@angular/router';
 import type { ModalScreenLoaders } from '../providers/modal-screens';
+import { leaveGuard } from './leave-guard';
 import { signedInGuard } from './sign-in-routing';
 
 // Each tab has its own child array, so screens opened from a tab stay on that tab's stack.
@@ -40,6 +41,13 @@ export const routes: Routes = [
   { path: 'requests', canActivate: [signedInGuard], loadComponent: () => import('../pages/requests/requests').then((m) => m.RequestsPage) },
   // A modal of the profile screen; its own address opens it directly.
   { path: 'blockedlist', canActivate: [signedInGuard], loadComponent: () => import('../pages/blockedlist/blockedlist').then((m) => m.BlockedlistPage) },
+  // No flow opens it; its address does.
+  {
+    path: 'verification',
+    canActivate: [signedInGuard],
+    canDeactivate: [leaveGuard],
+    loadComponent: () => import('../pages/verification/verification').then((m) => m.VerificationPage),
+  },
   { path: '**', redirectTo: 'login' },
 ];
 
