@@ -1,0 +1,197 @@
+import { deleteApp } from 'firebase/app';
+import { signInWithEmailAndPassword } from 'firebase/auth';
+import { expect, test } from '../harness/app-test.js';
+import { alertTexts, dismissAlert, registerNewMember } from '../harness/login-screen.js';
+import { ageSignIn, answerPrompt, openProfile, profileScreen, promptValue, settled } from '../harness/profile-screen.js';
+import { MemberTree, connectSdk } from '../harness/tree.js';
+
+const refusedRequest = /Failed to load resource: the server responded with a status of 400/;
+/** Older than any recent-sign-in window. */
+const longAgoSeconds = 600;
+
+/** Whether the accounts server lets this e-mail and password in, through a fresh SDK instance. */
+async function signsIn(appUrl: string, email: string, password: string): Promise<boolean> {
+  const { app, auth } = connectSdk(appUrl);
+  try {
+    await signInWithEmailAndPassword(auth, email, password);
+    return true;
+  } catch {
+    return false;
+  } finally {
+    await deleteApp(app);
+  }
+}
+
+const passwordFields = (current: string, password: string, confirm: string) => ({
+  'Current Password': current,
+  'New Password': password,
+  'Confirm Password': confirm,
+});
+
+test('the password prompt confirms the current password first, then applies its rules, each attempt on its own', async ({
+  openMember,
+  accessCode,
+  appUrl,
+}) => {
+  const { member, visitor } = await registerNewMember(openMember, accessCode);
+  const page = member.page;
+  await openProfile(page);
+  const current = visitor.password;
+  const cases: [current: string, password: string, confirm: string, title: string | undefined][] = [
+    ['wrong-password', 'newpass1', 'newpass1', 'Incorrect Password!'],
+    ['wrong-password', 'a b', 'c', 'Incorrect Password!'],
+    [current, 'newpass1', 'newpass2', 'Change Password Failed!'],
+    [current, 'new', 'new', 'Password Too Short!'],
+    [current, 'new pass1', 'new pass1', 'Invalid Password!'],
+    [current, current, 'anything', undefined],
+    [current, 'newpass1', 'newpass1', 'Password Changed!'],
+  ];
+  for (const [typedCurrent, password, confirm, title] of cases) {
+    const label = `${typedCurrent} / ${password} / ${confirm}`;
+    await profileScreen.changePassword(page).click();
+    await answerPrompt(page, passwordFields(typedCurrent, password, confirm));
+    if (title) {
+      expect((await alertTexts(page)).title, label).toBe(title);
+      await dismissAlert(page);
+    } else {
+      await page.waitForTimeout(1000);
+    }
+    await settled(page);
+  }
+  expect(await signsIn(appUrl, visitor.email, 'newpass1')).toBe(true);
+  expect(await signsIn(appUrl, visitor.email, current)).toBe(false);
+  member.forgive(refusedRequest);
+});
+
+test('an e-mail address is checked afresh, changed in the sign-in and the account, and refused once the sign-in is old', async ({
+  openMember,
+  accessCode,
+  appUrl,
+}) => {
+  const { member, visitor } = await registerNewMember(openMember, accessCode);
+  const page = member.page;
+  const tree = await MemberTree.signIn(appUrl, visitor.email, visitor.password);
+  const email = `accounts/${tree.userId}/email`;
+  try {
+    await openProfile(page);
+    await profileScreen.changeEmail(page).click();
+    expect(await promptValue(page, 'Your Email Address')).toBe(visitor.email);
+    await answerPrompt(page, { 'Your Email Address': `New${visitor.email}` });
+    expect(await alertTexts(page)).toMatchObject({
+      title: 'Invalid Email Address!',
+      subTitle: 'Sorry, but the email you have entered is invalid.',
+    });
+    await dismissAlert(page);
+
+    const changed = `new${visitor.email}`;
+    await profileScreen.changeEmail(page).click();
+    await answerPrompt(page, { 'Your Email Address': changed });
+    await tree.waitFor(email, (value) => value === changed);
+    await settled(page);
+    expect(await signsIn(appUrl, changed, visitor.password)).toBe(true);
+
+    await ageSignIn(appUrl, tree.userId, longAgoSeconds);
+    await profileScreen.changeEmail(page).click();
+    await answerPrompt(page, { 'Your Email Address': `later${visitor.email}` });
+    expect(await alertTexts(page)).toMatchObject({
+      title: 'Credential Expired!',
+      subTitle: 'Sorry, but this credential has expired! Please login again.',
+    });
+    const restarted = page.waitForEvent('load');
+    await dismissAlert(page);
+    await restarted;
+    await page.locator('app-login').waitFor();
+    expect(await tree.read(email)).toBe(changed);
+    member.forgive(refusedRequest);
+  } finally {
+    await tree.close();
+  }
+});
+
+test('deleting the account removes the record and the sign-in, and "Account Deleted!" waits for "OK" before the fresh start', async ({
+  openMember,
+  accessCode,
+  appUrl,
+}) => {
+  const { member, visitor } = await registerNewMember(openMember, accessCode);
+  const page = member.page;
+  const tree = await MemberTree.signIn(appUrl, visitor.email, visitor.password);
+  const account = `accounts/${tree.userId}`;
+  try {
+    await openProfile(page);
+    await profileScreen.showOnline(page).click();
+    await tree.waitFor(`${account}/online`, (value) => value === true);
+
+    await profileScreen.deleteAccount(page).click();
+    expect(await alertTexts(page)).toMatchObject({
+      title: 'Confirm Delete',
+      message: 'Are you sure you want to delete your account? This cannot be undone.',
+    });
+    await page.locator('ion-alert button', { hasText: 'Delete' }).click();
+    await expect.poll(async () => (await alertTexts(page)).title).toBe('Account Deleted!');
+    await page.waitForTimeout(1500);
+    expect((await alertTexts(page)).subTitle).toBe('Your account has been successfully deleted.');
+    expect(await tree.read(account)).toBeNull();
+
+    const restarted = page.waitForEvent('load');
+    await dismissAlert(page);
+    await restarted;
+    await page.locator('app-login').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/login');
+    // Nothing brought the record back: no offline write, no sign-out write.
+    await page.waitForTimeout(500);
+    expect(await tree.read(account)).toBeNull();
+    expect(await signsIn(appUrl, visitor.email, visitor.password)).toBe(false);
+    member.forgive(refusedRequest);
+  } finally {
+    await tree.close();
+  }
+});
+
+test('an account deletion with an old sign-in removes nothing and asks the member to sign in again', async ({
+  openMember,
+  accessCode,
+  appUrl,
+}) => {
+  const { member, visitor } = await registerNewMember(openMember, accessCode);
+  const page = member.page;
+  const tree = await MemberTree.signIn(appUrl, visitor.email, visitor.password);
+  const account = `accounts/${tree.userId}`;
+  try {
+    await openProfile(page);
+    const before = await tree.read(account);
+    await ageSignIn(appUrl, tree.userId, longAgoSeconds);
+    await profileScreen.deleteAccount(page).click();
+    await page.locator('ion-alert button', { hasText: 'Delete' }).click();
+    await expect.poll(async () => (await alertTexts(page)).title).toBe('Credential Expired!');
+    const restarted = page.waitForEvent('load');
+    await dismissAlert(page);
+    await restarted;
+    await page.locator('app-login').waitFor();
+    expect(await tree.read(account)).toMatchObject({ ...(before as object), online: false });
+    expect(await signsIn(appUrl, visitor.email, visitor.password)).toBe(true);
+  } finally {
+    await tree.close();
+  }
+});
+
+test('"Change Password" is offered only to members who sign in with e-mail and password', async ({ openMember, accessCode, appUrl }) => {
+  const { member, visitor } = await registerNewMember(openMember, accessCode);
+  const page = member.page;
+  const tree = await MemberTree.signIn(appUrl, visitor.email, visitor.password);
+  try {
+    await openProfile(page);
+    for (const [provider, offered] of [
+      ['Google', false],
+      ['Facebook', false],
+      ['Phone', false],
+      ['Firebase', true],
+    ] as const) {
+      await tree.update(`accounts/${tree.userId}`, { provider });
+      await expect.poll(() => profileScreen.changePassword(page).count(), { message: provider }).toBe(offered ? 1 : 0);
+      await expect(profileScreen.deleteAccount(page).count()).resolves.toBe(1);
+    }
+  } finally {
+    await tree.close();
+  }
+});
