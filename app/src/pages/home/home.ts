@@ -25,6 +25,7 @@ import { AuthSession, errorCode } from '../../providers/auth-session';
 import { DataProvider } from '../../providers/data';
 import { LoadingProvider } from '../../providers/loading';
 import { LogoutProvider } from '../../providers/logout';
+import { ModalScreens } from '../../providers/modal-screens';
 import { ProfilePromptsProvider, type PromptProfile } from '../../providers/profile-prompts';
 import { Settings } from '../../settings';
 import { SubscriptionBag } from '../../shared/subscription-bag';
@@ -54,6 +55,7 @@ export class HomePage implements OnInit {
   private readonly deletion = inject(AccountDeletion);
   private readonly preferences = inject(LocalPreferences);
   private readonly push = inject(PushMessaging);
+  private readonly modalScreens = inject(ModalScreens);
   private readonly alertController = inject(AlertController);
   private readonly toastController = inject(ToastController);
   private readonly screen = SubscriptionBag.forScreen();
@@ -124,7 +126,7 @@ export class HomePage implements OnInit {
   }
 
   protected showBlockedList(): void {
-    // The blocked list comes with the friends screens.
+    void this.modalScreens.showBlockedList();
   }
 
   protected setEmail(): void {
