@@ -4,6 +4,7 @@ import type { Account } from '../domain/records';
 import { AccountDeletion } from './account-deletion';
 import { AuthSession } from './auth-session';
 import { DataProvider } from './data';
+import { ImageProvider } from './image';
 import { OnlineStatus } from './online-status';
 
 describe('AccountDeletion', () => {
@@ -11,6 +12,7 @@ describe('AccountDeletion', () => {
   let stored: Account | null;
   let signInAge: number;
   let deleteUser: () => Promise<void>;
+  let photoRemoved: boolean;
 
   function deletion(): AccountDeletion {
     TestBed.configureTestingModule({
@@ -38,6 +40,15 @@ describe('AccountDeletion', () => {
           },
         },
         {
+          provide: ImageProvider,
+          useValue: {
+            deleteUserImageFile: async (owner: Account) => {
+              steps.push(`remove photo of ${owner.userId} ${owner.img}`);
+              return photoRemoved;
+            },
+          },
+        },
+        {
           provide: OnlineStatus,
           useValue: { forgetDisconnect: async () => void steps.push('forget disconnect'), resume: () => steps.push('resume online') },
         },
@@ -47,27 +58,24 @@ describe('AccountDeletion', () => {
   }
 
   const account: Account = { userId: 'u1', name: 'Anna Lena', img: 'https://files.example/images/u1/Ab12Cd34.jpg', friends: ['u2'] };
-  const removePhoto = (removed: boolean) => async (owner: Account) => {
-    steps.push(`remove photo ${owner.img}`);
-    return removed;
-  };
 
   beforeEach(() => {
     steps = [];
     stored = { ...account };
     signInAge = 10;
     deleteUser = async () => void steps.push('delete sign-in user');
+    photoRemoved = true;
   });
 
   it('removes the record and the photo while still signed in, then deletes the sign-in user', async () => {
-    await deletion().deleteAccount(removePhoto(true));
-    expect(steps).toEqual(['forget disconnect', 'remove accounts/u1', `remove photo ${account.img}`, 'delete sign-in user']);
+    await deletion().deleteAccount();
+    expect(steps).toEqual(['forget disconnect', 'remove accounts/u1', `remove photo of u1 ${account.img}`, 'delete sign-in user']);
     expect(stored).toBeNull();
   });
 
   it('refuses a sign-in older than the deletion allows before anything is removed', async () => {
     signInAge = 290;
-    await expect(deletion().deleteAccount(removePhoto(true))).rejects.toMatchObject({ code: 'auth/requires-recent-login' });
+    await expect(deletion().deleteAccount()).rejects.toMatchObject({ code: 'auth/requires-recent-login' });
     expect(steps).toEqual([]);
     expect(stored).toEqual(account);
   });
@@ -75,9 +83,10 @@ describe('AccountDeletion', () => {
   it.each([
     ['kept', false, account.img],
     ['removed', true, 'assets/images/profile.png'],
-  ])('puts the record back when the sign-in user cannot be deleted (photo %s)', async (_label, photoRemoved, img) => {
+  ])('puts the record back when the sign-in user cannot be deleted (photo %s)', async (_label, removed, img) => {
+    photoRemoved = removed;
     deleteUser = () => Promise.reject(Object.assign(new Error('refused'), { code: 'auth/requires-recent-login' }));
-    await expect(deletion().deleteAccount(removePhoto(photoRemoved))).rejects.toMatchObject({ code: 'auth/requires-recent-login' });
+    await expect(deletion().deleteAccount()).rejects.toMatchObject({ code: 'auth/requires-recent-login' });
     expect(steps.slice(-2)).toEqual([`set accounts/u1 img=${img}`, 'resume online']);
     expect(stored).toEqual({ ...account, img });
   });

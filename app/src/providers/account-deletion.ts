@@ -3,6 +3,7 @@ import { Paths, type Account } from '../domain/records';
 import { Settings } from '../settings';
 import { AuthSession } from './auth-session';
 import { DataProvider } from './data';
+import { ImageProvider } from './image';
 import { OnlineStatus } from './online-status';
 
 /** A refusal with an error code of the catalogue, as the sign-in service would give it. */
@@ -26,9 +27,10 @@ export class AccountDeletion {
   private readonly session = inject(AuthSession);
   private readonly data = inject(DataProvider);
   private readonly onlineStatus = inject(OnlineStatus);
+  private readonly image = inject(ImageProvider);
 
   /** Fails with the code to show: "auth/requires-recent-login" before anything was removed, or the sign-in's own. */
-  async deleteAccount(removePhoto: (account: Account) => Promise<boolean>): Promise<void> {
+  async deleteAccount(): Promise<void> {
     const userId = this.data.signedInUserId();
     if ((await this.session.signInAgeSeconds()) > Settings.recentSignInSeconds) throw new CodedError('auth/requires-recent-login');
     // From here on nothing may write `online`: it would bring the removed record back as a partial one.
@@ -42,7 +44,7 @@ export class AccountDeletion {
       this.onlineStatus.resume();
       throw error;
     }
-    const photoRemoved = before ? await removePhoto(before).catch(() => false) : false;
+    const photoRemoved = before ? await this.image.deleteUserImageFile({ userId, img: before.img }) : false;
     try {
       await this.session.deleteUser();
     } catch (error) {

@@ -64,7 +64,7 @@ export class ImageProvider {
     }
     busy.hide();
     this.alert.showProfileUpdatedMessage();
-    if (user.img) this.deleteIn(user.img, MediaPaths.memberImages(userId));
+    if (user.img) void this.deleteIn(user.img, MediaPaths.memberImages(userId));
   }
 
   /**
@@ -112,17 +112,21 @@ export class ImageProvider {
 
   /** Deletes a photo of the signed-in member's folder (a replaced profile or group photo). */
   deleteImageFile(url: string | undefined): void {
-    if (url) this.deleteIn(url, this.ownImages());
+    if (url) void this.deleteIn(url, this.ownImages());
   }
 
-  /** Deletes an account's profile photo from that account's folder. */
-  deleteUserImageFile(user: Pick<Account, 'userId' | 'img'>): void {
-    if (user.userId && user.img) this.deleteIn(user.img, MediaPaths.memberImages(user.userId));
+  /**
+   * Deletes an account's profile photo from that account's folder; answers whether a file was
+   * removed (a failure is not reported, so it needs no waiting for).
+   */
+  deleteUserImageFile(user: Pick<Account, 'userId' | 'img'>): Promise<boolean> {
+    if (!user.userId || !user.img) return Promise.resolve(false);
+    return this.deleteIn(user.img, MediaPaths.memberImages(user.userId));
   }
 
   /** Deletes a photo sent in a group, from the group's folder. */
   deleteGroupImageFile(groupId: string, url: string | undefined): void {
-    if (url) this.deleteIn(url, MediaPaths.chatImages(groupId));
+    if (url) void this.deleteIn(url, MediaPaths.chatImages(groupId));
   }
 
   imgURItoBlob(dataURI: string): Blob {
@@ -196,10 +200,13 @@ export class ImageProvider {
   }
 
   /** Deletes the file a URL names, only when it lies in `folder`; any failure is ignored. */
-  private deleteIn(url: string, folder: string): void {
+  private async deleteIn(url: string, folder: string): Promise<boolean> {
     const path = storedPathInFolder(url, folder);
-    if (!path) return;
-    this.store.delete(path).catch(() => undefined);
+    if (!path) return false;
+    return this.store.delete(path).then(
+      () => true,
+      () => false,
+    );
   }
 }
 

@@ -5,6 +5,7 @@ import { Validator, checkPromptRule } from '../validator';
 import { AlertProvider } from './alert';
 import { AuthSession, errorCode } from './auth-session';
 import { DataProvider } from './data';
+import { ImageProvider } from './image';
 import { LoadingProvider, type BusyHold } from './loading';
 import { LogoutProvider } from './logout';
 
@@ -35,6 +36,21 @@ export class ProfilePromptsProvider {
   private readonly session = inject(AuthSession);
   private readonly data = inject(DataProvider);
   private readonly logoutProvider = inject(LogoutProvider);
+  private readonly image = inject(ImageProvider);
+
+  /** Asks where the new profile photo comes from; the media service does the rest. */
+  async setPhoto(user: PromptProfile): Promise<void> {
+    const alert = await this.alertController.create({
+      header: 'Set Profile Photo',
+      message: 'Do you want to take a photo or choose from your photo gallery?',
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Choose from Gallery', handler: () => void this.image.setProfilePhoto(user, 'library') },
+        { text: 'Take Photo', handler: () => void this.image.setProfilePhoto(user, 'camera') },
+      ],
+    });
+    await alert.present();
+  }
 
   async setName(user: PromptProfile): Promise<void> {
     const prompt = { title: 'Change Profile Name', message: 'Please enter a new profile name.', input: 'name', placeholder: 'Your Name' };

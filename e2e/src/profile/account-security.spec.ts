@@ -1,5 +1,6 @@
 import { deleteApp } from 'firebase/app';
 import { signInWithEmailAndPassword } from 'firebase/auth';
+import { drawnPicture } from '../attachments/test-files.js';
 import { expect, test } from '../harness/app-test.js';
 import { alertTexts, dismissAlert, registerNewMember } from '../harness/login-screen.js';
 import { ageSignIn, answerPrompt, openProfile, profileScreen, promptValue, settled } from '../harness/profile-screen.js';
@@ -108,7 +109,7 @@ test('an e-mail address is checked afresh, changed in the sign-in and the accoun
   }
 });
 
-test('deleting the account removes the record and the sign-in, and "Account Deleted!" waits for "OK" before the fresh start', async ({
+test('deleting the account removes the record, the photo file and the sign-in, and "Account Deleted!" waits for "OK" before the fresh start', async ({
   openMember,
   accessCode,
   appUrl,
@@ -119,6 +120,20 @@ test('deleting the account removes the record and the sign-in, and "Account Dele
   const account = `accounts/${tree.userId}`;
   try {
     await openProfile(page);
+    await profileScreen.photo(page).click();
+    expect(await alertTexts(page)).toMatchObject({
+      title: 'Set Profile Photo',
+      message: 'Do you want to take a photo or choose from your photo gallery?',
+    });
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('ion-alert button', { hasText: 'Choose from Gallery' }).click();
+    await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: await drawnPicture(page, 300, 300, 'image/png') });
+    await expect.poll(async () => (await alertTexts(page)).title).toBe('Profile Updated!');
+    await dismissAlert(page);
+    const photo = (await tree.waitFor<string>(`${account}/img`, (value) => typeof value === 'string' && value.includes(tree.userId)))!;
+    await expect.poll(() => profileScreen.photo(page).getAttribute('src')).toBe(photo);
+    expect((await fetch(photo)).status).toBe(200);
+
     await profileScreen.showOnline(page).click();
     await tree.waitFor(`${account}/online`, (value) => value === true);
 
@@ -142,6 +157,7 @@ test('deleting the account removes the record and the sign-in, and "Account Dele
     await page.waitForTimeout(500);
     expect(await tree.read(account)).toBeNull();
     expect(await signsIn(appUrl, visitor.email, visitor.password)).toBe(false);
+    expect((await fetch(photo)).status).toBe(404);
     member.forgive(refusedRequest);
   } finally {
     await tree.close();

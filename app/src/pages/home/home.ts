@@ -91,7 +91,7 @@ export class HomePage implements OnInit {
   }
 
   protected setPhoto(): void {
-    // The photo prompt comes with the media store's profile photos.
+    void this.prompts.setPhoto(this.profile());
   }
 
   protected setName(): void {
@@ -262,7 +262,7 @@ export class HomePage implements OnInit {
     const busy = this.loading.hold();
     busy.show();
     try {
-      await this.deletion.deleteAccount(async () => false);
+      await this.deletion.deleteAccount();
     } catch (error) {
       busy.hide();
       this.prompts.authFailed(error);

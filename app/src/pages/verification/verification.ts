@@ -62,7 +62,7 @@ export class VerificationPage implements OnInit {
   }
 
   protected setPhoto(): void {
-    // The photo prompt comes with the media store's profile photos.
+    void this.prompts.setPhoto(this.profile());
   }
 
   protected setName(): void {
