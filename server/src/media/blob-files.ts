@@ -2,6 +2,13 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
+/** A file written from a stream: its id, length and MD5 (base64). */
+export interface WrittenFile {
+  fileId: string;
+  size: number;
+  md5Hash: string;
+}
+
 /**
  * The bytes of stored objects and of uploads in progress, as files under the data folder.
  * File names are generated ids, never object names.
@@ -29,35 +36,63 @@ export class BlobFiles {
     return path.join(this.uploadsDir, checkId(uploadId));
   }
 
-  /** Writes a new object file and flushes it to disk; returns its id. */
-  writeObject(bytes: Buffer): string {
-    const fileId = this.newId();
-    const file = this.objectPath(fileId);
-    const fd = fs.openSync(file, 'wx', 0o600);
+  /**
+   * Writes a new object file from bytes as they arrive, flushed to disk before it counts; returns
+   * its id. `check` sees the running size and may refuse by throwing. Nothing is left behind when
+   * the source or the check fails.
+   */
+  async writeObjectFrom(source: AsyncIterable<Buffer>, check: (size: number) => void): Promise<WrittenFile> {
+    const partial = path.join(this.uploadsDir, this.newId());
+    const hash = crypto.createHash('md5');
+    let size = 0;
+    const file = await fs.promises.open(partial, 'wx', 0o600);
     try {
-      fs.writeSync(fd, bytes);
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
+      for await (const chunk of source) {
+        size += chunk.length;
+        check(size);
+        hash.update(chunk);
+        await file.write(chunk);
+      }
+      await file.sync();
+    } catch (error) {
+      await file.close();
+      fs.rmSync(partial, { force: true });
+      throw error;
     }
+    await file.close();
+    const fileId = this.newId();
+    fs.renameSync(partial, this.objectPath(fileId));
     syncDir(this.objectsDir);
-    return fileId;
+    return { fileId, size, md5Hash: hash.digest('base64') };
   }
 
   createUploadFile(uploadId: string): void {
     fs.closeSync(fs.openSync(this.uploadPath(uploadId), 'wx', 0o600));
   }
 
-  /** Appends a chunk at `offset` (the bytes received so far) and flushes it. */
-  appendUpload(uploadId: string, chunk: Buffer, offset: number): void {
-    const fd = fs.openSync(this.uploadPath(uploadId), 'r+');
+  /**
+   * Writes a chunk from bytes as they arrive at `offset` (the bytes received so far) and flushes
+   * it; returns its length. `check` sees the running length and may refuse by throwing. When the
+   * source or the check fails, the file is cut back to `offset`, as if the chunk never came.
+   */
+  async appendUploadFrom(uploadId: string, offset: number, source: AsyncIterable<Buffer>, check: (length: number) => void): Promise<number> {
+    const file = await fs.promises.open(this.uploadPath(uploadId), 'r+');
+    let length = 0;
     try {
-      fs.ftruncateSync(fd, offset);
-      fs.writeSync(fd, chunk, 0, chunk.length, offset);
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
+      await file.truncate(offset);
+      for await (const chunk of source) {
+        length += chunk.length;
+        check(length);
+        await file.write(chunk, 0, chunk.length, offset + length - chunk.length);
+      }
+      await file.sync();
+    } catch (error) {
+      await file.truncate(offset).catch(() => undefined);
+      await file.close();
+      throw error;
     }
+    await file.close();
+    return length;
   }
 
   /** Turns a finished upload into an object file; returns its id. */

@@ -5,7 +5,7 @@ import { BlobFiles } from './blob-files.js';
 import { MediaDatabase } from './media-database.js';
 import { mediaEndpoints, type MediaEndpoints } from './media-routes.js';
 import { mediaStoreProtocol } from './media-store-protocol.js';
-import { MediaService } from './media-service.js';
+import { MediaService, defaultAbandonedUploadMs } from './media-service.js';
 
 export interface MediaStoreOptions {
   dataDir: string;
@@ -13,6 +13,8 @@ export interface MediaStoreOptions {
   log: Log;
   /** Largest object accepted, in bytes (default 100 MB). */
   maxObjectBytes?: number;
+  /** How long a resumable upload may go without a chunk before it is removed (default an hour). */
+  abandonedUploadMs?: number;
 }
 
 export interface MediaStore {
@@ -26,10 +28,11 @@ export const defaultMaxObjectBytes = 100 * 1024 * 1024;
 
 export async function createMediaStore(options: MediaStoreOptions): Promise<MediaStore> {
   const db = new MediaDatabase(options.dataDir);
-  const service = new MediaService(db, new BlobFiles(options.dataDir), options.log, options.maxObjectBytes ?? defaultMaxObjectBytes);
+  const abandonedUploadMs = options.abandonedUploadMs ?? defaultAbandonedUploadMs;
+  const service = new MediaService(db, new BlobFiles(options.dataDir), options.log, options.maxObjectBytes ?? defaultMaxObjectBytes, Date.now, abandonedUploadMs);
   service.removeOrphanFiles();
   service.sweepUploads();
-  const sweeper = setInterval(() => service.sweepUploads(), 60 * 60 * 1000);
+  const sweeper = setInterval(() => service.sweepUploads(), Math.max(1000, Math.min(abandonedUploadMs / 6, 10 * 60 * 1000)));
   sweeper.unref();
   return {
     endpoints: mediaEndpoints(service, options.verifier),

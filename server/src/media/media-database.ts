@@ -31,7 +31,8 @@ CREATE TABLE IF NOT EXISTS uploads (
   total_size INTEGER,
   received INTEGER NOT NULL DEFAULT 0,
   finalized INTEGER NOT NULL DEFAULT 0,
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER
 );
 `;
 
@@ -64,6 +65,7 @@ interface UploadRow {
   received: number;
   finalized: number;
   created_at: number;
+  updated_at: number | null;
 }
 
 /** SQLite metadata of the media store (objects and resumable uploads); synchronous, durable writes. */
@@ -75,6 +77,9 @@ export class MediaDatabase {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
     this.db.exec(schema);
+    // Folders made before uploads recorded their last activity.
+    const columns = this.db.prepare("SELECT name FROM pragma_table_info('uploads')").pluck().all() as string[];
+    if (!columns.includes('updated_at')) this.db.exec('ALTER TABLE uploads ADD COLUMN updated_at INTEGER');
   }
 
   close(): void {
@@ -117,23 +122,23 @@ export class MediaDatabase {
   insertUpload(upload: UploadSession): void {
     this.db
       .prepare(
-        `INSERT INTO uploads (id, bucket, name, uid, metadata, total_size, received, finalized, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO uploads (id, bucket, name, uid, metadata, total_size, received, finalized, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(upload.id, upload.bucket, upload.name, upload.uid, JSON.stringify(upload.metadata), upload.totalSize, upload.received, upload.finalized ? 1 : 0, upload.createdAt);
+      .run(upload.id, upload.bucket, upload.name, upload.uid, JSON.stringify(upload.metadata), upload.totalSize, upload.received, upload.finalized ? 1 : 0, upload.createdAt, upload.updatedAt);
   }
 
-  setUploadReceived(id: string, received: number, finalized: boolean): void {
-    this.db.prepare('UPDATE uploads SET received = ?, finalized = ? WHERE id = ?').run(received, finalized ? 1 : 0, id);
+  setUploadReceived(id: string, received: number, finalized: boolean, updatedAt: number): void {
+    this.db.prepare('UPDATE uploads SET received = ?, finalized = ?, updated_at = ? WHERE id = ?').run(received, finalized ? 1 : 0, updatedAt, id);
   }
 
   deleteUpload(id: string): void {
     this.db.prepare('DELETE FROM uploads WHERE id = ?').run(id);
   }
 
-  /** Unfinished uploads started before `time`, for clean-up. */
-  uploadsStartedBefore(time: number): UploadSession[] {
-    return (this.db.prepare('SELECT * FROM uploads WHERE created_at < ?').all(time) as UploadRow[]).map(toUpload);
+  /** Uploads with no activity since before `time`, for clean-up. */
+  uploadsIdleSince(time: number): UploadSession[] {
+    return (this.db.prepare('SELECT * FROM uploads WHERE COALESCE(updated_at, created_at) < ?').all(time) as UploadRow[]).map(toUpload);
   }
 
   objectFileIds(): Set<string> {
@@ -177,5 +182,6 @@ function toUpload(row: UploadRow): UploadSession {
     received: row.received,
     finalized: row.finalized === 1,
     createdAt: row.created_at,
+    updatedAt: row.updated_at ?? row.created_at,
   };
 }

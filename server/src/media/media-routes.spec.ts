@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createUserWithEmailAndPassword, signOut } from 'firebase/auth';
 import { deleteObject, getBytes, getDownloadURL, getMetadata, listAll, ref, updateMetadata, uploadBytes, uploadBytesResumable } from 'firebase/storage';
@@ -249,5 +252,77 @@ describe('size limit', () => {
     });
     expect(response.status).toBe(413);
     expect((await response.json()).error.message).toMatch(/larger than the limit/);
+  });
+});
+
+describe('streamed uploads', () => {
+  const boundary = '4129084730081598';
+  const multipart = (name: string, media: Buffer, tail = `\r\n--${boundary}--\r\n`) =>
+    Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Type: application/json; charset=utf-8\r\n\r\n${JSON.stringify({ name, contentType: 'video/mp4' })}\r\n--${boundary}\r\nContent-Type: video/mp4\r\n\r\n`),
+      media,
+      Buffer.from(tail),
+    ]);
+  /** Sends the body in pieces of `size` bytes, as a slow connection would deliver it. */
+  const inPieces = (body: Buffer, size: number) =>
+    new ReadableStream<Uint8Array>({
+      start(controller) {
+        for (let at = 0; at < body.length; at += size) controller.enqueue(body.subarray(at, at + size));
+        controller.close();
+      },
+    });
+  const post = async (name: string, body: Buffer | ReadableStream<Uint8Array>, token: string) =>
+    fetch(`${backend.server.url}/v0/b/${testBucket}/o?name=${encodeURIComponent(name)}`, {
+      method: 'POST',
+      headers: { Authorization: `Firebase ${token}`, 'X-Goog-Upload-Protocol': 'multipart', 'Content-Type': `multipart/related; boundary=${boundary}` },
+      body,
+      duplex: 'half',
+    } as RequestInit);
+  /** Files of partial uploads: every one must belong to a resumable upload still going. */
+  const partialFiles = () => fs.readdirSync(path.join(backend.dataDir, 'media', 'uploads'));
+
+  it.each([1, 7, 64 * 1024])('stores a multipart upload that arrives in pieces of %d bytes, with look-alikes of its boundary inside', async (size) => {
+    const { storage, user } = await member();
+    const before = partialFiles();
+    // Bytes that begin like the closing delimiter, split wherever the pieces fall.
+    const media = Buffer.concat([Buffer.from(bytes(3000, size)), Buffer.from(`\r\n--${boundary.slice(0, 9)}x\r\n--`), Buffer.from(bytes(500, 9))]);
+    const name = `videos/${user.uid}/pieces-${size}.mp4`;
+    const response = await post(name, inPieces(multipart(name, media), size), await user.getIdToken());
+    expect(response.status).toBe(200);
+    expect(Buffer.from(await getBytes(ref(storage, name))).equals(media)).toBe(true);
+    expect(partialFiles()).toEqual(before);
+  });
+
+  it.each([
+    ['ends before its closing boundary', multipart('x', Buffer.from('abc'), ''), 'The multipart body is not closed.'],
+    ['holds a third part', multipart('x', Buffer.from('abc'), `\r\n--${boundary}\r\nContent-Type: text/plain\r\n\r\nmore\r\n--${boundary}--`), 'A multipart upload has exactly two parts.'],
+    ['has no media part', Buffer.from(`--${boundary}\r\n\r\n{}\r\n--${boundary}--`), 'A multipart upload has a metadata part and a media part.'],
+    ['has no boundary at all', Buffer.from('just bytes'), 'The multipart body has no boundary.'],
+  ])('refuses a multipart body that %s, and keeps nothing of it', async (_case, body, message) => {
+    const { storage, user } = await member();
+    const before = partialFiles();
+    const name = `videos/${user.uid}/bad.mp4`;
+    const response = await post(name, inPieces(body, 4), await user.getIdToken());
+    expect(response.status).toBe(400);
+    expect((await response.json()).error.message).toBe(message);
+    expect(await errorCode(getMetadata(ref(storage, name)))).toBe('storage/object-not-found');
+    expect(partialFiles()).toEqual(before);
+  });
+
+  it('keeps nothing of an upload whose connection drops half-way', async () => {
+    const { storage, user } = await member();
+    const before = partialFiles();
+    const name = `videos/${user.uid}/dropped.mp4`;
+    const body = multipart(name, Buffer.from(bytes(200_000)));
+    const request = http.request(`${backend.server.url}/v0/b/${testBucket}/o?name=${encodeURIComponent(name)}`, {
+      method: 'POST',
+      headers: { Authorization: `Firebase ${await user.getIdToken()}`, 'X-Goog-Upload-Protocol': 'multipart', 'Content-Type': `multipart/related; boundary=${boundary}`, 'Content-Length': body.length },
+    });
+    request.on('error', () => undefined);
+    request.write(body.subarray(0, 100_000));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    request.destroy();
+    await expect.poll(() => partialFiles()).toEqual(before);
+    expect(await errorCode(getMetadata(ref(storage, name)))).toBe('storage/object-not-found');
   });
 });

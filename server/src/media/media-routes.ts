@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { TokenVerifier } from '../accounts/token-verifier.js';
-import { readBody } from '../http/request-body.js';
+import { BodyTooLargeError, readBody } from '../http/request-body.js';
 import { requestOrigin } from '../http/request-origin.js';
 import { sendJson } from '../http/responses.js';
 import type { RouteHandler } from '../http/route.js';
@@ -8,7 +8,7 @@ import { requireMember } from './media-access.js';
 import { sendObjectBytes } from './media-download.js';
 import { MediaError } from './media-error.js';
 import type { MediaService } from './media-service.js';
-import { parseMultipartRelated } from './multipart-related.js';
+import { readMultipartRelated } from './multipart-related.js';
 import { checkBucket, checkObjectName, decodeUrlPart } from './object-name.js';
 import { objectResource, readWritableMetadata } from './object-metadata.js';
 
@@ -100,19 +100,20 @@ async function upload(service: MediaService, verifier: TokenVerifier, bucket: st
 
   const nameForAccess = queryName ?? bucket;
   await requireMember(req, verifier, nameForAccess);
-  const body = await readBody(req, service.maxObjectBytes + metadataLimit);
-  if (protocol === 'multipart') {
-    const [metadataPart, mediaPart] = parseMultipartRelated(headerText(req, 'content-type'), body);
-    if (!metadataPart || !mediaPart) throw new MediaError(400, 'A multipart upload has a metadata part and a media part.');
-    const metadataJson = parseJson(metadataPart.body);
-    const name = checkObjectName(queryName ?? stringField(metadataJson, 'name'));
-    const metadata = readWritableMetadata(metadataJson, mediaPart.headers['content-type']);
-    return sendJson(res, 200, objectResource(service.putObject(bucket, name, metadata, mediaPart.body)));
-  }
-  if (!queryName) throw new MediaError(400, 'The upload needs ?name=.');
-  const name = checkObjectName(queryName);
-  const metadata = readWritableMetadata({}, headerText(req, 'content-type'));
-  sendJson(res, 200, objectResource(service.putObject(bucket, name, metadata, body)));
+  refuseDeclaredSize(req, service.maxObjectBytes + metadataLimit);
+  await whileArriving(req, res, async () => {
+    if (protocol === 'multipart') {
+      const parts = await readMultipartRelated(headerText(req, 'content-type'), requestChunks(req), metadataLimit);
+      const metadataJson = parseJson(parts.metadata);
+      const name = checkObjectName(queryName ?? stringField(metadataJson, 'name'));
+      const metadata = readWritableMetadata(metadataJson, parts.mediaHeaders['content-type']);
+      return sendJson(res, 200, objectResource(await service.putObject(bucket, name, metadata, parts.media)));
+    }
+    if (!queryName) throw new MediaError(400, 'The upload needs ?name=.');
+    const name = checkObjectName(queryName);
+    const metadata = readWritableMetadata({}, headerText(req, 'content-type'));
+    sendJson(res, 200, objectResource(await service.putObject(bucket, name, metadata, requestChunks(req))));
+  });
 }
 
 async function resumableStep(service: MediaService, verifier: TokenVerifier, uploadId: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -140,14 +141,39 @@ async function resumableStep(service: MediaService, verifier: TokenVerifier, upl
   if (!commands.includes('upload') && !commands.includes('finalize')) throw new MediaError(400, 'Unknown X-Goog-Upload-Command.');
   const offset = Number(req.headers['x-goog-upload-offset'] ?? session.received);
   if (!Number.isSafeInteger(offset)) throw new MediaError(400, 'X-Goog-Upload-Offset must be a byte count.');
-  const chunk = await readBody(req, service.maxObjectBytes);
-  // Read the session again: another request may have moved it on while this body arrived.
-  const stored = service.appendChunk(service.upload(uploadId), offset, chunk, commands.includes('finalize'));
-  if (stored) {
-    sendJson(res, 200, objectResource(stored), { 'X-Goog-Upload-Status': 'final' });
-  } else {
-    res.writeHead(200, { 'X-Goog-Upload-Status': 'active', 'X-Goog-Upload-Size-Received': String(offset + chunk.length), 'Content-Length': 0 });
+  refuseDeclaredSize(req, service.maxObjectBytes);
+  await whileArriving(req, res, async () => {
+    const stored = await service.appendChunk(uploadId, offset, requestChunks(req), commands.includes('finalize'));
+    if (stored) return sendJson(res, 200, objectResource(stored), { 'X-Goog-Upload-Status': 'final' });
+    res.writeHead(200, { 'X-Goog-Upload-Status': 'active', 'X-Goog-Upload-Size-Received': String(service.upload(uploadId).received), 'Content-Length': 0 });
     res.end();
+  });
+}
+
+/** The body's pieces as they arrive; leaving the loop early does not close the connection, so a refusal can still be answered. */
+function requestChunks(req: IncomingMessage): AsyncIterable<Buffer> {
+  return req.iterator({ destroyOnReturn: false }) as AsyncIterable<Buffer>;
+}
+
+/** Refuses a body whose declared length is over `limit` before any of it is read. */
+function refuseDeclaredSize(req: IncomingMessage, limit: number): void {
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > limit) throw new BodyTooLargeError(limit);
+}
+
+/**
+ * Runs a handler that reads the body. When it fails before the body has all arrived, the rest is
+ * drained and the connection closes after the answer, so the client gets the refusal.
+ */
+async function whileArriving(req: IncomingMessage, res: ServerResponse, handle: () => Promise<void>): Promise<void> {
+  try {
+    await handle();
+  } catch (error) {
+    if (!req.complete) {
+      res.shouldKeepAlive = false;
+      req.resume();
+    }
+    throw error;
   }
 }
 

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { Log } from '../log.js';
-import type { BlobFiles } from './blob-files.js';
+import type { BlobFiles, WrittenFile } from './blob-files.js';
 import type { MediaDatabase } from './media-database.js';
 import { MediaError, notFound } from './media-error.js';
 import { patchedMetadata } from './object-metadata.js';
@@ -12,14 +12,27 @@ export interface ListPage {
   nextPageToken?: string;
 }
 
-/** Stores, reads and removes objects; knows nothing of HTTP. */
+/** Bytes as a request delivers them, or all at once. */
+export type ByteSource = AsyncIterable<Buffer> | Buffer;
+
+/** A resumable upload without a chunk for this long is abandoned: the SDK gives up retrying after 10 minutes. */
+export const defaultAbandonedUploadMs = 60 * 60 * 1000;
+
+/**
+ * Stores, reads and removes objects; knows nothing of HTTP. Bytes go to disk as they arrive, so
+ * an upload costs the same memory whatever its size.
+ */
 export class MediaService {
+  /** Uploads with a chunk arriving now: one at a time each, and never swept meanwhile. */
+  private readonly arriving = new Set<string>();
+
   constructor(
     private readonly db: MediaDatabase,
     private readonly files: BlobFiles,
     private readonly log: Log,
     readonly maxObjectBytes: number,
     private readonly now: () => number = Date.now,
+    private readonly abandonedUploadMs = defaultAbandonedUploadMs,
   ) {}
 
   object(bucket: string, name: string): StoredObject {
@@ -32,11 +45,9 @@ export class MediaService {
     return this.files.objectPath(object.fileId);
   }
 
-  putObject(bucket: string, name: string, metadata: WritableMetadata, bytes: Buffer): StoredObject {
-    this.checkSize(bytes.length);
-    const fileId = this.files.writeObject(bytes);
-    const md5Hash = crypto.createHash('md5').update(bytes).digest('base64');
-    return this.commit(bucket, name, metadata, fileId, bytes.length, md5Hash);
+  async putObject(bucket: string, name: string, metadata: WritableMetadata, bytes: ByteSource): Promise<StoredObject> {
+    const written = await this.files.writeObjectFrom(asChunks(bytes), (size) => this.checkSize(size));
+    return this.commit(bucket, name, metadata, written);
   }
 
   startUpload(bucket: string, name: string, uid: string, metadata: WritableMetadata, totalSize: number | null): UploadSession {
@@ -51,6 +62,7 @@ export class MediaService {
       received: 0,
       finalized: false,
       createdAt: this.now(),
+      updatedAt: this.now(),
     };
     this.files.createUploadFile(upload.id);
     this.db.insertUpload(upload);
@@ -63,29 +75,35 @@ export class MediaService {
     return upload;
   }
 
-  /** Adds one chunk; with `finalize`, stores the object and returns it. */
-  appendChunk(upload: UploadSession, offset: number, chunk: Buffer, finalize: boolean): StoredObject | undefined {
+  /** Adds one chunk as it arrives; with `finalize`, stores the object and returns it. */
+  async appendChunk(uploadId: string, offset: number, bytes: ByteSource, finalize: boolean): Promise<StoredObject | undefined> {
+    if (this.arriving.has(uploadId)) throw new MediaError(400, 'Another chunk of this upload is still arriving.');
+    const upload = this.upload(uploadId);
     if (upload.finalized) throw new MediaError(400, 'The upload is already finished.');
     if (offset !== upload.received) throw new MediaError(400, `The offset must be ${upload.received}.`);
-    const received = upload.received + chunk.length;
-    this.checkSize(received);
-    if (upload.totalSize !== null && received > upload.totalSize) throw new MediaError(400, 'The upload is longer than announced.');
-    if (chunk.length > 0) this.files.appendUpload(upload.id, chunk, offset);
-    if (!finalize) {
-      this.db.setUploadReceived(upload.id, received, false);
-      return undefined;
+    this.arriving.add(uploadId);
+    try {
+      const length = await this.files.appendUploadFrom(upload.id, offset, asChunks(bytes), (length) => {
+        this.checkSize(offset + length);
+        if (upload.totalSize !== null && offset + length > upload.totalSize) throw new MediaError(400, 'The upload is longer than announced.');
+      });
+      const received = offset + length;
+      this.db.setUploadReceived(upload.id, received, false, this.now());
+      if (!finalize) return undefined;
+      if (upload.totalSize !== null && received !== upload.totalSize) {
+        throw new MediaError(400, `The upload ended after ${received} of ${upload.totalSize} bytes.`);
+      }
+      const md5Hash = this.files.md5Base64(this.files.uploadPath(upload.id));
+      const fileId = this.files.promoteUpload(upload.id);
+      this.db.setUploadReceived(upload.id, received, true, this.now());
+      return this.commit(upload.bucket, upload.name, upload.metadata, { fileId, size: received, md5Hash });
+    } finally {
+      this.arriving.delete(uploadId);
     }
-    if (upload.totalSize !== null && received !== upload.totalSize) {
-      this.db.setUploadReceived(upload.id, received, false);
-      throw new MediaError(400, `The upload ended after ${received} of ${upload.totalSize} bytes.`);
-    }
-    const md5Hash = this.files.md5Base64(this.files.uploadPath(upload.id));
-    const fileId = this.files.promoteUpload(upload.id);
-    this.db.setUploadReceived(upload.id, received, true);
-    return this.commit(upload.bucket, upload.name, upload.metadata, fileId, received, md5Hash);
   }
 
   cancelUpload(upload: UploadSession): void {
+    if (this.arriving.has(upload.id)) throw new MediaError(400, 'A chunk of this upload is still arriving.');
     this.db.deleteUpload(upload.id);
     this.files.remove(this.files.uploadPath(upload.id));
   }
@@ -135,12 +153,18 @@ export class MediaService {
     if (removed > 0) this.log(`media: removed ${removed} unreferenced files`);
   }
 
-  /** Removes uploads abandoned for a day. */
+  /** Removes resumable uploads that got no chunk for the abandonment time (a cancelled upload sends nothing more either). */
   sweepUploads(): void {
-    for (const upload of this.db.uploadsStartedBefore(this.now() - 24 * 60 * 60 * 1000)) this.cancelUpload(upload);
+    let removed = 0;
+    for (const upload of this.db.uploadsIdleSince(this.now() - this.abandonedUploadMs)) {
+      if (this.arriving.has(upload.id)) continue;
+      this.cancelUpload(upload);
+      if (!upload.finalized) removed++;
+    }
+    if (removed > 0) this.log(`media: removed ${removed} abandoned uploads`);
   }
 
-  private commit(bucket: string, name: string, metadata: WritableMetadata, fileId: string, size: number, md5Hash: string): StoredObject {
+  private commit(bucket: string, name: string, metadata: WritableMetadata, { fileId, size, md5Hash }: WrittenFile): StoredObject {
     const now = this.now();
     const previous = this.db.object(bucket, name);
     const object: StoredObject = {
@@ -172,4 +196,11 @@ export class MediaService {
       throw new MediaError(413, `The object is larger than the limit of ${this.maxObjectBytes} bytes.`);
     }
   }
+}
+
+function asChunks(bytes: ByteSource): AsyncIterable<Buffer> {
+  if (!Buffer.isBuffer(bytes)) return bytes;
+  return (async function* () {
+    yield bytes;
+  })();
 }

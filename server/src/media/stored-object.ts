@@ -36,4 +36,6 @@ export interface UploadSession {
   received: number;
   finalized: boolean;
   createdAt: number;
+  /** When the last chunk arrived (epoch milliseconds); an upload idle for long is abandoned. */
+  updatedAt: number;
 }
