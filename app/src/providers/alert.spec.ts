@@ -83,6 +83,27 @@ describe('AlertProvider', () => {
     ok.handler(undefined);
     expect(navigateRoot).toHaveBeenCalledWith('/tabs', { animated: false });
   });
+
+  it.each([
+    ['an error alert', (afterClose: () => void) => alerts.showErrorMessage('auth/requires-recent-login', afterClose), 'Credential Expired!'],
+    ['"Account Deleted!"', (afterClose: () => void) => alerts.showAccountDeletedMessage(afterClose), 'Account Deleted!'],
+  ])('runs what follows %s only once it is closed', async (_label, show, title) => {
+    const afterClose = vi.fn();
+    show(afterClose);
+    const [alert] = await shownAlerts();
+    expect(alert.header).toBe(title);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(afterClose).not.toHaveBeenCalled();
+    await alert.dismiss();
+    await Promise.resolve();
+    expect(afterClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('runs what follows at once when the code shows nothing', () => {
+    const afterClose = vi.fn();
+    alerts.showErrorMessage('auth/network-request-failed', afterClose);
+    expect(afterClose).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('a member name inside an alert message', () => {

@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { AlertController } from '@ionic/angular';
 import { LocalPreferences } from '../platform/local-preferences';
 import { Settings } from '../settings';
 import { AuthSession } from './auth-session';
@@ -19,9 +20,29 @@ export class LogoutProvider {
   private readonly onlineStatus = inject(OnlineStatus);
   private readonly preferences = inject(LocalPreferences);
   private readonly landing = inject(SignOutLanding);
+  private readonly alertController = inject(AlertController);
 
   constructor() {
     console.log('Initializing Logout Provider');
+  }
+
+  /** Asks "Confirm Logout" first; `beforeSignOut` runs when the member confirms. */
+  async confirmLogout(beforeSignOut?: () => void): Promise<void> {
+    const alert = await this.alertController.create({
+      header: 'Confirm Logout',
+      message: 'Are you sure you want to logout?',
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        {
+          text: 'Logout',
+          handler: () => {
+            beforeSignOut?.();
+            void this.logout();
+          },
+        },
+      ],
+    });
+    await alert.present();
   }
 
   async logout(): Promise<void> {

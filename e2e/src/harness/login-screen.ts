@@ -1,5 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import type { MemberPage } from './member-page.js';
+import { MemberTree } from './tree.js';
 import { newVisitor, type Visitor } from './visitors.js';
 
 /** The controls of the login and registration screens, as a member uses them. */
@@ -55,6 +56,24 @@ export async function registerNewMember(
   const visitor = newVisitor();
   await registerThroughUi(member.page, visitor, accessCode);
   return { member, visitor };
+}
+
+/**
+ * `registerNewMember`, plus the member's own view of the tree through the SDK in Node, for checking
+ * what the app wrote; the caller closes `tree`.
+ */
+export async function registerNewMemberWithTree(openMember: () => Promise<MemberPage>, accessCode: string, appUrl: string) {
+  const { member, visitor } = await registerNewMember(openMember, accessCode);
+  const tree = await MemberTree.signIn(appUrl, visitor.email, visitor.password);
+  return { member, page: member.page, visitor, tree };
+}
+
+/** Does `action` (the last tap of a sign-out) and waits for the fresh start at the login screen. */
+export async function restartsAtLogin(page: Page, action: () => Promise<void>): Promise<void> {
+  const restarted = page.waitForEvent('load');
+  await action();
+  await restarted;
+  await page.locator('app-login').waitFor();
 }
 
 /** Signs in through the login screen and waits for the main tabs. */

@@ -2,9 +2,9 @@ import { deleteApp } from 'firebase/app';
 import { signInWithEmailAndPassword } from 'firebase/auth';
 import { drawnPicture } from '../attachments/test-files.js';
 import { expect, test } from '../harness/app-test.js';
-import { alertTexts, dismissAlert, registerNewMember } from '../harness/login-screen.js';
+import { alertTexts, dismissAlert, registerNewMember, registerNewMemberWithTree, restartsAtLogin } from '../harness/login-screen.js';
 import { ageSignIn, answerPrompt, openProfile, profileScreen, promptValue, settled } from '../harness/profile-screen.js';
-import { MemberTree, connectSdk } from '../harness/tree.js';
+import { connectSdk } from '../harness/tree.js';
 
 const refusedRequest = /Failed to load resource: the server responded with a status of 400/;
 /** Older than any recent-sign-in window. */
@@ -69,9 +69,7 @@ test('an e-mail address is checked afresh, changed in the sign-in and the accoun
   accessCode,
   appUrl,
 }) => {
-  const { member, visitor } = await registerNewMember(openMember, accessCode);
-  const page = member.page;
-  const tree = await MemberTree.signIn(appUrl, visitor.email, visitor.password);
+  const { member, page, visitor, tree } = await registerNewMemberWithTree(openMember, accessCode, appUrl);
   const email = `accounts/${tree.userId}/email`;
   try {
     await openProfile(page);
@@ -98,10 +96,7 @@ test('an e-mail address is checked afresh, changed in the sign-in and the accoun
       title: 'Credential Expired!',
       subTitle: 'Sorry, but this credential has expired! Please login again.',
     });
-    const restarted = page.waitForEvent('load');
-    await dismissAlert(page);
-    await restarted;
-    await page.locator('app-login').waitFor();
+    await restartsAtLogin(page, () => dismissAlert(page));
     expect(await tree.read(email)).toBe(changed);
     member.forgive(refusedRequest);
   } finally {
@@ -114,9 +109,7 @@ test('deleting the account removes the record, the photo file and the sign-in, a
   accessCode,
   appUrl,
 }) => {
-  const { member, visitor } = await registerNewMember(openMember, accessCode);
-  const page = member.page;
-  const tree = await MemberTree.signIn(appUrl, visitor.email, visitor.password);
+  const { member, page, visitor, tree } = await registerNewMemberWithTree(openMember, accessCode, appUrl);
   const account = `accounts/${tree.userId}`;
   try {
     await openProfile(page);
@@ -148,10 +141,7 @@ test('deleting the account removes the record, the photo file and the sign-in, a
     expect((await alertTexts(page)).subTitle).toBe('Your account has been successfully deleted.');
     expect(await tree.read(account)).toBeNull();
 
-    const restarted = page.waitForEvent('load');
-    await dismissAlert(page);
-    await restarted;
-    await page.locator('app-login').waitFor();
+    await restartsAtLogin(page, () => dismissAlert(page));
     expect(new URL(page.url()).pathname).toBe('/login');
     // Nothing brought the record back: no offline write, no sign-out write.
     await page.waitForTimeout(500);
@@ -169,9 +159,7 @@ test('an account deletion with an old sign-in removes nothing and asks the membe
   accessCode,
   appUrl,
 }) => {
-  const { member, visitor } = await registerNewMember(openMember, accessCode);
-  const page = member.page;
-  const tree = await MemberTree.signIn(appUrl, visitor.email, visitor.password);
+  const { page, visitor, tree } = await registerNewMemberWithTree(openMember, accessCode, appUrl);
   const account = `accounts/${tree.userId}`;
   try {
     await openProfile(page);
@@ -180,10 +168,7 @@ test('an account deletion with an old sign-in removes nothing and asks the membe
     await profileScreen.deleteAccount(page).click();
     await page.locator('ion-alert button', { hasText: 'Delete' }).click();
     await expect.poll(async () => (await alertTexts(page)).title).toBe('Credential Expired!');
-    const restarted = page.waitForEvent('load');
-    await dismissAlert(page);
-    await restarted;
-    await page.locator('app-login').waitFor();
+    await restartsAtLogin(page, () => dismissAlert(page));
     expect(await tree.read(account)).toMatchObject({ ...(before as object), online: false });
     expect(await signsIn(appUrl, visitor.email, visitor.password)).toBe(true);
   } finally {
@@ -192,9 +177,7 @@ test('an account deletion with an old sign-in removes nothing and asks the membe
 });
 
 test('"Change Password" is offered only to members who sign in with e-mail and password', async ({ openMember, accessCode, appUrl }) => {
-  const { member, visitor } = await registerNewMember(openMember, accessCode);
-  const page = member.page;
-  const tree = await MemberTree.signIn(appUrl, visitor.email, visitor.password);
+  const { page, tree } = await registerNewMemberWithTree(openMember, accessCode, appUrl);
   try {
     await openProfile(page);
     for (const [provider, offered] of [

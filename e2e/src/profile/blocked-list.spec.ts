@@ -1,5 +1,5 @@
 import { expect, test } from '../harness/app-test.js';
-import { registerNewMember } from '../harness/login-screen.js';
+import { registerNewMember, registerNewMemberWithTree } from '../harness/login-screen.js';
 import { openProfile, profileScreen } from '../harness/profile-screen.js';
 import { MemberTree } from '../harness/tree.js';
 
@@ -10,9 +10,7 @@ test('"Blocked List" opens the blocked members over the profile tab, and closing
 }) => {
   const { visitor: blockedVisitor } = await registerNewMember(openMember, accessCode);
   const blocked = await MemberTree.signIn(appUrl, blockedVisitor.email, blockedVisitor.password);
-  const { member, visitor } = await registerNewMember(openMember, accessCode);
-  const page = member.page;
-  const tree = await MemberTree.signIn(appUrl, visitor.email, visitor.password);
+  const { page, tree } = await registerNewMemberWithTree(openMember, accessCode, appUrl);
   try {
     await tree.update(`accounts/${tree.userId}/conversations/${blocked.userId}`, { blocked: true });
     await openProfile(page);

@@ -1,9 +1,9 @@
 import { signInWithEmailAndPassword } from 'firebase/auth';
 import { deleteApp } from 'firebase/app';
 import { expect, test } from '../harness/app-test.js';
-import { alertTexts, dismissAlert, registerNewMember } from '../harness/login-screen.js';
+import { alertTexts, dismissAlert, registerNewMember, registerNewMemberWithTree } from '../harness/login-screen.js';
 import { answerPrompt, openProfile, profileScreen, promptValue, settled } from '../harness/profile-screen.js';
-import { MemberTree, connectSdk } from '../harness/tree.js';
+import { connectSdk } from '../harness/tree.js';
 
 /** The display name a fresh sign-in of the member gets from the accounts server. */
 async function signInDisplayName(appUrl: string, email: string, password: string): Promise<string | null> {
@@ -20,9 +20,7 @@ test('the name prompt keeps to the name rules, each attempt on its own, and writ
   accessCode,
   appUrl,
 }) => {
-  const { member, visitor } = await registerNewMember(openMember, accessCode);
-  const page = member.page;
-  const tree = await MemberTree.signIn(appUrl, visitor.email, visitor.password);
+  const { page, visitor, tree } = await registerNewMemberWithTree(openMember, accessCode, appUrl);
   const name = `accounts/${tree.userId}/name`;
   try {
     await openProfile(page);
@@ -60,9 +58,7 @@ test('a user name another account holds is refused, one differing in letter case
   appUrl,
 }) => {
   const { visitor: other } = await registerNewMember(openMember, accessCode);
-  const { member, visitor } = await registerNewMember(openMember, accessCode);
-  const page = member.page;
-  const tree = await MemberTree.signIn(appUrl, visitor.email, visitor.password);
+  const { page, tree } = await registerNewMemberWithTree(openMember, accessCode, appUrl);
   const account = `accounts/${tree.userId}`;
   try {
     await openProfile(page);

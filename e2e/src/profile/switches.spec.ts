@@ -1,8 +1,7 @@
 import { expect, test } from '../harness/app-test.js';
-import { registerNewMember } from '../harness/login-screen.js';
+import { registerNewMemberWithTree, restartsAtLogin } from '../harness/login-screen.js';
 import { setPageHidden } from '../harness/page-visibility.js';
 import { isChecked, openProfile, profileScreen } from '../harness/profile-screen.js';
-import { MemberTree } from '../harness/tree.js';
 import type { Page } from 'playwright-core';
 
 const storedKey = (page: Page, key: string) => page.evaluate((key) => localStorage.getItem(`CapacitorStorage.${key}`), key);
@@ -12,9 +11,7 @@ test('"Show Online" writes online and its local key, keeps its place over a relo
   accessCode,
   appUrl,
 }) => {
-  const { member, visitor } = await registerNewMember(openMember, accessCode);
-  const page = member.page;
-  const tree = await MemberTree.signIn(appUrl, visitor.email, visitor.password);
+  const { page, tree } = await registerNewMemberWithTree(openMember, accessCode, appUrl);
   const online = `accounts/${tree.userId}/online`;
   try {
     await openProfile(page);
@@ -53,9 +50,7 @@ test('"Enable Notification" on this server says notifications are not available 
   accessCode,
   appUrl,
 }) => {
-  const { member, visitor } = await registerNewMember(openMember, accessCode);
-  const page = member.page;
-  const tree = await MemberTree.signIn(appUrl, visitor.email, visitor.password);
+  const { page, tree } = await registerNewMemberWithTree(openMember, accessCode, appUrl);
   const pushToken = `accounts/${tree.userId}/pushToken`;
   try {
     await openProfile(page);
@@ -84,9 +79,7 @@ test('"Enable Notification" on this server says notifications are not available 
 });
 
 test('signing out shows the member offline and takes the push token off the account first', async ({ openMember, accessCode, appUrl }) => {
-  const { member, visitor } = await registerNewMember(openMember, accessCode);
-  const page = member.page;
-  const tree = await MemberTree.signIn(appUrl, visitor.email, visitor.password);
+  const { page, tree } = await registerNewMemberWithTree(openMember, accessCode, appUrl);
   const account = `accounts/${tree.userId}`;
   try {
     await tree.update(account, { pushToken: 'token-of-this-phone' });
@@ -95,10 +88,7 @@ test('signing out shows the member offline and takes the push token off the acco
     await tree.waitFor(`${account}/online`, (value) => value === true);
 
     await page.locator('app-home ion-button.logout').click();
-    const restarted = page.waitForEvent('load');
-    await page.locator('ion-alert button', { hasText: 'Logout' }).click();
-    await restarted;
-    await page.locator('app-login').waitFor();
+    await restartsAtLogin(page, () => page.locator('ion-alert button', { hasText: 'Logout' }).click());
     const after = await tree.read<Record<string, unknown>>(account);
     expect(after).toMatchObject({ online: false, userId: tree.userId });
     expect(after).not.toHaveProperty('pushToken');

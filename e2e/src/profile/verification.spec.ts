@@ -2,10 +2,10 @@ import { deleteApp } from 'firebase/app';
 import { sendEmailVerification, signInWithEmailAndPassword } from 'firebase/auth';
 import type { Page } from 'playwright-core';
 import { expect, test } from '../harness/app-test.js';
-import { alertTexts, dismissAlert, registerNewMember } from '../harness/login-screen.js';
+import { alertTexts, dismissAlert, registerNewMember, registerNewMemberWithTree, restartsAtLogin } from '../harness/login-screen.js';
 import { latestOutboxLink } from '../harness/outbox.js';
 import { answerPrompt, promptValue } from '../harness/profile-screen.js';
-import { MemberTree, connectSdk } from '../harness/tree.js';
+import { connectSdk } from '../harness/tree.js';
 
 const screen = {
   name: (page: Page) => page.locator('app-verification .verification-name'),
@@ -49,9 +49,7 @@ test('the verification screen cannot be left unconfirmed; the outbox link brings
   accessCode,
   appUrl,
 }) => {
-  const { member, visitor } = await registerNewMember(openMember, accessCode);
-  const page = member.page;
-  const tree = await MemberTree.signIn(appUrl, visitor.email, visitor.password);
+  const { page, visitor, tree } = await registerNewMemberWithTree(openMember, accessCode, appUrl);
   try {
     await openVerification(page);
     expect(await screen.name(page).textContent()).toBe('Click to enter your name');
@@ -89,9 +87,7 @@ test('after an e-mail change on the verification screen exactly one check runs, 
   accessCode,
   appUrl,
 }) => {
-  const { member, visitor } = await registerNewMember(openMember, accessCode);
-  const page = member.page;
-  const tree = await MemberTree.signIn(appUrl, visitor.email, visitor.password);
+  const { page, visitor, tree } = await registerNewMemberWithTree(openMember, accessCode, appUrl);
   try {
     await openVerification(page);
     await screen.changeEmail(page).click();
@@ -135,8 +131,5 @@ test('signing out from the verification screen is the one way to leave it unconf
   await openVerification(page);
   await screen.logout(page).click();
   expect(await alertTexts(page)).toMatchObject({ title: 'Confirm Logout', message: 'Are you sure you want to logout?' });
-  const restarted = page.waitForEvent('load');
-  await page.locator('ion-alert button', { hasText: 'Logout' }).click();
-  await restarted;
-  await page.locator('app-login').waitFor();
+  await restartsAtLogin(page, () => page.locator('ion-alert button', { hasText: 'Logout' }).click());
 });

@@ -169,16 +169,8 @@ export class HomePage implements OnInit {
     await alert.present();
   }
 
-  protected async logout(): Promise<void> {
-    const alert = await this.alertController.create({
-      header: 'Confirm Logout',
-      message: 'Are you sure you want to logout?',
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'Logout', handler: () => void this.logoutProvider.logout() },
-      ],
-    });
-    await alert.present();
+  protected logout(): void {
+    void this.logoutProvider.confirmLogout();
   }
 
   private async readSwitches(): Promise<void> {

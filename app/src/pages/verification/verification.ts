@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
-import { AlertController, IonButton, IonContent, NavController } from '@ionic/angular';
+import { IonButton, IonContent, NavController } from '@ionic/angular';
 import type { Account } from '../../domain/records';
 import { AlertProvider } from '../../providers/alert';
 import { AuthSession } from '../../providers/auth-session';
@@ -35,7 +35,6 @@ export class VerificationPage implements OnInit {
   private readonly alert = inject(AlertProvider);
   private readonly prompts = inject(ProfilePromptsProvider);
   private readonly logoutProvider = inject(LogoutProvider);
-  private readonly alertController = inject(AlertController);
   private readonly nav = inject(NavController);
   private readonly screen = SubscriptionBag.forScreen();
   /** The one repeating confirmation check, `checkVerified`. */
@@ -82,23 +81,11 @@ export class VerificationPage implements OnInit {
     });
   }
 
-  protected async logout(): Promise<void> {
-    const alert = await this.alertController.create({
-      header: 'Confirm Logout',
-      message: 'Are you sure you want to logout?',
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        {
-          text: 'Logout',
-          handler: () => {
-            this.checkVerified.closeAll();
-            this.isLoggingOut = true;
-            void this.logoutProvider.logout();
-          },
-        },
-      ],
+  protected logout(): void {
+    void this.logoutProvider.confirmLogout(() => {
+      this.checkVerified.closeAll();
+      this.isLoggingOut = true;
     });
-    await alert.present();
   }
 
   private firstLoad(): void {
