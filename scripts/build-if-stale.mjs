@@ -9,7 +9,7 @@ export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 const builds = {
   server: { sources: ['server/src', 'server/package.json', 'server/tsconfig.json', 'server/tsconfig.build.json', 'tsconfig.base.json'], output: 'server/dist/main.js' },
   app: {
-    sources: ['app/src', 'app/angular.json', 'app/package.json', 'app/tsconfig.json', 'app/tsconfig.app.json'],
+    sources: ['app/src', 'app/angular.json', 'app/ngsw-config.json', 'app/package.json', 'app/tsconfig.json', 'app/tsconfig.app.json'],
     output: 'app/dist/app/browser/index.html',
   },
 };

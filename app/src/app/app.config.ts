@@ -12,6 +12,7 @@ import { providePushMessaging } from '../platform/push-messaging';
 import { provideStartPage } from '../platform/start-page';
 import { provideTextHttp } from '../platform/text-http';
 import { provideVideoCapture } from '../platform/video-capture';
+import { AppShellCache } from '../platform/app-shell-cache';
 import { provideBackend } from '../platform/backend';
 import { MODAL_SCREENS } from '../providers/modal-screens';
 import { SignOutLanding } from '../providers/sign-out-landing';
@@ -40,5 +41,6 @@ export const appConfig: ApplicationConfig = {
     provideVideoCapture(),
     providePositionService(),
     provideContactPicker(),
+    provideAppInitializer(() => inject(AppShellCache).start()),
   ],
 };

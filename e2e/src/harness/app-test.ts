@@ -1,11 +1,11 @@
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, expect, inject, test as base } from 'vitest';
-import { MemberPage } from './member-page.js';
+import { MemberPage, type MemberPageOptions } from './member-page.js';
 
 interface AppFixtures {
   browser: Browser;
   /** Opens a member in a fresh browser context; call it again for a second member. */
-  openMember: () => Promise<MemberPage>;
+  openMember: (options?: MemberPageOptions) => Promise<MemberPage>;
   appUrl: string;
   accessCode: string;
 }
@@ -32,8 +32,8 @@ export const test = base.extend<AppFixtures>({
   },
   openMember: async ({ browser, appUrl }, use) => {
     const members: MemberPage[] = [];
-    await use(async () => {
-      const member = await MemberPage.open(browser, appUrl);
+    await use(async (options) => {
+      const member = await MemberPage.open(browser, options?.appUrl ?? appUrl, options);
       members.push(member);
       return member;
     });

@@ -3,6 +3,12 @@ import type { Browser, BrowserContext, ConsoleMessage, Page } from 'playwright-c
 /** Phone-sized context: what a member holds in their hand. */
 export const phone = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 };
 
+export interface MemberPageOptions {
+  serviceWorkers?: 'allow' | 'block';
+  /** Another server than the one every test shares. */
+  appUrl?: string;
+}
+
 /**
  * One member's browser context and page, with every console error, warning and page error recorded
  * so that the test can fail on them.
@@ -16,6 +22,8 @@ export class MemberPage {
     readonly appUrl: string,
   ) {
     page.on('console', (message: ConsoleMessage) => {
+      // Playwright's own notice when the context blocks the app's service worker is no fault of the app.
+      if (message.text() === 'Service Worker registration blocked by Playwright') return;
       if (message.type() === 'error' || message.type() === 'warning') {
         this.problems.push(`console.${message.type()}: ${message.text()}`);
       }
@@ -23,8 +31,12 @@ export class MemberPage {
     page.on('pageerror', (error) => this.problems.push(`page error: ${error.message}`));
   }
 
-  static async open(browser: Browser, appUrl: string): Promise<MemberPage> {
-    const context = await browser.newContext({ ...phone, baseURL: appUrl });
+  /**
+   * The app's service worker stays off unless a test asks for it: once it serves the files, the
+   * requests a test watches or blocks no longer all come from the page.
+   */
+  static async open(browser: Browser, appUrl: string, options: MemberPageOptions = {}): Promise<MemberPage> {
+    const context = await browser.newContext({ ...phone, baseURL: appUrl, serviceWorkers: options.serviceWorkers ?? 'block' });
     const page = await context.newPage();
     return new MemberPage(context, page, appUrl);
   }

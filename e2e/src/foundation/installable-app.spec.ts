@@ -1,0 +1,84 @@
+import { expect, test } from '../harness/app-test.js';
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { appDir } from '@vardelle/scripts/build-if-stale';
+import { startServer } from '@vardelle/server/server';
+
+interface StartTimes {
+  loginShownAt?: number;
+  workerRegisteredAt?: number;
+}
+
+/** Notes when the login screen is first drawn and when the app registers its worker. */
+function recordStartTimes() {
+  const times: StartTimes = {};
+  (window as unknown as { startTimes: StartTimes }).startTimes = times;
+  new MutationObserver((_changes, observer) => {
+    if (document.querySelector('app-login ion-content ion-input')) {
+      times.loginShownAt = performance.now();
+      observer.disconnect();
+    }
+  }).observe(document, { childList: true, subtree: true });
+  const register = ServiceWorkerContainer.prototype.register;
+  ServiceWorkerContainer.prototype.register = function (this: ServiceWorkerContainer, ...args: Parameters<typeof register>) {
+    times.workerRegisteredAt ??= performance.now();
+    return register.apply(this, args);
+  };
+}
+
+/** Waits until the active worker has every file of the app shell in its caches; gives the start times. */
+async function waitUntilCached(page: Page, shell: string[]): Promise<StartTimes> {
+  const until = Date.now() + 20_000;
+  for (;;) {
+    const times = await page.evaluate(async (urls) => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      if (!registration?.active) return null;
+      const found = await Promise.all(urls.map((url) => caches.match(url)));
+      return found.every(Boolean) ? { ...(window as unknown as { startTimes: StartTimes }).startTimes } : null;
+    }, shell);
+    if (times) return times;
+    if (Date.now() > until) throw new Error('the worker never cached the app shell');
+    await page.waitForTimeout(100);
+  }
+}
+
+test('the app registers its worker only after the login screen shows, then starts with its server gone', async ({ openMember }) => {
+  // A server of its own, which the test stops to cut the app off.
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vardelle-e2e-shell-'));
+  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, appDir, testMode: false }, { log: () => {} });
+  let stopped: Promise<void> | undefined;
+  const stopServer = () => (stopped ??= server.close());
+  try {
+    const member = await openMember({ serviceWorkers: 'allow', appUrl: server.url });
+    const { page, context } = member;
+    await context.addInitScript(recordStartTimes);
+    await member.start();
+
+    const shell: string[] = (await (await page.request.get('ngsw.json')).json()).assetGroups.find((group: { name: string }) => group.name === 'app').urls;
+    const lazyScreens = shell.filter((url) => /\/chunk-\w+\.js$/.test(url));
+    const times = await waitUntilCached(page, shell);
+    expect(times.loginShownAt).toBeGreaterThan(0);
+    expect(times.workerRegisteredAt).toBeGreaterThan(times.loginShownAt!);
+
+    const fetchedBeforeLogin = await page.evaluate(
+      (loginShownAt) => performance.getEntriesByType('resource').filter((entry) => entry.startTime < loginShownAt && /\/chunk-\w+\.js$/.test(entry.name)).length,
+      times.loginShownAt!,
+    );
+    expect(lazyScreens.length).toBeGreaterThan(10);
+    expect(fetchedBeforeLogin).toBeLessThan(lazyScreens.length / 2);
+
+    await stopServer();
+    await expect(page.evaluate(() => fetch('/__/outbox').then((answer) => (answer.ok ? 'reached' : 'unreachable'), () => 'unreachable'))).resolves.toBe('unreachable');
+    await page.reload();
+    await page.locator('app-login ion-content ion-input').first().waitFor();
+    await expect(page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).resolves.toMatch(/\/ngsw-worker\.js$/);
+    // The database connection and the server's script for sign-in pop-ups fail now; the login screen needs neither.
+    member.forgive(/Failed to load resource|ERR_CONNECTION_REFUSED/);
+  } finally {
+    await stopServer();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+});
