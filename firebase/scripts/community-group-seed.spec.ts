@@ -19,6 +19,8 @@ const group: () => GroupReference = () => ({ transaction: (update) => runTransac
 
 describe('community group seed', () => {
   it('creates the group once, and a second run leaves it and its later messages unchanged', async () => {
+    // The embedded server creates the group at its own start; a Firebase project starts without it.
+    await set(ref(client.db, communityGroupPath), null);
     const created = new Date('2026-12-24T06:00:00Z');
     expect(await seedCommunityGroup(group(), created)).toBe('created');
     const stored = (await get(ref(client.db, communityGroupPath))).val();

@@ -1,11 +1,11 @@
-import { communityGroupId, communityGroupRecord } from '@vardelle/server/community/community-group';
+import { communityGroupRecord, communityGroupSeed } from '@vardelle/server/community/community-group';
 
 /** The part of a database reference the seed needs; the Admin SDK's and the web SDK's both fit. */
 export interface GroupReference {
   transaction(update: (current: unknown) => unknown): Promise<{ committed: boolean }>;
 }
 
-export const communityGroupPath = `groups/${communityGroupId}`;
+export const communityGroupPath = communityGroupSeed.path;
 
 /**
  * Creates the community group unless a record is there already, in one transaction, so a second

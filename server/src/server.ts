@@ -12,6 +12,7 @@ import { createAccounts } from './accounts/index.js';
 import { createGifService } from './gifs/index.js';
 import { createMediaStore } from './media/index.js';
 import { createRealtimeDatabase } from './realtime/index.js';
+import { communityGroupSeed } from './community/community-group.js';
 import type { TokenVerifier } from './accounts/token-verifier.js';
 import type { AccessRules } from './rules/access-rules.js';
 
@@ -41,7 +42,15 @@ export async function startServer(config: ServerConfig, deps: ServerDependencies
   const accounts = await createAccounts({ dataDir: config.dataDir, clock, log, smtp: config.smtp });
   const verifier = deps.tokenVerifier ?? accounts.verifier;
   const media = await createMediaStore({ dataDir: config.dataDir, verifier, log });
-  const database = await createRealtimeDatabase({ dataDir: config.dataDir, verifier, clock, log, rules: deps.databaseRules });
+  const database = await createRealtimeDatabase({
+    dataDir: config.dataDir,
+    verifier,
+    clock,
+    log,
+    rules: deps.databaseRules,
+    // Registration links every member to the community group, so its chat needs the record.
+    seeds: [communityGroupSeed],
+  });
 
   const app = config.appDir ? createStaticApp(config.appDir) : undefined;
   const gifs = createGifService(log);

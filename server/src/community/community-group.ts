@@ -27,3 +27,9 @@ export function communityGroupRecord(now: Date = new Date()): CommunityGroupReco
     messages: [{ date, sender: communitySenderId, type: 'system', message: 'This group was created', icon: 'md-chatbubbles' }],
   };
 }
+
+/** The community group, created wherever a database lacks it. */
+export const communityGroupSeed = {
+  path: `groups/${communityGroupId}`,
+  record: communityGroupRecord,
+} as const;

@@ -7,10 +7,12 @@ import type { Clock } from '../clock.js';
 import type { Log } from '../log.js';
 import type { TokenVerifier } from '../accounts/token-verifier.js';
 import { type AccessRules, signedInMembersRules } from '../rules/access-rules.js';
-import { openTreeStore } from '../store/tree-store.js';
+import { parsePath } from '../store/path.js';
+import { openTreeStore, type TreeStore } from '../store/tree-store.js';
 import { Connection, MAX_MESSAGE_CHARS } from './connection.js';
 import { DatabaseService } from './database-service.js';
 import type { IndexDefinition } from './query-indexes.js';
+import { normaliseWrite } from './write-value.js';
 
 export interface RealtimeDatabaseOptions {
   dataDir: string;
@@ -23,6 +25,14 @@ export interface RealtimeDatabaseOptions {
   livenessIntervalMs?: number;
   /** The indexed children of lists; defaults to CONFIGURED_INDEXES until the rules file declares them. */
   indexes?: readonly IndexDefinition[];
+  /** Records written at start wherever their path holds nothing. */
+  seeds?: readonly Seed[];
+}
+
+/** A record the database must hold: written at start when its path is empty, never over stored data. */
+export interface Seed {
+  path: string;
+  record: (now: Date) => unknown;
 }
 
 export interface RealtimeDatabase {
@@ -36,6 +46,7 @@ export const DATABASE_FILE = 'database.sqlite';
 
 export async function createRealtimeDatabase(options: RealtimeDatabaseOptions): Promise<RealtimeDatabase> {
   const store = openTreeStore(path.join(options.dataDir, DATABASE_FILE));
+  plantSeeds(store, options.seeds ?? [], options.clock);
   const service = new DatabaseService({ store, rules: options.rules ?? signedInMembersRules, clock: options.clock, log: options.log, indexes: options.indexes });
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_CHARS * 4, perMessageDeflate: false });
   const connections = new Map<string, Connection>();
@@ -81,6 +92,17 @@ export async function createRealtimeDatabase(options: RealtimeDatabaseOptions): 
       store.close();
     },
   };
+}
+
+function plantSeeds(store: TreeStore, seeds: readonly Seed[], clock: Clock): void {
+  for (const seed of seeds) {
+    const at = parsePath(seed.path);
+    store.transact((tx) => {
+      if (tx.read(at) !== null) return;
+      const now = clock.now();
+      tx.put(at, normaliseWrite(seed.record(new Date(now)), at, { now, existingAt: (path) => tx.read(path) }));
+    });
+  }
 }
 
 /** The host the client reached us by; it only uses it when not pointed at us explicitly. */
