@@ -1,12 +1,6 @@
-import {
-  type Database,
-  type DatabaseReference,
-  onValue,
-  push,
-  ref,
-  runTransaction,
-  update,
-} from 'firebase/database';
+import { type Database, type DatabaseReference, onValue, push, ref, runTransaction, update } from 'firebase/database';
+import { SerialQueue } from '../shared/serial-queue';
+import { MessageSlots } from './message-slots';
 import { Paths, dateText, type ConversationIndexEntry, type Message } from './records';
 
 /** How long a member whose first message lost the race waits for the winner's record to appear. */
@@ -15,21 +9,22 @@ const FIRST_MESSAGE_WAIT_MS = 10_000;
 /**
  * Writes one member's messages into the conversation with one partner.
  *
- * Appends claim the next free index of `messages` with a transaction on that one element, so two
- * members sending at once both land, the list stays keyed "0", "1", … without gaps, and a send costs
- * the same however long the conversation is. A first message claims the conversation on one index
+ * Appends claim the next free index of `messages` (see `MessageSlots`), so two members sending at
+ * once both land and the list stays keyed "0", "1", … without gaps. A first message claims the conversation on one index
  * entry both members agree on, so two first messages sent at once end in one conversation.
  * Sends of one writer run one after the other, in the order they were made.
  */
 export class ConversationWriter {
-  private queue: Promise<unknown> = Promise.resolve();
-  private nextIndex = new Map<string, number>();
+  private readonly queue = new SerialQueue();
+  private readonly slots: MessageSlots;
 
   constructor(
     private readonly db: Database,
     private readonly memberId: string,
     private readonly partnerId: string,
-  ) {}
+  ) {
+    this.slots = new MessageSlots(db);
+  }
 
   /**
    * Appends to an existing conversation. `knownLength` is the number of messages the caller has
@@ -37,7 +32,7 @@ export class ConversationWriter {
    * Resolves with the index it was stored at.
    */
   append(conversationId: string, message: Message, knownLength: number): Promise<number> {
-    return this.enqueue(() => this.claimSlot(conversationId, message, knownLength));
+    return this.queue.run(() => this.slots.claim(Paths.conversationMessages(conversationId), message, knownLength));
   }
 
   /**
@@ -46,28 +41,7 @@ export class ConversationWriter {
    * earlier, the message is appended to that conversation instead. Resolves with the conversation key.
    */
   start(message: Message): Promise<string> {
-    return this.enqueue(() => this.startOrJoin(message));
-  }
-
-  private enqueue<T>(operation: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(operation, operation);
-    this.queue = run.catch(() => undefined);
-    return run;
-  }
-
-  private async claimSlot(conversationId: string, message: Message, fromIndex: number): Promise<number> {
-    let index = Math.max(fromIndex, this.nextIndex.get(conversationId) ?? 0);
-    for (;;) {
-      const slot = ref(this.db, `${Paths.conversationMessages(conversationId)}/${index}`);
-      const result = await runTransaction(slot, (current) => (current === null ? message : undefined), {
-        applyLocally: false,
-      });
-      if (result.committed) {
-        this.nextIndex.set(conversationId, index + 1);
-        return index;
-      }
-      index += 1;
-    }
+    return this.queue.run(() => this.startOrJoin(message));
   }
 
   private async startOrJoin(message: Message): Promise<string> {
@@ -83,7 +57,7 @@ export class ConversationWriter {
     if (!claim.committed) {
       const existing = (claim.snapshot.val() as ConversationIndexEntry).conversationId as string;
       await this.firstMessageStored(existing);
-      await this.claimSlot(existing, message, 1);
+      await this.slots.claim(Paths.conversationMessages(existing), message, 1);
       return existing;
     }
     const [owner, partner] = this.otherEntry();
@@ -102,7 +76,7 @@ export class ConversationWriter {
       await this.releaseClaim(conversationId);
       throw error;
     }
-    this.nextIndex.set(conversationId, 1);
+    this.slots.taken(Paths.conversationMessages(conversationId), 0);
     return conversationId;
   }
 

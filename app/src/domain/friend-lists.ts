@@ -1,6 +1,7 @@
-import { type Database, get, ref, runTransaction } from 'firebase/database';
+import { type Database, get, ref } from 'firebase/database';
 import { Paths } from './records';
 import { storedList } from './stored-list';
+import { transactWithRetry } from './transaction-rounds';
 
 /** One change to a list of user ids. */
 export type IdListEdit =
@@ -46,9 +47,6 @@ export const FriendLists = {
   friends: (userId: string) => `${Paths.account(userId)}/friends`,
 } as const;
 
-/** Stale attempts the SDK makes before it gives up on a transaction with "maxretry". */
-const TRANSACTION_ROUNDS = 4;
-
 /**
  * Changes the id list at `path` by a transaction on that one field, so that members changing one
  * list at the same moment each keep their change. The list stays an array keyed "0", "1", … without
@@ -56,25 +54,14 @@ const TRANSACTION_ROUNDS = 4;
  * when the list already was as wanted.
  */
 export async function editIdList(db: Database, path: string, edit: IdListEdit): Promise<IdListEdit | undefined> {
-  for (let round = 1; ; round++) {
-    // The committed value is the one computed by the last run of the update function.
-    let before: string[] = [];
-    try {
-      await runTransaction(
-        ref(db, path),
-        (stored: unknown) => {
-          before = idList(stored);
-          const after = applyEdit(before, edit);
-          return after.length === 0 ? null : after;
-        },
-        { applyLocally: false },
-      );
-      return inverseOf(before, edit);
-    } catch (error) {
-      // Under heavy contention the SDK gives up without having written anything: start again.
-      if ((error as Error).message !== 'maxretry' || round === TRANSACTION_ROUNDS) throw error;
-    }
-  }
+  // The committed value is the one computed by the last run of the update function.
+  let before: string[] = [];
+  await transactWithRetry(ref(db, path), (stored) => {
+    before = idList(stored);
+    const after = applyEdit(before, edit);
+    return after.length === 0 ? null : after;
+  });
+  return inverseOf(before, edit);
 }
 
 /** One list change of a pair. */
