@@ -67,10 +67,10 @@ export function drawnTexts(page: Page): Promise<string[]> {
 }
 
 /** Scrolls the chat list to its top, pulls it down with one finger, and lets go. */
-export async function pullDown(page: Page): Promise<void> {
-  const content = onTop(page, 'app-message').locator('ion-content');
+export async function pullDown(page: Page, screen = 'app-message'): Promise<void> {
+  const content = onTop(page, screen).locator('ion-content');
   // A pull starts only once the previous one has settled.
-  await onTop(page, 'app-message').locator('ion-refresher:not(.refresher-active):not(.refresher-completing)').waitFor({ state: 'attached' });
+  await onTop(page, screen).locator('ion-refresher:not(.refresher-active):not(.refresher-completing)').waitFor({ state: 'attached' });
   // The list follows its end (a moment after each load); the member first scrolls back to the top.
   await page.waitForTimeout(500);
   await content.evaluate(async (element) => {

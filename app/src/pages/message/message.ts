@@ -40,7 +40,7 @@ import type { PhotoSource } from '../../platform/photo-camera';
 import { Settings } from '../../settings';
 import { ConversationWriter } from '../../domain/conversation-writer';
 import { storedList } from '../../domain/stored-list';
-import { MessageWindow } from './message-window';
+import { MessageWindow } from '../../shared/message-window';
 
 /** A message as drawn: the stored record, its place in the conversation, and its date as the minute refresh last set it. */
 interface ShownMessage {

@@ -1,0 +1,317 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  OnDestroy,
+  OnInit,
+  inject,
+  input,
+  signal,
+  viewChild,
+} from '@angular/core';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+  NavController,
+} from '@ionic/angular';
+import dayjs from 'dayjs';
+import { addIcons } from 'ionicons';
+import { attach, camera, caretDown, informationCircleOutline, send } from 'ionicons/icons';
+import { ComponentsModule } from '../../components/components.module';
+import { GroupChatWriter } from '../../domain/group-chat-writer';
+import { Paths, dateText, type GroupIndexEntry, type Message } from '../../domain/records';
+import { storedList } from '../../domain/stored-list';
+import { FIREBASE_DATABASE } from '../../platform/backend';
+import type { PhotoSource } from '../../platform/photo-camera';
+import { DateFormatPipe } from '../../pipes/date-format';
+import { SystemIconPipe, systemLineIcons } from '../../pipes/system-icon';
+import { AttachmentProvider } from '../../providers/attachments';
+import { DataProvider } from '../../providers/data';
+import { ImageProvider } from '../../providers/image';
+import { LoadingProvider } from '../../providers/loading';
+import { ModalScreens } from '../../providers/modal-screens';
+import { MessageWindow } from '../../shared/message-window';
+import { SubscriptionBag } from '../../shared/subscription-bag';
+import { Settings } from '../../settings';
+
+/** A record as drawn: the stored record, its place in the group's messages, and its date as the minute refresh last set it. */
+interface ShownMessage {
+  record: Message;
+  index: number;
+  date: string | Date;
+}
+
+type ScrollDirection = 'bottom' | 'top';
+
+/** The chat of the group named by the `groupId` parameter, with every sender's photo and the group's system lines. */
+@Component({
+  selector: 'app-group',
+  templateUrl: './group.html',
+  styleUrl: './group.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonFooter,
+    IonTextarea,
+    IonButton,
+    IonIcon,
+    DateFormatPipe,
+    SystemIconPipe,
+    ComponentsModule,
+  ],
+})
+export class GroupPage implements OnInit, OnDestroy {
+  private readonly data = inject(DataProvider);
+  private readonly loading = inject(LoadingProvider);
+  private readonly nav = inject(NavController);
+  private readonly modals = inject(ModalScreens);
+  private readonly database = inject(FIREBASE_DATABASE);
+  private readonly images = inject(ImageProvider);
+  private readonly attachments = inject(AttachmentProvider);
+  private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
+  private readonly screen = SubscriptionBag.forScreen();
+  private readonly content = viewChild(IonContent);
+
+  /** The group's key. */
+  readonly groupId = input.required<string>();
+
+  protected readonly title = signal('');
+  protected readonly messagesToShow = signal<readonly ShownMessage[]>([]);
+  protected readonly hasOlder = signal(false);
+  protected readonly message = signal('');
+  /** Whether the GIF picker replaces the message bar. */
+  protected readonly showGiphy = signal(false);
+  /** Each sender's photo, by user id, as their accounts deliver it. */
+  private readonly avatars = signal<Readonly<Record<string, string>>>({});
+
+  private memberId = '';
+  private writer?: GroupChatWriter;
+  private window = new MessageWindow<ShownMessage>(Settings.messagesPerPage);
+  private scrollDirection: ScrollDirection = 'bottom';
+  private readonly watchedSenders = new Set<string>();
+  private messagesOpened = false;
+  /** The record was removed while the screen is open: nothing more is sent, nothing is marked read. */
+  private groupGone = false;
+  /** How this screen last stopped being the one shown: going back from it, or covered by another screen. */
+  private lastLeave?: 'back' | 'covered';
+  /** The busy indicator this screen shows (first load, or the pause of a pull). */
+  private readonly busy = this.loading.hold();
+
+  constructor() {
+    addIcons({ ...systemLineIcons, attach, camera, caretDown, send, informationCircleOutline });
+    this.screen.add(() => this.busy.hide());
+  }
+
+  ngOnInit(): void {
+    this.memberId = this.data.signedInUserId();
+    this.writer = new GroupChatWriter(this.database, this.groupId());
+    this.busy.show();
+    this.screen.add(
+      this.data.getGroup(this.groupId()).subscribe((group) => {
+        if (!group.exists) {
+          this.groupGone = this.messagesOpened;
+          this.busy.hide();
+          return;
+        }
+        this.groupGone = false;
+        this.title.set(group.value?.name ?? '');
+        if (!this.messagesOpened) this.openMessages();
+      }),
+    );
+    this.screen.interval(() => this.refreshDates(), Settings.timeRefreshMs);
+  }
+
+  ionViewWillEnter(): void {
+    this.lastLeave = undefined;
+  }
+
+  /** A screen pushed over this one comes after it in the outlet; going back shows one before it. */
+  ionViewWillLeave(): void {
+    this.lastLeave = this.host.nativeElement.nextElementSibling ? 'covered' : 'back';
+  }
+
+  ngOnDestroy(): void {
+    // Only going back from the chat itself: after a leave or a delete has taken the member to the
+    // root, this write would bring back the index entry that was just removed.
+    if (this.lastLeave === 'back') this.setMessagesRead();
+  }
+
+  /** Writes how many records the member has received; the update creates the index entry when there is none. */
+  setMessagesRead(): void {
+    const count = this.window.receivedCount;
+    if (count === undefined || this.groupGone) return;
+    void this.data
+      .object<GroupIndexEntry>(Paths.groupIndexEntry(this.memberId, this.groupId()))
+      .update({ messagesRead: count })
+      .catch(() => undefined);
+  }
+
+  protected send(): void {
+    const text = this.message();
+    if (!text) return;
+    if (this.sendRecord({ date: dateText(), sender: this.memberId, type: 'text', message: text })) this.message.set('');
+  }
+
+  sendPhotoMessage(url: string): void {
+    if (this.sendRecord({ date: dateText(), sender: this.memberId, type: 'image', body: url })) this.message.set('');
+  }
+
+  sendVideoMessage(url: string): void {
+    if (this.sendRecord({ date: dateText(), sender: this.memberId, type: 'video', url })) this.message.set('');
+  }
+
+  /** Sends a chosen GIF; the picker stays open and the box keeps its text. */
+  sendGif(imageUrl: string): void {
+    this.sendRecord({ sender: this.memberId, type: 'gif', body: imageUrl, date: dateText() });
+    this.scrollBottom();
+  }
+
+  /** Opens the sheet "Choose attachments". */
+  protected attach(): void {
+    void this.attachments.openSheet({
+      photo: (source) => this.sendPhotoFrom(source),
+      video: () => void this.images.uploadGroupVideoMessage(this.groupId()).then((url) => url && this.sendVideoMessage(url)),
+      text: (text) => {
+        this.message.set(text);
+        this.send();
+      },
+    });
+  }
+
+  /** The camera button of the message bar. */
+  protected takePhoto(): void {
+    this.sendPhotoFrom('camera');
+  }
+
+  protected toggleGiphy(): void {
+    this.showGiphy.update((shown) => !shown);
+    this.scrollBottom();
+  }
+
+  protected groupInfo(): void {
+    void this.nav.navigateForward(['/group-info', this.groupId()]);
+  }
+
+  protected loadPreviousMessages(event: Event): void {
+    this.busy.show();
+    this.screen.timeout(() => {
+      this.window.showOlder();
+      this.scrollDirection = 'top';
+      this.showWindow();
+      this.busy.hide();
+      void (event.target as HTMLIonRefresherElement).complete();
+    }, Settings.olderMessagesDelayMs);
+  }
+
+  protected viewUser(userId: string): void {
+    void this.nav.navigateForward(['/user-info', userId]);
+  }
+
+  protected isSender(message: Message): boolean {
+    return message.sender === this.memberId;
+  }
+
+  protected isSystemMessage(message: Message): boolean {
+    return message.type === 'system';
+  }
+
+  /** The sender's photo; the default photo for a sender without an account (the community group's first line). */
+  protected avatarOf(message: Message): string {
+    return this.avatars()[message.sender] || Settings.defaultProfileImage;
+  }
+
+  protected enlargeImage(img: string | undefined): void {
+    if (img) void this.modals.showImage(img);
+  }
+
+  protected typed(event: CustomEvent<{ value?: string | null }>): void {
+    this.message.set(event.detail.value ?? '');
+  }
+
+  /** Key presses change nothing: Return adds a line break and never sends. */
+  protected onType(_keyCode: number): void {}
+
+  protected scrollBottom(): void {
+    this.later(() => void this.content()?.scrollToBottom());
+  }
+
+  protected scrollTop(): void {
+    this.later(() => void this.content()?.scrollToTop());
+  }
+
+  protected doScroll(): void {
+    if (this.scrollDirection === 'bottom') this.scrollBottom();
+    else this.scrollTop();
+  }
+
+  private sendPhotoFrom(source: PhotoSource): void {
+    void this.images.uploadGroupPhotoMessage(this.groupId(), source).then((url) => url && this.sendPhotoMessage(url));
+  }
+
+  /** Whether the record went out: nothing is sent before the screen holds the messages, nor after the group is gone. */
+  private sendRecord(record: Message): boolean {
+    const received = this.window.receivedCount;
+    if (received === undefined || this.groupGone || !this.writer) return false;
+    void this.writer.send(record, received).catch(() => undefined);
+    return true;
+  }
+
+  private openMessages(): void {
+    this.messagesOpened = true;
+    this.screen.add(
+      this.data.getGroupMessages(this.groupId()).subscribe((delivery) => {
+        const first = this.window.receivedCount === undefined;
+        const list = storedList<Message>(delivery.value).map((record, index) => ({ record, index, date: record.date }));
+        const appended = this.window.deliver(list);
+        for (const shown of list) this.watchSender(shown.record.sender);
+        if (first) this.busy.hide();
+        if (appended) this.scrollDirection = 'bottom';
+        this.showWindow();
+        if (first || appended) this.scrollBottom();
+      }),
+    );
+  }
+
+  /** One subscription per sender keeps the photo of every record of theirs. */
+  private watchSender(userId: string): void {
+    if (!userId || this.watchedSenders.has(userId)) return;
+    this.watchedSenders.add(userId);
+    this.screen.add(
+      this.data.getUser(userId).subscribe((account) => {
+        const img = account.value?.img ?? '';
+        this.avatars.update((avatars) => (avatars[userId] === img ? avatars : { ...avatars, [userId]: img }));
+      }),
+    );
+  }
+
+  private showWindow(): void {
+    this.messagesToShow.set(this.window.shown);
+    this.hasOlder.set(this.window.hasOlder);
+  }
+
+  private refreshDates(): void {
+    this.window.map((shown) => ({ ...shown, date: dayjs(shown.date).toDate() }));
+    this.showWindow();
+  }
+
+  private later(action: () => void): void {
+    this.screen.timeout(action, Settings.scrollDelayMs);
+  }
+}

@@ -1,0 +1,47 @@
+import { push, ref, set } from 'firebase/database';
+import type { Member } from '../messaging/community.js';
+
+/** The community group the server creates; every registering member joins it. */
+export const communityGroupId = '-L1aNpCyb34YdZcx4K-s';
+
+export interface SeedGroupOptions {
+  name?: string;
+  description?: string;
+  img?: string;
+  /** The members, the first one creating it; each gets an index entry. */
+  members: Member[];
+  /** Text messages after the creation line, as [sender, text]. */
+  texts?: [Member, string][];
+  /** `messagesRead` per member; 0 unless given. */
+  read?: Map<Member, number>;
+}
+
+/** Stores a group as the app creates it, with index entries for its members. Returns the key. */
+export async function seedGroup(options: SeedGroupOptions): Promise<string> {
+  const [creator] = options.members;
+  const record = push(ref(creator.db, 'groups'));
+  const now = Date.now();
+  const texts = options.texts ?? [];
+  await set(record, {
+    img: options.img ?? 'assets/images/set.png',
+    dateCreated: new Date(now - 3_600_000).toString(),
+    name: options.name ?? 'Walkers',
+    description: options.description ?? 'We walk on Sundays',
+    members: options.members.map((member) => member.userId),
+    messages: [
+      { date: new Date(now - 3_600_000).toString(), sender: creator.userId, type: 'system', message: 'This group was created', icon: 'md-chatbubbles' },
+      ...texts.map(([sender, message], index) => ({
+        date: new Date(now - (texts.length - index) * 60_000).toString(),
+        sender: sender.userId,
+        type: 'text',
+        message,
+      })),
+    ],
+  });
+  const groupId = record.key as string;
+  await creator.update(
+    '/',
+    Object.fromEntries(options.members.map((member) => [`accounts/${member.userId}/groups/${groupId}/messagesRead`, options.read?.get(member) ?? 0])),
+  );
+  return groupId;
+}

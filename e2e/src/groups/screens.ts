@@ -1,0 +1,38 @@
+import type { Page } from 'playwright-core';
+import { onTop } from '../messaging/screens.js';
+
+export const groupsScreen = {
+  open: (page: Page) => page.locator('app-tabs ion-tab-button[tab=groups]').click(),
+  tile: (page: Page, groupId: string) => onTop(page, 'app-groups').locator(`.tile[data-group="${groupId}"]`),
+  tiles: (page: Page) => onTop(page, 'app-groups').locator('.tile'),
+  tileKeys: (page: Page) => onTop(page, 'app-groups').locator('.tile').evaluateAll((tiles) => tiles.map((tile) => tile.getAttribute('data-group'))),
+  search: (page: Page) => onTop(page, 'app-groups').locator('ion-searchbar input'),
+  empty: (page: Page) => onTop(page, 'app-groups').locator('.empty'),
+  newGroupButton: (page: Page) => onTop(page, 'app-groups').locator('ion-header ion-button.new-group'),
+};
+
+export const groupChat = {
+  screen: (page: Page) => onTop(page, 'app-group'),
+  title: (page: Page) => onTop(page, 'app-group').locator('ion-title.group-name'),
+  infoButton: (page: Page) => onTop(page, 'app-group').locator('ion-button.group-info'),
+  back: (page: Page) => onTop(page, 'app-group').locator('ion-back-button'),
+  messages: (page: Page) => onTop(page, 'app-group').locator('.message'),
+  systemLines: (page: Page) => onTop(page, 'app-group').locator('.system-line'),
+  box: (page: Page) => onTop(page, 'app-group').locator('ion-textarea.message-box textarea'),
+  sendButton: (page: Page) => onTop(page, 'app-group').locator('ion-button.send'),
+  refresher: (page: Page) => onTop(page, 'app-group').locator('ion-refresher'),
+  gifButton: (page: Page) => onTop(page, 'app-group').locator('ion-button.gif-button'),
+  attachButton: (page: Page) => onTop(page, 'app-group').locator('ion-button.attach'),
+  photos: (page: Page) => onTop(page, 'app-group').locator('.message img.photo'),
+};
+
+/** Types into the group chat's box and taps send. */
+export async function sendToGroup(page: Page, text: string): Promise<void> {
+  await groupChat.box(page).fill(text);
+  await groupChat.sendButton(page).click();
+}
+
+/** Texts of the drawn text bubbles, oldest first. */
+export function groupTexts(page: Page): Promise<string[]> {
+  return groupChat.messages(page).locator('.bubble').allTextContents();
+}
