@@ -28,6 +28,7 @@ import { SubscriptionBag } from '../../shared/subscription-bag';
 @Component({
   selector: 'app-friends',
   templateUrl: './friends.html',
+  styleUrl: './friends.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     IonHeader,
