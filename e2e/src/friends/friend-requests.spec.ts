@@ -2,7 +2,16 @@ import { expect, test } from '../harness/app-test.js';
 import { alertTexts, dismissAlert } from '../harness/login-screen.js';
 import { Member } from '../messaging/community.js';
 import { tabsScreen } from '../messaging/screens.js';
+import type { MemberPage } from '../harness/member-page.js';
 import { alertButtons, friendsScreen, pressAlertButton, requestsScreen, searchScreen, signedIn } from './screens.js';
+
+/**
+ * People search lists the whole community, which other test files share: a member of theirs may
+ * show a photo whose file they have deleted, and the browser reports that photo's 404.
+ */
+function forgiveOthersPhotos(...phones: MemberPage[]): void {
+  for (const phone of phones) phone.forgive(/^console\.error: Failed to load resource: the server responded with a status of 404/);
+}
 
 test('a request sent from people search is accepted on the requests screen: both become friends and the lists are cleared', async ({
   openMember,
@@ -79,6 +88,7 @@ test('a request sent from people search is accepted on the requests screen: both
   await ben.update(`accounts/${ben.userId}`, { online: true });
   await expect.poll(() => row.locator('.online').textContent()).toBe('online');
 
+  forgiveOthersPhotos(annPhone, benPhone);
   await Promise.all([ann, ben, cy].map((member) => member.close()));
 });
 
@@ -129,6 +139,7 @@ test('cancelling shows its alert; rejecting shows none and gives the asker the a
   await expect(b.locator('ion-alert').count()).resolves.toBe(0);
   await expect(ann.read(`accounts/${ann.userId}/friends`)).resolves.toBeNull();
 
+  forgiveOthersPhotos(annPhone, benPhone);
   await Promise.all([ann, ben, cy].map((member) => member.close()));
 });
 
@@ -158,5 +169,6 @@ test('people search matches any part of a name or user name, ignoring case', asy
     await expect.poll(async () => (await shown()).filter(Boolean), { message: text }).toEqual(expected);
   }
 
+  forgiveOthersPhotos(phone);
   await Promise.all([seeker, anna, joanne, xanne, bob].map((member) => member.close()));
 });
