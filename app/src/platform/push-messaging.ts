@@ -2,7 +2,7 @@ import { Injectable } from '@angular/core';
 import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
 import { PushNotifications } from '@capacitor/push-notifications';
 import { getApp } from 'firebase/app';
-import { getMessaging, getToken, isSupported } from 'firebase/messaging';
+import { getMessaging, isSupported, onRegistered, register, type Messaging } from 'firebase/messaging';
 import type { Teardown } from '../shared/subscription-bag';
 import { Settings } from '../settings';
 
@@ -54,9 +54,16 @@ export class UnavailablePushMessaging extends PushMessaging {
 const messagingWorker = 'firebase-messaging-sw.js';
 const messagingScope = 'firebase-cloud-messaging-push-scope';
 
-/** Firebase Cloud Messaging for the web, on a hosted Firebase project. */
+/**
+ * Firebase Cloud Messaging for the web, on a hosted Firebase project. The SDK of this version
+ * addresses a browser by its installation id (the sender's target), handed out through one
+ * `onRegistered` handler on every registration and whenever the id changes.
+ */
 @Injectable()
 export class FirebaseWebPushMessaging extends PushMessaging {
+  private messaging?: Messaging;
+  private readonly idListeners = new Set<(id: string) => void>();
+
   async isPermitted(): Promise<boolean> {
     return typeof Notification !== 'undefined' && Notification.permission === 'granted';
   }
@@ -67,19 +74,46 @@ export class FirebaseWebPushMessaging extends PushMessaging {
 
   async getToken(): Promise<string> {
     if (!(await isSupported())) throw new Error('This browser cannot receive push messages');
+    const messaging = this.connect();
     const serviceWorkerRegistration = await navigator.serviceWorker.register(messagingWorker, { scope: messagingScope });
-    // Without a key of the project's own, Cloud Messaging uses its default one.
-    return getToken(getMessaging(getApp()), { vapidKey: Settings.pushVapidKey || undefined, serviceWorkerRegistration });
+    return new Promise((resolve, reject) => {
+      const first = (id: string) => {
+        this.idListeners.delete(first);
+        resolve(id);
+      };
+      this.idListeners.add(first);
+      // Without a key of the project's own, Cloud Messaging uses its default one.
+      register(messaging, { vapidKey: Settings.pushVapidKey || undefined, serviceWorkerRegistration }).catch((error: unknown) => {
+        this.idListeners.delete(first);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      });
+    });
   }
 
-  // The web SDK renews the token inside `getToken` and announces no renewals.
-  onTokenRefresh(): Teardown {
-    return () => undefined;
+  onTokenRefresh(handler: (token: string) => void): Teardown {
+    try {
+      this.connect();
+    } catch (error: unknown) {
+      console.log('This browser has no push messaging', error);
+    }
+    this.idListeners.add(handler);
+    return () => this.idListeners.delete(handler);
   }
 
   // A tapped notification is handled by the service worker, which brings the app forward.
   onNotificationOpened(): Teardown {
     return () => undefined;
+  }
+
+  private connect(): Messaging {
+    if (!this.messaging) {
+      this.messaging = getMessaging(getApp());
+      // The SDK keeps one handler: every id goes on to whoever waits for one or follows them.
+      onRegistered(this.messaging, (id) => {
+        for (const listener of [...this.idListeners]) listener(id);
+      });
+    }
+    return this.messaging;
   }
 }
 
@@ -106,9 +140,9 @@ export class CapacitorPushMessaging extends PushMessaging {
           reject(new Error(error.error));
         }),
       ];
-      PushNotifications.register().catch((error) => {
+      PushNotifications.register().catch((error: unknown) => {
         removeAll(handles);
-        reject(error);
+        reject(error instanceof Error ? error : new Error(String(error)));
       });
     });
   }

@@ -167,7 +167,7 @@ export class ProfilePromptsProvider {
       inputs: [input],
       buttons: [
         { text: 'Cancel', role: 'cancel' },
-        { text: 'Save', handler: (values: Record<string, string>) => void save(String(values[prompt.input] ?? '')) },
+        { text: 'Save', handler: (values: Record<string, string>) => void save(values[prompt.input] ?? '') },
       ],
     });
     await alert.present();

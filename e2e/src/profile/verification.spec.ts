@@ -109,7 +109,9 @@ test('after an e-mail change on the verification screen exactly one check runs, 
     // Each check reloads the sign-in once: one timer makes about one lookup a second.
     await page.waitForTimeout(1500);
     let lookups = 0;
-    const count = (request: { url(): string }) => void (request.url().includes('accounts:lookup') && lookups++);
+    const count = (request: { url(): string }) => {
+      if (request.url().includes('accounts:lookup')) lookups++;
+    };
     page.on('request', count);
     await page.waitForTimeout(4000);
     page.off('request', count);

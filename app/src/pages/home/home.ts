@@ -111,7 +111,7 @@ export class HomePage implements OnInit {
     await this.preferences.set(Settings.preferenceKeys.showOnline, String(showOnline));
     this.account()
       .update({ online: showOnline })
-      .catch((error) => console.log('Writing online failed', error));
+      .catch((error: unknown) => console.log('Writing online failed', error));
   }
 
   protected async changeNotification(toggle: { checked: boolean }): Promise<void> {
@@ -208,7 +208,7 @@ export class HomePage implements OnInit {
     await this.preferences.set(Settings.preferenceKeys.isPushEnabled, 'false');
     await this.account()
       .update({ pushToken: '' })
-      .catch((error) => console.log('Writing the push token failed', error));
+      .catch((error: unknown) => console.log('Writing the push token failed', error));
   }
 
   private followTokenRenewals(): void {
@@ -217,7 +217,7 @@ export class HomePage implements OnInit {
       this.push.onTokenRefresh((token) => {
         this.account()
           .update({ pushToken: token })
-          .catch((error) => console.log('Writing the push token failed', error));
+          .catch((error: unknown) => console.log('Writing the push token failed', error));
       }),
     );
   }

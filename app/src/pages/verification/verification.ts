@@ -97,7 +97,7 @@ export class VerificationPage implements OnInit {
 
   /** Asks for a fresh state without waiting, and looks at the flag as the reloads so far left it. */
   private check(): void {
-    this.session.reload().catch((error) => console.log('Reloading the sign-in failed', error));
+    this.session.reload().catch((error: unknown) => console.log('Reloading the sign-in failed', error));
     if (!this.session.currentUser?.emailVerified) return;
     this.checkVerified.closeAll();
     this.emailVerified = true;
