@@ -1,4 +1,5 @@
 import { expect, test } from '../harness/app-test.js';
+import { alertTexts } from '../harness/login-screen.js';
 import { chatScreen, chooseInSheet, drawnTexts } from '../messaging/screens.js';
 import { conversationOf, openChat, storedMessages, storedPath } from './chat-setup.js';
 import { drawnPicture, jpegSize, withExifOrientation } from './test-files.js';
@@ -82,9 +83,7 @@ test('a file that is no photo is refused with the upload error, and nothing is s
   const chooser = page.waitForEvent('filechooser');
   await chatScreen.cameraButton(page).click();
   await (await chooser).setFiles({ name: 'notes.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not a picture at all') });
-  const alert = page.locator('ion-alert').last();
-  await alert.locator('.alert-title').waitFor();
-  await expect(alert.evaluate((element) => (element as HTMLIonAlertElement).header)).resolves.toBe('Image Upload Failed!');
+  await expect(alertTexts(page)).resolves.toMatchObject({ title: 'Image Upload Failed!' });
   await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
   await expect(ann.read(`conversations/${chat.conversationId}/messages`)).resolves.toHaveLength(1);
 

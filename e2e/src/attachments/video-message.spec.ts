@@ -11,10 +11,10 @@ async function recordBusyTexts(page: Page): Promise<() => Promise<string[]>> {
     const seen: string[] = [];
     (window as unknown as { busyTexts: string[] }).busyTexts = seen;
     new MutationObserver(() => {
-      for (const content of document.querySelectorAll('ion-loading .loading-content')) {
+      document.querySelectorAll('ion-loading .loading-content').forEach((content) => {
         const text = content.textContent ?? '';
         if (text && seen.at(-1) !== text) seen.push(text);
-      }
+      });
     }).observe(document.body, { subtree: true, childList: true, characterData: true });
   });
   return () => page.evaluate(() => (window as unknown as { busyTexts: string[] }).busyTexts);

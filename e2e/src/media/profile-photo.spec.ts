@@ -5,6 +5,7 @@ import { storedPath } from '../attachments/chat-setup.js';
 import { expect, test } from '../harness/app-test.js';
 import { alertTexts, dismissAlert, registerNewMember } from '../harness/login-screen.js';
 import { openProfile, profileScreen } from '../harness/profile-screen.js';
+import type { MemberPage } from '../harness/member-page.js';
 import { MemberTree } from '../harness/tree.js';
 import { Member } from '../messaging/community.js';
 
@@ -18,16 +19,21 @@ async function changePhoto(page: Page, source: 'Choose from Gallery' | 'Take Pho
   await dismissAlert(page);
 }
 
+/** A new member, registered on a phone and on the profile tab, with their own view of the tree. */
+async function onProfileTab(openMember: () => Promise<MemberPage>, accessCode: string, appUrl: string): Promise<{ page: Page; tree: MemberTree }> {
+  const { member, visitor } = await registerNewMember(openMember, accessCode);
+  const tree = await MemberTree.signIn(appUrl, visitor.email, visitor.password);
+  await openProfile(member.page);
+  return { page: member.page, tree };
+}
+
 test('a profile photo change stores a JPEG fitted in 384 by 384 and deletes the old file once the account names the new one', async ({
   openMember,
   accessCode,
   appUrl,
 }) => {
-  const { member, visitor } = await registerNewMember(openMember, accessCode);
-  const page = member.page;
-  const tree = await MemberTree.signIn(appUrl, visitor.email, visitor.password);
+  const { page, tree } = await onProfileTab(openMember, accessCode, appUrl);
   const img = `accounts/${tree.userId}/img`;
-  await openProfile(page);
 
   await changePhoto(page, 'Choose from Gallery', 1000, 750);
   const first = (await tree.waitFor<string>(img, (value) => !!value?.includes('/v0/b/')))!;
@@ -59,13 +65,10 @@ test("a profile photo that names another member's file leaves that file, and the
 }) => {
   const ben = await Member.create(appUrl, 'Ben Birk');
   const bensPhoto = await storeFile(appUrl, ben, `images/${ben.userId}/Ben12345.jpg`);
-  const { member, visitor } = await registerNewMember(openMember, accessCode);
-  const page = member.page;
-  const tree = await MemberTree.signIn(appUrl, visitor.email, visitor.password);
+  const { page, tree } = await onProfileTab(openMember, accessCode, appUrl);
   const ownFileOfThatName = await storeFile(appUrl, tree, `images/${tree.userId}/Ben12345.jpg`);
   // The member's own record, written by the member, points at Ben's photo.
   await tree.update(`accounts/${tree.userId}`, { img: bensPhoto });
-  await openProfile(page);
   await expect.poll(() => profileScreen.photo(page).getAttribute('src')).toBe(bensPhoto);
 
   await changePhoto(page, 'Choose from Gallery', 300, 300);

@@ -31,6 +31,17 @@ async function* pieces(chunks: Buffer[], failAfter?: Error): AsyncGenerator<Buff
   if (failAfter) throw failAfter;
 }
 
+/** A chunk whose first bytes have come and whose end waits for `release`. */
+function arrivingChunk(first: Buffer): { chunk: AsyncGenerator<Buffer>; release: () => void } {
+  let release!: () => void;
+  const ended = new Promise<void>((resolve) => (release = resolve));
+  const chunk = (async function* () {
+    yield first;
+    await ended;
+  })();
+  return { chunk, release };
+}
+
 const minute = 60 * 1000;
 
 const jpeg = readWritableMetadata({ contentType: 'image/jpeg' }, undefined);
@@ -94,12 +105,8 @@ describe('the media service', () => {
   it('takes one chunk of an upload at a time', async () => {
     const { media } = service();
     const upload = media.startUpload('b', 'videos/u/v.mp4', 'u', jpeg, null);
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    const slow = media.appendChunk(upload.id, 0, (async function* () {
-      yield Buffer.from('ab');
-      await held;
-    })(), false);
+    const { chunk, release } = arrivingChunk(Buffer.from('ab'));
+    const slow = media.appendChunk(upload.id, 0, chunk, false);
     await expect(media.appendChunk(upload.id, 0, Buffer.from('xy'), false)).rejects.toThrow(/still arriving/);
     release();
     await slow;
@@ -129,12 +136,8 @@ describe('the media service', () => {
   it('never sweeps an upload while a chunk of it is arriving', async () => {
     const { media, clock, filesIn } = service();
     const upload = media.startUpload('b', 'videos/u/v.mp4', 'u', jpeg, null);
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    const slow = media.appendChunk(upload.id, 0, (async function* () {
-      yield Buffer.from('ab');
-      await held;
-    })(), false);
+    const { chunk, release } = arrivingChunk(Buffer.from('ab'));
+    const slow = media.appendChunk(upload.id, 0, chunk, false);
     clock.now += 2 * 60 * minute;
     media.sweepUploads();
     release();
