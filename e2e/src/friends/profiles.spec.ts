@@ -77,6 +77,11 @@ test('a profile offers the request actions that fit, and the photo opens the vie
   await profileScreen.screen(page).locator('.photo').click();
   await expect.poll(() => page.locator('app-image-modal img').getAttribute('src')).toBe('assets/images/profile.png');
 
+  // The member's own profile offers no request to themselves.
+  await page.goto(`/user-info/${ann.userId}`);
+  await expect.poll(() => profileScreen.screen(page).locator('.name').textContent()).toBe('Ann Profile');
+  await expect(profileScreen.relations(page)).resolves.toEqual([]);
+
   await Promise.all([ann, ben].map((member) => member.close()));
 });
 

@@ -43,9 +43,9 @@ export class UserInfoPage implements OnInit {
   /** The member shown. */
   readonly userId = input.required<string>();
 
-  /** The member's account; an empty record when the account no longer exists. */
   /** The member's own profile offers no relation to themselves. */
   protected readonly isSelf = signal(false);
+  /** The member's account; an empty record when the account no longer exists. */
   protected readonly user = signal<Account | undefined>(undefined);
   protected readonly friends = signal<string[] | undefined>(undefined);
   protected readonly friendRequests = signal<string[] | undefined>(undefined);
@@ -54,7 +54,7 @@ export class UserInfoPage implements OnInit {
   protected readonly hasSentRequest = computed(() => this.friendRequests()?.includes(this.userId()) ?? false);
   protected readonly hasRequestPending = computed(() => this.requestsSent()?.includes(this.userId()) ?? false);
   protected readonly isFriend = computed(() => this.friends()?.includes(this.userId()) ?? false);
-  /** True while the member's own lists have not arrived. */
+  /** No list of the signed-in member holds the member, which is so too until the lists arrive. */
   protected readonly canAdd = computed(() => !this.hasSentRequest() && !this.hasRequestPending() && !this.isFriend());
 
   constructor() {
