@@ -73,6 +73,8 @@ export class QueryIndexes {
     const existing = this.store.indexes.get(path, spec);
     if (existing || !mayBuild) return existing;
     let origin: ChildIndex['origin'];
+    // An empty list is answered at once; indexing it would let queries of made-up paths pile up indexes.
+    if (!this.store.exists(path)) return undefined;
     if (spec === KEY_INDEX || spec === PRIORITY_INDEX) origin = 'builtin';
     else if (this.isDeclared(path, spec)) origin = 'declared';
     else if (this.store.indexes.all().filter((index) => index.origin === 'demand').length < this.maxOnDemand) {

@@ -18,6 +18,8 @@ export interface TreeWriter extends TreeReader {
  * batch, each seeing the ones staged before it, and reach the disk together at `commit`.
  */
 export interface TreeStore extends TreeReader {
+  /** Whether anything is stored at or below `path` (committed data). */
+  exists(path: Path): boolean;
   /**
    * Runs `write` in the open batch, opening one if needed. When it throws, its own changes are undone
    * and the batch stays as it was.
@@ -70,6 +72,7 @@ export function openTreeStore(file: string): TreeStore {
 
   const store: TreeStore = {
     read: (path) => committed.read(path),
+    exists: (path) => committed.exists(path),
     staged: { read: (path) => writing.read(path) },
     get hasStaged() {
       return open;
