@@ -29,8 +29,8 @@ interface PendingMessage {
 export interface ConnectionOptions {
   id: string;
   socket: WebSocket;
-  /** The TCP socket the WebSocket runs on, when the caller has it. */
-  transport?: Duplex;
+  /** The TCP socket the WebSocket runs on. */
+  transport: Duplex;
   service: DatabaseService;
   verifier: TokenVerifier;
   clock: Clock;

@@ -6,13 +6,24 @@ const urgent = new Set<SendQueue>();
 let flushScheduled = false;
 let urgentScheduled = false;
 
-/** Sends what every queue holds, once per turn of the event loop. */
+/**
+ * Sockets sent to per turn of the event loop. Between turns the server reads what arrived, so a
+ * write (and its writer's answer) does not wait for a fan-out to a thousand sockets to finish.
+ */
+const SOCKETS_PER_TURN = 128;
+
+/** Sends what the queues hold, in turns of the event loop, oldest first. */
 function scheduleFlush(): void {
   if (flushScheduled) return;
   flushScheduled = true;
   setImmediate(() => {
     flushScheduled = false;
-    for (const queue of [...dirty]) queue.flush();
+    let sent = 0;
+    for (const queue of dirty) {
+      if (sent++ === SOCKETS_PER_TURN) break;
+      queue.flush();
+    }
+    if (dirty.size > 0) scheduleFlush();
   });
 }
 
@@ -37,15 +48,19 @@ export class SendQueue {
 
   constructor(
     private readonly socket: WebSocket,
-    /** The TCP socket under the WebSocket, corked while a turn's frames are written. */
-    private readonly transport?: Duplex,
+    /**
+     * The TCP socket under the WebSocket. Whole frames are written to it directly, between the
+     * library's own (pings, close), corked so that queued frames leave in one write.
+     */
+    private readonly transport: Duplex,
   ) {}
 
   /** Bytes queued here or written but not yet taken by the network; the measure of a slow reader. */
   get queuedBytes(): number {
-    return this.bytes + this.socket.bufferedAmount;
+    return this.bytes + this.transport.writableLength;
   }
 
+  /** Queues complete WebSocket frames (see `serverFrames`). */
   enqueue(frames: readonly Buffer[]): void {
     for (const frame of frames) {
       this.frames.push(frame);
@@ -69,9 +84,9 @@ export class SendQueue {
     this.frames = [];
     this.bytes = 0;
     if (this.socket.readyState !== this.socket.OPEN) return;
-    this.transport?.cork();
-    for (const frame of frames) this.socket.send(frame, { binary: false });
-    this.transport?.uncork();
+    this.transport.cork();
+    for (const frame of frames) this.transport.write(frame);
+    this.transport.uncork();
   }
 
   /** Drops what is queued (the socket is gone). */

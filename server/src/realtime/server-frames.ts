@@ -23,21 +23,41 @@ export function encodeServerMessage(message: ServerMessage): string {
 const encoded = new WeakMap<ServerMessage, readonly Buffer[]>();
 
 /**
- * The WebSocket text frames that carry a message: the message itself, or a count frame and its
- * pieces. Encoded once per message object, however many sockets it goes to.
+ * The WebSocket text frames, header included, that carry a message: the message itself, or a count
+ * frame and its pieces. A server's frames are not masked, so they are the same bytes for every
+ * socket: made once per message object, however many sockets it goes to.
  */
 export function serverFrames(message: ServerMessage): readonly Buffer[] {
   const cached = encoded.get(message);
   if (cached) return cached;
   const text = encodeServerMessage(message);
-  const frames = [Buffer.from(text)];
+  const pieces = [text];
   if (text.length > FRAME_CHARS) {
     const count = Math.ceil(text.length / FRAME_CHARS);
-    frames[0] = Buffer.from(String(count));
-    for (let i = 0; i < count; i++) frames.push(Buffer.from(text.slice(i * FRAME_CHARS, (i + 1) * FRAME_CHARS)));
+    pieces[0] = String(count);
+    for (let i = 0; i < count; i++) pieces.push(text.slice(i * FRAME_CHARS, (i + 1) * FRAME_CHARS));
   }
+  const frames = pieces.map((piece) => textFrame(Buffer.from(piece)));
   encoded.set(message, frames);
   return frames;
+}
+
+/** One final, unmasked WebSocket text frame holding `payload`. */
+function textFrame(payload: Buffer): Buffer {
+  const length = payload.length;
+  const headerLength = length < 126 ? 2 : length < 65536 ? 4 : 10;
+  const frame = Buffer.allocUnsafe(headerLength + length);
+  frame[0] = 0x81;
+  if (length < 126) frame[1] = length;
+  else if (length < 65536) {
+    frame[1] = 126;
+    frame.writeUInt16BE(length, 2);
+  } else {
+    frame[1] = 127;
+    frame.writeBigUInt64BE(BigInt(length), 2);
+  }
+  payload.copy(frame, headerLength);
+  return frame;
 }
 
 function toWire(message: ServerMessage): unknown {
