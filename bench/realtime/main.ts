@@ -1,93 +1,184 @@
-// Realtime database figures: fan-out latency to 100 subscribed SDK clients beside a bare WebSocket
-// echo, and acknowledged (durable) writes per second for one and for 20 concurrent writers.
-import { performance } from 'node:perf_hooks';
-import { WebSocket, WebSocketServer } from 'ws';
-import { onValue, ref, set } from 'firebase/database';
-import { connectClient, type TestClient } from '@vardelle/server/testing/realtime-harness';
+// Realtime database figures, each beside its baseline measured in the same run: durable writes
+// beside raw SQLite commits on the same disk; fan-out to 100 and 1,000 subscribed SDK clients, and
+// the writer's acknowledgement at 1,000 subscribers, beside a plain WebSocket round trip between two
+// processes; an equalTo query over 1k, 10k and 100k children beside a direct child get.
+import { spawn } from 'node:child_process';
+import os from 'node:os';
+import { fileURLToPath } from 'node:url';
+import { WebSocket } from 'ws';
+import { equalTo, get, orderByChild, query, ref, set, update } from 'firebase/database';
+import { connectClient } from '@vardelle/server/testing/realtime-harness';
+import { ClientProcesses } from './client-processes.js';
+import { monotonicNs } from './client-process.js';
 import { formatMs, percentile } from './percentiles.js';
+import { rawSqliteCommits } from './raw-sqlite.js';
 import { startServerProcess } from './server-process.js';
 
-const SUBSCRIBERS = 100;
-const FANOUT_WRITES = 200;
 const ECHOES = 2000;
-const THROUGHPUT_SECONDS = 5;
+const WRITE_SECONDS = 3;
+const IN_FLIGHT = 256;
+const WRITER_PROCESSES = 4;
+const WRITERS = 20;
+const FAN_OUT = [
+  { clients: 100, processes: 4, writes: 200 },
+  { clients: 1000, processes: 10, writes: 100 },
+];
+const PACED_RATE = 50;
+const PACED_WRITES = 150;
+const QUERY_SIZES = [1_000, 10_000, 100_000];
+const QUERIES = 200;
 const UNRELATED_LEAVES = 200_000;
 
+const elapsedMs = (startNs: number) => (monotonicNs() - startNs) / 1e6;
+
+/** Round trips of a small frame to an echo server in another process. */
 async function echoRoundTrip(): Promise<number[]> {
-  const server = new WebSocketServer({ port: 0, host: '127.0.0.1' });
-  await new Promise((resolve) => server.once('listening', resolve));
-  server.on('connection', (socket) => socket.on('message', (data) => socket.send(data.toString())));
-  const port = (server.address() as { port: number }).port;
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./echo-process.ts', import.meta.url))], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const port = await new Promise<number>((resolve) => {
+    let output = '';
+    child.stdout.on('data', (chunk) => {
+      output += chunk;
+      const match = /listening (\d+)/.exec(output);
+      if (match) resolve(Number(match[1]));
+    });
+  });
   const socket = new WebSocket(`ws://127.0.0.1:${port}`);
   await new Promise((resolve) => socket.once('open', resolve));
   const samples: number[] = [];
   for (let i = 0; i < ECHOES; i++) {
-    const start = performance.now();
+    const start = monotonicNs();
     await new Promise<void>((resolve) => {
       socket.once('message', () => resolve());
-      socket.send(JSON.stringify({ t: 'd', d: { a: 'd', b: { p: '/bench/value', d: i } } }));
+      socket.send(JSON.stringify({ t: 'd', d: { a: 'd', b: { p: '/bench/value', d: { i, sentAt: start } } } }));
     });
-    samples.push(performance.now() - start);
+    samples.push(elapsedMs(start));
   }
   socket.close();
-  server.close();
-  return samples;
+  child.kill('SIGTERM');
+  return samples.slice(ECHOES / 10);
 }
 
-async function fanOut(port: number): Promise<{ perDelivery: number[]; lastDelivery: number[] }> {
+/** Acknowledged writes per second of one writer in this process, `inFlight` writes at a time. */
+async function oneWriter(port: number, inFlight: number): Promise<number> {
   const writer = connectClient(port, 'writer');
-  const subscribers = Array.from({ length: SUBSCRIBERS }, (_, i) => connectClient(port, `reader${i}`));
-  await set(ref(writer.db, 'bench/value'), -1);
-  let expected = -1;
-  let started = 0;
-  let received = 0;
-  let onAll: () => void = () => {};
-  const deliveries: number[] = [];
-  await Promise.all(
-    subscribers.map(
-      (subscriber) =>
-        new Promise<void>((ready) =>
-          onValue(ref(subscriber.db, 'bench/value'), (snapshot) => {
-            if (snapshot.val() === -1) return ready();
-            if (snapshot.val() !== expected) return;
-            deliveries.push(performance.now() - started);
-            if (++received === SUBSCRIBERS) onAll();
-          }),
-        ),
-    ),
-  );
-  const perDelivery: number[] = [];
-  const lastDelivery: number[] = [];
-  for (let i = 0; i < FANOUT_WRITES; i++) {
-    expected = i;
-    received = 0;
-    deliveries.length = 0;
-    const all = new Promise<void>((resolve) => (onAll = resolve));
-    started = performance.now();
-    void set(ref(writer.db, 'bench/value'), i);
-    await all;
-    perDelivery.push(...deliveries);
-    lastDelivery.push(Math.max(...deliveries));
-  }
-  await Promise.all([writer, ...subscribers].map((client) => client.close()));
-  return { perDelivery, lastDelivery };
+  const target = ref(writer.db, `bench/one/${inFlight}`);
+  await set(target, 0);
+  let acknowledged = 0;
+  const deadline = monotonicNs() + WRITE_SECONDS * 1e9;
+  const lane = async () => {
+    for (let i = 0; monotonicNs() < deadline; i++) {
+      await set(target, { i, text: 'a chat message of ordinary length' });
+      acknowledged++;
+    }
+  };
+  await Promise.all(Array.from({ length: inFlight }, lane));
+  await writer.close();
+  return acknowledged / WRITE_SECONDS;
 }
 
-async function throughput(port: number, writers: number): Promise<number> {
-  const clients: TestClient[] = Array.from({ length: writers }, (_, i) => connectClient(port, `w${i}`));
-  await Promise.all(clients.map((client, i) => set(ref(client.db, `bench/throughput/${writers}/${i}`), 0)));
+/** Acknowledged writes per second of 20 writers spread over several processes. */
+async function manyWriters(port: number, inFlight: number): Promise<number> {
+  const processes = new ClientProcesses(WRITER_PROCESSES);
   let acknowledged = 0;
-  const deadline = performance.now() + THROUGHPUT_SECONDS * 1000;
-  await Promise.all(
-    clients.map(async (client, w) => {
-      for (let i = 0; performance.now() < deadline; i++) {
-        await set(ref(client.db, `bench/throughput/${writers}/${w}`), { i, text: 'a chat message of ordinary length' });
-        acknowledged++;
-      }
-    }),
+  let reported = 0;
+  let allReported: () => void = () => {};
+  const done = new Promise<void>((resolve) => (allReported = resolve));
+  await processes.start(
+    () => ({ type: 'write', port, writers: WRITERS / WRITER_PROCESSES, inFlight, seconds: WRITE_SECONDS, path: `bench/many/${inFlight}` }),
+    (report) => {
+      if (report.type !== 'written') return;
+      acknowledged += report.acknowledged;
+      if (++reported === processes.size) allReported();
+    },
   );
-  await Promise.all(clients.map((client) => client.close()));
-  return acknowledged / THROUGHPUT_SECONDS;
+  await done;
+  await processes.close();
+  return acknowledged / WRITE_SECONDS;
+}
+
+interface FanOut {
+  perDelivery: number[];
+  lastDelivery: number[];
+  ack: number[];
+  /** Server CPU per write. */
+  cpuMs: number;
+}
+
+/**
+ * One writer here; `clients` subscribers spread evenly over `processes`. Each write starts once the
+ * previous one reached every subscriber; with `paceMs`, writes start on a fixed schedule instead.
+ */
+async function fanOut(clients: number, processes: number, writes: number, paceMs?: number): Promise<FanOut> {
+  const port = server.port;
+  const path = `bench/fan/${clients}/${paceMs ?? 'each'}`;
+  const writer = connectClient(port, 'fan-writer');
+  await set(ref(writer.db, path), { i: -1, sentAt: 0 });
+  const delivered = new Map<number, number[]>();
+  const waiting = new Map<number, () => void>();
+  const children = new ClientProcesses(processes);
+  await children.start(
+    () => ({ type: 'subscribe', port, count: clients / processes, path }),
+    (report) => {
+      if (report.type !== 'delivered') return;
+      const latencies = delivered.get(report.i) ?? [];
+      latencies.push(...report.latencies);
+      delivered.set(report.i, latencies);
+      if (latencies.length === clients) waiting.get(report.i)?.();
+    },
+  );
+  const ack: number[] = [];
+  const arrivals: Promise<void>[] = [];
+  const cpuBefore = server.cpuMs();
+  const firstStart = monotonicNs();
+  for (let i = 0; i < writes; i++) {
+    if (paceMs !== undefined) {
+      const due = firstStart + i * paceMs * 1e6;
+      while (monotonicNs() < due) await new Promise((resolve) => setTimeout(resolve, Math.max(0, (due - monotonicNs()) / 1e6 - 1)));
+    }
+    const arrived = new Promise<void>((resolve) => waiting.set(i, resolve));
+    arrivals.push(arrived);
+    const start = monotonicNs();
+    const acknowledged = set(ref(writer.db, path), { i, sentAt: start }).then(() => ack.push(elapsedMs(start)));
+    if (paceMs === undefined) await Promise.all([arrived, acknowledged]);
+  }
+  await Promise.all(arrivals);
+  const cpuMs = (server.cpuMs() - cpuBefore) / writes;
+  await children.close();
+  await writer.close();
+  // The first writes meet cold connections and code; they are left out.
+  const kept = [...delivered.entries()].filter(([i]) => i >= writes / 10).map(([, latencies]) => latencies);
+  return { perDelivery: kept.flat(), lastDelivery: kept.map((latencies) => Math.max(...latencies)), ack: ack.slice(writes / 10), cpuMs };
+}
+
+/** Median time of an equalTo query over `size` accounts-like children, and of a direct child get. */
+async function equalToQuery(port: number, size: number): Promise<{ first: number; query: number; direct: number }> {
+  const path = `bench/lists/${size}`;
+  const seeder = connectClient(port, 'seeder');
+  for (let from = 0; from < size; from += 5_000) {
+    const chunk: Record<string, { name: string; username: string }> = {};
+    for (let i = from; i < Math.min(size, from + 5_000); i++) chunk[`u${i}`] = { name: `Member ${i}`, username: `user${i}` };
+    await update(ref(seeder.db, path), chunk);
+  }
+  await seeder.close();
+  const reader = connectClient(port, 'reader');
+  const target = (i: number) => query(ref(reader.db, path), orderByChild('username'), equalTo(`user${i}`));
+  let start = monotonicNs();
+  await get(target(0));
+  const first = elapsedMs(start);
+  const queryTimes: number[] = [];
+  const directTimes: number[] = [];
+  for (let q = 0; q < QUERIES; q++) {
+    const i = (q * 7919) % size;
+    start = monotonicNs();
+    const found = await get(target(i));
+    queryTimes.push(elapsedMs(start));
+    if (!found.child(`u${i}`).exists()) throw new Error(`query for user${i} found nothing`);
+    start = monotonicNs();
+    await get(ref(reader.db, `${path}/u${i}`));
+    directTimes.push(elapsedMs(start));
+  }
+  await reader.close();
+  return { first, query: percentile(queryTimes, 50), direct: percentile(directTimes, 50) };
 }
 
 /** Fills the tree with data no write touches, to show write cost does not follow tree size. */
@@ -101,21 +192,58 @@ async function seedUnrelated(port: number): Promise<void> {
   await client.close();
 }
 
+const ratio = (value: number, baseline: number) => `${(value / baseline).toFixed(2)}×`;
+const perSecond = (value: number) => `${Math.round(value).toLocaleString('en')} /s`;
+const row = (name: string, ...cells: string[]) => console.log('  ' + name.padEnd(66) + cells.map((cell) => cell.padStart(14)).join(''));
+
+const raw = rawSqliteCommits(2);
 const server = await startServerProcess();
 try {
   const echo = await echoRoundTrip();
-  const fan = await fanOut(server.port);
-  const single = await throughput(server.port, 1);
-  const concurrent = await throughput(server.port, 20);
+  // Warms the server's code up before anything is timed.
+  await oneWriter(server.port, 8);
+  const awaiting = await oneWriter(server.port, 1);
+  const inFlight = await oneWriter(server.port, IN_FLIGHT);
+  const twentyAwaiting = await manyWriters(server.port, 1);
+  const twentyInFlight = await manyWriters(server.port, 16);
+  const fans = [];
+  for (const { clients, processes, writes } of FAN_OUT) fans.push({ clients, processes, ...(await fanOut(clients, processes, writes)) });
+  const paced = await fanOut(1000, 10, PACED_WRITES, 1000 / PACED_RATE);
+  const queries = [];
+  for (const size of QUERY_SIZES) queries.push({ size, ...(await equalToQuery(server.port, size)) });
   await seedUnrelated(server.port);
-  const singleInBigTree = await throughput(server.port, 1);
-  console.log('Realtime database');
-  console.log(`  WebSocket echo round trip            p50 ${formatMs(percentile(echo, 50))}   p99 ${formatMs(percentile(echo, 99))}   (${ECHOES} round trips)`);
-  console.log(`  fan-out, write → each of ${SUBSCRIBERS} clients   p50 ${formatMs(percentile(fan.perDelivery, 50))}   p99 ${formatMs(percentile(fan.perDelivery, 99))}   (${FANOUT_WRITES} writes)`);
-  console.log(`  fan-out, write → last of ${SUBSCRIBERS} clients   p50 ${formatMs(percentile(fan.lastDelivery, 50))}   p99 ${formatMs(percentile(fan.lastDelivery, 99))}`);
-  console.log(`  durable writes, 1 writer              ${single.toFixed(0)} acknowledged writes/s`);
-  console.log(`  durable writes, 20 concurrent writers ${concurrent.toFixed(0)} acknowledged writes/s`);
-  console.log(`  durable writes, 1 writer, ${UNRELATED_LEAVES.toLocaleString('en')} other leaves in the tree   ${singleInBigTree.toFixed(0)} acknowledged writes/s`);
+  const inBigTree = await oneWriter(server.port, 1);
+
+  const echo50 = percentile(echo, 50);
+  const echo99 = percentile(echo, 99);
+  console.log(`Realtime database (server in its own process; times on the one monotonic clock of all processes; load average ${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} CPUs)`);
+  console.log('');
+  row('durable writes', 'rate', 'vs raw 1-row');
+  row('raw SQLite, one row per transaction (baseline, same disk)', perSecond(raw.singleRowCommits), '1.00×');
+  row('raw SQLite, 100 rows per transaction (rows)', perSecond(raw.rowsInBatchesOf100), ratio(raw.rowsInBatchesOf100, raw.singleRowCommits));
+  row('1 writer, awaiting each set()', perSecond(awaiting), ratio(awaiting, raw.singleRowCommits));
+  row(`1 writer, ${IN_FLIGHT} set()s in flight`, perSecond(inFlight), ratio(inFlight, raw.singleRowCommits));
+  row(`${WRITERS} writers in ${WRITER_PROCESSES} processes, each awaiting each set()`, perSecond(twentyAwaiting), ratio(twentyAwaiting, raw.singleRowCommits));
+  row(`${WRITERS} writers in ${WRITER_PROCESSES} processes, 16 set()s in flight each`, perSecond(twentyInFlight), ratio(twentyInFlight, raw.singleRowCommits));
+  row(`1 writer awaiting each, ${UNRELATED_LEAVES.toLocaleString('en')} other leaves in the tree`, perSecond(inBigTree), ratio(inBigTree, raw.singleRowCommits));
+  console.log('');
+  row('fan-out', 'p50', 'p99', 'p99 vs RTT');
+  row(`WebSocket round trip between two processes (baseline, ${ECHOES} trips)`, formatMs(echo50), formatMs(echo99), '1.00×');
+  for (const fan of fans) {
+    const p99 = percentile(fan.perDelivery, 99);
+    row(`one write → each of ${fan.clients} clients (${fan.processes} processes)`, formatMs(percentile(fan.perDelivery, 50)), formatMs(p99), ratio(p99, echo99));
+    row(`one write → the last of ${fan.clients} clients`, formatMs(percentile(fan.lastDelivery, 50)), formatMs(percentile(fan.lastDelivery, 99)), '');
+    row(`  the writer's acknowledgement meanwhile`, formatMs(percentile(fan.ack, 50)), formatMs(percentile(fan.ack, 99)), ratio(percentile(fan.ack, 99), echo99));
+    row(`  server CPU per write`, formatMs(fan.cpuMs), '', '');
+  }
+  const pacedAck99 = percentile(paced.ack, 99);
+  row(`writer's ack, 1,000 subscribers, ${PACED_RATE} writes/s`, formatMs(percentile(paced.ack, 50)), formatMs(pacedAck99), ratio(pacedAck99, echo99));
+  row(`  each of the 1,000 clients meanwhile`, formatMs(percentile(paced.perDelivery, 50)), formatMs(percentile(paced.perDelivery, 99)), ratio(percentile(paced.perDelivery, 99), echo99));
+  console.log('');
+  row(`query get(), median of ${QUERIES}`, 'equalTo', 'direct get', 'ratio', 'first query');
+  for (const q of queries) {
+    row(`orderByChild('username').equalTo(x) over ${q.size.toLocaleString('en')} children`, formatMs(q.query), formatMs(q.direct), ratio(q.query, q.direct), formatMs(q.first));
+  }
 } finally {
   await server.stop();
 }

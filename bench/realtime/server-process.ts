@@ -3,12 +3,20 @@ import os from 'node:os';
 import path from 'node:path';
 import { spawnServerProcess } from '@vardelle/server/testing/spawn-server-process';
 
+/** Clock ticks per second of /proc's CPU times (USER_HZ, 100 on Linux). */
+const CLOCK_TICKS = 100;
+
 /** The server in its own process on a fresh data folder, so clients and server do not share a CPU. */
-export async function startServerProcess(): Promise<{ port: number; stop(): Promise<void> }> {
+export async function startServerProcess(): Promise<{ port: number; cpuMs(): number; stop(): Promise<void> }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vardelle-bench-'));
   const { child, port } = spawnServerProcess(dataDir);
   return {
     port: await port,
+    /** CPU time the server process has used so far (Linux), user and system. */
+    cpuMs() {
+      const fields = fs.readFileSync(`/proc/${child.pid}/stat`, 'utf8').split(') ')[1].split(' ');
+      return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS;
+    },
     async stop() {
       const exited = new Promise((resolve) => child.once('exit', resolve));
       child.kill('SIGTERM');
