@@ -36,3 +36,15 @@ export async function sendToGroup(page: Page, text: string): Promise<void> {
 export function groupTexts(page: Page): Promise<string[]> {
   return groupChat.messages(page).locator('.bubble').allTextContents();
 }
+
+export const newGroupScreen = {
+  screen: (page: Page) => onTop(page, 'app-new-group'),
+  done: (page: Page) => onTop(page, 'app-new-group').locator('ion-button.done'),
+  name: (page: Page) => onTop(page, 'app-new-group').locator('ion-input.group-name input'),
+  description: (page: Page) => onTop(page, 'app-new-group').locator('ion-textarea.group-description textarea'),
+  friend: (page: Page, userId: string) => onTop(page, 'app-new-group').locator(`ion-item.friend[data-friend="${userId}"]`),
+  memberKeys: (page: Page) =>
+    onTop(page, 'app-new-group').locator('ion-item.member').evaluateAll((rows) => rows.map((row) => row.getAttribute('data-member'))),
+  membersHeader: (page: Page) => onTop(page, 'app-new-group').locator('.members ion-list-header'),
+  empty: (page: Page) => onTop(page, 'app-new-group').locator('.empty'),
+};

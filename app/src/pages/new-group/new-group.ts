@@ -1,0 +1,202 @@
+import { ChangeDetectionStrategy, Component, OnInit, computed, inject, signal } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { FormBuilder, ReactiveFormsModule } from '@angular/forms';
+import {
+  AlertController,
+  IonAvatar,
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonSearchbar,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+  NavController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { addCircle, removeCircle, search } from 'ionicons/icons';
+import { map } from 'rxjs';
+import { createGroup } from '../../domain/group-creation';
+import type { Group } from '../../domain/records';
+import { FIREBASE_DATABASE } from '../../platform/backend';
+import type { PhotoSource } from '../../platform/photo-camera';
+import { FriendPipe, type FriendRow } from '../../pipes/friend';
+import { AlertProvider } from '../../providers/alert';
+import { DataProvider } from '../../providers/data';
+import { ImageProvider } from '../../providers/image';
+import { LoadingProvider } from '../../providers/loading';
+import { mergeByKey } from '../../shared/merge-by-key';
+import { SubscriptionBag } from '../../shared/subscription-bag';
+import { Settings } from '../../settings';
+import { Validator } from '../../validator';
+
+/** "New Group": a name, a description, an optional photo and the friends to start a group with. */
+@Component({
+  selector: 'app-new-group',
+  templateUrl: './new-group.html',
+  styleUrl: './new-group.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonButton,
+    IonContent,
+    IonInput,
+    IonTextarea,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonAvatar,
+    IonLabel,
+    IonIcon,
+    IonSearchbar,
+    FriendPipe,
+  ],
+})
+export class NewGroupPage implements OnInit {
+  private readonly data = inject(DataProvider);
+  private readonly loading = inject(LoadingProvider);
+  private readonly alert = inject(AlertProvider);
+  private readonly alerts = inject(AlertController);
+  private readonly nav = inject(NavController);
+  private readonly images = inject(ImageProvider);
+  private readonly database = inject(FIREBASE_DATABASE);
+  private readonly formBuilder = inject(FormBuilder);
+  private readonly screen = SubscriptionBag.forScreen();
+  /** Subscriptions to the friends' accounts, one per friend. */
+  private readonly friendAccounts = new Set<string>();
+  private readonly busy = this.loading.hold();
+
+  protected readonly groupForm = this.formBuilder.nonNullable.group({
+    name: Validator.groupNameValidator,
+    description: Validator.groupDescriptionValidator,
+  });
+  private readonly formValid = toSignal(this.groupForm.statusChanges.pipe(map((status) => status === 'VALID')), { initialValue: false });
+
+  /** The group photo: a download URL once one is chosen, else the default picture. */
+  protected readonly img = signal<string>(Settings.defaultGroupImage);
+  /** The creator first, taken from the first delivery of the member's account, then the chosen friends in order. */
+  protected readonly groupMembers = signal<FriendRow[] | undefined>(undefined);
+  /** The member's friends in order of first arrival; undefined until known. */
+  protected readonly friends = signal<FriendRow[] | undefined>(undefined);
+  protected readonly searchFriend = signal('');
+  protected readonly canCreate = computed(() => this.formValid() && this.img() !== '' && (this.groupMembers()?.length ?? 0) > 1);
+  protected readonly defaultImage = Settings.defaultGroupImage;
+
+  private memberId = '';
+
+  constructor() {
+    addIcons({ addCircle, removeCircle, search });
+    this.screen.add(() => this.busy.hide());
+  }
+
+  ngOnInit(): void {
+    this.memberId = this.data.signedInUserId();
+    this.searchFriend.set('');
+    this.screen.add(
+      this.data.getCurrentUser().subscribe((me) => {
+        if (!this.groupMembers()) this.groupMembers.set([{ key: this.memberId, account: me.value ?? {} }]);
+        const ids = me.value?.friends ?? [];
+        if (ids.length === 0 && !this.friends()) this.friends.set([]);
+        // Friends who leave the list stay listed while the screen is open.
+        for (const id of ids) this.watchFriend(id);
+      }),
+    );
+  }
+
+  addOrUpdateFriend(friend: FriendRow): void {
+    this.friends.update((friends) => mergeByKey(friends?.length === 0 ? undefined : friends, friend));
+  }
+
+  protected addToGroup(friend: FriendRow): void {
+    this.groupMembers.update((members) => [...(members ?? []), friend]);
+  }
+
+  /** Removes the friend's last entry; the creator's own row stays. */
+  protected removeFromGroup(friend: FriendRow): void {
+    this.groupMembers.update((members) => {
+      if (!members) return members;
+      const at = members.map((member) => member.key).lastIndexOf(friend.key);
+      return at < 1 ? members : [...members.slice(0, at), ...members.slice(at + 1)];
+    });
+  }
+
+  protected inGroup(friend: FriendRow): boolean {
+    return this.groupMembers()?.some((member) => member.key === friend.key) ?? false;
+  }
+
+  protected addOrRemoveFromGroup(friend: FriendRow): void {
+    if (this.inGroup(friend)) this.removeFromGroup(friend);
+    else this.addToGroup(friend);
+  }
+
+  protected async setGroupPhoto(): Promise<void> {
+    const choose = (source: PhotoSource) => void this.choosePhoto(source);
+    const alert = await this.alerts.create({
+      header: 'Set Group Photo',
+      message: 'Do you want to take a photo or choose from your photo gallery?',
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Choose from Gallery', handler: () => choose('library') },
+        { text: 'Take Photo', handler: () => choose('camera') },
+      ],
+    });
+    await alert.present();
+  }
+
+  protected searchPeople(): void {
+    void this.nav.navigateForward('/search-people');
+  }
+
+  protected search(event: CustomEvent<{ value?: string | null }>): void {
+    this.searchFriend.set(event.detail.value ?? '');
+  }
+
+  /** Creates the group, then opens its chat from the main tabs. */
+  protected async done(): Promise<void> {
+    if (!this.canCreate()) return;
+    const { name, description } = this.groupForm.getRawValue();
+    const friendIds = (this.groupMembers() ?? []).slice(1).map((member) => member.key);
+    this.busy.show();
+    let groupId: string;
+    try {
+      groupId = await createGroup(this.database, this.memberId, { name, description, img: this.img(), friendIds });
+    } catch {
+      this.busy.hide();
+      this.alert.showErrorMessage('group/error-update-group');
+      return;
+    }
+    // Back to the main tabs first (leaving this screen hides the busy indicator), then into the new chat.
+    await this.nav.navigateBack('/tabs/groups');
+    this.busy.hide();
+    await this.nav.navigateForward(['/group', groupId]);
+  }
+
+  private async choosePhoto(source: PhotoSource): Promise<void> {
+    const previous = this.img();
+    const group: Group = { img: previous };
+    const chosen = await this.images.setGroupPhotoPromise(group, source);
+    if (!chosen?.img) return;
+    this.img.set(chosen.img);
+    // A photo chosen before on this screen is replaced: its file goes.
+    if (previous !== Settings.defaultGroupImage) this.images.deleteImageFile(previous);
+  }
+
+  private watchFriend(id: string): void {
+    if (this.friendAccounts.has(id)) return;
+    this.friendAccounts.add(id);
+    this.screen.add(this.data.getUser(id).subscribe((account) => this.addOrUpdateFriend({ key: id, account: account.value ?? {} })));
+  }
+}
