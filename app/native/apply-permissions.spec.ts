@@ -59,7 +59,7 @@ describe('native permission texts', () => {
     // The new keys sit in the top dictionary, after the nested one closed.
     expect(once.plist.indexOf('NSContactsUsageDescription')).toBeGreaterThan(once.plist.indexOf('UIApplicationSupportsMultipleScenes'));
     expect(once.plist.trimEnd().endsWith('</dict>\n</plist>')).toBe(true);
-    for (const name of permissions.android as string[]) expect(count(once.manifest, `android:name="${name}"`)).toBe(1);
+    for (const name of permissions.android) expect(count(once.manifest, `android:name="${name}"`)).toBe(1);
   });
 
   it('patches the one platform that was added and refuses to run before any', () => {

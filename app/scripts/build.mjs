@@ -17,7 +17,10 @@ if (url) {
     console.error('VARDELLE_GIPHY_URL needs its VARDELLE_GIPHY_API_KEY');
     process.exit(1);
   }
-  args.push(`--define=VARDELLE_GIPHY_URL=${JSON.stringify(url.replace(/\/$/, ''))}`, `--define=VARDELLE_GIPHY_API_KEY=${JSON.stringify(key)}`);
+  args.push(
+    `--define=VARDELLE_GIPHY_URL=${JSON.stringify(url.replace(/\/$/, ''))}`,
+    `--define=VARDELLE_GIPHY_API_KEY=${JSON.stringify(key)}`,
+  );
 }
 const result = spawnSync('npx', ['--no-install', 'ng', ...args], { cwd: appDir, stdio: 'inherit' });
 process.exit(result.status ?? 1);

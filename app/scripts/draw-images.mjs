@@ -23,15 +23,19 @@ const roundedSquare = (inset, radius) => (x, y) => {
 };
 const triangle = (ax, ay, bx, by, cx, cy) => (x, y) => {
   const side = (px, py, qx, qy) => (x - qx) * (py - qy) - (px - qx) * (y - qy);
-  const d1 = side(ax, ay, bx, by), d2 = side(bx, by, cx, cy), d3 = side(cx, cy, ax, ay);
+  const d1 = side(ax, ay, bx, by),
+    d2 = side(bx, by, cx, cy),
+    d3 = side(cx, cy, ax, ay);
   return !((d1 < 0 || d2 < 0 || d3 < 0) && (d1 > 0 || d2 > 0 || d3 > 0));
 };
 const below = (limit, shape) => (x, y) => y <= limit && shape(x, y);
-const union = (...shapes) => (x, y) => shapes.some((shape) => shape(x, y));
+const union =
+  (...shapes) =>
+  (x, y) =>
+    shapes.some((shape) => shape(x, y));
 
 const bubble = union(ellipse(0.5, 0.46, 0.3, 0.23), triangle(0.3, 0.58, 0.44, 0.66, 0.24, 0.8));
-const person = (cx, scale) =>
-  union(circle(cx, 0.4, 0.16 * scale), below(0.98, ellipse(cx, 0.92, 0.3 * scale, 0.26 * scale)));
+const person = (cx, scale) => union(circle(cx, 0.4, 0.16 * scale), below(0.98, ellipse(cx, 0.92, 0.3 * scale, 0.26 * scale)));
 
 /** Layers are [shape, colour] drawn in order; 4 by 4 samples per pixel smooth the edges. */
 function draw(size, layers) {
@@ -94,16 +98,31 @@ function crc32(buffer) {
 
 const all = (x, y) => x >= 0 && y >= 0;
 const images = {
-  'imgs/logo.png': draw(512, [[roundedSquare(0, 0.2), blue], [bubble, white]]),
-  'images/ic_launcher.png': draw(192, [[roundedSquare(0.02, 0.2), blue], [bubble, white]]),
+  'imgs/logo.png': draw(512, [
+    [roundedSquare(0, 0.2), blue],
+    [bubble, white],
+  ]),
+  'images/ic_launcher.png': draw(192, [
+    [roundedSquare(0.02, 0.2), blue],
+    [bubble, white],
+  ]),
   'images/logoWhite.png': draw(192, [[bubble, white]]),
-  'images/profile.png': draw(150, [[circle(0.5, 0.5, 0.5), grey], [(x, y) => circle(0.5, 0.5, 0.5)(x, y) && person(0.5, 1)(x, y), darkGrey]]),
+  'images/profile.png': draw(150, [
+    [circle(0.5, 0.5, 0.5), grey],
+    [(x, y) => circle(0.5, 0.5, 0.5)(x, y) && person(0.5, 1)(x, y), darkGrey],
+  ]),
   'images/set.png': draw(150, [
     [circle(0.5, 0.5, 0.5), grey],
     [(x, y) => circle(0.5, 0.5, 0.5)(x, y) && union(person(0.34, 0.75), person(0.66, 0.75))(x, y), darkGrey],
   ]),
-  'images/placeholder-80.png': draw(80, [[all, grey], [person(0.5, 1), darkGrey]]),
-  'images/placeholder-150.png': draw(150, [[all, grey], [person(0.5, 1), darkGrey]]),
+  'images/placeholder-80.png': draw(80, [
+    [all, grey],
+    [person(0.5, 1), darkGrey],
+  ]),
+  'images/placeholder-150.png': draw(150, [
+    [all, grey],
+    [person(0.5, 1), darkGrey],
+  ]),
 };
 
 for (const [name, bytes] of Object.entries(images)) {

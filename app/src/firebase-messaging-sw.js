@@ -22,7 +22,9 @@ self.addEventListener('notificationclick', (event) => {
   event.waitUntil(
     self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
       if (windows.length > 0) return windows[0].focus();
-      return self.clients.openWindow(new URL('index.html', self.registration.scope.replace(/firebase-cloud-messaging-push-scope\/?$/, '')).href);
+      return self.clients.openWindow(
+        new URL('index.html', self.registration.scope.replace(/firebase-cloud-messaging-push-scope\/?$/, '')).href,
+      );
     }),
   );
 });

@@ -2,4 +2,4 @@ import { bootstrapApplication } from '@angular/platform-browser';
 import { MyApp } from './app/app';
 import { appConfig } from './app/app.config';
 
-bootstrapApplication(MyApp, appConfig).catch((error) => console.error(error));
+bootstrapApplication(MyApp, appConfig).catch((error: unknown) => console.error(error));

@@ -74,12 +74,18 @@ async function bytesPerSend(sender: Member, conversationId: string, send: Send):
     messages = (snapshot.val() as Message[]) ?? [];
     delivered();
   });
-  await waitUntil(() => messages.length > 0, (resolve) => (delivered = resolve));
+  await waitUntil(
+    () => messages.length > 0,
+    (resolve) => (delivered = resolve),
+  );
   const before = proxy.sent;
   for (let index = 0; index < SENDS; index++) {
     const length = messages.length;
     await send(writer, { date: new Date().toString(), sender: sender.userId, type: 'text', message: `bench ${index}` }, length, messages);
-    await waitUntil(() => messages.length > length, (resolve) => (delivered = resolve));
+    await waitUntil(
+      () => messages.length > length,
+      (resolve) => (delivered = resolve),
+    );
   }
   const bytes = (proxy.sent - before) / SENDS;
   stop();

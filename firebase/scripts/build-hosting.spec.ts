@@ -39,8 +39,16 @@ describe('npm run build:firebase', () => {
     expect(result.status, result.stderr).toBe(0);
     expect(fs.readFileSync(path.join(out, 'index.html'), 'utf8')).toContain('<app-root>');
     expect(fs.existsSync(path.join(out, 'manifest.webmanifest'))).toBe(true);
-    const scripts = fs.readdirSync(out).filter((name) => name.endsWith('.js')).map((name) => fs.readFileSync(path.join(out, name), 'utf8')).join('\n');
-    for (const value of [completeSettings.VARDELLE_FIREBASE_API_KEY, completeSettings.VARDELLE_FIREBASE_DATABASE_URL, 'https://us-central1-vardelle-test.cloudfunctions.net/getCustomToken']) {
+    const scripts = fs
+      .readdirSync(out)
+      .filter((name) => name.endsWith('.js'))
+      .map((name) => fs.readFileSync(path.join(out, name), 'utf8'))
+      .join('\n');
+    for (const value of [
+      completeSettings.VARDELLE_FIREBASE_API_KEY,
+      completeSettings.VARDELLE_FIREBASE_DATABASE_URL,
+      'https://us-central1-vardelle-test.cloudfunctions.net/getCustomToken',
+    ]) {
       expect(scripts).toContain(value);
     }
     expect(scripts).not.toContain('vardelle-embedded-web-key');

@@ -11,12 +11,15 @@ const firebaseDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 const appDir = path.resolve(firebaseDir, '../app');
 
 const { values: options } = parseArgs({
-  options: { env: { type: 'string', default: path.join(firebaseDir, 'firebase.env') }, out: { type: 'string', default: path.join(firebaseDir, 'hosting') } },
+  options: {
+    env: { type: 'string', default: path.join(firebaseDir, 'firebase.env') },
+    out: { type: 'string', default: path.join(firebaseDir, 'hosting') },
+  },
 });
 
 let settings;
 try {
-  settings = readDeploymentSettings(path.resolve(options.env!), process.env);
+  settings = readDeploymentSettings(path.resolve(options.env), process.env);
 } catch (error) {
   if (!(error instanceof SettingsError)) throw error;
   console.error(error.message);
@@ -34,7 +37,7 @@ if (build.status !== 0) {
   process.exit(1);
 }
 
-const hosting = path.resolve(options.out!);
+const hosting = path.resolve(options.out);
 fs.rmSync(hosting, { recursive: true, force: true });
 fs.cpSync(path.join(appDir, 'dist/firebase/browser'), hosting, { recursive: true });
 console.log(`Hosting folder ready: ${hosting}`);

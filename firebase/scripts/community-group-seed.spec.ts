@@ -23,13 +23,15 @@ describe('community group seed', () => {
     await set(ref(client.db, communityGroupPath), null);
     const created = new Date('2026-12-24T06:00:00Z');
     expect(await seedCommunityGroup(group(), created)).toBe('created');
-    const stored = (await get(ref(client.db, communityGroupPath))).val();
+    const stored = (await get(ref(client.db, communityGroupPath))).val() as { members?: unknown; messages: unknown[] };
     expect(stored).toEqual({
       img: 'assets/images/set.png',
       dateCreated: created.toString(),
       name: expect.any(String),
       description: expect.any(String),
-      messages: [{ date: created.toString(), sender: 'vardelle', type: 'system', message: 'This group was created', icon: 'md-chatbubbles' }],
+      messages: [
+        { date: created.toString(), sender: 'vardelle', type: 'system', message: 'This group was created', icon: 'md-chatbubbles' },
+      ],
     });
     expect(stored.members).toBeUndefined();
 

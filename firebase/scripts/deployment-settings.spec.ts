@@ -27,9 +27,21 @@ describe('Firebase build settings', () => {
   it.each([
     ['an empty value', { VARDELLE_FIREBASE_API_KEY: '' }, /lacks a value[^]*VARDELLE_FIREBASE_API_KEY: the web app's apiKey/],
     ['a value of spaces', { VARDELLE_FIREBASE_PROJECT_ID: '   ' }, /VARDELLE_FIREBASE_PROJECT_ID/],
-    ['a database address without https', { VARDELLE_FIREBASE_DATABASE_URL: 'vardelle-test.firebaseio.com' }, /wrong form[^]*VARDELLE_FIREBASE_DATABASE_URL: expected an https:\/\/ address/],
-    ['an access code of 5 characters', { VARDELLE_REGISTRATION_ACCESS_CODE: 'abcde' }, /VARDELLE_REGISTRATION_ACCESS_CODE: expected 4 lower-case letters and digits/],
-    ['an auth domain given as an address', { VARDELLE_FIREBASE_AUTH_DOMAIN: 'https://x.firebaseapp.com' }, /VARDELLE_FIREBASE_AUTH_DOMAIN: expected a host name/],
+    [
+      'a database address without https',
+      { VARDELLE_FIREBASE_DATABASE_URL: 'vardelle-test.firebaseio.com' },
+      /wrong form[^]*VARDELLE_FIREBASE_DATABASE_URL: expected an https:\/\/ address/,
+    ],
+    [
+      'an access code of 5 characters',
+      { VARDELLE_REGISTRATION_ACCESS_CODE: 'abcde' },
+      /VARDELLE_REGISTRATION_ACCESS_CODE: expected 4 lower-case letters and digits/,
+    ],
+    [
+      'an auth domain given as an address',
+      { VARDELLE_FIREBASE_AUTH_DOMAIN: 'https://x.firebaseapp.com' },
+      /VARDELLE_FIREBASE_AUTH_DOMAIN: expected a host name/,
+    ],
   ])('refuses %s, naming the setting and never its value', (_case, change, message) => {
     const text = failure(() => readDeploymentSettings(settingsFile({ ...completeSettings, ...change })));
     expect(text).toMatch(message);

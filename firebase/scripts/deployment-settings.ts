@@ -16,14 +16,30 @@ const hostName = { test: /^[a-z0-9]([a-z0-9.-]*[a-z0-9])?$/i, expected: 'a host 
 const httpsUrl = { test: /^https:\/\/[^\s/?#]+(\/\S*)?$/, expected: 'an https:// address' };
 
 export const settings: readonly Setting[] = [
-  { name: 'VARDELLE_FIREBASE_API_KEY', source: "the web app's apiKey (console: Project settings, General, Your apps)", form: { test: /^[A-Za-z0-9_-]+$/, expected: 'letters, digits, - and _' } },
+  {
+    name: 'VARDELLE_FIREBASE_API_KEY',
+    source: "the web app's apiKey (console: Project settings, General, Your apps)",
+    form: { test: /^[A-Za-z0-9_-]+$/, expected: 'letters, digits, - and _' },
+  },
   { name: 'VARDELLE_FIREBASE_AUTH_DOMAIN', source: "the web app's authDomain", form: hostName },
   { name: 'VARDELLE_FIREBASE_DATABASE_URL', source: "the web app's databaseURL (Realtime Database page)", form: httpsUrl },
-  { name: 'VARDELLE_FIREBASE_PROJECT_ID', source: "the web app's projectId", form: { test: /^[a-z][a-z0-9-]{4,28}[a-z0-9]$/, expected: 'a Firebase project id' } },
+  {
+    name: 'VARDELLE_FIREBASE_PROJECT_ID',
+    source: "the web app's projectId",
+    form: { test: /^[a-z][a-z0-9-]{4,28}[a-z0-9]$/, expected: 'a Firebase project id' },
+  },
   { name: 'VARDELLE_FIREBASE_STORAGE_BUCKET', source: "the web app's storageBucket", form: hostName },
   { name: 'VARDELLE_FIREBASE_MESSAGING_SENDER_ID', source: "the web app's messagingSenderId", form: { test: /^\d+$/, expected: 'digits' } },
-  { name: 'VARDELLE_REGISTRATION_ACCESS_CODE', source: 'the code a visitor types to register, chosen by the community', form: { test: /^[a-z0-9]{4}$/, expected: '4 lower-case letters and digits' } },
-  { name: 'VARDELLE_GIPHY_API_KEY', source: 'an API key from the GIF service (developers.giphy.com)', form: { test: /^[A-Za-z0-9]+$/, expected: 'letters and digits' } },
+  {
+    name: 'VARDELLE_REGISTRATION_ACCESS_CODE',
+    source: 'the code a visitor types to register, chosen by the community',
+    form: { test: /^[a-z0-9]{4}$/, expected: '4 lower-case letters and digits' },
+  },
+  {
+    name: 'VARDELLE_GIPHY_API_KEY',
+    source: 'an API key from the GIF service (developers.giphy.com)',
+    form: { test: /^[A-Za-z0-9]+$/, expected: 'letters and digits' },
+  },
   { name: 'VARDELLE_GIPHY_URL', source: 'the GIF service address', form: httpsUrl, fallback: () => 'https://api.giphy.com/v1/gifs' },
   {
     name: 'VARDELLE_CUSTOM_TOKEN_URL',
@@ -31,10 +47,28 @@ export const settings: readonly Setting[] = [
     form: httpsUrl,
     fallback: (values) => `https://us-central1-${values.VARDELLE_FIREBASE_PROJECT_ID}.cloudfunctions.net/getCustomToken`,
   },
-  { name: 'VARDELLE_FACEBOOK_APP_ID', source: 'the Facebook app id, when Facebook sign-in is set up', form: { test: /^\d+$/, expected: 'digits' }, fallback: () => '' },
-  { name: 'VARDELLE_GOOGLE_CLIENT_ID', source: 'the Google web client id, when Google sign-in is set up', form: { test: /^[\w.-]+$/, expected: 'a client id' }, fallback: () => '' },
-  { name: 'VARDELLE_PLACEHOLDER_IMAGE_80', source: 'the photo of a member who registers', fallback: () => 'assets/images/placeholder-80.png' },
-  { name: 'VARDELLE_PLACEHOLDER_IMAGE_150', source: 'the photo of the verification screen', fallback: () => 'assets/images/placeholder-150.png' },
+  {
+    name: 'VARDELLE_FACEBOOK_APP_ID',
+    source: 'the Facebook app id, when Facebook sign-in is set up',
+    form: { test: /^\d+$/, expected: 'digits' },
+    fallback: () => '',
+  },
+  {
+    name: 'VARDELLE_GOOGLE_CLIENT_ID',
+    source: 'the Google web client id, when Google sign-in is set up',
+    form: { test: /^[\w.-]+$/, expected: 'a client id' },
+    fallback: () => '',
+  },
+  {
+    name: 'VARDELLE_PLACEHOLDER_IMAGE_80',
+    source: 'the photo of a member who registers',
+    fallback: () => 'assets/images/placeholder-80.png',
+  },
+  {
+    name: 'VARDELLE_PLACEHOLDER_IMAGE_150',
+    source: 'the photo of the verification screen',
+    fallback: () => 'assets/images/placeholder-150.png',
+  },
   {
     name: 'VARDELLE_PUSH_VAPID_KEY',
     source: 'the public key of the web push certificate (console: Project settings, Cloud Messaging)',
@@ -59,7 +93,7 @@ export function readDeploymentSettings(file: string, env: NodeJS.ProcessEnv = {}
   const missing: Setting[] = [];
   const malformed: Setting[] = [];
   for (const setting of settings) {
-    const value = values[setting.name]!;
+    const value = values[setting.name];
     if (value === '') {
       if (setting.fallback) values[setting.name] = setting.fallback(values);
       else missing.push(setting);

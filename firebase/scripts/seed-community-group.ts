@@ -14,7 +14,7 @@ const { values: options } = parseArgs({ options: { env: { type: 'string', defaul
 
 let settings;
 try {
-  settings = readDeploymentSettings(path.resolve(options.env!), process.env);
+  settings = readDeploymentSettings(path.resolve(options.env), process.env);
 } catch (error) {
   if (!(error instanceof SettingsError)) throw error;
   console.error(error.message);
@@ -25,7 +25,11 @@ const databaseURL = settings.VARDELLE_FIREBASE_DATABASE_URL;
 const app = initializeApp({ credential: applicationDefault(), databaseURL, projectId: settings.VARDELLE_FIREBASE_PROJECT_ID });
 try {
   const outcome = await seedCommunityGroup(getDatabase(app).ref(communityGroupPath));
-  console.log(outcome === 'created' ? `Created the community group at ${communityGroupPath}.` : `${communityGroupPath} already holds a group; left it unchanged.`);
+  console.log(
+    outcome === 'created'
+      ? `Created the community group at ${communityGroupPath}.`
+      : `${communityGroupPath} already holds a group; left it unchanged.`,
+  );
 } catch (error) {
   console.error(`Could not write ${communityGroupPath} at ${databaseURL}: ${(error as Error).message}`);
   process.exitCode = 1;

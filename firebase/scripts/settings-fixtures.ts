@@ -16,6 +16,11 @@ export const completeSettings = {
 
 export function settingsFile(values: Record<string, string>): string {
   const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'vardelle-firebase-env-')), 'firebase.env');
-  fs.writeFileSync(file, Object.entries(values).map(([name, value]) => `${name}=${value}\n`).join(''));
+  fs.writeFileSync(
+    file,
+    Object.entries(values)
+      .map(([name, value]) => `${name}=${value}\n`)
+      .join(''),
+  );
   return file;
 }

@@ -12,27 +12,57 @@ describe('mail server setting', () => {
     [
       'credentials in the address, STARTTLS port by default',
       { SMTP_URL: 'smtp://mailer%40example.org:p%40ss@mail.example.org', PUBLIC_URL: publicUrl },
-      { secure: false, host: 'mail.example.org', port: 587, user: 'mailer@example.org', password: 'p@ss', from: 'Vardelle <mailer@example.org>', publicUrl },
+      {
+        secure: false,
+        host: 'mail.example.org',
+        port: 587,
+        user: 'mailer@example.org',
+        password: 'p@ss',
+        from: 'Vardelle <mailer@example.org>',
+        publicUrl,
+      },
     ],
     [
       'TLS from the start, credentials apart, a chosen sender, a trailing slash dropped',
-      { SMTP_URL: 'smtps://mail.example.org', SMTP_USER: 'mailer', SMTP_PASSWORD: 'secret', MAIL_FROM: 'Club <club@example.org>', PUBLIC_URL: `${publicUrl}/` },
+      {
+        SMTP_URL: 'smtps://mail.example.org',
+        SMTP_USER: 'mailer',
+        SMTP_PASSWORD: 'secret',
+        MAIL_FROM: 'Club <club@example.org>',
+        PUBLIC_URL: `${publicUrl}/`,
+      },
       { secure: true, host: 'mail.example.org', port: 465, user: 'mailer', password: 'secret', from: 'Club <club@example.org>', publicUrl },
     ],
     [
       'a server without login on its own port',
       { SMTP_URL: 'smtp://127.0.0.1:2525', PUBLIC_URL: 'http://192.168.1.10:8080' },
-      { secure: false, host: '127.0.0.1', port: 2525, user: undefined, password: undefined, from: 'Vardelle <no-reply@127.0.0.1>', publicUrl: 'http://192.168.1.10:8080' },
+      {
+        secure: false,
+        host: '127.0.0.1',
+        port: 2525,
+        user: undefined,
+        password: undefined,
+        from: 'Vardelle <no-reply@127.0.0.1>',
+        publicUrl: 'http://192.168.1.10:8080',
+      },
     ],
   ])('reads %s', (_case, env, smtp) => {
     expect(configFromEnv(env).smtp).toEqual(smtp);
   });
 
   it.each([
-    ['an address of another kind', { SMTP_URL: 'https://user:hunter22@mail.example.org', PUBLIC_URL: publicUrl }, /SMTP_URL must start with smtp:\/\//],
+    [
+      'an address of another kind',
+      { SMTP_URL: 'https://user:hunter22@mail.example.org', PUBLIC_URL: publicUrl },
+      /SMTP_URL must start with smtp:\/\//,
+    ],
     ['no address at all', { SMTP_URL: 'mail.example.org:hunter22', PUBLIC_URL: publicUrl }, /SMTP_URL/],
     ['no public address for the links', { SMTP_URL: 'smtp://user:hunter22@mail.example.org' }, /needs PUBLIC_URL/],
-    ['a public address with a path', { SMTP_URL: 'smtp://mail.example.org', PUBLIC_URL: 'https://example.org/chat?x=hunter22' }, /needs PUBLIC_URL/],
+    [
+      'a public address with a path',
+      { SMTP_URL: 'smtp://mail.example.org', PUBLIC_URL: 'https://example.org/chat?x=hunter22' },
+      /needs PUBLIC_URL/,
+    ],
     ['credentials without a server', { SMTP_PASSWORD: 'hunter22' }, /need SMTP_URL/],
   ])('refuses %s, without repeating the credentials', (_case, env, message) => {
     let error: unknown;

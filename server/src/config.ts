@@ -48,7 +48,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
  */
 function smtpFromEnv(env: NodeJS.ProcessEnv): SmtpSettings | undefined {
   if (!env.SMTP_URL) {
-    if (env.SMTP_USER || env.SMTP_PASSWORD) throw new ConfigError('SMTP_USER and SMTP_PASSWORD need SMTP_URL, the address of the mail server');
+    if (env.SMTP_USER || env.SMTP_PASSWORD)
+      throw new ConfigError('SMTP_USER and SMTP_PASSWORD need SMTP_URL, the address of the mail server');
     return undefined;
   }
   let url: URL;
@@ -62,7 +63,9 @@ function smtpFromEnv(env: NodeJS.ProcessEnv): SmtpSettings | undefined {
   }
   const publicUrl = env.PUBLIC_URL?.replace(/\/+$/, '');
   if (!publicUrl || !/^https?:\/\/[^\s/]+$/.test(publicUrl)) {
-    throw new ConfigError('SMTP_URL needs PUBLIC_URL, the http(s) address members open this server at (e.g. https://chat.example.org), for the links in the mails');
+    throw new ConfigError(
+      'SMTP_URL needs PUBLIC_URL, the http(s) address members open this server at (e.g. https://chat.example.org), for the links in the mails',
+    );
   }
   const secure = url.protocol === 'smtps:';
   const user = env.SMTP_USER || decodeURIComponent(url.username) || undefined;

@@ -14,7 +14,9 @@ const server = await startServer(config);
 console.log(`Vardelle is running at ${server.url}`);
 if (config.smtp) {
   const { secure, host, port, from, publicUrl } = config.smtp;
-  console.log(`Password-reset and verification mails are sent through ${secure ? 'smtps' : 'smtp'}://${host}:${port} from ${from}, with links to ${publicUrl}`);
+  console.log(
+    `Password-reset and verification mails are sent through ${secure ? 'smtps' : 'smtp'}://${host}:${port} from ${from}, with links to ${publicUrl}`,
+  );
 } else {
   console.log(`No mail server set (SMTP_URL): password-reset and verification mails stay in the outbox, ${server.url}${outboxPath}`);
 }

@@ -17,7 +17,7 @@ function rawRequest(text: string): Promise<string | null> {
   return new Promise((resolve, reject) => {
     const socket = net.connect(server.port, '127.0.0.1', () => socket.write(text));
     let answer = '';
-    socket.on('data', (chunk) => (answer += chunk));
+    socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
     socket.on('error', reject);
     socket.on('close', () => resolve(answer === '' ? null : answer.split('\r\n')[0]));
     socket.setTimeout(5000, () => socket.destroy(new Error('no answer')));

@@ -1,4 +1,4 @@
-import http, { type IncomingMessage } from 'node:http';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import type { ServerConfig } from './config.js';
@@ -56,7 +56,8 @@ export async function startServer(config: ServerConfig, deps: ServerDependencies
   const gifs = createGifService(log);
   const routes = routeTable({ accounts, media, database, gifs, app }, { testMode: config.testMode, log });
 
-  const server = http.createServer(async (req, res) => {
+  // Every failure is answered here, so the promise of a request never rejects.
+  const answer = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const url = requestUrl(req);
     if (!url) return sendJsonError(res, 400, 'BAD_REQUEST_TARGET');
     try {
@@ -66,7 +67,8 @@ export async function startServer(config: ServerConfig, deps: ServerDependencies
       if (!res.headersSent) sendJsonError(res, 500, 'INTERNAL');
       else res.end();
     }
-  });
+  };
+  const server = http.createServer((req, res) => void answer(req, res));
   server.on('upgrade', (req, socket, head) => {
     const url = requestUrl(req);
     if (url) routes.upgrade(req, socket, head, url);

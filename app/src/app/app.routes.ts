@@ -34,15 +34,35 @@ export const routes: Routes = [
       { path: '', redirectTo: 'messages', pathMatch: 'full' },
     ],
   },
-  { path: 'message/:userId', canActivate: [signedInGuard], loadComponent: () => import('../pages/message/message').then((m) => m.MessagePage) },
-  { path: 'new-message', canActivate: [signedInGuard], loadComponent: () => import('../pages/new-message/new-message').then((m) => m.NewMessagePage) },
-  { path: 'user-info/:userId', canActivate: [signedInGuard], loadComponent: () => import('../pages/user-info/user-info').then((m) => m.UserInfoPage) },
-  { path: 'search-people', canActivate: [signedInGuard], loadComponent: () => import('../pages/search-people/search-people').then((m) => m.SearchPeoplePage) },
+  {
+    path: 'message/:userId',
+    canActivate: [signedInGuard],
+    loadComponent: () => import('../pages/message/message').then((m) => m.MessagePage),
+  },
+  {
+    path: 'new-message',
+    canActivate: [signedInGuard],
+    loadComponent: () => import('../pages/new-message/new-message').then((m) => m.NewMessagePage),
+  },
+  {
+    path: 'user-info/:userId',
+    canActivate: [signedInGuard],
+    loadComponent: () => import('../pages/user-info/user-info').then((m) => m.UserInfoPage),
+  },
+  {
+    path: 'search-people',
+    canActivate: [signedInGuard],
+    loadComponent: () => import('../pages/search-people/search-people').then((m) => m.SearchPeoplePage),
+  },
   { path: 'group/:groupId', canActivate: [signedInGuard], loadComponent: () => import('../pages/group/group').then((m) => m.GroupPage) },
   { path: 'new-group', canActivate: [signedInGuard], loadComponent: () => import('../pages/new-group/new-group').then((m) => m.NewGroupPage) },
   { path: 'requests', canActivate: [signedInGuard], loadComponent: () => import('../pages/requests/requests').then((m) => m.RequestsPage) },
   // A modal of the profile screen; its own address opens it directly.
-  { path: 'blockedlist', canActivate: [signedInGuard], loadComponent: () => import('../pages/blockedlist/blockedlist').then((m) => m.BlockedlistPage) },
+  {
+    path: 'blockedlist',
+    canActivate: [signedInGuard],
+    loadComponent: () => import('../pages/blockedlist/blockedlist').then((m) => m.BlockedlistPage),
+  },
   // No flow opens it; its address does.
   {
     path: 'verification',

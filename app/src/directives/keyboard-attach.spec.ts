@@ -5,7 +5,9 @@ import { KeyboardDevice, type KeyboardShown } from './keyboard-attach.device';
 
 @Component({
   imports: [KeyboardAttachDirective],
-  template: `@if (shown()) { <footer [keyboardAttach]="null">bar</footer> }`,
+  template: `@if (shown()) {
+    <footer [keyboardAttach]="null">bar</footer>
+  }`,
 })
 class FooterHost {
   readonly shown = signal(true);
@@ -25,11 +27,15 @@ class FakeKeyboard extends KeyboardDevice {
   }
   onShown(handler: (event: KeyboardShown) => void) {
     this.shown = handler;
-    return () => void this.closed++;
+    return () => {
+      this.closed++;
+    };
   }
   onHidden(handler: () => void) {
     this.hidden = handler;
-    return () => void this.closed++;
+    return () => {
+      this.closed++;
+    };
   }
 }
 
@@ -38,7 +44,7 @@ describe('KeyboardAttachDirective', () => {
     TestBed.configureTestingModule({ providers: [{ provide: KeyboardDevice, useValue: keyboard }] });
     const fixture = TestBed.createComponent(FooterHost);
     fixture.detectChanges();
-    const footer = fixture.nativeElement.querySelector('footer') as HTMLElement;
+    const footer = (fixture.nativeElement as HTMLElement).querySelector('footer') as HTMLElement;
     const destroy = () => {
       fixture.componentInstance.shown.set(false);
       fixture.detectChanges();

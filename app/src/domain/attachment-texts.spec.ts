@@ -4,7 +4,7 @@ describe('position text', () => {
   it.each([
     [48.5, 2.25, 'current location: lat:48.5 lng:2.25'],
     [48.8566, 2.3522, 'current location: lat:48.8566 lng:2.3522'],
-    [-33.868820, 151.209296, 'current location: lat:-33.86882 lng:151.209296'],
+    [-33.86882, 151.209296, 'current location: lat:-33.86882 lng:151.209296'],
     [0, -0, 'current location: lat:0 lng:0'],
     [0.1 + 0.2, 10, 'current location: lat:0.30000000000000004 lng:10'],
     [1e-7, -2.5e-8, 'current location: lat:0.0000001 lng:-0.000000025'],

@@ -11,7 +11,10 @@ describe('rowWithConversation', () => {
   const entry: ConversationRow = { key: partner, conversationId: 'c1', messagesRead: 9 };
 
   it('takes the date, unread count and text preview from the last message', () => {
-    const messages = [...Array.from({ length: 11 }, (_, i) => text(me, `${i}`)), text(partner, 'see you', 'Mon Mar 09 2026 10:00:00 GMT+0000')];
+    const messages = [
+      ...Array.from({ length: 11 }, (_, i) => text(me, `${i}`)),
+      text(partner, 'see you', 'Mon Mar 09 2026 10:00:00 GMT+0000'),
+    ];
     expect(rowWithConversation(entry, { messages }, me)).toMatchObject({
       key: partner,
       date: 'Mon Mar 09 2026 10:00:00 GMT+0000',

@@ -45,7 +45,7 @@ export class ConversationWriter {
   }
 
   private async startOrJoin(message: Message): Promise<string> {
-    const conversationId = push(ref(this.db, Paths.conversations)).key as string;
+    const conversationId = push(ref(this.db, Paths.conversations)).key;
     const claim = await runTransaction(
       this.decidingEntry(),
       (entry: ConversationIndexEntry | null) => {

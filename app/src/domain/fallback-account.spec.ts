@@ -26,12 +26,21 @@ describe('fallbackAccount', () => {
 
   it('names a member without any display name App User', () => {
     const account = fallbackAccount(profile({ providerData: [{ providerId: 'password', displayName: null, photoURL: null }] }));
-    expect(account).toMatchObject({ name: 'App User', username: 'AppUserAbCdEfGh', provider: 'Firebase', img: 'assets/images/profile.png' });
+    expect(account).toMatchObject({
+      name: 'App User',
+      username: 'AppUserAbCdEfGh',
+      provider: 'Firebase',
+      img: 'assets/images/profile.png',
+    });
   });
 
   it("falls back to the user's own name and photo", () => {
     const account = fallbackAccount(
-      profile({ displayName: 'Jo', photoURL: 'https://photos.test/jo.jpg', providerData: [{ providerId: 'facebook.com', displayName: null, photoURL: null }] }),
+      profile({
+        displayName: 'Jo',
+        photoURL: 'https://photos.test/jo.jpg',
+        providerData: [{ providerId: 'facebook.com', displayName: null, photoURL: null }],
+      }),
     );
     expect(account).toMatchObject({ name: 'Jo', img: 'https://photos.test/jo.jpg', provider: 'Facebook' });
   });

@@ -2,7 +2,13 @@ import { groupRow } from './group-row';
 import type { Group, Message } from './records';
 
 const text = (date: string): Message => ({ date, sender: 'a', type: 'text', message: 'hi' });
-const renamed: Message = { date: 'Thu Dec 24 2026 09:00:00 GMT+0000', sender: 'a', type: 'system', message: 'A has changed the group name to: X.', icon: 'md-create' };
+const renamed: Message = {
+  date: 'Thu Dec 24 2026 09:00:00 GMT+0000',
+  sender: 'a',
+  type: 'system',
+  message: 'A has changed the group name to: X.',
+  icon: 'md-create',
+};
 
 describe('groupRow', () => {
   it.each<[string, Group, number | undefined, number]>([

@@ -26,7 +26,7 @@ export class MessageSlots {
   async claim(messagesPath: string, message: Message, fromIndex: number): Promise<number> {
     let index = Math.max(fromIndex, this.nextIndex.get(messagesPath) ?? 0);
     for (;;) {
-      const result = await transactWithRetry<Message>(
+      const result = await transactWithRetry(
         ref(this.db, `${messagesPath}/${index}`),
         (current) => (current === null ? message : undefined),
         APPEND_ROUNDS,

@@ -8,9 +8,9 @@ export const TRANSACTION_ROUNDS = 4;
  * having written anything ("maxretry": others kept changing the value). Other failures are passed
  * on. Local events are not raised for the attempts, only for what the server accepted.
  */
-export async function transactWithRetry<T>(
+export async function transactWithRetry(
   target: DatabaseReference,
-  update: (current: T | null) => unknown,
+  update: (current: unknown) => unknown,
   rounds = TRANSACTION_ROUNDS,
 ): Promise<TransactionResult> {
   for (let round = 1; ; round++) {

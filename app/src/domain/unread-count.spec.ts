@@ -7,13 +7,35 @@ describe('unreadTotal', () => {
   const readCount = (key: string) => read[key];
 
   it.each([
-    ['adds every record', [{ key: 'a', messages: messages(5) }, { key: 'b', messages: messages(4) }, { key: 'c', messages: messages(5) }], 7],
-    ['is none when all is read', [{ key: 'a', messages: messages(3) }, { key: 'b', messages: messages(4) }], undefined],
+    [
+      'adds every record',
+      [
+        { key: 'a', messages: messages(5) },
+        { key: 'b', messages: messages(4) },
+        { key: 'c', messages: messages(5) },
+      ],
+      7,
+    ],
+    [
+      'is none when all is read',
+      [
+        { key: 'a', messages: messages(3) },
+        { key: 'b', messages: messages(4) },
+      ],
+      undefined,
+    ],
     ['is none when the sum is negative', [{ key: 'd', messages: messages(2) }], undefined],
     ['skips a record without messages', [{ key: 'c' }, { key: 'a', messages: messages(4) }], 1],
     ['counts all as unread without an index entry', [{ key: 'unknown', messages: messages(2) }], 2],
     ['reads an index-keyed object', [{ key: 'c', messages: { 0: {}, 1: {}, 2: {} } }], 3],
-    ['lets no record read past its end lower the others', [{ key: 'd', messages: messages(2) }, { key: 'a', messages: messages(8) }], 5],
+    [
+      'lets no record read past its end lower the others',
+      [
+        { key: 'd', messages: messages(2) },
+        { key: 'a', messages: messages(8) },
+      ],
+      5,
+    ],
   ])('%s', (_name, records, total) => {
     expect(unreadTotal(records, readCount)).toBe(total);
   });
@@ -24,7 +46,10 @@ describe('unreadTotal', () => {
   });
 
   it('does not depend on the order of the records', () => {
-    const records = [{ key: 'a', messages: messages(5) }, { key: 'c', messages: messages(1) }];
+    const records = [
+      { key: 'a', messages: messages(5) },
+      { key: 'c', messages: messages(1) },
+    ];
     expect(unreadTotal(records, readCount)).toBe(unreadTotal([...records].reverse(), readCount));
   });
 });
@@ -43,7 +68,12 @@ describe('unreadCount', () => {
 });
 
 describe('messageCount', () => {
-  it.each([[messages(4), 4], [{ 0: 'x', 1: 'y' }, 2], [undefined, 0], ['text', 0]])('of %j is %i', (value, count) => {
+  it.each([
+    [messages(4), 4],
+    [{ 0: 'x', 1: 'y' }, 2],
+    [undefined, 0],
+    ['text', 0],
+  ])('of %j is %i', (value, count) => {
     expect(messageCount(value)).toBe(count);
   });
 });

@@ -39,7 +39,7 @@ describe('DateFormatPipe', () => {
   });
 
   it.each([['not a date'], [''], [undefined], [null]])('turns the unreadable %s into the invalid-date text', (value) => {
-    expect(pipe.transform(value as string)).toBe('Invalid Date');
+    expect(pipe.transform(value)).toBe('Invalid Date');
   });
 
   it('ignores a second argument', () => {

@@ -19,12 +19,19 @@ export class AppShellCache {
 
   start(): void {
     if (isDevMode() || this.platform.isDevice || !('serviceWorker' in navigator)) return;
-    this.router.events.pipe(filter((event) => event instanceof NavigationEnd), take(1)).subscribe(() => {
-      afterNextRender(() => setTimeout(() => this.register()), { injector: this.injector });
-    });
+    this.router.events
+      .pipe(
+        filter((event) => event instanceof NavigationEnd),
+        take(1),
+      )
+      .subscribe(() => {
+        afterNextRender(() => setTimeout(() => this.register()), { injector: this.injector });
+      });
   }
 
   private register(): void {
-    navigator.serviceWorker.register(appShellWorker).catch((error: Error) => console.log(`App shell worker not registered: ${error.message}`));
+    navigator.serviceWorker
+      .register(appShellWorker)
+      .catch((error: unknown) => console.log(`App shell worker not registered: ${(error as Error).message}`));
   }
 }

@@ -34,11 +34,7 @@ describe('AlertProvider', () => {
     ['auth/user-not-found', 'Account Not Found!', 'Sorry, but an account with this credential could not be found.'],
     ['auth/email-already-in-use', 'Email Not Available!', 'Sorry, but this email is already in use.'],
     ['auth/invalid-credential', 'Invalid Credential!', 'An error occured logging in with this credential.'],
-    [
-      'auth/popup-closed-by-user',
-      'Login Failed!',
-      'Logging in with this provider is not allowed! Please contact support.',
-    ],
+    ['auth/popup-closed-by-user', 'Login Failed!', 'Logging in with this provider is not allowed! Please contact support.'],
     ['profile/error-update-profile', 'Update Profile Failed', "Sorry, but we've encountered an error updating your profile."],
     ['image/error-image-upload', 'Image Upload Failed!', "Sorry but we've encountered an error uploading selected image."],
     ['profile/invalid-token', 'Invalid Token!', 'Sorry, but the Token you have entered is invalid.'],
@@ -85,7 +81,11 @@ describe('AlertProvider', () => {
   });
 
   it.each([
-    ['an error alert', (afterClose: () => void) => alerts.showErrorMessage('auth/requires-recent-login', afterClose), 'Credential Expired!'],
+    [
+      'an error alert',
+      (afterClose: () => void) => alerts.showErrorMessage('auth/requires-recent-login', afterClose),
+      'Credential Expired!',
+    ],
     ['"Account Deleted!"', (afterClose: () => void) => alerts.showAccountDeletedMessage(afterClose), 'Account Deleted!'],
   ])('runs what follows %s only once it is closed', async (_label, show, title) => {
     const afterClose = vi.fn();

@@ -100,8 +100,6 @@ export const errorCatalogue: Readonly<Record<string, RuleError>> = {
 export class AlertProvider {
   private readonly alertController = inject(AlertController);
   private readonly navController = inject(NavController);
-  /** The alert presented last. */
-  private alert?: HTMLIonAlertElement;
 
   constructor() {
     console.log('Initializing Alert Provider');
@@ -165,7 +163,6 @@ export class AlertProvider {
       subHeader: subTitle,
       buttons: [{ text: 'OK', handler: onOk }],
     });
-    this.alert = alert;
     await alert.present();
     await alert.onDidDismiss();
   }

@@ -62,7 +62,7 @@ export class ObjectQuery<T> {
   }
 
   update(fields: Partial<T> | Record<string, unknown>): Promise<void> {
-    return update(this.ref, fields as object);
+    return update(this.ref, fields);
   }
 
   set(value: T): Promise<void> {
@@ -83,10 +83,10 @@ export class ObjectQuery<T> {
   }
 
   /** Appends a child under a new generated key and returns that key. */
-  async push<C>(value: C): Promise<string> {
+  async push(value: unknown): Promise<string> {
     const child = push(this.ref);
     await set(child, value);
-    return child.key as string;
+    return child.key;
   }
 }
 

@@ -43,7 +43,7 @@ describe('FirebaseProvider', () => {
   ];
 
   it.each(cases)('$operation runs its writes for the other member and ends as $success', async ({ operation, writes, success }) => {
-    const spies = writes.map((write) => vi.spyOn(Friendship.prototype, write).mockResolvedValue(undefined as never));
+    const spies = writes.map((write) => vi.spyOn(Friendship.prototype, write).mockResolvedValue(undefined));
     await provider[operation]('ben');
     for (const spy of spies) expect(spy).toHaveBeenCalledWith('ben');
     expect(steps).toEqual(success);
@@ -55,7 +55,7 @@ describe('FirebaseProvider', () => {
       for (const write of writes) {
         const spy = vi.spyOn(Friendship.prototype, write);
         if (write === failing) spy.mockRejectedValue(new Error('refused'));
-        else spy.mockResolvedValue(undefined as never);
+        else spy.mockResolvedValue(undefined);
       }
       const spies = writes.map((write) => vi.mocked(Friendship.prototype[write]));
       await provider[operation]('ben');

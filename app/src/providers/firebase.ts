@@ -25,11 +25,17 @@ export class FirebaseProvider {
   }
 
   sendFriendRequest(userId: string): Promise<void> {
-    return this.run((friendship) => friendship.sendRequest(userId), () => this.alert.showFriendRequestSent());
+    return this.run(
+      (friendship) => friendship.sendRequest(userId),
+      () => this.alert.showFriendRequestSent(),
+    );
   }
 
   cancelFriendRequest(userId: string): Promise<void> {
-    return this.run((friendship) => friendship.cancelRequest(userId), () => this.alert.showFriendRequestRemoved());
+    return this.run(
+      (friendship) => friendship.cancelRequest(userId),
+      () => this.alert.showFriendRequestRemoved(),
+    );
   }
 
   deleteFriendRequest(userId: string): Promise<void> {

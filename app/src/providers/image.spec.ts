@@ -13,21 +13,23 @@ const store = 'http://127.0.0.1:8080/v0/b/demo-vardelle.appspot.com/o';
 const urlOf = (path: string) => `${store}/${encodeURIComponent(path)}?alt=media&token=t`;
 
 /** Everything the service talks to, recording what happens in one list, in order. */
-function setUp(options: { camera?: () => Promise<string>; accountUpdate?: () => Promise<void>; upload?: (path: string) => Promise<void> } = {}) {
+function setUp(
+  options: { camera?: () => Promise<string>; accountUpdate?: () => Promise<void>; upload?: (path: string) => Promise<void> } = {},
+) {
   const events: string[] = [];
   const cameraCalls: PhotoOptions[] = [];
   let busy = 0;
-  const media: MediaFiles = {
+  const media = new (class extends MediaFiles {
     async upload(path: string, bytes: Blob, contentType: string, onProgress?: UploadProgress) {
       events.push(`upload ${path} ${contentType} ${bytes.size}`);
       await options.upload?.(path);
       onProgress?.(bytes.size / 2, bytes.size);
       return urlOf(path);
-    },
+    }
     async delete(path: string) {
       events.push(`delete ${path}`);
-    },
-  };
+    }
+  })();
   TestBed.configureTestingModule({
     providers: [
       { provide: MediaFiles, useValue: media },
@@ -41,8 +43,16 @@ function setUp(options: { camera?: () => Promise<string>; accountUpdate?: () => 
         },
       },
       { provide: VideoCapture, useValue: { captureVideo: async () => [{ fullPath: 'chosen/1/VID_7.mp4' }] } },
-      { provide: DeviceFiles, useValue: { readAsBlob: async (directory: string, name: string) => (events.push(`read ${directory} ${name}`), new Blob([new Uint8Array(10)])) } },
-      { provide: AuthSession, useValue: { updateProfile: async (profile: object) => void events.push(`profile ${JSON.stringify(profile)}`) } },
+      {
+        provide: DeviceFiles,
+        useValue: {
+          readAsBlob: async (directory: string, name: string) => (events.push(`read ${directory} ${name}`), new Blob([new Uint8Array(10)])),
+        },
+      },
+      {
+        provide: AuthSession,
+        useValue: { updateProfile: async (profile: object) => void events.push(`profile ${JSON.stringify(profile)}`) },
+      },
       {
         provide: DataProvider,
         useValue: {
@@ -121,14 +131,14 @@ describe('ImageProvider', () => {
   it.each([
     ['a conversation', 'c1', /^images\/c1\/[A-Za-z0-9]{8}\.jpg$/],
     ['a chat without a conversation yet', undefined, /^images\/me\/[A-Za-z0-9]{8}\.jpg$/],
-  ])('puts a photo message of %s into its folder, at the photo\'s own size', async (_case, conversationId, path) => {
+  ])("puts a photo message of %s into its folder, at the photo's own size", async (_case, conversationId, path) => {
     const { images, cameraCalls } = setUp();
     const url = await images.uploadPhotoMessage(conversationId, 'camera');
     expect(decodeURIComponent(new URL(url as string).pathname.split('/o/')[1])).toMatch(path);
     expect(cameraCalls[0]).toEqual({ quality: 50, correctOrientation: true, source: 'camera' });
   });
 
-  it('sets a group photo in memory only; replacing the old one is the caller\'s step', async () => {
+  it("sets a group photo in memory only; replacing the old one is the caller's step", async () => {
     const { images, events } = setUp();
     const group = { name: 'G', img: urlOf('images/me/Old12345.jpg') };
     await expect(images.setGroupPhotoPromise(group, 'camera')).resolves.toBe(group);
@@ -136,7 +146,7 @@ describe('ImageProvider', () => {
     expect(events).toHaveLength(1);
   });
 
-  it('uploads a recorded video with progress into the conversation\'s folder under a name of its own', async () => {
+  it("uploads a recorded video with progress into the conversation's folder under a name of its own", async () => {
     const { images, events, busy } = setUp();
     const url = await images.uploadVideoMessage('c1');
     expect(events[0]).toBe('read chosen/1 VID_7.mp4');
@@ -148,12 +158,32 @@ describe('ImageProvider', () => {
   });
 
   it.each([
-    ['deleteImageFile', (images: ImageProvider) => images.deleteImageFile(urlOf('images/me/A1b2C3d4.jpg')), ['delete images/me/A1b2C3d4.jpg']],
+    [
+      'deleteImageFile',
+      (images: ImageProvider) => images.deleteImageFile(urlOf('images/me/A1b2C3d4.jpg')),
+      ['delete images/me/A1b2C3d4.jpg'],
+    ],
     ['deleteImageFile, for a file of a group', (images: ImageProvider) => images.deleteImageFile(urlOf('images/g1/A1b2C3d4.jpg')), []],
-    ['deleteUserImageFile', (images: ImageProvider) => images.deleteUserImageFile({ userId: 'u2', img: urlOf('images/u2/A1b2C3d4.jpg') }), ['delete images/u2/A1b2C3d4.jpg']],
-    ['deleteUserImageFile, for a photo named by another folder', (images: ImageProvider) => images.deleteUserImageFile({ userId: 'u2', img: urlOf('images/me/A1b2C3d4.jpg') }), []],
-    ['deleteGroupImageFile', (images: ImageProvider) => images.deleteGroupImageFile('g1', urlOf('images/g1/A1b2C3d4.jpg')), ['delete images/g1/A1b2C3d4.jpg']],
-    ['deleteGroupImageFile, for a video', (images: ImageProvider) => images.deleteGroupImageFile('g1', urlOf('videos/g1/A1b2C3d4.mp4')), []],
+    [
+      'deleteUserImageFile',
+      (images: ImageProvider) => images.deleteUserImageFile({ userId: 'u2', img: urlOf('images/u2/A1b2C3d4.jpg') }),
+      ['delete images/u2/A1b2C3d4.jpg'],
+    ],
+    [
+      'deleteUserImageFile, for a photo named by another folder',
+      (images: ImageProvider) => images.deleteUserImageFile({ userId: 'u2', img: urlOf('images/me/A1b2C3d4.jpg') }),
+      [],
+    ],
+    [
+      'deleteGroupImageFile',
+      (images: ImageProvider) => images.deleteGroupImageFile('g1', urlOf('images/g1/A1b2C3d4.jpg')),
+      ['delete images/g1/A1b2C3d4.jpg'],
+    ],
+    [
+      'deleteGroupImageFile, for a video',
+      (images: ImageProvider) => images.deleteGroupImageFile('g1', urlOf('videos/g1/A1b2C3d4.mp4')),
+      [],
+    ],
   ])('%s deletes only inside its folder', async (_case, remove, deletions) => {
     const { images, events } = setUp();
     remove(images);

@@ -1,11 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import {
-  MediaPaths,
-  generateFilename,
-  imgURItoBlob,
-  storedPathInFolder,
-  uniqueVideoName,
-} from '../domain/media-paths';
+import { MediaPaths, generateFilename, imgURItoBlob, storedPathInFolder, uniqueVideoName } from '../domain/media-paths';
 import { Paths, type Account, type Group } from '../domain/records';
 import { UnreadablePhotoError } from '../platform/capture-errors';
 import { MediaFiles } from '../platform/media-files';

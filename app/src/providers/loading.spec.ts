@@ -43,7 +43,7 @@ describe('LoadingProvider', () => {
     expect(document.querySelectorAll('ion-loading')).toHaveLength(0);
   });
 
-  it("lets a screen hide only the indicator it showed, once", async () => {
+  it('lets a screen hide only the indicator it showed, once', async () => {
     const screen = loading.hold();
     screen.hide();
     loading.show();

@@ -1,7 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { ToastController } from '@ionic/angular';
-import type { User } from 'firebase/auth';
 import { AccountKit, FacebookSignIn, GoogleSignIn } from '../platform/device-sign-in';
 import { DevicePlatform } from '../platform/device-platform';
 import { TextHttp } from '../platform/text-http';
@@ -32,12 +31,8 @@ class FakeAccounts {
 
 describe('LoginProvider', () => {
   let accounts: FakeAccounts;
-  let authListener: (user: User | null) => void;
   const session = {
-    watch: vi.fn((listener: (user: User | null) => void) => {
-      authListener = listener;
-      return () => undefined;
-    }),
+    watch: vi.fn(() => () => undefined),
     signInWithEmail: vi.fn(),
     sendPasswordReset: vi.fn(),
     signInWithFacebookToken: vi.fn(),

@@ -32,7 +32,7 @@ export class LoginProvider {
     this.loading.show();
     this.session.signInWithEmail(email, password).then(
       () => this.loading.hide(),
-      (error) => this.fail(error),
+      (error: unknown) => this.fail(error),
     );
   }
 
@@ -43,7 +43,7 @@ export class LoginProvider {
         this.loading.hide();
         this.alert.showPasswordResetMessage(email);
       },
-      (error) => this.fail(error),
+      (error: unknown) => this.fail(error),
     );
   }
 
@@ -184,15 +184,7 @@ export class LoginProvider {
     this.loading.show();
     try {
       const userId = (await this.session.signInWithCustomToken(customToken)).uid;
-      await this.createNewUser(
-        userId,
-        phoneNumber,
-        userId,
-        undefined,
-        Settings.defaultDescription,
-        'Phone',
-        Settings.defaultProfileImage,
-      );
+      await this.createNewUser(userId, phoneNumber, userId, undefined, Settings.defaultDescription, 'Phone', Settings.defaultProfileImage);
     } catch {
       // Nothing is shown when the custom-token sign-in fails.
     } finally {

@@ -91,7 +91,7 @@ export class OnlineStatus {
     this.data
       .object(Paths.account(userId))
       .update({ online })
-      .catch((error) => console.log('Writing online failed', error));
+      .catch((error: unknown) => console.log('Writing online failed', error));
   }
 
   private onlineFlag(userId: string) {

@@ -63,7 +63,12 @@ export class ProfilePromptsProvider {
   }
 
   async setDescription(user: PromptProfile): Promise<void> {
-    const prompt = { title: 'Change Description', message: 'Please enter a new description.', input: 'description', placeholder: 'Your Description' };
+    const prompt = {
+      title: 'Change Description',
+      message: 'Please enter a new description.',
+      input: 'description',
+      placeholder: 'Your Description',
+    };
     await this.textPrompt({ ...prompt, value: user.description }, (description) => this.saveDescription(user, description));
   }
 
@@ -72,7 +77,12 @@ export class ProfilePromptsProvider {
    * with the busy indicator still up (for it to hide), once the sign-in has the new address.
    */
   async setEmail(current: string | undefined, afterChange: EmailChanged): Promise<void> {
-    const prompt = { title: 'Change Email Address', message: 'Please enter a new email address.', input: 'email', placeholder: 'Your Email Address' };
+    const prompt = {
+      title: 'Change Email Address',
+      message: 'Please enter a new email address.',
+      input: 'email',
+      placeholder: 'Your Email Address',
+    };
     await this.textPrompt({ ...prompt, value: current }, (email) => this.saveEmail(current, email, afterChange));
   }
 

@@ -61,7 +61,11 @@ describe('MessageWindow', () => {
     const window = new MessageWindow<{ n: number }>();
     window.deliver(numbers(12).map((n) => ({ n })));
     window.map((item) => ({ n: item.n * 10 }));
-    expect(window.shown.map((item) => item.n)).toEqual(numbers(12).slice(2).map((n) => n * 10));
+    expect(window.shown.map((item) => item.n)).toEqual(
+      numbers(12)
+        .slice(2)
+        .map((n) => n * 10),
+    );
     window.showOlder();
     expect(window.shown.map((item) => item.n)).toEqual(numbers(12).map((n) => n * 10));
   });

@@ -7,7 +7,10 @@ describe('SubscriptionBag', () => {
   it('closes everything it holds once, and can be filled again afterwards', () => {
     const closed: string[] = [];
     const bag = new SubscriptionBag();
-    bag.add(() => closed.push('a'), () => closed.push('b'));
+    bag.add(
+      () => closed.push('a'),
+      () => closed.push('b'),
+    );
     bag.closeAll();
     bag.closeAll();
     expect(closed).toEqual(['a', 'b']);
@@ -55,7 +58,10 @@ describe('SubscriptionBag', () => {
     class ProbeScreen {
       private readonly subscriptions = SubscriptionBag.forScreen();
       constructor() {
-        this.subscriptions.add(() => closed.push('list'), () => closed.push('timer'));
+        this.subscriptions.add(
+          () => closed.push('list'),
+          () => closed.push('timer'),
+        );
       }
     }
 

@@ -50,12 +50,18 @@ async function expectDrawn(page: Page, texts: string[]): Promise<void> {
 
 /** The conversation's stored messages once there are `count` of them. */
 export async function storedMessages(member: Member, conversationId: string, count: number): Promise<Record<string, unknown>[]> {
-  return (await member.waitFor<Record<string, unknown>[]>(`conversations/${conversationId}/messages`, (list) => (list?.length ?? 0) >= count)) ?? [];
+  return (
+    (await member.waitFor<Record<string, unknown>[]>(`conversations/${conversationId}/messages`, (list) => (list?.length ?? 0) >= count)) ??
+    []
+  );
 }
 
 /** The conversation Ann and Ben share, once it exists. */
 export async function conversationOf(chat: OpenChat): Promise<string> {
-  const entry = await chat.ann.waitFor<{ conversationId?: string }>(`accounts/${chat.ann.userId}/conversations/${chat.ben.userId}`, (value) => !!value?.conversationId);
+  const entry = await chat.ann.waitFor<{ conversationId?: string }>(
+    `accounts/${chat.ann.userId}/conversations/${chat.ben.userId}`,
+    (value) => !!value?.conversationId,
+  );
   return entry?.conversationId as string;
 }
 

@@ -38,7 +38,9 @@ test('in a new chat, two GIFs picked in a row start the conversation and append 
     { date: expect.any(String), sender: ann.userId, type: 'gif', body: first },
     { date: expect.any(String), sender: ann.userId, type: 'gif', body: second },
   ]);
-  await expect.poll(() => chatScreen.gifs(page).evaluateAll((images) => images.map((image) => image.getAttribute('src')))).toEqual([first, second]);
+  await expect
+    .poll(() => chatScreen.gifs(page).evaluateAll((images) => images.map((image) => image.getAttribute('src'))))
+    .toEqual([first, second]);
   await expect(gifPicker.picker(page).count()).resolves.toBe(1);
 
   await gifPicker.close(page).click();
@@ -48,7 +50,10 @@ test('in a new chat, two GIFs picked in a row start the conversation and append 
   await chat.close();
 });
 
-test('typing "cat" quickly sends one search once typing has settled; clearing the box brings trending back', async ({ openMember, appUrl }) => {
+test('typing "cat" quickly sends one search once typing has settled; clearing the box brings trending back', async ({
+  openMember,
+  appUrl,
+}) => {
   const chat = await openChat(openMember, appUrl, { existing: true });
   const { page } = chat;
   const requests = recordGifRequests(page);
@@ -56,11 +61,13 @@ test('typing "cat" quickly sends one search once typing has settled; clearing th
   await expect.poll(() => gifPicker.gifs(page).count()).toBeGreaterThan(3);
 
   await gifPicker.search(page).pressSequentially('cat', { delay: 60 });
-  await expect.poll(() => gifPicker.gifs(page).evaluateAll((images) => images.map((image) => image.getAttribute('src')))).toEqual([
-    expect.stringMatching(/\/v1\/gifs\/media\/cat-orange\.gif$/),
-    expect.stringMatching(/\/v1\/gifs\/media\/cat-grey\.gif$/),
-    expect.stringMatching(/\/v1\/gifs\/media\/cat-black\.gif$/),
-  ]);
+  await expect
+    .poll(() => gifPicker.gifs(page).evaluateAll((images) => images.map((image) => image.getAttribute('src'))))
+    .toEqual([
+      expect.stringMatching(/\/v1\/gifs\/media\/cat-orange\.gif$/),
+      expect.stringMatching(/\/v1\/gifs\/media\/cat-grey\.gif$/),
+      expect.stringMatching(/\/v1\/gifs\/media\/cat-black\.gif$/),
+    ]);
   expect(requests).toEqual([
     { operation: 'trending', q: null, apiKey: 'vardellelocal' },
     { operation: 'search', q: 'cat', apiKey: 'vardellelocal' },

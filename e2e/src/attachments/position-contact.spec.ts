@@ -10,7 +10,10 @@ async function pressAlertButton(page: Page, text: string): Promise<void> {
   await alert.waitFor({ state: 'detached' });
 }
 
-test('a position share sends exactly the text of "Your Location"; "cancel" sends nothing and keeps the box text', async ({ openMember, appUrl }) => {
+test('a position share sends exactly the text of "Your Location"; "cancel" sends nothing and keeps the box text', async ({
+  openMember,
+  appUrl,
+}) => {
   const chat = await openChat(openMember, appUrl, { existing: false });
   const { page, ann } = chat;
   await chat.phone.context.setGeolocation({ latitude: 48.5, longitude: -2.25 });
@@ -18,7 +21,11 @@ test('a position share sends exactly the text of "Your Location"; "cancel" sends
   await chatScreen.box(page).fill('see you');
   await chatScreen.attachButton(page).click();
   await chooseInSheet(page, 'Location');
-  await expect(alertTexts(page)).resolves.toEqual({ title: 'Your Location', subTitle: '', message: 'current location: lat:48.5 lng:-2.25' });
+  await expect(alertTexts(page)).resolves.toEqual({
+    title: 'Your Location',
+    subTitle: '',
+    message: 'current location: lat:48.5 lng:-2.25',
+  });
   await pressAlertButton(page, 'cancel');
   await expect(chatScreen.box(page).inputValue()).resolves.toBe('see you');
 
@@ -55,7 +62,12 @@ test('a position that cannot be had shows nothing and sends nothing', async ({ o
 
 test.for([
   ['the prompt asks for a name and a number', undefined, { name: 'Ann', phone: '555-1234' }, 'Ann ph: 555-1234'],
-  ["the browser's contact picker gives the first of two numbers", { name: ['Ann'], tel: ['555-1234', '555-9999'] }, undefined, 'Ann ph: 555-1234'],
+  [
+    "the browser's contact picker gives the first of two numbers",
+    { name: ['Ann'], tel: ['555-1234', '555-9999'] },
+    undefined,
+    'Ann ph: 555-1234',
+  ],
 ] as const)('a contact share sends "name ph: number" when %s', async ([, picked, typed, text], { openMember, appUrl }) => {
   const chat = await openChat(openMember, appUrl, { existing: true });
   const { page, ann } = chat;

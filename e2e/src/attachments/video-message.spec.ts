@@ -24,10 +24,18 @@ async function recordBusyTexts(page: Page): Promise<() => Promise<string[]>> {
 async function slowUploads(page: Page, bytesPerSecond: number): Promise<void> {
   const session = await page.context().newCDPSession(page);
   await session.send('Network.enable');
-  await session.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: bytesPerSecond });
+  await session.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: bytesPerSecond,
+  });
 }
 
-test('a video shows its upload progress and is stored in the conversation\'s folder under its own name made unique', async ({ openMember, appUrl }) => {
+test("a video shows its upload progress and is stored in the conversation's folder under its own name made unique", async ({
+  openMember,
+  appUrl,
+}) => {
   const chat = await openChat(openMember, appUrl, { existing: true });
   const { page, ann } = chat;
   const conversationId = chat.conversationId as string;
@@ -62,7 +70,9 @@ test('a failed video upload ends the progress, says it failed, and sends nothing
   const chat = await openChat(openMember, appUrl, { existing: true });
   const { page, ann } = chat;
   // The store refuses the upload's chunks, as it would for a member it does not let write there.
-  await page.route(/\/v0\/b\/[^/]+\/o\?.*upload_id=/, (route) => route.fulfill({ status: 403, contentType: 'application/json', body: '{"error":{"code":403,"message":"Permission denied."}}' }));
+  await page.route(/\/v0\/b\/[^/]+\/o\?.*upload_id=/, (route) =>
+    route.fulfill({ status: 403, contentType: 'application/json', body: '{"error":{"code":403,"message":"Permission denied."}}' }),
+  );
 
   await chatScreen.attachButton(page).click();
   const chooser = page.waitForEvent('filechooser');

@@ -20,11 +20,7 @@ async function newMember(): Promise<{ data: DataProvider; userId: string }> {
   const visitor = newVisitor();
   const userId = (await createUserWithEmailAndPassword(auth, visitor.email, visitor.password)).user.uid;
   const injector = Injector.create({
-    providers: [
-      { provide: FIREBASE_AUTH, useValue: auth },
-      { provide: FIREBASE_DATABASE, useValue: database },
-      { provide: DataProvider },
-    ],
+    providers: [{ provide: FIREBASE_AUTH, useValue: auth }, { provide: FIREBASE_DATABASE, useValue: database }, { provide: DataProvider }],
   });
   return { data: injector.get(DataProvider), userId };
 }

@@ -22,7 +22,8 @@ function recordStartTimes() {
       observer.disconnect();
     }
   }).observe(document, { childList: true, subtree: true });
-  const register = ServiceWorkerContainer.prototype.register;
+  // The browser's own method, called below on each container it was asked of.
+  const register = Reflect.get<ServiceWorkerContainer, 'register'>(ServiceWorkerContainer.prototype, 'register');
   ServiceWorkerContainer.prototype.register = function (this: ServiceWorkerContainer, ...args: Parameters<typeof register>) {
     times.workerRegisteredAt ??= performance.now();
     return register.apply(this, args);
@@ -57,21 +58,31 @@ test('the app registers its worker only after the login screen shows, then start
     await context.addInitScript(recordStartTimes);
     await member.start();
 
-    const shell: string[] = (await (await page.request.get('ngsw.json')).json()).assetGroups.find((group: { name: string }) => group.name === 'app').urls;
+    const manifest = (await (await page.request.get('ngsw.json')).json()) as { assetGroups: { name: string; urls: string[] }[] };
+    const shell = manifest.assetGroups.find((group) => group.name === 'app')?.urls ?? [];
     const lazyScreens = shell.filter((url) => /\/chunk-\w+\.js$/.test(url));
     const times = await waitUntilCached(page, shell);
     expect(times.loginShownAt).toBeGreaterThan(0);
     expect(times.workerRegisteredAt).toBeGreaterThan(times.loginShownAt!);
 
     const fetchedBeforeLogin = await page.evaluate(
-      (loginShownAt) => performance.getEntriesByType('resource').filter((entry) => entry.startTime < loginShownAt && /\/chunk-\w+\.js$/.test(entry.name)).length,
+      (loginShownAt) =>
+        performance.getEntriesByType('resource').filter((entry) => entry.startTime < loginShownAt && /\/chunk-\w+\.js$/.test(entry.name))
+          .length,
       times.loginShownAt!,
     );
     expect(lazyScreens.length).toBeGreaterThan(10);
     expect(fetchedBeforeLogin).toBeLessThan(lazyScreens.length / 2);
 
     await stopServer();
-    await expect(page.evaluate(() => fetch('/__/outbox').then((answer) => (answer.ok ? 'reached' : 'unreachable'), () => 'unreachable'))).resolves.toBe('unreachable');
+    await expect(
+      page.evaluate(() =>
+        fetch('/__/outbox').then(
+          (answer) => (answer.ok ? 'reached' : 'unreachable'),
+          () => 'unreachable',
+        ),
+      ),
+    ).resolves.toBe('unreachable');
     await page.reload();
     await page.locator('app-login ion-content ion-input').first().waitFor();
     await expect(page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).resolves.toMatch(/\/ngsw-worker\.js$/);

@@ -60,10 +60,7 @@ test('a visitor registers with the access code and lands on the main tabs with t
   }
 });
 
-test('an address already in use shows "Email Not Available!" and keeps the modal open and filled', async ({
-  openMember,
-  accessCode,
-}) => {
+test('an address already in use shows "Email Not Available!" and keeps the modal open and filled', async ({ openMember, accessCode }) => {
   const visitor = newVisitor('First Holder');
   const first = await openMember();
   await first.start();
@@ -96,10 +93,7 @@ test('an address already in use shows "Email Not Available!" and keeps the modal
   second.forgive(/Failed to load resource: the server responded with a status of 400/);
 });
 
-test('"CANCEL" closes the registration and a second opening starts with empty fields', async ({
-  openMember,
-  accessCode,
-}) => {
+test('"CANCEL" closes the registration and a second opening starts with empty fields', async ({ openMember, accessCode }) => {
   const member = await openMember();
   await member.start();
   const page = member.page;

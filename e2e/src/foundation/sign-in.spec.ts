@@ -120,4 +120,3 @@ test('"Forgot ?" with a known address shows "Password Reset Sent!" and a mail la
   });
   expect(await outboxText(appUrl)).toContain(visitor.email);
 });
-

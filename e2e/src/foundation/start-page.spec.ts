@@ -1,10 +1,7 @@
 import { expect, test } from '../harness/app-test.js';
 import { loginScreen } from '../harness/login-screen.js';
 
-test('a fresh start shows the login screen with its logo, fields and the access-code button', async ({
-  openMember,
-  accessCode,
-}) => {
+test('a fresh start shows the login screen with its logo, fields and the access-code button', async ({ openMember, accessCode }) => {
   const member = await openMember();
   await member.start();
   const page = member.page;

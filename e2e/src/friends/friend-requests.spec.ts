@@ -115,10 +115,15 @@ test('cancelling shows its alert; rejecting shows none and gives the asker the a
   }
   await searchScreen.relation(a, cy.userId).click();
   expect(await alertTexts(a)).toMatchObject({ title: 'Friend Request Pending' });
-  await expect(a.locator('ion-alert .alert-message').textContent()).resolves.toBe('Do you want to delete your friend request to Cy Cancelled?');
+  await expect(a.locator('ion-alert .alert-message').textContent()).resolves.toBe(
+    'Do you want to delete your friend request to Cy Cancelled?',
+  );
   await expect(alertButtons(a)).resolves.toEqual(['Cancel', 'Delete']);
   await pressAlertButton(a, 'Delete');
-  expect(await alertTexts(a)).toMatchObject({ title: 'Friend Request Deleted!', subTitle: 'Your friend request has been successfully deleted.' });
+  expect(await alertTexts(a)).toMatchObject({
+    title: 'Friend Request Deleted!',
+    subTitle: 'Your friend request has been successfully deleted.',
+  });
   await dismissAlert(a);
   await expect.poll(() => searchScreen.relation(a, cy.userId).getAttribute('data-status')).toBe('0');
   await expect(cy.read(`requests/${cy.userId}`)).resolves.toBeNull();
@@ -158,7 +163,11 @@ test('people search matches any part of a name or user name, ignoring case', asy
   await expect.poll(() => searchScreen.person(page, bob.userId).count()).toBe(1);
 
   const shown = () =>
-    Promise.all([anna, joanne, xanne, bob, seeker].map(async (member) => ((await searchScreen.person(page, member.userId).count()) ? member.name : '')));
+    Promise.all(
+      [anna, joanne, xanne, bob, seeker].map(async (member) =>
+        (await searchScreen.person(page, member.userId).count()) ? member.name : '',
+      ),
+    );
   for (const [text, expected] of [
     ['ann', [anna.name, joanne.name, xanne.name]],
     ['Ann', [anna.name, joanne.name, xanne.name]],

@@ -29,7 +29,13 @@ export async function seedGroup(options: SeedGroupOptions): Promise<string> {
     description: options.description ?? 'We walk on Sundays',
     members: options.members.map((member) => member.userId),
     messages: [
-      { date: new Date(now - 3_600_000).toString(), sender: creator.userId, type: 'system', message: 'This group was created', icon: 'md-chatbubbles' },
+      {
+        date: new Date(now - 3_600_000).toString(),
+        sender: creator.userId,
+        type: 'system',
+        message: 'This group was created',
+        icon: 'md-chatbubbles',
+      },
       ...texts.map(([sender, message], index) => ({
         date: new Date(now - (texts.length - index) * 60_000).toString(),
         sender: sender.userId,
@@ -38,10 +44,12 @@ export async function seedGroup(options: SeedGroupOptions): Promise<string> {
       })),
     ],
   });
-  const groupId = record.key as string;
+  const groupId = record.key;
   await creator.update(
     '/',
-    Object.fromEntries(options.members.map((member) => [`accounts/${member.userId}/groups/${groupId}/messagesRead`, options.read?.get(member) ?? 0])),
+    Object.fromEntries(
+      options.members.map((member) => [`accounts/${member.userId}/groups/${groupId}/messagesRead`, options.read?.get(member) ?? 0]),
+    ),
   );
   return groupId;
 }

@@ -25,7 +25,7 @@ async function openGroupChat(openMember: () => Promise<MemberPage>, member: Memb
   return phone.page;
 }
 
-test('a small group\'s tile opens that group; what is sent there stays out of the community group; going back marks it read', async ({
+test("a small group's tile opens that group; what is sent there stays out of the community group; going back marks it read", async ({
   openMember,
   appUrl,
 }) => {
@@ -72,7 +72,7 @@ test('a group of 25 records draws the last 10, then 20 and all 25 after two pull
   await Promise.all([ann.close(), ben.close()]);
 });
 
-test('system lines are centred with the acting member\'s photo on their side; a profile opened from a photo marks nothing read', async ({
+test("system lines are centred with the acting member's photo on their side; a profile opened from a photo marks nothing read", async ({
   openMember,
   appUrl,
 }) => {
@@ -82,7 +82,13 @@ test('system lines are centred with the acting member\'s photo on their side; a 
   await ben.update(`accounts/${ben.userId}`, { img: 'assets/images/placeholder-150.png' });
   const groupId = await seedGroup({ name: 'Walkers', members: [ben, ann], texts: [[ann, 'hello']] });
   await ann.update(`groups/${groupId}/messages`, {
-    2: { date: new Date().toString(), sender: ann.userId, type: 'system', message: 'Ann Appel has changed the group description.', icon: 'md-clipboard' },
+    2: {
+      date: new Date().toString(),
+      sender: ann.userId,
+      type: 'system',
+      message: 'Ann Appel has changed the group description.',
+      icon: 'md-clipboard',
+    },
   });
   const page = await openGroupChat(openMember, ann, groupId);
   await expect.poll(() => groupChat.systemLines(page).count()).toBe(2);
@@ -100,7 +106,15 @@ test('system lines are centred with the acting member\'s photo on their side; a 
 
   // Ben's creation line on the left with his photo, Ann's text and line on the right with hers, and no bubble for a line.
   const blocks = groupChat.messages(page);
-  await expect(blocks.evaluateAll((all) => all.map((block) => [block.className.includes('mine'), block.querySelector('img.avatar')?.getAttribute('src'), !!block.querySelector('.bubble')]))).resolves.toEqual([
+  await expect(
+    blocks.evaluateAll((all) =>
+      all.map((block) => [
+        block.classList.contains('mine'),
+        block.querySelector('img.avatar')?.getAttribute('src'),
+        !!block.querySelector('.bubble'),
+      ]),
+    ),
+  ).resolves.toEqual([
     [false, 'assets/images/placeholder-150.png', false],
     [true, 'assets/images/placeholder-80.png', true],
     [true, 'assets/images/placeholder-80.png', false],
@@ -119,7 +133,10 @@ test('system lines are centred with the acting member\'s photo on their side; a 
   await Promise.all([ann.close(), ben.close()]);
 });
 
-test('a photo goes out with its address in "body" and empties the box; a GIF keeps the box and the picker', async ({ openMember, appUrl }) => {
+test('a photo goes out with its address in "body" and empties the box; a GIF keeps the box and the picker', async ({
+  openMember,
+  appUrl,
+}) => {
   const ann = await Member.create(appUrl, 'Ann Appel');
   const ben = await Member.create(appUrl, 'Ben Birk');
   const groupId = await seedGroup({ members: [ben, ann] });
@@ -151,7 +168,10 @@ test('a photo goes out with its address in "body" and empties the box; a GIF kee
   await Promise.all([ann.close(), ben.close()]);
 });
 
-test('two members each sending 8 texts at once into the community group have all 16 stored, keyed without gaps', async ({ openMember, appUrl }) => {
+test('two members each sending 8 texts at once into the community group have all 16 stored, keyed without gaps', async ({
+  openMember,
+  appUrl,
+}) => {
   const ann = await Member.create(appUrl, 'Ann Appel');
   const ben = await Member.create(appUrl, 'Ben Birk');
   for (const member of [ann, ben]) await member.update(`accounts/${member.userId}/groups/${communityGroupId}`, { messagesRead: 0 });
@@ -160,9 +180,11 @@ test('two members each sending 8 texts at once into the community group have all
 
   const texts = (who: string) => Array.from({ length: 8 }, (_, index) => `${who} ${index} ${Math.random()}`);
   const sent = [texts('ann'), texts('ben')];
-  await Promise.all(pages.map(async (page, at) => {
-    for (const text of sent[at]) await sendToGroup(page, text);
-  }));
+  await Promise.all(
+    pages.map(async (page, at) => {
+      for (const text of sent[at]) await sendToGroup(page, text);
+    }),
+  );
 
   const all = sent.flat();
   const stored = await ann.waitFor<Record<string, StoredMessage>>(
@@ -173,7 +195,9 @@ test('two members each sending 8 texts at once into the community group have all
   const keys = Object.keys(stored ?? {});
   expect(keys).toEqual(keys.map((_, index) => String(index)));
   for (const [at, member] of [ann, ben].entries()) {
-    const own = Object.values(stored ?? {}).filter((message) => message.sender === member.userId).map((message) => message.message);
+    const own = Object.values(stored ?? {})
+      .filter((message) => message.sender === member.userId)
+      .map((message) => message.message);
     expect(own).toEqual(sent[at]);
   }
 

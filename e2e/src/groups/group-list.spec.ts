@@ -29,7 +29,10 @@ test('a newly registered member finds the community group in the group list, and
   await expect(groupChat.messages(page).first().locator('img.avatar').getAttribute('src')).resolves.toBe('assets/images/profile.png');
 });
 
-test('tiles show the unread count in bold, keep their order, filter by name and say so when there are none', async ({ openMember, appUrl }) => {
+test('tiles show the unread count in bold, keep their order, filter by name and say so when there are none', async ({
+  openMember,
+  appUrl,
+}) => {
   const ann = await Member.create(appUrl, 'Ann Appel');
   const ben = await Member.create(appUrl, 'Ben Birk');
   const phone = await signedIn(openMember, ann);
@@ -48,7 +51,9 @@ test('tiles show the unread count in bold, keep their order, filter by name and 
   await expect(tile.locator('ion-badge').textContent()).resolves.toBe('3');
   await expect(tile.evaluate((element) => getComputedStyle(element.querySelector('.name')!).fontWeight)).resolves.toBe('700');
   await expect(groupsScreen.tile(page, second).locator('ion-badge').count()).resolves.toBe(0);
-  await expect(groupsScreen.tile(page, second).evaluate((element) => getComputedStyle(element.querySelector('.name')!).fontWeight)).resolves.toBe('400');
+  await expect(
+    groupsScreen.tile(page, second).evaluate((element) => getComputedStyle(element.querySelector('.name')!).fontWeight),
+  ).resolves.toBe('400');
   // Two tiles side by side.
   const [left, right] = await Promise.all([tile.boundingBox(), groupsScreen.tile(page, second).boundingBox()]);
   expect(left!.y).toBe(right!.y);

@@ -5,7 +5,10 @@ export const groupsScreen = {
   open: (page: Page) => page.locator('app-tabs ion-tab-button[tab=groups]').click(),
   tile: (page: Page, groupId: string) => onTop(page, 'app-groups').locator(`.tile[data-group="${groupId}"]`),
   tiles: (page: Page) => onTop(page, 'app-groups').locator('.tile'),
-  tileKeys: (page: Page) => onTop(page, 'app-groups').locator('.tile').evaluateAll((tiles) => tiles.map((tile) => tile.getAttribute('data-group'))),
+  tileKeys: (page: Page) =>
+    onTop(page, 'app-groups')
+      .locator('.tile')
+      .evaluateAll((tiles) => tiles.map((tile) => tile.getAttribute('data-group'))),
   search: (page: Page) => onTop(page, 'app-groups').locator('ion-searchbar input'),
   empty: (page: Page) => onTop(page, 'app-groups').locator('.empty'),
   newGroupButton: (page: Page) => onTop(page, 'app-groups').locator('ion-header ion-button.new-group'),

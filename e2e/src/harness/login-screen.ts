@@ -90,7 +90,7 @@ export async function alertTexts(page: Page): Promise<{ title: string; subTitle:
   await alert.locator('.alert-title').waitFor();
   return alert.evaluate((element) => {
     const options = element as HTMLElement & { header?: string; subHeader?: string; message?: string };
-    return { title: options.header ?? '', subTitle: options.subHeader ?? '', message: String(options.message ?? '') };
+    return { title: options.header ?? '', subTitle: options.subHeader ?? '', message: options.message ?? '' };
   });
 }
 

@@ -21,7 +21,7 @@ export async function openProfile(page: Page): Promise<void> {
 }
 
 /** Whether an Ionic toggle is on (the property, not an attribute). */
-export function isChecked(page: Page, toggle: ReturnType<typeof profileScreen.showOnline>): Promise<boolean> {
+export function isChecked(toggle: ReturnType<typeof profileScreen.showOnline>): Promise<boolean> {
   return toggle.evaluate((element) => (element as HTMLElement & { checked: boolean }).checked);
 }
 

@@ -70,7 +70,7 @@ export async function seedConversation(
   read: { starter?: number; partner?: number } = {},
 ): Promise<string> {
   const conversation = push(ref(starter.db, 'conversations'));
-  const key = conversation.key as string;
+  const key = conversation.key;
   await set(conversation, {
     dateCreated: new Date().toString(),
     users: [starter.userId, partner.userId],

@@ -18,7 +18,11 @@ test('blocked conversations stay hidden and uncounted, also from a matching sear
     { sender: joanna, text: 'two', date: minutesAgo(59) },
   ]);
   await seedConversation(bea, ann, [{ sender: bea, text: 'hey', date: minutesAgo(1) }]);
-  await seedConversation(annabel, ann, [1, 2, 3, 4, 5].map((n) => ({ sender: annabel, text: `spam ${n}`, date: minutesAgo(10 - n) })));
+  await seedConversation(
+    annabel,
+    ann,
+    [1, 2, 3, 4, 5].map((n) => ({ sender: annabel, text: `spam ${n}`, date: minutesAgo(10 - n) })),
+  );
   await ann.update(`accounts/${ann.userId}/conversations/${annabel.userId}`, { blocked: true });
 
   const phone = await openMember();

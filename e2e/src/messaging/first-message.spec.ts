@@ -30,9 +30,10 @@ test('a first message starts one conversation, shows as unread to the partner an
   );
   const conversationId = annEntry?.conversationId as string;
   expect(annEntry).toEqual({ conversationId, messagesRead: 1 });
-  await expect(
-    ben.waitFor(`accounts/${ben.userId}/conversations/${ann.userId}`, (entry) => entry !== null),
-  ).resolves.toEqual({ conversationId, messagesRead: 0 });
+  await expect(ben.waitFor(`accounts/${ben.userId}/conversations/${ann.userId}`, (entry) => entry !== null)).resolves.toEqual({
+    conversationId,
+    messagesRead: 0,
+  });
   const conversation = await ann.waitFor<{ users: string[]; messages: unknown[] }>(`conversations/${conversationId}`, (c) => !!c?.messages);
   expect(conversation?.users).toEqual([ann.userId, ben.userId]);
   expect(conversation?.messages).toEqual([{ date: expect.any(String), sender: ann.userId, type: 'text', message: 'Hello Ben' }]);
@@ -51,11 +52,19 @@ test('a first message starts one conversation, shows as unread to the partner an
   // Opening Ann's profile from the chat title writes nothing.
   await row.click();
   await expect.poll(() => chatScreen.messages(benPhone.page).locator('.bubble').allTextContents()).toEqual(['Hello Ben']);
-  const before = { ann: await ann.read(`accounts/${ann.userId}`), ben: await ben.read(`accounts/${ben.userId}`), conversation: await ben.read(`conversations/${conversationId}`) };
+  const before = {
+    ann: await ann.read(`accounts/${ann.userId}`),
+    ben: await ben.read(`accounts/${ben.userId}`),
+    conversation: await ben.read(`conversations/${conversationId}`),
+  };
   await chatScreen.title(benPhone.page).click();
   await onTop(benPhone.page, 'app-user-info').waitFor();
   await benPhone.page.waitForTimeout(500);
-  const after = { ann: await ann.read(`accounts/${ann.userId}`), ben: await ben.read(`accounts/${ben.userId}`), conversation: await ben.read(`conversations/${conversationId}`) };
+  const after = {
+    ann: await ann.read(`accounts/${ann.userId}`),
+    ben: await ben.read(`accounts/${ben.userId}`),
+    conversation: await ben.read(`conversations/${conversationId}`),
+  };
   expect(after).toEqual(before);
 
   // Back to the chat, then back from it: the message is read and both badges go.

@@ -27,7 +27,9 @@ test("the chat draws the partner's messages as they arrive, on the partner's sid
     benWriter.append(conversationId, { date: new Date().toString(), sender: ben.userId, type: 'text', message: 'here' }, 2),
   ]);
   await expect.poll(() => drawnTexts(page)).toEqual(['are you there?', 'yes', 'here']);
-  const sides = await chatScreen.messages(page).evaluateAll((items) => items.map((item) => (item.classList.contains('mine') ? 'mine' : 'theirs')));
+  const sides = await chatScreen
+    .messages(page)
+    .evaluateAll((items) => items.map((item) => (item.classList.contains('mine') ? 'mine' : 'theirs')));
   expect(sides).toEqual(['mine', 'theirs', 'theirs', 'theirs']);
 
   await chatScreen.messages(page).locator('img.photo').click();

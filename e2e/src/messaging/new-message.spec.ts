@@ -23,9 +23,9 @@ test('the new message screen lists the friends, narrows them by search and opens
   const screen = onTop(page, 'app-new-message');
   await expect(screen.locator('ion-title').textContent()).resolves.toBe('New Message');
   const rows = screen.locator('ion-item.friend');
-  await expect.poll(() => rows.evaluateAll((items) => items.map((item) => item.getAttribute('data-friend')))).toEqual(
-    friends.map((friend) => friend.userId),
-  );
+  await expect
+    .poll(() => rows.evaluateAll((items) => items.map((item) => item.getAttribute('data-friend'))))
+    .toEqual(friends.map((friend) => friend.userId));
   await expect(rows.first().textContent()).resolves.toContain('@benbirk');
 
   await screen.locator('ion-searchbar input').fill('CORR');

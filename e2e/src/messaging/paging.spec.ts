@@ -25,7 +25,10 @@ test('a chat of 25 messages draws the last 10, then 20 and all 25 after two pull
   await expect(chatScreen.refresher(page).count()).resolves.toBe(1);
 
   // The messages already drawn stay as they are when older ones are put above them.
-  await chatScreen.messages(page).last().evaluate((element) => element.setAttribute('data-probe', 'drawn before the pull'));
+  await chatScreen
+    .messages(page)
+    .last()
+    .evaluate((element) => element.setAttribute('data-probe', 'drawn before the pull'));
   await pullDown(page);
   await expect.poll(() => drawnTexts(page), { timeout: 5000 }).toEqual(texts(5, 25));
   await expect(chatScreen.messages(page).last().getAttribute('data-probe')).resolves.toBe('drawn before the pull');

@@ -12,10 +12,7 @@ async function openChatWith(phone: MemberPage, me: Member, partner: Member): Pro
   await expect.poll(() => chatScreen.title(phone.page).textContent()).toBe(partner.name);
 }
 
-test('two members who send each other a first message at the same moment end in one conversation', async ({
-  openMember,
-  appUrl,
-}) => {
+test('two members who send each other a first message at the same moment end in one conversation', async ({ openMember, appUrl }) => {
   const ann = await Member.create(appUrl, 'Ann Appel');
   const ben = await Member.create(appUrl, 'Ben Birk');
   await befriend(ann, ben);

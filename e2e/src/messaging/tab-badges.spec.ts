@@ -9,19 +9,25 @@ const PELKCHAT_ID = '-L0W382jy8dr4x_uVZcE';
 const texts = (sender: Member, count: number) =>
   Array.from({ length: count }, (_, index) => ({ date: new Date().toString(), sender: sender.userId, type: 'text', message: `${index}` }));
 
-test('the three badges count unread chats, unread groups except the one left out, and friend requests', async ({
-  openMember,
-  appUrl,
-}) => {
+test('the three badges count unread chats, unread groups except the one left out, and friend requests', async ({ openMember, appUrl }) => {
   const ann = await Member.create(appUrl, 'Ann Appel');
   const ben = await Member.create(appUrl, 'Ben Birk');
   const cy = await Member.create(appUrl, 'Cy Corr');
-  await seedConversation(ben, ann, [1, 2].map((n) => ({ sender: ben, text: `b${n}` })));
-  await seedConversation(cy, ann, [1, 2, 3, 4, 5, 6, 7].map((n) => ({ sender: cy, text: `c${n}` })), { partner: 2 });
+  await seedConversation(
+    ben,
+    ann,
+    [1, 2].map((n) => ({ sender: ben, text: `b${n}` })),
+  );
+  await seedConversation(
+    cy,
+    ann,
+    [1, 2, 3, 4, 5, 6, 7].map((n) => ({ sender: cy, text: `c${n}` })),
+    { partner: 2 },
+  );
 
   // Groups of fixed keys are shared by every test: only the one left out is written here.
-  const otherGroup = push(ref(ben.db, 'groups')).key as string;
-  const thirdGroup = push(ref(ben.db, 'groups')).key as string;
+  const otherGroup = push(ref(ben.db, 'groups')).key;
+  const thirdGroup = push(ref(ben.db, 'groups')).key;
   await set(ref(ben.db, `groups/${otherGroup}`), { name: 'Walkers', messages: texts(ben, 4), members: [ben.userId, ann.userId] });
   await set(ref(ben.db, `groups/${thirdGroup}`), { name: 'Readers', messages: texts(ben, 3), members: [ben.userId, ann.userId] });
   await set(ref(ben.db, `groups/${PELKCHAT_ID}`), { name: 'Left out', messages: texts(ben, 9) });

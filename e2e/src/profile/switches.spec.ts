@@ -15,8 +15,8 @@ test('"Show Online" writes online and its local key, keeps its place over a relo
   const online = `accounts/${tree.userId}/online`;
   try {
     await openProfile(page);
-    expect(await isChecked(page, profileScreen.showOnline(page))).toBe(false);
-    expect(await isChecked(page, profileScreen.enableNotification(page))).toBe(false);
+    expect(await isChecked(profileScreen.showOnline(page))).toBe(false);
+    expect(await isChecked(profileScreen.enableNotification(page))).toBe(false);
 
     await profileScreen.showOnline(page).click();
     await tree.waitFor(online, (value) => value === true);
@@ -24,7 +24,7 @@ test('"Show Online" writes online and its local key, keeps its place over a relo
 
     await page.reload();
     await profileScreen.name(page).waitFor();
-    await expect.poll(() => isChecked(page, profileScreen.showOnline(page))).toBe(true);
+    await expect.poll(() => isChecked(profileScreen.showOnline(page))).toBe(true);
     await tree.waitFor(online, (value) => value === true);
 
     await profileScreen.showOnline(page).click();
@@ -38,7 +38,7 @@ test('"Show Online" writes online and its local key, keeps its place over a relo
     await page.reload();
     await profileScreen.name(page).waitFor();
     await page.waitForTimeout(500);
-    expect(await isChecked(page, profileScreen.showOnline(page))).toBe(false);
+    expect(await isChecked(profileScreen.showOnline(page))).toBe(false);
     expect(await tree.read(online)).toBe(false);
   } finally {
     await tree.close();
@@ -60,7 +60,7 @@ test('"Enable Notification" on this server says notifications are not available 
     expect(await toast.evaluate((element) => (element as HTMLElement & { message?: string }).message)).toBe(
       'Notifications are not available on this server.',
     );
-    await expect.poll(() => isChecked(page, profileScreen.enableNotification(page))).toBe(false);
+    await expect.poll(() => isChecked(profileScreen.enableNotification(page))).toBe(false);
     expect(await storedKey(page, 'isPushEnabled')).toBeNull();
     expect(await tree.read(pushToken)).toBeNull();
     await expect(page.locator('ion-toast').count()).resolves.toBe(1);
@@ -69,7 +69,7 @@ test('"Enable Notification" on this server says notifications are not available 
     await page.evaluate(() => localStorage.setItem('CapacitorStorage.isPushEnabled', 'true'));
     await page.reload();
     await profileScreen.name(page).waitFor();
-    await expect.poll(() => isChecked(page, profileScreen.enableNotification(page))).toBe(true);
+    await expect.poll(() => isChecked(profileScreen.enableNotification(page))).toBe(true);
     await profileScreen.enableNotification(page).click();
     await tree.waitFor(pushToken, (value) => value === '');
     expect(await storedKey(page, 'isPushEnabled')).toBe('false');

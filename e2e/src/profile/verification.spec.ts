@@ -24,7 +24,7 @@ async function confirmThroughOutbox(appUrl: string, email: string, password: str
     await deleteApp(app);
   }
   const answer = await fetch(await latestOutboxLink(appUrl, email, 'verifyEmail'));
-  if (!answer.ok) throw new Error(`the confirmation link answered ${answer.status}: ${(await answer.text()).replace(/\s+/g, " ")}`);
+  if (!answer.ok) throw new Error(`the confirmation link answered ${answer.status}: ${(await answer.text()).replace(/\s+/g, ' ')}`);
 }
 
 /** Opens the screen by its address, as no flow opens it. */
@@ -42,7 +42,12 @@ async function navigateInApp(page: Page, path: string): Promise<void> {
 }
 
 const confirmedAlerts = (page: Page) =>
-  page.evaluate(() => Array.from(document.querySelectorAll('ion-alert')).filter((alert) => (alert as HTMLElement & { header?: string }).header === 'Email Confirmed!').length);
+  page.evaluate(
+    () =>
+      Array.from(document.querySelectorAll('ion-alert')).filter(
+        (alert) => (alert as HTMLElement & { header?: string }).header === 'Email Confirmed!',
+      ).length,
+  );
 
 test('the verification screen cannot be left unconfirmed; the outbox link brings "Email Confirmed!" once and "OK" the main tabs', async ({
   openMember,

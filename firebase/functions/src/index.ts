@@ -15,6 +15,11 @@ const accountKitAppSecret = defineSecret('ACCOUNT_KIT_APP_SECRET');
 
 export const getCustomToken = onRequest({ cors: true, secrets: [accountKitAppSecret] }, async (req, res) => {
   const check = accountKitCheck(accountKitAppSecret.value());
-  const answer = await exchangeToken(req, check, (uid) => getAuth().createCustomToken(uid), (line) => logger.warn(line));
+  const answer = await exchangeToken(
+    req,
+    check,
+    (uid) => getAuth().createCustomToken(uid),
+    (line) => logger.warn(line),
+  );
   res.status(answer.status).type('text/plain').send(answer.body);
 });

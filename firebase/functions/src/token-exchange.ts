@@ -27,7 +27,12 @@ export function phoneUserId(phoneNumber: string): string {
  * `GET ?access_token=…` → the custom token for the member whose phone number the provider confirms,
  * as the whole body. The token never reaches a log line.
  */
-export async function exchangeToken(request: ExchangeRequest, check: PhoneNumberCheck, mint: CustomTokenMinter, log: (line: string) => void): Promise<ExchangeAnswer> {
+export async function exchangeToken(
+  request: ExchangeRequest,
+  check: PhoneNumberCheck,
+  mint: CustomTokenMinter,
+  log: (line: string) => void,
+): Promise<ExchangeAnswer> {
   if (request.method !== 'GET') return { status: 405, body: 'Only GET is answered.' };
   const accessToken = request.query.access_token;
   if (typeof accessToken !== 'string' || accessToken === '') return { status: 400, body: 'The query needs one access_token.' };

@@ -16,7 +16,14 @@ export function providerUserInfo(user: UserRecord, identities: FederatedIdentity
   );
   if (user.email && user.passwordHash) {
     entries.unshift(
-      withoutEmpty({ providerId: 'password', federatedId: user.email, email: user.email, rawId: user.email, displayName: user.displayName, photoUrl: user.photoUrl }),
+      withoutEmpty({
+        providerId: 'password',
+        federatedId: user.email,
+        email: user.email,
+        rawId: user.email,
+        displayName: user.displayName,
+        photoUrl: user.photoUrl,
+      }),
     );
   }
   return entries;

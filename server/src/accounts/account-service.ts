@@ -117,7 +117,13 @@ export class AccountService {
       // An address held by another account is never taken over by a provider sign-in.
       const email = identity.email?.toLowerCase() ?? null;
       if (email && this.db.userByEmail(email)) throw new AuthError('EMAIL_EXISTS');
-      user = { ...this.newUser(randomUid(), now), email, emailVerified: Boolean(email), displayName: identity.displayName, photoUrl: identity.photoUrl };
+      user = {
+        ...this.newUser(randomUid(), now),
+        email,
+        emailVerified: Boolean(email),
+        displayName: identity.displayName,
+        photoUrl: identity.photoUrl,
+      };
       const created = user;
       this.db.transaction(() => {
         this.insertUniquely(created);
@@ -134,7 +140,12 @@ export class AccountService {
       isNewUser,
       oauthAccessToken: this.providerTokens.issue(identity, 'access'),
       oauthExpireIn: 3600,
-      rawUserInfo: JSON.stringify({ id: identity.providerUid, email: identity.email, name: identity.displayName, picture: identity.photoUrl }),
+      rawUserInfo: JSON.stringify({
+        id: identity.providerUid,
+        email: identity.email,
+        name: identity.displayName,
+        picture: identity.photoUrl,
+      }),
       ...this.startSession(user, provider, {}),
     };
     if (provider === 'google.com') answer.oauthIdToken = this.providerTokens.issue(identity, 'id');
@@ -353,7 +364,11 @@ export class AccountService {
     const refreshToken = crypto.randomBytes(36).toString('base64url');
     const session = { id: crypto.randomUUID(), uid: user.uid, ...grant };
     this.db.insertSession(refreshToken, session, this.clock.now());
-    return { idToken: this.tokens.issue(user, session, this.db.identitiesOf(user.uid)), refreshToken, expiresIn: String(idTokenLifetimeSeconds) };
+    return {
+      idToken: this.tokens.issue(user, session, this.db.identitiesOf(user.uid)),
+      refreshToken,
+      expiresIn: String(idTokenLifetimeSeconds),
+    };
   }
 
   private newUser(uid: string, now: number): UserRecord {

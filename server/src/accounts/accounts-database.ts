@@ -1,7 +1,16 @@
 import crypto from 'node:crypto';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { FederatedIdentity, IdentityProviderId, OobCodeRecord, OobCodeType, OutboxMail, SessionRecord, SignInProvider, UserRecord } from './account-records.js';
+import type {
+  FederatedIdentity,
+  IdentityProviderId,
+  OobCodeRecord,
+  OobCodeType,
+  OutboxMail,
+  SessionRecord,
+  SignInProvider,
+  UserRecord,
+} from './account-records.js';
 
 const schema = `
 CREATE TABLE IF NOT EXISTS users (
@@ -140,7 +149,8 @@ export class AccountsDatabase {
   }
 
   identity(provider: IdentityProviderId, providerUid: string): FederatedIdentity | undefined {
-    const row = this.db.prepare('SELECT * FROM identities WHERE provider = ? AND provider_uid = ?').get(provider, providerUid) as IdentityRow | undefined;
+    const row = this.db.prepare('SELECT * FROM identities WHERE provider = ? AND provider_uid = ?').get(provider, providerUid) as
+      IdentityRow | undefined;
     return row && toIdentity(row);
   }
 
@@ -150,7 +160,9 @@ export class AccountsDatabase {
 
   /** The identities used with a provider, for the pick list of the local sign-in page. */
   identitiesOfProvider(provider: IdentityProviderId, limit = 20): FederatedIdentity[] {
-    return (this.db.prepare('SELECT * FROM identities WHERE provider = ? ORDER BY rowid DESC LIMIT ?').all(provider, limit) as IdentityRow[]).map(toIdentity);
+    return (
+      this.db.prepare('SELECT * FROM identities WHERE provider = ? ORDER BY rowid DESC LIMIT ?').all(provider, limit) as IdentityRow[]
+    ).map(toIdentity);
   }
 
   insertSession(refreshToken: string, session: Omit<SessionRecord, 'revoked'>, now: number): void {
@@ -183,8 +195,7 @@ export class AccountsDatabase {
 
   oobCode(code: string): OobCodeRecord | undefined {
     const row = this.db.prepare('SELECT * FROM oob_codes WHERE code_hash = ?').get(digest(code)) as
-      | { type: string; uid: string; email: string; new_email: string | null; expires_at: number }
-      | undefined;
+      { type: string; uid: string; email: string; new_email: string | null; expires_at: number } | undefined;
     if (!row) return undefined;
     return { type: row.type as OobCodeType, uid: row.uid, email: row.email, newEmail: row.new_email, expiresAt: row.expires_at };
   }
@@ -202,9 +213,21 @@ export class AccountsDatabase {
   /** Newest first. */
   mails(limit = 200): OutboxMail[] {
     const rows = this.db.prepare('SELECT * FROM outbox ORDER BY id DESC LIMIT ?').all(limit) as {
-      id: number; recipient: string; subject: string; body: string; link: string; created_at: number;
+      id: number;
+      recipient: string;
+      subject: string;
+      body: string;
+      link: string;
+      created_at: number;
     }[];
-    return rows.map((row) => ({ id: row.id, to: row.recipient, subject: row.subject, text: row.body, link: row.link, createdAt: row.created_at }));
+    return rows.map((row) => ({
+      id: row.id,
+      to: row.recipient,
+      subject: row.subject,
+      text: row.body,
+      link: row.link,
+      createdAt: row.created_at,
+    }));
   }
 }
 
@@ -244,7 +267,7 @@ function toSession(row: SessionRow | undefined): SessionRecord | undefined {
     uid: row.uid,
     authTime: row.auth_time,
     provider: row.provider as SignInProvider,
-    sessionClaims: JSON.parse(row.session_claims),
+    sessionClaims: JSON.parse(row.session_claims) as Record<string, unknown>,
     revoked: row.revoked === 1,
   };
 }
@@ -262,7 +285,7 @@ function toUser(row: UserRow | undefined): UserRecord | undefined {
     createdAt: row.created_at,
     lastLoginAt: row.last_login_at,
     validSince: row.valid_since,
-    customClaims: JSON.parse(row.custom_claims),
+    customClaims: JSON.parse(row.custom_claims) as Record<string, unknown>,
   };
 }
 

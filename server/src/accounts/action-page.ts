@@ -51,7 +51,12 @@ async function openLink(service: AccountService, res: ServerResponse, url: URL):
   }
   if (mode === 'verifyEmail' || mode === 'verifyAndChangeEmail') {
     const result = await service.update(new RequestFields({ oobCode }));
-    return sendHtmlPage(res, 200, 'Address confirmed', `<p class="ok">${escapeHtml(String(result.email))} is confirmed. You can go back to Vardelle.</p>`);
+    return sendHtmlPage(
+      res,
+      200,
+      'Address confirmed',
+      `<p class="ok">${escapeHtml(String(result.email))} is confirmed. You can go back to Vardelle.</p>`,
+    );
   }
   sendHtmlPage(res, 400, 'Sorry', '<p class="error">This link is not one of ours.</p>');
 }
@@ -62,7 +67,12 @@ async function submitNewPassword(service: AccountService, req: IncomingMessage, 
   const newPassword = form.get('newPassword') ?? '';
   try {
     const result = await service.resetPassword(new RequestFields({ oobCode, newPassword }));
-    sendHtmlPage(res, 200, 'Password changed', `<p class="ok">You can now sign in as ${escapeHtml(String(result.email))} with your new password.</p>`);
+    sendHtmlPage(
+      res,
+      200,
+      'Password changed',
+      `<p class="ok">You can now sign in as ${escapeHtml(String(result.email))} with your new password.</p>`,
+    );
   } catch (error) {
     if (!(error instanceof AuthError) || (error.code !== 'WEAK_PASSWORD' && error.code !== 'MISSING_PASSWORD')) throw error;
     const check = await service.resetPassword(new RequestFields({ oobCode }));

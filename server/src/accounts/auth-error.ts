@@ -3,7 +3,10 @@
  * `detail`, when given, becomes the SDK's error text.
  */
 export class AuthError extends Error {
-  constructor(readonly code: string, readonly detail?: string) {
+  constructor(
+    readonly code: string,
+    readonly detail?: string,
+  ) {
     super(detail ? `${code} : ${detail}` : code);
   }
 }

@@ -18,7 +18,9 @@ export function normalEmail(email: string | undefined, missingCode = 'MISSING_EM
 
 export function checkNewPassword(password: string | undefined): string {
   if (password === undefined || password === '') throw new AuthError('MISSING_PASSWORD');
-  if (password.length < minPasswordLength) throw new AuthError('WEAK_PASSWORD', `Password should be at least ${minPasswordLength} characters`);
-  if (password.length > maxPasswordLength) throw new AuthError('WEAK_PASSWORD', `Password should be at most ${maxPasswordLength} characters`);
+  if (password.length < minPasswordLength)
+    throw new AuthError('WEAK_PASSWORD', `Password should be at least ${minPasswordLength} characters`);
+  if (password.length > maxPasswordLength)
+    throw new AuthError('WEAK_PASSWORD', `Password should be at most ${maxPasswordLength} characters`);
   return password;
 }

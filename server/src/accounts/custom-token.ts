@@ -25,7 +25,8 @@ export function readCustomToken(token: unknown, key: Buffer, nowMs: number): Cus
   const payload = verifyJwtSignature(token, key);
   if (!payload) throw new AuthError('INVALID_CUSTOM_TOKEN', 'The custom token format is incorrect or its signature is invalid.');
   if (payload.aud !== customTokenAudience) throw new AuthError('INVALID_CUSTOM_TOKEN', 'The custom token is meant for another audience.');
-  if (typeof payload.exp !== 'number' || payload.exp * 1000 <= nowMs) throw new AuthError('INVALID_CUSTOM_TOKEN', 'The custom token has expired.');
+  if (typeof payload.exp !== 'number' || payload.exp * 1000 <= nowMs)
+    throw new AuthError('INVALID_CUSTOM_TOKEN', 'The custom token has expired.');
   const uid = payload.uid;
   if (typeof uid !== 'string' || uid.length === 0 || uid.length > 128) {
     throw new AuthError('INVALID_CUSTOM_TOKEN', 'The custom token needs a uid of 1 to 128 characters.');

@@ -7,8 +7,29 @@ export const idTokenLifetimeSeconds = 3600;
 
 /** Claims the server sets itself; developer claims may not replace them. */
 const reservedClaims = new Set([
-  'iss', 'aud', 'auth_time', 'user_id', 'sub', 'iat', 'exp', 'nbf', 'jti', 'sid', 'firebase',
-  'email', 'email_verified', 'name', 'picture', 'phone_number', 'acr', 'amr', 'at_hash', 'azp', 'cnf', 'c_hash', 'nonce',
+  'iss',
+  'aud',
+  'auth_time',
+  'user_id',
+  'sub',
+  'iat',
+  'exp',
+  'nbf',
+  'jti',
+  'sid',
+  'firebase',
+  'email',
+  'email_verified',
+  'name',
+  'picture',
+  'phone_number',
+  'acr',
+  'amr',
+  'at_hash',
+  'azp',
+  'cnf',
+  'c_hash',
+  'nonce',
 ]);
 
 export function withoutReservedClaims(claims: Record<string, unknown>): Record<string, unknown> {
@@ -31,7 +52,11 @@ export class IdTokens {
     private readonly clock: MemberClock,
   ) {}
 
-  issue(user: UserRecord, session: Pick<SessionRecord, 'id' | 'authTime' | 'provider' | 'sessionClaims'>, linked: FederatedIdentity[]): string {
+  issue(
+    user: UserRecord,
+    session: Pick<SessionRecord, 'id' | 'authTime' | 'provider' | 'sessionClaims'>,
+    linked: FederatedIdentity[],
+  ): string {
     // A token tells the member's own time, so a moved clock makes the sign-in look as old as it is.
     const now = Math.floor(this.clock.nowFor(user.uid) / 1000);
     const identities: Record<string, string[]> = {};

@@ -1,6 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openBrowserSdkPage, type BrowserSdkPage } from '../testing/browser-sdk-page.js';
-import { startTestBackend, uniqueEmail, type TestBackend } from '../testing/accounts-fixtures.js';
+import type { FirebaseError } from 'firebase/app';
+import type { Auth } from 'firebase/auth';
+import { openBrowserSdkPage, type BrowserSdkPage, type SdkWindow } from '../testing/browser-sdk-page.js';
+import { errorMessage, startTestBackend, uniqueEmail, type TestBackend } from '../testing/accounts-fixtures.js';
+
+/** The pop-up sign-in's auth instance, kept on the page between evaluations. */
+type TestWindow = SdkWindow & { popupAuth: Auth };
 
 let backend: TestBackend;
 let browser: BrowserSdkPage;
@@ -10,11 +15,11 @@ beforeAll(async () => {
   browser = await openBrowserSdkPage();
   await browser.page.addScriptTag({ url: `${backend.server.url}/__/auth/popup-bridge.js` });
   await browser.page.evaluate((port) => {
-    const f = (window as any).firebase;
+    const f = (window as unknown as TestWindow).firebase;
     const app = f.initializeApp({ apiKey: 'k', projectId: 'demo-vardelle', authDomain: 'localhost' }, 'popup');
     const auth = f.getAuth(app);
     f.connectAuthEmulator(auth, `http://127.0.0.1:${port}`, { disableWarnings: true });
-    (window as any).popupAuth = auth;
+    (window as unknown as TestWindow).popupAuth = auth;
   }, backend.server.port);
 }, 60_000);
 
@@ -29,11 +34,12 @@ type Provider = 'GoogleAuthProvider' | 'FacebookAuthProvider';
 async function popupSignIn(provider: Provider, email: string, name: string, choice: 'type' | 'pick' = 'type') {
   const popupOpened = browser.page.waitForEvent('popup');
   const outcome = browser.page.evaluate(async (provider) => {
-    const f = (window as any).firebase;
-    const auth = (window as any).popupAuth;
+    const f = (window as unknown as TestWindow).firebase;
+    const auth = (window as unknown as TestWindow).popupAuth;
     try {
       const result = await f.signInWithPopup(auth, new f[provider]());
       const credential = f[provider].credentialFromResult(result);
+      if (!credential) return { error: 'no credential in the result' };
       const again = await f.signInWithCredential(auth, credential);
       const token = await again.user.getIdTokenResult();
       return {
@@ -43,10 +49,10 @@ async function popupSignIn(provider: Provider, email: string, name: string, choi
         name: again.user.displayName,
         providerId: again.user.providerData[0]?.providerId,
         signInProvider: token.signInProvider,
-        hasAccessToken: Boolean(credential?.accessToken),
+        hasAccessToken: Boolean(credential.accessToken),
       };
-    } catch (error: any) {
-      return { error: error.code };
+    } catch (error) {
+      return { error: (error as FirebaseError).code };
     }
   }, provider);
   const popup = await popupOpened;
@@ -95,8 +101,12 @@ describe('Google and Facebook pop-up sign-in in a desktop browser', () => {
     const response = await fetch(`${backend.server.url}/identitytoolkit.googleapis.com/v1/accounts:signInWithIdp?key=k`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ requestUri: 'http://localhost', postBody: 'providerId=google.com&id_token=eyJhbGciOiJIUzI1NiJ9.e30.x', returnSecureToken: true }),
+      body: JSON.stringify({
+        requestUri: 'http://localhost',
+        postBody: 'providerId=google.com&id_token=eyJhbGciOiJIUzI1NiJ9.e30.x',
+        returnSecureToken: true,
+      }),
     });
-    expect((await response.json()).error.message).toMatch(/^INVALID_IDP_RESPONSE/);
+    expect(await errorMessage(response)).toMatch(/^INVALID_IDP_RESPONSE/);
   });
 });

@@ -71,7 +71,9 @@ function popupRequest(params: URLSearchParams): PopupRequest | string {
 
 function hiddenFields(request: PopupRequest): string {
   const fields = { providerId: request.provider, authType: request.authType, eventId: request.eventId, redirectUrl: request.appOrigin };
-  return Object.entries(fields).map(([name, value]) => `<input type="hidden" name="${name}" value="${escapeHtml(value)}">`).join('');
+  return Object.entries(fields)
+    .map(([name, value]) => `<input type="hidden" name="${name}" value="${escapeHtml(value)}">`)
+    .join('');
 }
 
 function sendChooser(res: ServerResponse, status: number, db: AccountsDatabase, request: PopupRequest, problem?: string): void {
@@ -105,7 +107,8 @@ async function chooseIdentity(db: AccountsDatabase, tokens: ProviderTokens, req:
   const displayName = (form.get('displayName') ?? '').trim().slice(0, 200) || null;
   const photoUrl = (form.get('photoUrl') ?? '').trim();
   if (!isEmail(email)) return sendChooser(res, 400, db, request, 'Enter a valid e-mail address.');
-  if (photoUrl && !/^https?:\/\/\S+$/.test(photoUrl)) return sendChooser(res, 400, db, request, 'The photo URL must start with http:// or https://.');
+  if (photoUrl && !/^https?:\/\/\S+$/.test(photoUrl))
+    return sendChooser(res, 400, db, request, 'The photo URL must start with http:// or https://.');
 
   const identity: ProviderIdentity = {
     provider: request.provider,

@@ -17,7 +17,16 @@ import {
   validatePassword,
 } from 'firebase/auth';
 import { mintCustomToken } from './custom-token.js';
-import { errorCode, expectLogFreeOfSecrets, sdkClient, startTestBackend, uniqueEmail, type SdkClient, type TestBackend } from '../testing/accounts-fixtures.js';
+import {
+  errorCode,
+  errorMessage,
+  expectLogFreeOfSecrets,
+  sdkClient,
+  startTestBackend,
+  uniqueEmail,
+  type SdkClient,
+  type TestBackend,
+} from '../testing/accounts-fixtures.js';
 
 let backend: TestBackend;
 const clients: SdkClient[] = [];
@@ -77,7 +86,9 @@ describe('sign-up', () => {
 
   it('refuses an address already in use, whatever its letter case', async () => {
     const { email } = await registered();
-    expect(await errorCode(createUserWithEmailAndPassword(client().auth, email.toUpperCase(), 'other123'))).toBe('auth/email-already-in-use');
+    expect(await errorCode(createUserWithEmailAndPassword(client().auth, email.toUpperCase(), 'other123'))).toBe(
+      'auth/email-already-in-use',
+    );
   });
 
   it('signs in anonymously', async () => {
@@ -144,8 +155,8 @@ describe('profile', () => {
       }).then((response) => response.text());
     const answers = [await call('lookup', { idToken }), await call('update', { idToken, displayName: 'Hash Hidden' })];
     for (const answer of answers) expect(answer).not.toMatch(/scrypt/);
-    expect(JSON.parse(answers[0]).users[0].passwordHash).toEqual(expect.any(String));
-    expect(JSON.parse(answers[1]).passwordHash).toEqual(expect.any(String));
+    expect((JSON.parse(answers[0]) as { users: { passwordHash: unknown }[] }).users[0].passwordHash).toEqual(expect.any(String));
+    expect((JSON.parse(answers[1]) as { passwordHash: unknown }).passwordHash).toEqual(expect.any(String));
   });
 
   it('sends a verification mail for the current address', async () => {
@@ -206,7 +217,9 @@ describe('recent sign-in', () => {
     expect(await errorCode(deleteUser(user))).toBe('auth/requires-recent-login');
     await updateProfile(user, { displayName: 'Still allowed' });
 
-    expect(await errorCode(reauthenticateWithCredential(user, EmailAuthProvider.credential(email, 'wrong-one')))).toBe('auth/wrong-password');
+    expect(await errorCode(reauthenticateWithCredential(user, EmailAuthProvider.credential(email, 'wrong-one')))).toBe(
+      'auth/wrong-password',
+    );
     await reauthenticateWithCredential(user, EmailAuthProvider.credential(email, password));
     const newEmail = uniqueEmail('new');
     await updateEmail(user, newEmail);
@@ -240,7 +253,7 @@ describe('e-mail and password change', () => {
 
   it('keeps a password change made while sign-ins with the old password are being checked', async () => {
     const { email, password, user } = await registered();
-    const signIns = Array.from({ length: 8 }, () => signInWithEmailAndPassword(client().auth, email, password).then(() => 'signed in', (e) => e.code));
+    const signIns = Array.from({ length: 8 }, () => errorCode(signInWithEmailAndPassword(client().auth, email, password)));
     await updatePassword(user, 'changed789');
     secrets.push('changed789');
     await Promise.all(signIns);
@@ -271,7 +284,9 @@ describe('re-authentication', () => {
   it("refuses another member's credential", async () => {
     const other = await registered();
     const { user } = await registered();
-    expect(await errorCode(reauthenticateWithCredential(user, EmailAuthProvider.credential(other.email, other.password)))).toBe('auth/user-mismatch');
+    expect(await errorCode(reauthenticateWithCredential(user, EmailAuthProvider.credential(other.email, other.password)))).toBe(
+      'auth/user-mismatch',
+    );
   });
 
   it('gives a new auth_time', async () => {
@@ -317,7 +332,7 @@ describe('malformed requests', () => {
     const response = await fetch(toolkit(op), { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
     expect(response.status).toBeGreaterThanOrEqual(400);
     expect(response.status).toBeLessThan(500);
-    expect(typeof (await response.json()).error.message).toBe('string');
+    expect(typeof (await errorMessage(response))).toBe('string');
   });
 
   it('answers an unknown refresh token and a wrong grant type as the SDK expects', async () => {
@@ -326,16 +341,20 @@ describe('malformed requests', () => {
         method: 'POST',
         headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
         body: new URLSearchParams(body),
-      }).then((r) => r.json());
-    expect((await refresh({ grant_type: 'refresh_token', refresh_token: 'made-up' })).error.message).toBe('INVALID_REFRESH_TOKEN');
-    expect((await refresh({ grant_type: 'password' })).error.message).toBe('INVALID_GRANT_TYPE');
-    expect((await refresh({ grant_type: 'refresh_token' })).error.message).toBe('MISSING_REFRESH_TOKEN');
+      }).then(errorMessage);
+    expect(await refresh({ grant_type: 'refresh_token', refresh_token: 'made-up' })).toBe('INVALID_REFRESH_TOKEN');
+    expect(await refresh({ grant_type: 'password' })).toBe('INVALID_GRANT_TYPE');
+    expect(await refresh({ grant_type: 'refresh_token' })).toBe('MISSING_REFRESH_TOKEN');
   });
 
   it('answers a preflight with the headers the browser build needs', async () => {
     const response = await fetch(toolkit('signUp'), {
       method: 'OPTIONS',
-      headers: { Origin: 'http://app.example', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type,x-client-version' },
+      headers: {
+        Origin: 'http://app.example',
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'content-type,x-client-version',
+      },
     });
     expect(response.status).toBe(204);
     expect(response.headers.get('access-control-allow-origin')).toBe('http://app.example');

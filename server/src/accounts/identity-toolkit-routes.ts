@@ -28,7 +28,7 @@ type OperationName = keyof typeof operations;
 
 const passwordPolicy = {
   customStrengthOptions: { minPasswordLength, maxPasswordLength },
-  allowedNonAlphanumericCharacters: [...'!"#$%&\'()*+,-./:;<=>?@[\\]^_`{|}~'],
+  allowedNonAlphanumericCharacters: '!"#$%&\'()*+,-./:;<=>?@[\\]^_`{|}~'.split(''),
   enforcementState: 'OFF',
   forceUpgradeOnSignin: false,
   schemaVersion: 1,
@@ -48,7 +48,8 @@ export type IdentityToolkitEndpoints = Record<OperationName | 'passwordPolicy' |
 export function identityToolkitEndpoints(service: AccountService): IdentityToolkitEndpoints {
   const endpoints = {} as Record<OperationName, RouteHandler>;
   for (const name of Object.keys(operations) as OperationName[]) {
-    endpoints[name] = async ({ req, res }) => sendJson(res, 200, await operations[name](service, new RequestFields(await readJsonObject(req))));
+    endpoints[name] = async ({ req, res }) =>
+      sendJson(res, 200, await operations[name](service, new RequestFields(await readJsonObject(req))));
   }
   return {
     ...endpoints,
@@ -60,7 +61,7 @@ export function identityToolkitEndpoints(service: AccountService): IdentityToolk
 
 async function refresh(service: AccountService, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const text = (await readBody(req, bodyLimit)).toString('utf8');
-  const isJson = String(req.headers['content-type'] ?? '').includes('application/json');
+  const isJson = (req.headers['content-type'] ?? '').includes('application/json');
   let grantType: unknown;
   let refreshToken: unknown;
   if (isJson) {
@@ -86,7 +87,8 @@ function parseJsonObject(text: string): Record<string, unknown> {
   } catch {
     throw new AuthError('INVALID_ARGUMENT', 'The request body is not valid JSON.');
   }
-  if (!body || typeof body !== 'object' || Array.isArray(body)) throw new AuthError('INVALID_ARGUMENT', 'The request body must be a JSON object.');
+  if (!body || typeof body !== 'object' || Array.isArray(body))
+    throw new AuthError('INVALID_ARGUMENT', 'The request body must be a JSON object.');
   return body as Record<string, unknown>;
 }
 

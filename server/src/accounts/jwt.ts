@@ -18,10 +18,10 @@ export function verifyJwtSignature(token: string, key: Buffer): JwtPayload | und
   const given = Buffer.from(signature);
   if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) return undefined;
   try {
-    const parsedHeader = JSON.parse(Buffer.from(head, 'base64url').toString('utf8'));
+    const parsedHeader = JSON.parse(Buffer.from(head, 'base64url').toString('utf8')) as { alg?: unknown } | null;
     if (parsedHeader?.alg !== 'HS256') return undefined;
-    const payload = JSON.parse(Buffer.from(body, 'base64url').toString('utf8'));
-    return payload && typeof payload === 'object' && !Array.isArray(payload) ? payload : undefined;
+    const payload = JSON.parse(Buffer.from(body, 'base64url').toString('utf8')) as unknown;
+    return payload && typeof payload === 'object' && !Array.isArray(payload) ? (payload as JwtPayload) : undefined;
   } catch {
     return undefined;
   }

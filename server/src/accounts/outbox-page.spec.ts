@@ -9,7 +9,16 @@ import {
   verifyBeforeUpdateEmail,
   verifyPasswordResetCode,
 } from 'firebase/auth';
-import { errorCode, expectLogFreeOfSecrets, sdkClient, startTestBackend, submitNewPassword, uniqueEmail, type SdkClient, type TestBackend } from '../testing/accounts-fixtures.js';
+import {
+  errorCode,
+  expectLogFreeOfSecrets,
+  sdkClient,
+  startTestBackend,
+  submitNewPassword,
+  uniqueEmail,
+  type SdkClient,
+  type TestBackend,
+} from '../testing/accounts-fixtures.js';
 
 let backend: TestBackend;
 const clients: SdkClient[] = [];

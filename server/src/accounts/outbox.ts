@@ -62,8 +62,8 @@ export class Outbox {
     const { sender, publicUrl } = this.delivery;
     const sending = new Promise<void>((resolve) => setImmediate(resolve))
       .then(() => sender.send({ to, subject: mail.subject, text: `${mail.text}\n\n${publicUrl}${link}\n` }))
-      .catch((error: Error) => {
-        this.log(`accounts: the mail server did not take a ${type} mail (${error.message}); it is kept in the outbox`);
+      .catch((error: unknown) => {
+        this.log(`accounts: the mail server did not take a ${type} mail (${(error as Error).message}); it is kept in the outbox`);
         this.db.insertMail(mail);
       })
       .finally(() => this.sending.delete(sending));

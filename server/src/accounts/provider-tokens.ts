@@ -26,7 +26,10 @@ export function isIdentityProvider(value: unknown): value is IdentityProviderId 
 export class ProviderTokens {
   private readonly key: Buffer;
 
-  constructor(signingKey: Buffer, private readonly now: () => number) {
+  constructor(
+    signingKey: Buffer,
+    private readonly now: () => number,
+  ) {
     this.key = crypto.createHmac('sha256', signingKey).update('local identity provider tokens').digest();
   }
 

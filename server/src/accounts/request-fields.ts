@@ -34,6 +34,6 @@ export class RequestFields {
     if (!Array.isArray(value) || value.some((item) => typeof item !== 'string')) {
       throw new AuthError('INVALID_ARGUMENT', `${name} must be a list of strings.`);
     }
-    return value;
+    return value as string[];
   }
 }

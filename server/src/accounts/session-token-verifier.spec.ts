@@ -56,7 +56,7 @@ describe('the token verifier of the database and the media store', () => {
     const { user } = await signedUp();
     const token = await user.getIdToken();
     const [head, body] = token.split('.');
-    const payload = JSON.parse(Buffer.from(body, 'base64url').toString());
+    const payload = JSON.parse(Buffer.from(body, 'base64url').toString()) as Record<string, unknown>;
     const otherUid = Buffer.from(JSON.stringify({ ...payload, sub: 'someone-else' })).toString('base64url');
     const cases = [
       `${head}.${otherUid}.${token.split('.')[2]}`,
@@ -89,7 +89,6 @@ describe('the token verifier of the database and the media store', () => {
     expect(await rejection(current)).toBe('expired');
   });
 });
-
 
 describe('the realtime database behind the same server', () => {
   it("accepts the accounts' ID tokens and refuses writes once signed out", async () => {

@@ -1,7 +1,15 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createUserWithEmailAndPassword, sendEmailVerification, sendPasswordResetEmail, signInWithEmailAndPassword } from 'firebase/auth';
 import type { SmtpSettings } from '../config.js';
-import { expectLogFreeOfSecrets, sdkClient, startTestBackend, submitNewPassword, uniqueEmail, type SdkClient, type TestBackend } from '../testing/accounts-fixtures.js';
+import {
+  expectLogFreeOfSecrets,
+  sdkClient,
+  startTestBackend,
+  submitNewPassword,
+  uniqueEmail,
+  type SdkClient,
+  type TestBackend,
+} from '../testing/accounts-fixtures.js';
 import { startSmtpTestServer, type SmtpTestServer } from '../testing/smtp-test-server.js';
 
 const mailAccount = { user: 'vardelle-mailer', password: 'mail-pass-4711' };
@@ -26,7 +34,15 @@ afterAll(async () => {
 });
 
 async function backendWith(smtp: Partial<SmtpSettings>): Promise<TestBackend> {
-  const settings: SmtpSettings = { secure: false, host: '127.0.0.1', port: mailServer.port, ...mailAccount, from: 'Vardelle <no-reply@chat.example.test>', publicUrl, ...smtp };
+  const settings: SmtpSettings = {
+    secure: false,
+    host: '127.0.0.1',
+    port: mailServer.port,
+    ...mailAccount,
+    from: 'Vardelle <no-reply@chat.example.test>',
+    publicUrl,
+    ...smtp,
+  };
   const backend = await startTestBackend({ smtp: settings });
   backends.push(backend);
   return backend;

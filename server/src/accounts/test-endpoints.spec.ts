@@ -20,7 +20,9 @@ describe('test-mode endpoints', () => {
 
   it('mint custom tokens and move the accounts clock in test mode', async () => {
     backend = await startTestBackend({ testMode: true });
-    const { token } = await (await post(`${backend.server.url}/__/test/accounts/custom-token`, { uid: 'tester-1', claims: { role: 'admin' } })).json();
+    const { token } = (await (
+      await post(`${backend.server.url}/__/test/accounts/custom-token`, { uid: 'tester-1', claims: { role: 'admin' } })
+    ).json()) as { token: string };
     const custom = sdkClient(backend);
     const { user: customUser } = await signInWithCustomToken(custom.auth, token);
     expect((await customUser.getIdTokenResult()).claims.role).toBe('admin');

@@ -33,7 +33,7 @@ export function testEndpoints(signingKey: Buffer, clock: ShiftableClock): TestEn
 
 async function readJsonBody(req: IncomingMessage): Promise<Record<string, unknown>> {
   try {
-    return JSON.parse((await readBody(req, 64 * 1024)).toString('utf8') || '{}');
+    return JSON.parse((await readBody(req, 64 * 1024)).toString('utf8') || '{}') as Record<string, unknown>;
   } catch {
     throw new HttpError(400, 'The body must be JSON.');
   }

@@ -15,7 +15,7 @@ afterAll(async () => {
 async function readGroup(): Promise<Record<string, unknown> | null> {
   const client = connectClient(server.port, 'reader');
   try {
-    return (await get(ref(client.db, communityGroupSeed.path))).val();
+    return (await get(ref(client.db, communityGroupSeed.path))).val() as Record<string, unknown> | null;
   } finally {
     await client.close();
   }
@@ -29,7 +29,9 @@ describe('the community group on the embedded server', () => {
       dateCreated: expect.any(String),
       name: 'Vardelle Community',
       description: 'Everyone in the community, in one chat.',
-      messages: [{ date: group?.dateCreated, sender: 'vardelle', type: 'system', message: 'This group was created', icon: 'md-chatbubbles' }],
+      messages: [
+        { date: group?.dateCreated, sender: 'vardelle', type: 'system', message: 'This group was created', icon: 'md-chatbubbles' },
+      ],
     });
     expect(Number.isNaN(Date.parse(String(group?.dateCreated)))).toBe(false);
   });

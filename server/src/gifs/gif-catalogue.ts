@@ -31,7 +31,8 @@ export class GifCatalogue {
     if (!Array.isArray(entries)) throw new Error('catalogue.json holds no list');
     const gifs = entries.map((entry, index) => checkEntry(entry, index));
     for (const gif of gifs) {
-      if (!fs.statSync(path.join(folder, `${gif.id}.gif`), { throwIfNoEntry: false })?.isFile()) throw new Error(`catalogue.json names ${gif.id}.gif, which is missing`);
+      if (!fs.statSync(path.join(folder, `${gif.id}.gif`), { throwIfNoEntry: false })?.isFile())
+        throw new Error(`catalogue.json names ${gif.id}.gif, which is missing`);
     }
     return new GifCatalogue(folder, gifs);
   }
@@ -54,7 +55,10 @@ export class GifCatalogue {
       return words.every((word) => terms.some((term) => term.startsWith(word) || term.split(' ').some((part) => part.startsWith(word))));
     });
     const exact = (gif: CatalogueGif) => (gif.tags.includes(text) ? 0 : 1);
-    return matches.map((gif, index) => ({ gif, index })).sort((a, b) => exact(a.gif) - exact(b.gif) || a.index - b.index).map(({ gif }) => gif);
+    return matches
+      .map((gif, index) => ({ gif, index }))
+      .sort((a, b) => exact(a.gif) - exact(b.gif) || a.index - b.index)
+      .map(({ gif }) => gif);
   }
 
   gif(id: string): CatalogueGif | undefined {

@@ -61,7 +61,8 @@ function count(url: URL, name: string, fallback: number, min: number, max: numbe
   const text = url.searchParams.get(name);
   if (text === null || text === '') return fallback;
   const value = Number(text);
-  if (!Number.isInteger(value) || value < min || value > max) throw new GifServiceError(400, `${name} must be a whole number from ${min} to ${max}.`);
+  if (!Number.isInteger(value) || value < min || value > max)
+    throw new GifServiceError(400, `${name} must be a whole number from ${min} to ${max}.`);
   return value;
 }
 

@@ -5,7 +5,10 @@ import type { Protocol } from '../http/route.js';
 
 /** A refusal of the GIF service, with its HTTP status. */
 export class GifServiceError extends Error {
-  constructor(readonly status: number, message: string) {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
     super(message);
   }
 }

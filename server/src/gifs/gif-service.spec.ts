@@ -41,7 +41,10 @@ describe('the shipped catalogue', () => {
 
   it('refuses to start from a catalogue that names a missing file', () => {
     const folder = fs.mkdtempSync(path.join(dir, 'broken-'));
-    fs.writeFileSync(path.join(folder, 'catalogue.json'), JSON.stringify([{ id: 'gone', title: 'Gone', tags: ['x'], width: 1, height: 1 }]));
+    fs.writeFileSync(
+      path.join(folder, 'catalogue.json'),
+      JSON.stringify([{ id: 'gone', title: 'Gone', tags: ['x'], width: 1, height: 1 }]),
+    );
     expect(() => GifCatalogue.load(folder)).toThrow(/gone\.gif/);
     expect(defaultGifFolder).toMatch(/assets[/\\]gifs[/\\]?$/);
   });
@@ -80,7 +83,11 @@ describe('the GIF service', () => {
 
   it('pages with limit and offset', async () => {
     const answer = (await (await get('/v1/gifs/trending?limit=2&offset=3')).json()) as Answer;
-    expect(answer.data.map((gif) => gif.id)).toEqual(GifCatalogue.load().gifs.slice(3, 5).map((gif) => gif.id));
+    expect(answer.data.map((gif) => gif.id)).toEqual(
+      GifCatalogue.load()
+        .gifs.slice(3, 5)
+        .map((gif) => gif.id),
+    );
     expect(answer.pagination.offset).toBe(3);
   });
 

@@ -29,7 +29,12 @@ export class AppFileEncodings {
   private readonly copies = new Map<string, Compressed>();
 
   /** The encoded body to send for `file`, or null to send the file as it is. */
-  async pick(file: string, extension: string, stat: fs.Stats, acceptEncoding: string | undefined): Promise<{ encoding: Encoding; body: Buffer } | null> {
+  async pick(
+    file: string,
+    extension: string,
+    stat: fs.Stats,
+    acceptEncoding: string | undefined,
+  ): Promise<{ encoding: Encoding; body: Buffer } | null> {
     if (!COMPRESSIBLE.has(extension) || stat.size < MIN_COMPRESSED_SIZE) return null;
     const accepted = acceptedEncodings(acceptEncoding);
     if (accepted.size === 0) return null;
@@ -60,7 +65,12 @@ export class AppFileEncodings {
     void fs.promises
       .readFile(file)
       .then((content) =>
-        brotli(content, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: content.length } }),
+        brotli(content, {
+          params: {
+            [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+            [zlib.constants.BROTLI_PARAM_SIZE_HINT]: content.length,
+          },
+        }),
       )
       .then(
         (body) => (copies.brotli = body),

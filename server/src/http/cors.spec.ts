@@ -1,6 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openBrowserSdkPage, type BrowserSdkPage } from '../testing/browser-sdk-page.js';
+import type { FirebaseError } from 'firebase/app';
+import type { Auth } from 'firebase/auth';
+import type { UploadTaskSnapshot } from 'firebase/storage';
+import { openBrowserSdkPage, type BrowserSdkPage, type SdkWindow } from '../testing/browser-sdk-page.js';
 import { startTestBackend, uniqueEmail, type TestBackend } from '../testing/accounts-fixtures.js';
+
+/** What the tests below keep on the page between evaluations. */
+type TestWindow = SdkWindow & { recentAuth: Auth; openReloadAuth: (port: number) => Auth };
 
 let backend: TestBackend;
 let browser: BrowserSdkPage;
@@ -21,13 +27,17 @@ describe('the browser build of the SDK, from another origin', () => {
     const port = backend.server.port;
     const result = await browser.page.evaluate(
       async ({ email, port }) => {
-        const f = (window as any).firebase;
+        const f = (window as unknown as TestWindow).firebase;
         const app = f.initializeApp({ apiKey: 'k', projectId: 'demo-vardelle', storageBucket: 'demo-vardelle.appspot.com' }, 'browser');
         const auth = f.getAuth(app);
         f.connectAuthEmulator(auth, `http://127.0.0.1:${port}`, { disableWarnings: true });
         const storage = f.getStorage(app);
         f.connectStorageEmulator(storage, '127.0.0.1', port);
-        const code = (work: Promise<unknown>) => work.then(() => 'no error', (e: any) => e.code);
+        const code = (work: Promise<unknown>) =>
+          work.then(
+            () => 'no error',
+            (e: unknown) => (e as FirebaseError).code,
+          );
 
         const { user } = await f.createUserWithEmailAndPassword(auth, email, 'secret123');
         const codes = {
@@ -43,7 +53,7 @@ describe('the browser build of the SDK, from another origin', () => {
         const videoRef = f.ref(storage, `videos/${user.uid}/clip.mp4`);
         const task = f.uploadBytesResumable(videoRef, video, { contentType: 'video/mp4' });
         const progress: number[] = [];
-        task.on('state_changed', (s: any) => progress.push(s.bytesTransferred));
+        task.on('state_changed', (s: UploadTaskSnapshot) => progress.push(s.bytesTransferred));
         await task;
 
         const photoRef = f.ref(storage, `images/${user.uid}/Ab3dE6gH.jpg`);
@@ -80,22 +90,29 @@ describe('the browser build of the SDK, from another origin', () => {
     const port = backend.server.port;
     await browser.page.evaluate(
       async ({ email, port }) => {
-        const f = (window as any).firebase;
+        const f = (window as unknown as TestWindow).firebase;
         const app = f.initializeApp({ apiKey: 'k', projectId: 'demo-vardelle' }, 'recent');
         const auth = f.getAuth(app);
         f.connectAuthEmulator(auth, `http://127.0.0.1:${port}`, { disableWarnings: true });
-        (window as any).recentAuth = auth;
+        (window as unknown as TestWindow).recentAuth = auth;
         await f.createUserWithEmailAndPassword(auth, email, 'secret123');
       },
       { email, port },
     );
     await fetch(`${backend.server.url}/__/test/accounts/clock`, { method: 'POST', body: JSON.stringify({ advanceSeconds: 301 }) });
     const codes = await browser.page.evaluate(async (email) => {
-      const f = (window as any).firebase;
-      const auth = (window as any).recentAuth;
-      const before = await f.updatePassword(auth.currentUser, 'another123').then(() => 'no error', (e: any) => e.code);
-      await f.reauthenticateWithCredential(auth.currentUser, f.EmailAuthProvider.credential(email, 'secret123'));
-      const after = await f.updatePassword(auth.currentUser, 'another123').then(() => 'no error', (e: any) => e.code);
+      const f = (window as unknown as TestWindow).firebase;
+      const user = (window as unknown as TestWindow).recentAuth.currentUser;
+      if (!user) throw new Error('The member is no longer signed in.');
+      const before = await f.updatePassword(user, 'another123').then(
+        () => 'no error',
+        (e: unknown) => (e as FirebaseError).code,
+      );
+      await f.reauthenticateWithCredential(user, f.EmailAuthProvider.credential(email, 'secret123'));
+      const after = await f.updatePassword(user, 'another123').then(
+        () => 'no error',
+        (e: unknown) => (e as FirebaseError).code,
+      );
       return { before, after };
     }, email);
     expect(codes).toEqual({ before: 'auth/requires-recent-login', after: 'no error' });
@@ -105,8 +122,8 @@ describe('the browser build of the SDK, from another origin', () => {
     const email = uniqueEmail('browser-reload');
     // Runs again on every load of the page, so the reloaded page can open the same app.
     await browser.page.addInitScript(() => {
-      (window as any).openReloadAuth = (port: number) => {
-        const f = (window as any).firebase;
+      (window as unknown as TestWindow).openReloadAuth = (port: number) => {
+        const f = (window as unknown as TestWindow).firebase;
         const app = f.initializeApp({ apiKey: 'k', projectId: 'demo-vardelle' }, 'reload');
         const auth = f.getAuth(app);
         f.connectAuthEmulator(auth, `http://127.0.0.1:${port}`, { disableWarnings: true });
@@ -114,20 +131,20 @@ describe('the browser build of the SDK, from another origin', () => {
       };
     });
     await browser.page.reload();
-    await browser.page.waitForFunction(() => (window as any).sdkReady === true);
+    await browser.page.waitForFunction(() => (window as unknown as TestWindow).sdkReady === true);
     const port = backend.server.port;
     const uid = await browser.page.evaluate(
       async ({ email, port }) => {
-        const auth = (window as any).openReloadAuth(port);
-        const { user } = await (window as any).firebase.createUserWithEmailAndPassword(auth, email, 'secret123');
+        const auth = (window as unknown as TestWindow).openReloadAuth(port);
+        const { user } = await (window as unknown as TestWindow).firebase.createUserWithEmailAndPassword(auth, email, 'secret123');
         return user.uid;
       },
       { email, port },
     );
     await browser.page.reload();
-    await browser.page.waitForFunction(() => (window as any).sdkReady === true);
+    await browser.page.waitForFunction(() => (window as unknown as TestWindow).sdkReady === true);
     const restored = await browser.page.evaluate(async (port) => {
-      const auth = (window as any).openReloadAuth(port);
+      const auth = (window as unknown as TestWindow).openReloadAuth(port);
       await auth.authStateReady();
       return { uid: auth.currentUser?.uid, created: auth.currentUser?.metadata.creationTime };
     }, port);

@@ -9,7 +9,10 @@ export class NoSuchRouteError extends Error {
 
 /** Routes have this path, but none takes this method. */
 export class MethodNotAllowedError extends Error {
-  constructor(readonly method: string, readonly allowed: readonly string[]) {
+  constructor(
+    readonly method: string,
+    readonly allowed: readonly string[],
+  ) {
     super(`${method} is not one of ${allowed.join(', ')}`);
   }
 }

@@ -46,7 +46,12 @@ const calls: [caller: string, method: string, url: string, access: Access[]][] =
   ['reset or verification mail', 'POST', `${toolkit}sendOobCode?key=k`, ['anyone']],
   ['oob code check and new password', 'POST', `${toolkit}resetPassword?key=k`, ['anyone']],
   ['password policy', 'GET', '/identitytoolkit.googleapis.com/v2/passwordPolicy?key=k', ['anyone']],
-  ['reCAPTCHA config', 'GET', '/identitytoolkit.googleapis.com/v2/recaptchaConfig?key=k&clientType=CLIENT_TYPE_WEB&version=RECAPTCHA_ENTERPRISE', ['anyone']],
+  [
+    'reCAPTCHA config',
+    'GET',
+    '/identitytoolkit.googleapis.com/v2/recaptchaConfig?key=k&clientType=CLIENT_TYPE_WEB&version=RECAPTCHA_ENTERPRISE',
+    ['anyone'],
+  ],
   ['token refresh', 'POST', '/securetoken.googleapis.com/v1/token?key=k', ['anyone']],
   ['outbox', 'GET', '/__/outbox', ['local']],
   ["a mail's link", 'GET', '/__/auth/action?mode=resetPassword&oobCode=abc', ['anyone']],
@@ -62,7 +67,12 @@ const calls: [caller: string, method: string, url: string, access: Access[]][] =
   ['a one-request upload', 'POST', `${bucket}?name=images%2Fu1%2FAb3dE6gH.jpg`, ['member']],
   ['a multipart upload', 'POST', `${bucket}?name=images%2Fu1%2FAb3dE6gH.jpg&uploadType=multipart`, ['member']],
   ['a resumable upload start', 'POST', `${bucket}?name=videos%2Fu1%2Fclip.mp4`, ['member']],
-  ['a resumable upload step', 'POST', `${bucket}?name=videos%2Fu1%2Fclip.mp4&upload_id=00000000-0000-0000-0000-000000000000&upload_protocol=resumable`, ['member']],
+  [
+    'a resumable upload step',
+    'POST',
+    `${bucket}?name=videos%2Fu1%2Fclip.mp4&upload_id=00000000-0000-0000-0000-000000000000&upload_protocol=resumable`,
+    ['member'],
+  ],
   ['a download by token', 'GET', `${object}?alt=media&token=t`, ['rules']],
   ['a download probe', 'HEAD', `${object}?alt=media&token=t`, ['rules']],
   ['object metadata', 'GET', object, ['rules']],
@@ -75,7 +85,7 @@ const calls: [caller: string, method: string, url: string, access: Access[]][] =
   ['the realtime database', 'UPGRADE', '/.ws?ns=demo-vardelle&v=5', ['rules']],
   ["the app's page", 'GET', '/', ['anyone']],
   ["the app's script", 'GET', '/main-ABCD1234.js', ['anyone']],
-  ["a route of the app", 'GET', '/tabs/messages', ['anyone']],
+  ['a route of the app', 'GET', '/tabs/messages', ['anyone']],
 ];
 
 describe('the route table', () => {
@@ -92,12 +102,36 @@ describe('the route table', () => {
   it.each([
     ['an unknown path', 'GET', '/missing.js', 404, { error: { code: 404, message: 'NOT_FOUND' } }],
     ['another method on an unknown path', 'POST', '/tabs/messages', 404, { error: { code: 404, message: 'NOT_FOUND' } }],
-    ['an unknown accounts operation', 'POST', `${toolkit}nothing?key=k`, 404, { error: { code: 404, message: 'NOT_FOUND : No such operation: v1/accounts:nothing' } }],
-    ['an accounts operation by GET', 'GET', `${toolkit}signUp?key=k`, 405, { error: { code: 405, message: 'INVALID_ARGUMENT : Use POST.' } }],
-    ['a token refresh by GET', 'GET', '/securetoken.googleapis.com/v1/token', 405, { error: { code: 405, message: 'INVALID_ARGUMENT : Use POST.' } }],
+    [
+      'an unknown accounts operation',
+      'POST',
+      `${toolkit}nothing?key=k`,
+      404,
+      { error: { code: 404, message: 'NOT_FOUND : No such operation: v1/accounts:nothing' } },
+    ],
+    [
+      'an accounts operation by GET',
+      'GET',
+      `${toolkit}signUp?key=k`,
+      405,
+      { error: { code: 405, message: 'INVALID_ARGUMENT : Use POST.' } },
+    ],
+    [
+      'a token refresh by GET',
+      'GET',
+      '/securetoken.googleapis.com/v1/token',
+      405,
+      { error: { code: 405, message: 'INVALID_ARGUMENT : Use POST.' } },
+    ],
     ['an unknown media path', 'GET', '/v0/nothing', 404, { error: { code: 404, message: 'No such endpoint.' } }],
     ['an object by POST', 'POST', object, 405, { error: { code: 405, message: 'POST is not supported here.' } }],
-    ['an unknown GIF operation', 'GET', '/v1/gifs/random', 404, { data: [], meta: { status: 404, msg: 'No such endpoint.', response_id: '' } }],
+    [
+      'an unknown GIF operation',
+      'GET',
+      '/v1/gifs/random',
+      404,
+      { data: [], meta: { status: 404, msg: 'No such endpoint.', response_id: '' } },
+    ],
     ['a GIF search by POST', 'POST', '/v1/gifs/search?q=cat', 405, { data: [], meta: { status: 405, msg: 'Use GET.', response_id: '' } }],
     ['an unknown test endpoint', 'POST', '/__/test/accounts/nothing', 404, { error: { code: 404, message: 'No such test endpoint.' } }],
     ['a test endpoint by GET', 'GET', '/__/test/accounts/clock', 405, { error: { code: 405, message: 'Use POST.' } }],
@@ -108,7 +142,10 @@ describe('the route table', () => {
   });
 
   it('answers the preflight of any path of a cross-origin protocol', async () => {
-    const response = await fetch(local(`${toolkit}nothing`), { method: 'OPTIONS', headers: { Origin: 'http://app.example', 'Access-Control-Request-Method': 'POST' } });
+    const response = await fetch(local(`${toolkit}nothing`), {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://app.example', 'Access-Control-Request-Method': 'POST' },
+    });
     expect(response.status).toBe(204);
     expect(response.headers.get('access-control-allow-origin')).toBe('http://app.example');
   });
@@ -119,7 +156,8 @@ describe('the route table', () => {
   });
 
   it.skipIf(!outsideAddress)('lets only this machine call the test endpoints', async () => {
-    const mint = (host: string) => fetch(`http://${host}:${server.port}/__/test/accounts/custom-token`, { method: 'POST', body: JSON.stringify({ uid: 'u1' }) });
+    const mint = (host: string) =>
+      fetch(`http://${host}:${server.port}/__/test/accounts/custom-token`, { method: 'POST', body: JSON.stringify({ uid: 'u1' }) });
     expect((await mint(outsideAddress!)).status).toBe(403);
     expect((await mint('127.0.0.1')).status).toBe(200);
   });

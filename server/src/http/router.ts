@@ -9,7 +9,7 @@ const anyPath = '/*';
 
 interface CompiledRoute<R extends Route> {
   route: R;
-  match(path: string): Record<string, string> | null;
+  match: (path: string) => Record<string, string> | null;
 }
 
 /** What answers a request: the route and the values of its pattern's parameters. */
@@ -37,7 +37,10 @@ export class Router {
   private readonly anyPathRoutes: HttpRoute[] = [];
   private readonly protocols: Protocol[];
 
-  constructor(routes: readonly Route[], private readonly options: RouterOptions) {
+  constructor(
+    routes: readonly Route[],
+    private readonly options: RouterOptions,
+  ) {
     this.routes = routes.filter((route) => options.testMode || !route.access.includes('testMode'));
     for (const route of this.routes) {
       if (route.method === 'UPGRADE') this.upgrades.push({ route, match: compilePattern(route.path) });

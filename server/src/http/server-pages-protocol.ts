@@ -16,7 +16,8 @@ export function serverPagesProtocol(log: Log): Protocol {
       if (error instanceof HttpError) return page(res, error.status, 'Sorry', error.message);
       if (error instanceof NoSuchRouteError) return page(res, 404, 'Not found', 'There is no such page.');
       if (error instanceof MethodNotAllowedError) return page(res, 405, 'Not allowed', 'Open the page from its link.');
-      if (error instanceof AccessRefusedError) return page(res, 403, 'Only on this machine', 'This page can only be opened on the machine that runs the server.');
+      if (error instanceof AccessRefusedError)
+        return page(res, 403, 'Only on this machine', 'This page can only be opened on the machine that runs the server.');
       if (error instanceof BodyTooLargeError) return page(res, 413, 'Sorry', 'What was sent is too large.');
       log(`pages: ${req.method} ${url.pathname} failed: ${(error as Error).message}`);
       page(res, 500, 'Sorry', 'Something went wrong.');

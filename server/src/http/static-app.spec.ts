@@ -12,7 +12,10 @@ const SCRIPT = Array.from({ length: 2000 }, (_, i) => `export const value${i} = 
 const STYLE = Array.from({ length: 500 }, (_, i) => `.c${i} { color: red; }`).join('\n');
 
 /** A GET with exactly the headers given (fetch would add its own Accept-Encoding). */
-function rawGet(urlPath: string, headers: Record<string, string>): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+function rawGet(
+  urlPath: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
   return new Promise((resolve, reject) => {
     http
       .get(server.url + urlPath, { headers }, (res) => {
@@ -60,7 +63,7 @@ describe('the built app', () => {
     expect(response.status).toBe(status);
     if (type === undefined) return;
     expect(response.headers.get('content-type')).toBe(type);
-    expect(response.headers.get('content-length')).toBe(String(Buffer.byteLength(body!)));
+    expect(response.headers.get('content-length')).toBe(String(Buffer.byteLength(body)));
     expect(await response.text()).toBe(body);
   });
 

@@ -75,7 +75,12 @@ export class BlobFiles {
    * it; returns its length. `check` sees the running length and may refuse by throwing. When the
    * source or the check fails, the file is cut back to `offset`, as if the chunk never came.
    */
-  async appendUploadFrom(uploadId: string, offset: number, source: AsyncIterable<Buffer>, check: (length: number) => void): Promise<number> {
+  async appendUploadFrom(
+    uploadId: string,
+    offset: number,
+    source: AsyncIterable<Buffer>,
+    check: (length: number) => void,
+  ): Promise<number> {
     const file = await fs.promises.open(this.uploadPath(uploadId), 'r+');
     let length = 0;
     try {
@@ -106,7 +111,10 @@ export class BlobFiles {
   /** Removes object and upload files that no record names (left by a crash between file and record). */
   removeUnreferenced(objectFileIds: Set<string>, uploadIds: Set<string>): number {
     let removed = 0;
-    for (const [dir, keep] of [[this.objectsDir, objectFileIds], [this.uploadsDir, uploadIds]] as const) {
+    for (const [dir, keep] of [
+      [this.objectsDir, objectFileIds],
+      [this.uploadsDir, uploadIds],
+    ] as const) {
       for (const name of fs.readdirSync(dir)) {
         if (keep.has(name)) continue;
         fs.rmSync(path.join(dir, name), { force: true });

@@ -29,7 +29,14 @@ export const defaultMaxObjectBytes = 100 * 1024 * 1024;
 export async function createMediaStore(options: MediaStoreOptions): Promise<MediaStore> {
   const db = new MediaDatabase(options.dataDir);
   const abandonedUploadMs = options.abandonedUploadMs ?? defaultAbandonedUploadMs;
-  const service = new MediaService(db, new BlobFiles(options.dataDir), options.log, options.maxObjectBytes ?? defaultMaxObjectBytes, Date.now, abandonedUploadMs);
+  const service = new MediaService(
+    db,
+    new BlobFiles(options.dataDir),
+    options.log,
+    options.maxObjectBytes ?? defaultMaxObjectBytes,
+    Date.now,
+    abandonedUploadMs,
+  );
   service.removeOrphanFiles();
   service.sweepUploads();
   const sweeper = setInterval(() => service.sweepUploads(), Math.max(1000, Math.min(abandonedUploadMs / 6, 10 * 60 * 1000)));

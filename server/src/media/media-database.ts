@@ -125,11 +125,24 @@ export class MediaDatabase {
         `INSERT INTO uploads (id, bucket, name, uid, metadata, total_size, received, finalized, created_at, updated_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(upload.id, upload.bucket, upload.name, upload.uid, JSON.stringify(upload.metadata), upload.totalSize, upload.received, upload.finalized ? 1 : 0, upload.createdAt, upload.updatedAt);
+      .run(
+        upload.id,
+        upload.bucket,
+        upload.name,
+        upload.uid,
+        JSON.stringify(upload.metadata),
+        upload.totalSize,
+        upload.received,
+        upload.finalized ? 1 : 0,
+        upload.createdAt,
+        upload.updatedAt,
+      );
   }
 
   setUploadReceived(id: string, received: number, finalized: boolean, updatedAt: number): void {
-    this.db.prepare('UPDATE uploads SET received = ?, finalized = ?, updated_at = ? WHERE id = ?').run(received, finalized ? 1 : 0, updatedAt, id);
+    this.db
+      .prepare('UPDATE uploads SET received = ?, finalized = ?, updated_at = ? WHERE id = ?')
+      .run(received, finalized ? 1 : 0, updatedAt, id);
   }
 
   deleteUpload(id: string): void {
@@ -142,11 +155,11 @@ export class MediaDatabase {
   }
 
   objectFileIds(): Set<string> {
-    return new Set((this.db.prepare('SELECT file_id FROM objects').pluck().all() as string[]));
+    return new Set(this.db.prepare('SELECT file_id FROM objects').pluck().all() as string[]);
   }
 
   uploadIds(): Set<string> {
-    return new Set((this.db.prepare('SELECT id FROM uploads WHERE finalized = 0').pluck().all() as string[]));
+    return new Set(this.db.prepare('SELECT id FROM uploads WHERE finalized = 0').pluck().all() as string[]);
   }
 }
 
@@ -162,7 +175,7 @@ function toObject(row: ObjectRow): StoredObject {
     contentDisposition: row.content_disposition,
     contentEncoding: row.content_encoding,
     contentLanguage: row.content_language,
-    customMetadata: JSON.parse(row.custom_metadata),
+    customMetadata: JSON.parse(row.custom_metadata) as Record<string, string>,
     generation: row.generation,
     metageneration: row.metageneration,
     timeCreated: row.time_created,

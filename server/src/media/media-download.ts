@@ -62,4 +62,3 @@ export function parseRange(header: string | undefined, size: number): [number, n
   if (start >= size || start > end) return 'unsatisfiable';
   return [start, end];
 }
-

@@ -3,8 +3,28 @@ import http from 'node:http';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createUserWithEmailAndPassword, signOut } from 'firebase/auth';
-import { deleteObject, getBytes, getDownloadURL, getMetadata, listAll, ref, updateMetadata, uploadBytes, uploadBytesResumable } from 'firebase/storage';
-import { errorCode, expectLogFreeOfSecrets, sdkClient, startTestBackend, testBucket, uniqueEmail, type SdkClient, type TestBackend } from '../testing/accounts-fixtures.js';
+import {
+  deleteObject,
+  getBytes,
+  getDownloadURL,
+  getMetadata,
+  listAll,
+  ref,
+  updateMetadata,
+  uploadBytes,
+  uploadBytesResumable,
+} from 'firebase/storage';
+import {
+  errorCode,
+  errorMessage,
+  expectLogFreeOfSecrets,
+  sdkClient,
+  startTestBackend,
+  testBucket,
+  uniqueEmail,
+  type SdkClient,
+  type TestBackend,
+} from '../testing/accounts-fixtures.js';
 
 let backend: TestBackend;
 const clients: SdkClient[] = [];
@@ -35,8 +55,6 @@ function bytes(length: number, seed = 1): Uint8Array<ArrayBuffer> {
   for (let i = 0; i < length; i++) data[i] = (i * 31 + seed) & 0xff;
   return data;
 }
-
-const objectUrl = (name: string) => `${backend.server.url}/v0/b/${testBucket}/o/${encodeURIComponent(name)}`;
 
 describe('photo upload and download', () => {
   it('gives a token download URL whose plain GET returns the same bytes with the stored type', async () => {
@@ -109,7 +127,10 @@ describe('photo upload and download', () => {
     const { storage, user } = await member();
     const photoRef = ref(storage, `images/${user.uid}/meta.jpg`);
     await uploadBytes(photoRef, bytes(10), { contentType: 'image/jpeg', customMetadata: { a: 'b' } });
-    const updated = await updateMetadata(photoRef, { cacheControl: 'public, max-age=60', customMetadata: { a: null as unknown as string, c: 'd' } });
+    const updated = await updateMetadata(photoRef, {
+      cacheControl: 'public, max-age=60',
+      customMetadata: { a: null as unknown as string, c: 'd' },
+    });
     expect(updated.customMetadata).toEqual({ c: 'd' });
     expect(updated.metageneration).toBe('2');
     expect((await getMetadata(photoRef)).cacheControl).toBe('public, max-age=60');
@@ -160,7 +181,11 @@ describe('resumable video upload', () => {
     const uploadUrl = start.headers.get('x-goog-upload-url')!;
     expect(uploadUrl.startsWith(backend.server.url)).toBe(true);
     const step = (command: string, offset: number, body: Uint8Array<ArrayBuffer>) =>
-      fetch(uploadUrl, { method: 'POST', headers: { Authorization: `Firebase ${token}`, 'X-Goog-Upload-Command': command, 'X-Goog-Upload-Offset': String(offset) }, body });
+      fetch(uploadUrl, {
+        method: 'POST',
+        headers: { Authorization: `Firebase ${token}`, 'X-Goog-Upload-Command': command, 'X-Goog-Upload-Offset': String(offset) },
+        body,
+      });
     expect((await step('upload', 0, bytes(4))).status).toBe(200);
     expect((await step('upload', 2, bytes(4))).status).toBe(400);
     const query = await step('query', 0, bytes(0));
@@ -168,7 +193,7 @@ describe('resumable video upload', () => {
     expect((await step('upload, finalize', 4, bytes(3))).status).toBe(400);
     const final = await step('upload, finalize', 7, bytes(3));
     expect(final.headers.get('x-goog-upload-status')).toBe('final');
-    expect((await final.json()).size).toBe('10');
+    expect(((await final.json()) as { size: string }).size).toBe('10');
   });
 });
 
@@ -251,7 +276,7 @@ describe('size limit', () => {
       body: '{}',
     });
     expect(response.status).toBe(413);
-    expect((await response.json()).error.message).toMatch(/larger than the limit/);
+    expect(await errorMessage(response)).toMatch(/larger than the limit/);
   });
 });
 
@@ -259,7 +284,9 @@ describe('streamed uploads', () => {
   const boundary = '4129084730081598';
   const multipart = (name: string, media: Buffer, tail = `\r\n--${boundary}--\r\n`) =>
     Buffer.concat([
-      Buffer.from(`--${boundary}\r\nContent-Type: application/json; charset=utf-8\r\n\r\n${JSON.stringify({ name, contentType: 'video/mp4' })}\r\n--${boundary}\r\nContent-Type: video/mp4\r\n\r\n`),
+      Buffer.from(
+        `--${boundary}\r\nContent-Type: application/json; charset=utf-8\r\n\r\n${JSON.stringify({ name, contentType: 'video/mp4' })}\r\n--${boundary}\r\nContent-Type: video/mp4\r\n\r\n`,
+      ),
       media,
       Buffer.from(tail),
     ]);
@@ -274,29 +301,48 @@ describe('streamed uploads', () => {
   const post = async (name: string, body: Buffer | ReadableStream<Uint8Array>, token: string) =>
     fetch(`${backend.server.url}/v0/b/${testBucket}/o?name=${encodeURIComponent(name)}`, {
       method: 'POST',
-      headers: { Authorization: `Firebase ${token}`, 'X-Goog-Upload-Protocol': 'multipart', 'Content-Type': `multipart/related; boundary=${boundary}` },
+      headers: {
+        Authorization: `Firebase ${token}`,
+        'X-Goog-Upload-Protocol': 'multipart',
+        'Content-Type': `multipart/related; boundary=${boundary}`,
+      },
       body,
       duplex: 'half',
     } as RequestInit);
   /** Files of partial uploads: every one must belong to a resumable upload still going. */
   const partialFiles = () => fs.readdirSync(path.join(backend.dataDir, 'media', 'uploads'));
 
-  it.each([1, 7, 64 * 1024])('stores a multipart upload that arrives in pieces of %d bytes, with look-alikes of its boundary inside', async (size) => {
-    const { storage, user } = await member();
-    const before = partialFiles();
-    // Bytes that begin like the closing delimiter, split wherever the pieces fall.
-    const media = Buffer.concat([Buffer.from(bytes(3000, size)), Buffer.from(`\r\n--${boundary.slice(0, 9)}x\r\n--`), Buffer.from(bytes(500, 9))]);
-    const name = `videos/${user.uid}/pieces-${size}.mp4`;
-    const response = await post(name, inPieces(multipart(name, media), size), await user.getIdToken());
-    expect(response.status).toBe(200);
-    expect(Buffer.from(await getBytes(ref(storage, name))).equals(media)).toBe(true);
-    expect(partialFiles()).toEqual(before);
-  });
+  it.each([1, 7, 64 * 1024])(
+    'stores a multipart upload that arrives in pieces of %d bytes, with look-alikes of its boundary inside',
+    async (size) => {
+      const { storage, user } = await member();
+      const before = partialFiles();
+      // Bytes that begin like the closing delimiter, split wherever the pieces fall.
+      const media = Buffer.concat([
+        Buffer.from(bytes(3000, size)),
+        Buffer.from(`\r\n--${boundary.slice(0, 9)}x\r\n--`),
+        Buffer.from(bytes(500, 9)),
+      ]);
+      const name = `videos/${user.uid}/pieces-${size}.mp4`;
+      const response = await post(name, inPieces(multipart(name, media), size), await user.getIdToken());
+      expect(response.status).toBe(200);
+      expect(Buffer.from(await getBytes(ref(storage, name))).equals(media)).toBe(true);
+      expect(partialFiles()).toEqual(before);
+    },
+  );
 
   it.each([
     ['ends before its closing boundary', multipart('x', Buffer.from('abc'), ''), 'The multipart body is not closed.'],
-    ['holds a third part', multipart('x', Buffer.from('abc'), `\r\n--${boundary}\r\nContent-Type: text/plain\r\n\r\nmore\r\n--${boundary}--`), 'A multipart upload has exactly two parts.'],
-    ['has no media part', Buffer.from(`--${boundary}\r\n\r\n{}\r\n--${boundary}--`), 'A multipart upload has a metadata part and a media part.'],
+    [
+      'holds a third part',
+      multipart('x', Buffer.from('abc'), `\r\n--${boundary}\r\nContent-Type: text/plain\r\n\r\nmore\r\n--${boundary}--`),
+      'A multipart upload has exactly two parts.',
+    ],
+    [
+      'has no media part',
+      Buffer.from(`--${boundary}\r\n\r\n{}\r\n--${boundary}--`),
+      'A multipart upload has a metadata part and a media part.',
+    ],
     ['has no boundary at all', Buffer.from('just bytes'), 'The multipart body has no boundary.'],
   ])('refuses a multipart body that %s, and keeps nothing of it', async (_case, body, message) => {
     const { storage, user } = await member();
@@ -304,7 +350,7 @@ describe('streamed uploads', () => {
     const name = `videos/${user.uid}/bad.mp4`;
     const response = await post(name, inPieces(body, 4), await user.getIdToken());
     expect(response.status).toBe(400);
-    expect((await response.json()).error.message).toBe(message);
+    expect(await errorMessage(response)).toBe(message);
     expect(await errorCode(getMetadata(ref(storage, name)))).toBe('storage/object-not-found');
     expect(partialFiles()).toEqual(before);
   });
@@ -316,7 +362,12 @@ describe('streamed uploads', () => {
     const body = multipart(name, Buffer.from(bytes(200_000)));
     const request = http.request(`${backend.server.url}/v0/b/${testBucket}/o?name=${encodeURIComponent(name)}`, {
       method: 'POST',
-      headers: { Authorization: `Firebase ${await user.getIdToken()}`, 'X-Goog-Upload-Protocol': 'multipart', 'Content-Type': `multipart/related; boundary=${boundary}`, 'Content-Length': body.length },
+      headers: {
+        Authorization: `Firebase ${await user.getIdToken()}`,
+        'X-Goog-Upload-Protocol': 'multipart',
+        'Content-Type': `multipart/related; boundary=${boundary}`,
+        'Content-Length': body.length,
+      },
     });
     request.on('error', () => undefined);
     request.write(body.subarray(0, 100_000));

@@ -70,7 +70,14 @@ function objectOf(params: Record<string, string>): { bucket: string; name: strin
   return { bucket: bucketOf(params), name: checkObjectName(decodeUrlPart(params.name)) };
 }
 
-async function upload(service: MediaService, verifier: TokenVerifier, bucket: string, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+async function upload(
+  service: MediaService,
+  verifier: TokenVerifier,
+  bucket: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+): Promise<void> {
   const uploadId = url.searchParams.get('upload_id');
   if (uploadId) return resumableStep(service, verifier, uploadId, req, res);
 
@@ -85,7 +92,8 @@ async function upload(service: MediaService, verifier: TokenVerifier, bucket: st
     }
     const declared = req.headers['x-goog-upload-header-content-length'];
     const totalSize = declared === undefined ? null : Number(declared);
-    if (totalSize !== null && (!Number.isSafeInteger(totalSize) || totalSize < 0)) throw new MediaError(400, 'X-Goog-Upload-Header-Content-Length must be a byte count.');
+    if (totalSize !== null && (!Number.isSafeInteger(totalSize) || totalSize < 0))
+      throw new MediaError(400, 'X-Goog-Upload-Header-Content-Length must be a byte count.');
     const metadata = readWritableMetadata(metadataJson, headerText(req, 'x-goog-upload-header-content-type'));
     const session = service.startUpload(bucket, name, uid, metadata, totalSize);
     res.writeHead(200, {
@@ -116,12 +124,21 @@ async function upload(service: MediaService, verifier: TokenVerifier, bucket: st
   });
 }
 
-async function resumableStep(service: MediaService, verifier: TokenVerifier, uploadId: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+async function resumableStep(
+  service: MediaService,
+  verifier: TokenVerifier,
+  uploadId: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
   if (!/^[0-9a-f-]{36}$/.test(uploadId)) throw new MediaError(404, 'No such upload.');
   const session = service.upload(uploadId);
   const uid = await requireMember(req, verifier, session.name);
   if (uid !== session.uid) throw new MediaError(403, 'This upload was started by another member.');
-  const commands = String(req.headers['x-goog-upload-command'] ?? '').toLowerCase().split(',').map((c) => c.trim());
+  const commands = String(req.headers['x-goog-upload-command'] ?? '')
+    .toLowerCase()
+    .split(',')
+    .map((c) => c.trim());
 
   if (commands.includes('query')) {
     res.writeHead(200, {
@@ -145,7 +162,11 @@ async function resumableStep(service: MediaService, verifier: TokenVerifier, upl
   await whileArriving(req, res, async () => {
     const stored = await service.appendChunk(uploadId, offset, requestChunks(req), commands.includes('finalize'));
     if (stored) return sendJson(res, 200, objectResource(stored), { 'X-Goog-Upload-Status': 'final' });
-    res.writeHead(200, { 'X-Goog-Upload-Status': 'active', 'X-Goog-Upload-Size-Received': String(service.upload(uploadId).received), 'Content-Length': 0 });
+    res.writeHead(200, {
+      'X-Goog-Upload-Status': 'active',
+      'X-Goog-Upload-Size-Received': String(service.upload(uploadId).received),
+      'Content-Length': 0,
+    });
     res.end();
   });
 }
@@ -182,7 +203,10 @@ function sendList(service: MediaService, bucket: string, url: URL, res: ServerRe
   const delimiter = url.searchParams.get('delimiter') ?? '';
   const maxResults = Math.min(1000, Math.max(1, Number(url.searchParams.get('maxResults')) || 1000));
   const page = service.list(bucket, prefix, delimiter, url.searchParams.get('pageToken') ?? undefined, maxResults);
-  const body: Record<string, unknown> = { prefixes: page.prefixes, items: page.items.map((item) => ({ name: item.name, bucket: item.bucket })) };
+  const body: Record<string, unknown> = {
+    prefixes: page.prefixes,
+    items: page.items.map((item) => ({ name: item.name, bucket: item.bucket })),
+  };
   if (page.nextPageToken) body.nextPageToken = page.nextPageToken;
   sendJson(res, 200, body);
 }

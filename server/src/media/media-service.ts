@@ -85,7 +85,8 @@ export class MediaService {
     try {
       const length = await this.files.appendUploadFrom(upload.id, offset, asChunks(bytes), (length) => {
         this.checkSize(offset + length);
-        if (upload.totalSize !== null && offset + length > upload.totalSize) throw new MediaError(400, 'The upload is longer than announced.');
+        if (upload.totalSize !== null && offset + length > upload.totalSize)
+          throw new MediaError(400, 'The upload is longer than announced.');
       });
       const received = offset + length;
       this.db.setUploadReceived(upload.id, received, false, this.now());
@@ -110,7 +111,12 @@ export class MediaService {
 
   patchMetadata(bucket: string, name: string, patch: unknown): StoredObject {
     const current = this.object(bucket, name);
-    const updated: StoredObject = { ...current, ...patchedMetadata(current, patch), metageneration: current.metageneration + 1, updated: this.now() };
+    const updated: StoredObject = {
+      ...current,
+      ...patchedMetadata(current, patch),
+      metageneration: current.metageneration + 1,
+      updated: this.now(),
+    };
     this.db.saveObject(updated);
     return updated;
   }

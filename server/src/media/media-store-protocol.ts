@@ -9,7 +9,8 @@ import { ObjectNameError } from './object-name.js';
 
 const cors: CorsPolicy = {
   methods: 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
-  exposeHeaders: 'X-Goog-Upload-Status, X-Goog-Upload-URL, X-Goog-Upload-Size-Received, X-Goog-Upload-Chunk-Granularity, Content-Range, Content-Disposition, ETag',
+  exposeHeaders:
+    'X-Goog-Upload-Status, X-Goog-Upload-URL, X-Goog-Upload-Size-Received, X-Goog-Upload-Chunk-Granularity, Content-Range, Content-Disposition, ETag',
 };
 
 /**
@@ -24,7 +25,8 @@ export function mediaStoreProtocol(log: Log, maxObjectBytes: number): Protocol {
     answerError({ req, res, url }, error) {
       if (error instanceof MediaError) return sendJsonError(res, error.status, error.message);
       if (error instanceof ObjectNameError) return sendJsonError(res, 400, error.message);
-      if (error instanceof BodyTooLargeError) return sendJsonError(res, 413, `The object is larger than the limit of ${maxObjectBytes} bytes.`);
+      if (error instanceof BodyTooLargeError)
+        return sendJsonError(res, 413, `The object is larger than the limit of ${maxObjectBytes} bytes.`);
       if (error instanceof NoSuchRouteError) return sendJsonError(res, 404, 'No such endpoint.');
       if (error instanceof MethodNotAllowedError) return sendJsonError(res, 405, `${error.method} is not supported here.`);
       log(`media: ${req.method} ${url.pathname} failed: ${(error as Error).message}`);

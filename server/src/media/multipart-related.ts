@@ -18,7 +18,11 @@ const trailerLimit = 1024;
  * Reads a `multipart/related` body part by part: the metadata part is held (up to
  * `metadataLimit` bytes), the media part is handed on in pieces as the request delivers them.
  */
-export async function readMultipartRelated(contentType: string | undefined, body: AsyncIterable<Buffer>, metadataLimit: number): Promise<MultipartUpload> {
+export async function readMultipartRelated(
+  contentType: string | undefined,
+  body: AsyncIterable<Buffer>,
+  metadataLimit: number,
+): Promise<MultipartUpload> {
   const boundary = /boundary="?([^";]+)"?/i.exec(contentType ?? '')?.[1];
   if (!boundary || !/^multipart\/related/i.test(contentType ?? '')) {
     throw new MediaError(400, 'A multipart upload needs Content-Type multipart/related with a boundary.');
@@ -29,8 +33,11 @@ export async function readMultipartRelated(contentType: string | undefined, body
   await reader.readUntil(Buffer.from(`--${boundary}`), trailerLimit, 'The multipart body has no boundary.');
   await reader.readUntil(Buffer.from('\r\n\r\n'), headerLimit, 'A multipart part has no header end.');
   const metadata = await reader.readUntil(delimiter, metadataLimit, 'The metadata part is not closed, or larger than allowed.');
-  if ((await reader.peek(2)).toString('latin1') === '--') throw new MediaError(400, 'A multipart upload has a metadata part and a media part.');
-  const headers = parseHeaders((await reader.readUntil(Buffer.from('\r\n\r\n'), headerLimit, 'A multipart part has no header end.')).toString('utf8'));
+  if ((await reader.peek(2)).toString('latin1') === '--')
+    throw new MediaError(400, 'A multipart upload has a metadata part and a media part.');
+  const headers = parseHeaders(
+    (await reader.readUntil(Buffer.from('\r\n\r\n'), headerLimit, 'A multipart part has no header end.')).toString('utf8'),
+  );
   return { metadata, mediaHeaders: headers, media: mediaPart(reader, delimiter) };
 }
 

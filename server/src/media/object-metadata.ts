@@ -17,7 +17,7 @@ export function readWritableMetadata(json: unknown, fallbackContentType: string 
   for (const field of optionalFields) metadata[field] = optionalString(body, field) ?? null;
   if (body.metadata !== undefined && body.metadata !== null) {
     for (const [key, value] of Object.entries(asObject(body.metadata))) {
-      if (value !== null) metadata.customMetadata[key] = String(value);
+      if (value !== null) metadata.customMetadata[key] = metadataText(value);
     }
   }
   return metadata;
@@ -40,7 +40,7 @@ export function patchedMetadata(current: StoredObject, json: unknown): WritableM
   else if (body.metadata !== undefined) {
     for (const [key, value] of Object.entries(asObject(body.metadata))) {
       if (value === null) delete next.customMetadata[key];
-      else next.customMetadata[key] = String(value);
+      else next.customMetadata[key] = metadataText(value);
     }
   }
   return next;
@@ -92,4 +92,9 @@ function optionalString(body: Record<string, unknown>, field: string): string | 
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'string') throw new MediaError(400, `The metadata field ${field} must be a string.`);
   return value;
+}
+
+/** A custom metadata value as the text it is stored as (the SDK sends only strings). */
+function metadataText(value: unknown): string {
+  return typeof value === 'string' ? value : JSON.stringify(value);
 }

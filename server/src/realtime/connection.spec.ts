@@ -61,14 +61,46 @@ describe('bad input', () => {
       JSON.stringify({ t: 'd', d: { r: 50, a: 'p', b: { p: `/bad${c}key`, d: 1 } } }),
       { status: 'invalid_request' },
     ]),
-    ['a data key holding "/"', JSON.stringify({ t: 'd', d: { r: 50, a: 'p', b: { p: '/x', d: { 'a/b': 1 } } } }), { status: 'invalid_request' }],
-    ['a data key of 769 bytes', JSON.stringify({ t: 'd', d: { r: 50, a: 'p', b: { p: '/x', d: { ['k'.repeat(769)]: 1 } } } }), { status: 'invalid_request' }],
-    ['a path deeper than 32 levels', JSON.stringify({ t: 'd', d: { r: 50, a: 'p', b: { p: '/k'.repeat(33), d: 1 } } }), { status: 'invalid_request' }],
-    ['data nested deeper than 32 levels', JSON.stringify({ t: 'd', d: { r: 50, a: 'p', b: { p: '/x', d: deep(32) } } }), { status: 'invalid_request' }],
-    ['a merge of overlapping paths', JSON.stringify({ t: 'd', d: { r: 50, a: 'm', b: { p: '/x', d: { a: { b: 1 }, 'a/c': 2 } } } }), { status: 'invalid_request' }],
-    ['a merge naming one path twice', JSON.stringify({ t: 'd', d: { r: 50, a: 'm', b: { p: '/x', d: { a: 1, 'a/': 2 } } } }), { status: 'invalid_request' }],
-    ['a merge key holding "#"', JSON.stringify({ t: 'd', d: { r: 50, a: 'm', b: { p: '/x', d: { 'a#': 1 } } } }), { status: 'invalid_request' }],
-    ['".value" beside a child', JSON.stringify({ t: 'd', d: { r: 50, a: 'p', b: { p: '/x', d: { '.value': 1, a: 2 } } } }), { status: 'invalid_request' }],
+    [
+      'a data key holding "/"',
+      JSON.stringify({ t: 'd', d: { r: 50, a: 'p', b: { p: '/x', d: { 'a/b': 1 } } } }),
+      { status: 'invalid_request' },
+    ],
+    [
+      'a data key of 769 bytes',
+      JSON.stringify({ t: 'd', d: { r: 50, a: 'p', b: { p: '/x', d: { ['k'.repeat(769)]: 1 } } } }),
+      { status: 'invalid_request' },
+    ],
+    [
+      'a path deeper than 32 levels',
+      JSON.stringify({ t: 'd', d: { r: 50, a: 'p', b: { p: '/k'.repeat(33), d: 1 } } }),
+      { status: 'invalid_request' },
+    ],
+    [
+      'data nested deeper than 32 levels',
+      JSON.stringify({ t: 'd', d: { r: 50, a: 'p', b: { p: '/x', d: deep(32) } } }),
+      { status: 'invalid_request' },
+    ],
+    [
+      'a merge of overlapping paths',
+      JSON.stringify({ t: 'd', d: { r: 50, a: 'm', b: { p: '/x', d: { a: { b: 1 }, 'a/c': 2 } } } }),
+      { status: 'invalid_request' },
+    ],
+    [
+      'a merge naming one path twice',
+      JSON.stringify({ t: 'd', d: { r: 50, a: 'm', b: { p: '/x', d: { a: 1, 'a/': 2 } } } }),
+      { status: 'invalid_request' },
+    ],
+    [
+      'a merge key holding "#"',
+      JSON.stringify({ t: 'd', d: { r: 50, a: 'm', b: { p: '/x', d: { 'a#': 1 } } } }),
+      { status: 'invalid_request' },
+    ],
+    [
+      '".value" beside a child',
+      JSON.stringify({ t: 'd', d: { r: 50, a: 'p', b: { p: '/x', d: { '.value': 1, a: 2 } } } }),
+      { status: 'invalid_request' },
+    ],
   ];
 
   it.each(cases)('refuses %s with one log line and keeps serving', async (_name, frame, expected) => {
@@ -131,7 +163,10 @@ describe('keys named like object internals', () => {
     expect((await socket.request(76, 'g', { p: '/internals/room/constructor', q: {} })).d).toBeNull();
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     expect(Object.prototype).not.toHaveProperty('polluted');
-    const pushed = socket.received.slice(from).filter((m) => 't' in m && m.t === 'd' && 'a' in m.d).map((m) => JSON.stringify(m));
+    const pushed = socket.received
+      .slice(from)
+      .filter((m) => 't' in m && m.t === 'd' && 'a' in m.d)
+      .map((m) => JSON.stringify(m));
     expect(pushed.some((text) => text.includes('"__proto__":{"x":1}'))).toBe(true);
     socket.close();
   });
@@ -149,7 +184,9 @@ describe('fan-out order', () => {
     await writer.response(29);
     await other.next((m) => 't' in m && m.d.a === 'd' && (m.d.b as { d: unknown }).d === 19, otherFrom);
 
-    const events = writer.received.slice(writerFrom).map((m) => ('t' in m ? (m.d.r !== undefined ? `ok ${m.d.r}` : `push ${JSON.stringify(m.d.b)}`) : m.raw));
+    const events = writer.received
+      .slice(writerFrom)
+      .map((m) => ('t' in m ? (m.d.r !== undefined ? `ok ${m.d.r as number}` : `push ${JSON.stringify(m.d.b)}`) : m.raw));
     const expectedWriter = Array.from({ length: 20 }, (_, i) => [`push {"p":"/order/n","d":${i}}`, `ok ${10 + i}`]).flat();
     expect(events).toEqual(expectedWriter);
     const seenByOther = other.received.slice(otherFrom).map((m) => ('t' in m ? (m.d.b as { d: unknown }).d : null));
@@ -169,14 +206,23 @@ describe('a client that stops reading', () => {
     const reader = client('reader');
     // Megabytes queue up for it, in frames the bare socket reads whole (below 16 KB).
     const values = Array.from({ length: 300 }, (_, i) => `${i}:`.padEnd(15_000, 'x'));
-    await waitFor<unknown>((next) => onValue(ref(reader.db, 'flood'), (s) => next(s.val())), (v) => v === null);
+    await waitFor<unknown>(
+      (next) => onValue(ref(reader.db, 'flood'), (s) => next(s.val())),
+      (v) => v === null,
+    );
     for (const value of values) await set(ref(writer.db, 'flood'), value);
-    await waitFor<unknown>((next) => onValue(ref(reader.db, 'flood'), (s) => next(s.val())), (v) => v === values.at(-1));
+    await waitFor<unknown>(
+      (next) => onValue(ref(reader.db, 'flood'), (s) => next(s.val())),
+      (v) => v === values.at(-1),
+    );
     expect(stalled.received.length).toBe(from);
 
     stalled.socket.resume();
     await stalled.next((m) => 't' in m && (m.d.b as { d?: unknown } | undefined)?.d === values.at(-1), from, 10_000);
-    const pushed = stalled.received.slice(from).filter((m) => 't' in m && m.d.a === 'd').map((m) => (m as unknown as { d: { b: { d: string } } }).d.b.d.split(':')[0]);
+    const pushed = stalled.received
+      .slice(from)
+      .filter((m) => 't' in m && m.d.a === 'd')
+      .map((m) => (m as unknown as { d: { b: { d: string } } }).d.b.d.split(':')[0]);
     expect(pushed).toEqual(values.map((_, i) => String(i)));
     stalled.close();
   });
@@ -197,7 +243,11 @@ describe('writes committed together', () => {
     // Based on the value before the merge: stale.
     writer.send(7, 'p', { p: '/batch/n', d: 6, h: '' });
     await writer.response(7);
-    const seen = writer.received.slice(from).map((m) => ('t' in m ? (m.d.r !== undefined ? `${m.d.r} ${(m.d.b as { s: string }).s}` : `push ${JSON.stringify(m.d.b)}`) : m.raw));
+    const seen = writer.received
+      .slice(from)
+      .map((m) =>
+        't' in m ? (m.d.r !== undefined ? `${m.d.r as number} ${(m.d.b as { s: string }).s}` : `push ${JSON.stringify(m.d.b)}`) : m.raw,
+      );
     expect(seen).toEqual(['3 ok', '4 permission_denied', 'push {"p":"/batch/n","d":5}', '5 ok', '6 ok', '7 datastale']);
     expect((await get(ref(watcher.db, 'batch'))).val()).toEqual({ a: 10, b: 2, n: 5 });
     expect((await get(ref(watcher.db, 'readonly/x'))).exists()).toBe(false);
@@ -248,7 +298,10 @@ describe('identity and access', () => {
     expect((await socket.request(3, 'q', { p: '/people', q: query, t: 7, h: '' })).s).toBe('ok');
     const from = socket.received.length;
     expect((await socket.request(4, 'unauth', {})).s).toBe('ok');
-    const revoked = socket.received.slice(from).filter((m) => 't' in m && m.d.a === 'c').map((m) => ('d' in m ? m.d.b : null));
+    const revoked = socket.received
+      .slice(from)
+      .filter((m) => 't' in m && m.d.a === 'c')
+      .map((m) => ('d' in m ? m.d.b : null));
     expect(revoked).toEqual(expect.arrayContaining([{ p: '/healthy' }, { p: '/people', q: [query] }]));
     socket.close();
   });
@@ -284,7 +337,10 @@ describe('onDisconnect', () => {
     await onDisconnect(ref(leaving.db, 'presence/gone')).remove();
     await onDisconnect(ref(leaving.db, 'presence/c')).set(null);
     await onDisconnect(ref(leaving.db, 'presence/c')).cancel();
-    const seen = waitFor<unknown>((next) => onValue(ref(watcher.db, 'presence'), (s) => next(s.val())), (v) => isDeepStrictEqual(v, { b: 'offline', c: 'here', lastSeen: 1, x: { y: 2 } }));
+    const seen = waitFor<unknown>(
+      (next) => onValue(ref(watcher.db, 'presence'), (s) => next(s.val())),
+      (v) => isDeepStrictEqual(v, { b: 'offline', c: 'here', lastSeen: 1, x: { y: 2 } }),
+    );
     await leaving.close();
     await seen;
   });

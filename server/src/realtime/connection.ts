@@ -6,6 +6,7 @@ import { TokenRejectedError, type TokenVerifier } from '../accounts/token-verifi
 import type { AuthContext } from '../rules/access-rules.js';
 import { isAncestorOrSelf, parsePath, pathToString } from '../store/path.js';
 import { type ClientMessage, type ClientRequest, parseClientMessage } from './client-frames.js';
+import { frameText } from './frame-text.js';
 import type { DatabaseService, ClientWrite } from './database-service.js';
 import { type ResponseStatus, expiredToken, internalError, invalidRequest, invalidToken, ok, tooBig, unsupported } from './errors.js';
 import { type Listen, type ListenOwner, listenKey } from './listen.js';
@@ -74,7 +75,7 @@ export class Connection implements ListenOwner {
     this.log = options.log;
     this.onEnd = options.onEnd;
     this.outbox = new SendQueue(options.socket, options.transport);
-    this.socket.on('message', (data, isBinary) => this.receive(data.toString(), isBinary));
+    this.socket.on('message', (data, isBinary) => this.receive(frameText(data), isBinary));
     this.socket.on('pong', () => (this.answeredPing = true));
     this.socket.on('close', () => this.end());
     this.socket.on('error', (error) => this.log(`database connection ${this.id}: ${error.message}`));
@@ -198,7 +199,7 @@ export class Connection implements ListenOwner {
       try {
         status = await run();
       } catch (error) {
-        this.log(`database connection ${this.id}: request ${r} failed: ${(error as Error).stack ?? error}`);
+        this.log(`database connection ${this.id}: request ${r} failed: ${(error as Error).stack ?? String(error)}`);
         status = internalError();
       }
       this.answer(r, status);
@@ -220,7 +221,7 @@ export class Connection implements ListenOwner {
         try {
           this.service.write(this, write, done);
         } catch (error) {
-          this.log(`database connection ${this.id}: request ${r} failed: ${(error as Error).stack ?? error}`);
+          this.log(`database connection ${this.id}: request ${r} failed: ${(error as Error).stack ?? String(error)}`);
           done(internalError());
         }
       });
@@ -229,7 +230,8 @@ export class Connection implements ListenOwner {
 
   /** Queues the reply behind everything queued for this client so far, sent right after this turn's work. */
   private answer(r: number, status: ResponseStatus): void {
-    if (BAD_INPUT.has(status.s)) this.log(`database connection ${this.id}: refused request ${r}: ${status.s} ${String(status.d).slice(0, 200)}`);
+    if (BAD_INPUT.has(status.s))
+      this.log(`database connection ${this.id}: refused request ${r}: ${status.s} ${String(status.d).slice(0, 200)}`);
     if (this.ended) return;
     this.send({ kind: 'response', r, status });
     this.outbox.flushSoon();
@@ -317,11 +319,14 @@ export class Connection implements ListenOwner {
     clearTimeout(this.expiry);
     const delay = expiresMs === null ? -1 : expiresMs - this.clock.now();
     if (delay <= 0) return;
-    this.expiry = setTimeout(() => {
-      this.auth = null;
-      this.revokeForbiddenListens();
-      this.send({ kind: 'auth-revoked', status: expiredToken() });
-    }, Math.min(delay, 2 ** 31 - 1));
+    this.expiry = setTimeout(
+      () => {
+        this.auth = null;
+        this.revokeForbiddenListens();
+        this.send({ kind: 'auth-revoked', status: expiredToken() });
+      },
+      Math.min(delay, 2 ** 31 - 1),
+    );
     this.expiry.unref();
   }
 

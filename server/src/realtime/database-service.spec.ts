@@ -70,7 +70,7 @@ function record(target: SdkQuery): { values: unknown[]; keys: string[][]; stop: 
 function childKeysInOrder(snapshot: DataSnapshot): string[] {
   const keys: string[] = [];
   snapshot.forEach((child) => {
-    keys.push(child.key!);
+    keys.push(child.key);
   });
   return keys;
 }
@@ -137,7 +137,9 @@ describe('stored form', () => {
   function storedRows(prefix: string): Array<{ path: string; value: string | null }> {
     const db = new Database(path.join(server.dataDir, DATABASE_FILE), { readonly: true });
     try {
-      return db.prepare('SELECT path, value FROM nodes WHERE path >= ? AND path < ? ORDER BY path').all(prefix, prefix.slice(0, -1) + '0') as Array<{ path: string; value: string | null }>;
+      return db
+        .prepare('SELECT path, value FROM nodes WHERE path >= ? AND path < ? ORDER BY path')
+        .all(prefix, prefix.slice(0, -1) + '0') as Array<{ path: string; value: string | null }>;
     } finally {
       db.close();
     }
@@ -156,7 +158,7 @@ describe('stored form', () => {
   });
 
   it('drops nulls, holes and empty objects the way Firebase does', async () => {
-    await update(ref(alice.db, 'form/mixed'), { v: [1, null, 3], e: {}, n: null, keep: { inner: {} , x: 1 } });
+    await update(ref(alice.db, 'form/mixed'), { v: [1, null, 3], e: {}, n: null, keep: { inner: {}, x: 1 } });
     expect((await get(ref(bob.db, 'form/mixed'))).exportVal()).toEqual({ v: { '0': 1, '2': 3 }, keep: { x: 1 } });
     await set(ref(alice.db, 'form/mixed/keep/x'), null);
     // A parent left without children disappears too.
@@ -177,7 +179,10 @@ describe('ordered and filtered reads', () => {
 
   it("orderByChild('name') puts children without the field first, then by value, ties by key", async () => {
     const byName = query(ref(bob.db, 'people'), orderByChild('name'));
-    const listened = await waitFor<string[]>((next) => onValue(byName, (s) => next(childKeysInOrder(s))), (keys) => keys.length === 5);
+    const listened = await waitFor<string[]>(
+      (next) => onValue(byName, (s) => next(childKeysInOrder(s))),
+      (keys) => keys.length === 5,
+    );
     expect(listened).toEqual(['u0', 'u2', 'u3', 'u4', 'u1']);
     expect(childKeysInOrder(await get(query(ref(fresh().db, 'people'), orderByChild('name'))))).toEqual(listened);
   });
@@ -272,8 +277,12 @@ describe('writes', () => {
     await set(pushed, { text: 'hi' });
     const second = await push(ref(alice.db, 'w/list'), { text: 'again' });
     await remove(ref(alice.db, 'w/one/a'));
-    const value = (await get(ref(bob.db, 'w'))).val();
-    expect(value).toEqual({ one: { b: 2 }, two: { c: { d: 'x' } }, list: { [pushed.key!]: { text: 'hi' }, [second.key!]: { text: 'again' } } });
+    const value = (await get(ref(bob.db, 'w'))).val() as { list: Record<string, unknown> };
+    expect(value).toEqual({
+      one: { b: 2 },
+      two: { c: { d: 'x' } },
+      list: { [pushed.key]: { text: 'hi' }, [second.key!]: { text: 'again' } },
+    });
     expect(Object.keys(value.list)).toEqual([pushed.key, second.key].sort());
   });
 
@@ -289,7 +298,7 @@ describe('writes', () => {
     const before = Date.now();
     await set(ref(alice.db, 'sv'), { at: serverTimestamp(), n: increment(2) });
     await update(ref(bob.db, 'sv'), { n: increment(3), m: increment(1) });
-    const value = (await get(ref(fresh().db, 'sv'))).val();
+    const value = (await get(ref(fresh().db, 'sv'))).val() as { at: number; n: number; m: number };
     expect(value.n).toBe(5);
     expect(value.m).toBe(1);
     expect(value.at).toBeGreaterThanOrEqual(before);
@@ -302,7 +311,7 @@ describe('writes', () => {
     await setPriority(ref(alice.db, 'prio/b'), 1);
     await setWithPriority(ref(alice.db, 'prio/c'), 'third', serverTimestamp() as unknown as number);
     const snapshot = await get(ref(fresh().db, 'prio'));
-    const exported = snapshot.exportVal();
+    const exported = snapshot.exportVal() as Record<string, Record<string, unknown>>;
     expect(exported.a).toEqual({ '.value': 'first', '.priority': 5 });
     expect(exported.b).toEqual({ x: 1, '.priority': 1 });
     expect(typeof exported.c['.priority']).toBe('number');

@@ -2,7 +2,16 @@ import type { Clock } from '../clock.js';
 import type { Log } from '../log.js';
 import type { AccessRules } from '../rules/access-rules.js';
 import { pathProblem } from '../store/keys.js';
-import { type Path, childPath, findNestedPair, isAncestorOrSelf, parentPath, parsePath, pathToString, relativePath } from '../store/path.js';
+import {
+  type Path,
+  childPath,
+  findNestedPair,
+  isAncestorOrSelf,
+  parentPath,
+  parsePath,
+  pathToString,
+  relativePath,
+} from '../store/path.js';
 import type { TreeReader, TreeStore } from '../store/tree-store.js';
 import { type TreeValue, PRIORITY_KEY, childKeys, emptyObject, valueAt, withPriority } from '../store/value.js';
 import { type ResponseStatus, dataStale, invalidRequest, ok, permissionDenied } from './errors.js';
@@ -79,7 +88,13 @@ export class DatabaseService {
   }
 
   /** Registers a listen and sends its current data (unless the client's hash shows it has it). */
-  listen(owner: ListenOwner, pathText: string, clientHash: string | undefined, tag: number | undefined, params: QueryParams | undefined): { status: ResponseStatus; listen?: Listen } {
+  listen(
+    owner: ListenOwner,
+    pathText: string,
+    clientHash: string | undefined,
+    tag: number | undefined,
+    params: QueryParams | undefined,
+  ): { status: ResponseStatus; listen?: Listen } {
     const path = parsePath(pathText);
     const problem = pathProblem(path);
     if (problem) return { status: invalidRequest(problem) };
@@ -191,7 +206,8 @@ export class DatabaseService {
         const value = priorityOnly
           ? withPriority(data.read(path), normalisePriority(written, { now }))
           : normaliseWrite(written, path, { now, existingAt: (at) => data.read(at) });
-        if (checkRules && !this.rules.canWrite({ auth: owner.auth, path, newValue: value, data })) throw new WriteRefused(permissionDenied());
+        if (checkRules && !this.rules.canWrite({ auth: owner.auth, path, newValue: value, data }))
+          throw new WriteRefused(permissionDenied());
         return { path, value };
       });
     } catch (error) {
@@ -247,7 +263,9 @@ export class DatabaseService {
     const pathText = pathToString(listen.path);
     const covering = related.find((change) => isAncestorOrSelf(change.path, listen.path));
     if (covering || query.hasLimit) {
-      const data = covering ? query.apply(valueAt(covering.value, relativePath(covering.path, listen.path))) : this.evaluate(listen.path, query, false);
+      const data = covering
+        ? query.apply(valueAt(covering.value, relativePath(covering.path, listen.path)))
+        : this.evaluate(listen.path, query, false);
       if (query.hasLimit) {
         const hash = hashValue(data);
         if (hash === listen.lastHash) return;

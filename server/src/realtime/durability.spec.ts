@@ -33,7 +33,10 @@ describe('durability', () => {
     await set(ref(writer.db, 'room'), { before: 'restart' });
     const values: unknown[] = [];
     onValue(ref(watcher.db, 'room'), (s) => values.push(s.val()));
-    await waitFor<unknown>((next) => onValue(ref(watcher.db, 'room'), (s) => next(s.val())), (v) => v !== null);
+    await waitFor<unknown>(
+      (next) => onValue(ref(watcher.db, 'room'), (s) => next(s.val())),
+      (v) => v !== null,
+    );
 
     await server.close();
     const queued = update(ref(writer.db, 'room'), { during: 'downtime' });
@@ -42,7 +45,10 @@ describe('durability', () => {
     await set(ref(writer.db, 'room/after'), 'restart');
 
     const expected = { before: 'restart', during: 'downtime', after: 'restart' };
-    await waitFor<unknown>((next) => onValue(ref(watcher.db, 'room'), (s) => next(s.val())), (v) => isDeepStrictEqual(v, expected));
+    await waitFor<unknown>(
+      (next) => onValue(ref(watcher.db, 'room'), (s) => next(s.val())),
+      (v) => isDeepStrictEqual(v, expected),
+    );
     expect(values.at(-1)).toEqual(expected);
     expect((await get(ref(client(server.port, 'fresh').db, 'room'))).val()).toEqual(expected);
     await server.close();
@@ -70,7 +76,8 @@ describe('durability', () => {
     const counted = new Map(acknowledged);
     expect(counted.size).toBeGreaterThan(200);
     await Promise.all(clients.splice(0).map((c) => c.close()));
-    void storms;
+    // The writers end with the killed server; only what it acknowledged counts.
+    void Promise.allSettled(storms);
 
     const second = await serverProcess(dataDir);
     const stored = (await get(ref(client(second.port, 'reader').db, 'storm'))).val() as Record<string, { i: number; text: string }>;

@@ -32,12 +32,15 @@ function batchOn(target: TreeStore) {
     onFailed: () => events.push('failed'),
   });
   const put = (at: string, value: number, check?: () => void) =>
-    batch.submit((tx) => {
-      check?.();
-      const change: Change = { path: parsePath(at), value };
-      tx.put(change.path, change.value);
-      return [change];
-    }, (status: ResponseStatus) => events.push(`${at} ${status.s}`));
+    batch.submit(
+      (tx) => {
+        check?.();
+        const change: Change = { path: parsePath(at), value };
+        tx.put(change.path, change.value);
+        return [change];
+      },
+      (status: ResponseStatus) => events.push(`${at} ${status.s}`),
+    );
   return { batch, events, put };
 }
 

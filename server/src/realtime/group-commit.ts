@@ -13,7 +13,7 @@ export interface Change {
 /** Thrown while a write is staged: that write alone is undone and answered with `status`. */
 export class WriteRefused extends Error {
   constructor(readonly status: ResponseStatus) {
-    super(String(status.s));
+    super(status.s);
   }
 }
 
@@ -51,7 +51,7 @@ export class GroupCommit {
     try {
       changes = this.options.store.stage(write);
     } catch (error) {
-      if (!(error instanceof WriteRefused)) this.options.log(`database: a write failed: ${(error as Error).stack ?? error}`);
+      if (!(error instanceof WriteRefused)) this.options.log(`database: a write failed: ${(error as Error).stack ?? String(error)}`);
       status = error instanceof WriteRefused ? error.status : internalError();
     }
     this.add({ changes, status, settle });
@@ -90,7 +90,7 @@ export class GroupCommit {
         try {
           this.options.onCommitted(entry.changes);
         } catch (error) {
-          this.options.log(`database: pushing a committed write failed: ${(error as Error).stack ?? error}`);
+          this.options.log(`database: pushing a committed write failed: ${(error as Error).stack ?? String(error)}`);
         }
       }
       entry.settle(entry.status);

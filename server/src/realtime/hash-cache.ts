@@ -19,7 +19,10 @@ export class HashCache {
     const key = pathToString(path);
     this.entries.delete(key);
     this.entries.set(key, { path, hash });
-    if (this.entries.size > this.capacity) this.entries.delete(this.entries.keys().next().value!);
+    if (this.entries.size > this.capacity) {
+      const oldest = this.entries.keys().next();
+      if (!oldest.done) this.entries.delete(oldest.value);
+    }
   }
 
   clear(): void {

@@ -40,7 +40,7 @@ describe('hash of a node', () => {
     [2 ** 53 - 1, '4340000000000000'],
     [3.9999999999999996, '4010000000000000'],
     [5e-324, '0000000000000001'],
-  ])('writes %d as the SDK\'s hex digits %s', (value, hex) => {
+  ])("writes %d as the SDK's hex digits %s", (value, hex) => {
     expect(doubleToHex(value)).toBe(hex);
   });
 });

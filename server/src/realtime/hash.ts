@@ -67,7 +67,7 @@ export function doubleToHex(v: number): string {
   const binary = bits.join('');
   let hex = '';
   for (let i = 0; i < 64; i += 8) {
-    let byte = parseInt(binary.substr(i, 8), 2).toString(16);
+    let byte = parseInt(binary.slice(i, i + 8), 2).toString(16);
     if (byte.length === 1) byte = '0' + byte;
     hex += byte;
   }

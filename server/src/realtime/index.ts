@@ -47,7 +47,13 @@ export const DATABASE_FILE = 'database.sqlite';
 export async function createRealtimeDatabase(options: RealtimeDatabaseOptions): Promise<RealtimeDatabase> {
   const store = openTreeStore(path.join(options.dataDir, DATABASE_FILE));
   plantSeeds(store, options.seeds ?? [], options.clock);
-  const service = new DatabaseService({ store, rules: options.rules ?? signedInMembersRules, clock: options.clock, log: options.log, indexes: options.indexes });
+  const service = new DatabaseService({
+    store,
+    rules: options.rules ?? signedInMembersRules,
+    clock: options.clock,
+    log: options.log,
+    indexes: options.indexes,
+  });
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_CHARS * 4, perMessageDeflate: false });
   const connections = new Map<string, Connection>();
   let closing = false;
@@ -108,5 +114,5 @@ function plantSeeds(store: TreeStore, seeds: readonly Seed[], clock: Clock): voi
 /** The host the client reached us by; it only uses it when not pointed at us explicitly. */
 function handshakeHost(req: IncomingMessage): string {
   const host = req.headers.host ?? '';
-  return /^[A-Za-z0-9.\-:\[\]]{1,255}$/.test(host) ? host : 'localhost';
+  return /^[A-Za-z0-9.\-:[\]]{1,255}$/.test(host) ? host : 'localhost';
 }

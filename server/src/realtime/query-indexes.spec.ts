@@ -137,7 +137,9 @@ describe('which indexes exist', () => {
 
     store = openTreeStore(file);
     indexesOf(store);
-    expect(store.indexes.all().map(({ path: at, spec, origin }) => ({ at: at.join('/'), spec, origin }))).toEqual([{ at: 'accounts', spec: 'username', origin: 'declared' }]);
+    expect(store.indexes.all().map(({ path: at, spec, origin }) => ({ at: at.join('/'), spec, origin }))).toEqual([
+      { at: 'accounts', spec: 'username', origin: 'declared' },
+    ]);
     const query = compileQuery({ i: 'username', sp: 'bob', sin: true, ep: 'bob', ein: true });
     expect(store.indexes.query(store.indexes.get(parsePath('/accounts'), 'username')!, query.range)).toEqual({ u2: { username: 'bob' } });
     store.close();

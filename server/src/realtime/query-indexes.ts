@@ -79,9 +79,17 @@ export class QueryIndexes {
     else if (this.isDeclared(path, spec)) origin = 'declared';
     else if (this.store.indexes.all().filter((index) => index.origin === 'demand').length < this.maxOnDemand) {
       origin = 'demand';
-      this.warnOnce(path, spec, `database: built an index on "${spec}" at ${pathToString(path)} for a query; declare ".indexOn": "${spec}" there`);
+      this.warnOnce(
+        path,
+        spec,
+        `database: built an index on "${spec}" at ${pathToString(path)} for a query; declare ".indexOn": "${spec}" there`,
+      );
     } else {
-      this.warnOnce(path, spec, `database: no index on "${spec}" at ${pathToString(path)} and ${this.maxOnDemand} built on demand already; its queries read the whole list`);
+      this.warnOnce(
+        path,
+        spec,
+        `database: no index on "${spec}" at ${pathToString(path)} and ${this.maxOnDemand} built on demand already; its queries read the whole list`,
+      );
       return undefined;
     }
     this.beforeChange();

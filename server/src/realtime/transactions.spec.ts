@@ -27,10 +27,14 @@ describe('transactions', () => {
   it('lets 20 clients append 50 elements each to one list with no gap and no duplicate', async () => {
     // Each writer is its own process, so twenty SDKs hash and retry in parallel as real devices do.
     const exits = Array.from({ length: 20 }, (_, w) => {
-      const child = spawn(process.execPath, ['--import', 'tsx', appender, String(server.port), 'tx/list', String(w), '50'], { stdio: ['ignore', 'ignore', 'pipe'] });
+      const child = spawn(process.execPath, ['--import', 'tsx', appender, String(server.port), 'tx/list', String(w), '50'], {
+        stdio: ['ignore', 'ignore', 'pipe'],
+      });
       let errors = '';
-      child.stderr.on('data', (chunk) => (errors += chunk));
-      return new Promise<string>((resolve) => child.on('exit', (code) => resolve(code === 0 ? '' : `writer ${w} exited ${code}: ${errors}`)));
+      child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+      return new Promise<string>((resolve) =>
+        child.on('exit', (code) => resolve(code === 0 ? '' : `writer ${w} exited ${code}: ${errors}`)),
+      );
     });
     expect((await Promise.all(exits)).filter(Boolean)).toEqual([]);
     const list = (await get(ref(client().db, 'tx/list'))).val() as string[];
@@ -62,12 +66,25 @@ describe('transactions', () => {
 
   it('commits values of every kind whose hash the SDK computes itself', async () => {
     const a = client();
-    const values: unknown[] = ['héllo ✓ 😀', 3.14, 2 ** 53 - 1, 2 ** 48 - 1, -7, true, { a: 1, b: { c: 'y' } }, ['a', 'b'], { '10': 1, '9': 2, '01': 3, x: 4 }];
+    const values: unknown[] = [
+      'héllo ✓ 😀',
+      3.14,
+      2 ** 53 - 1,
+      2 ** 48 - 1,
+      -7,
+      true,
+      { a: 1, b: { c: 'y' } },
+      ['a', 'b'],
+      { '10': 1, '9': 2, '01': 3, x: 4 },
+    ];
     for (const [i, value] of values.entries()) {
       const target = ref(a.db, `tx/kinds/${i}`);
       await set(ref(client('bob').db, `tx/kinds/${i}`), value);
       const stop = onValue(target, () => {});
-      await waitFor<unknown>((next) => onValue(target, (s) => next(s.val())), (v) => v !== null);
+      await waitFor<unknown>(
+        (next) => onValue(target, (s) => next(s.val())),
+        (v) => v !== null,
+      );
       let runs = 0;
       // With the value cached, the first attempt carries the SDK's hash and must not be stale.
       const result = await runTransaction(target, (current) => {
@@ -85,7 +102,10 @@ describe('transactions', () => {
     await set(ref(a.db, 'tx/offline'), 1);
     const target = ref(a.db, 'tx/offline');
     const stop = onValue(target, () => {});
-    await waitFor<unknown>((next) => onValue(target, (s) => next(s.val())), (v) => v === 1);
+    await waitFor<unknown>(
+      (next) => onValue(target, (s) => next(s.val())),
+      (v) => v === 1,
+    );
     goOffline(a.db);
     const pending = runTransaction(target, (n: number | null) => (n ?? 0) + 1);
     await set(ref(b.db, 'tx/offline'), 10);

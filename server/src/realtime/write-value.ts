@@ -27,7 +27,9 @@ function normalise(data: unknown, path: Path, context: ServerValueContext, depth
   if (typeof data !== 'object') return checkLeaf(data);
   if (Array.isArray(data)) {
     const object: Record<string, unknown> = {};
-    data.forEach((item, index) => (object[String(index)] = item));
+    data.forEach((item: unknown, index) => {
+      object[String(index)] = item;
+    });
     return normaliseObject(object, path, context, depth);
   }
   const object = data as Record<string, unknown>;
@@ -63,7 +65,8 @@ function normaliseObject(object: Record<string, unknown>, path: Path, context: S
 function checkLeaf(data: unknown): Leaf {
   if (typeof data === 'string') {
     // A UTF-16 unit is at most 3 UTF-8 bytes, so short strings need no byte count.
-    if (data.length * 3 > MAX_STRING_BYTES && Buffer.byteLength(data, 'utf8') > MAX_STRING_BYTES) throw new InvalidDataError('string longer than 10 MB');
+    if (data.length * 3 > MAX_STRING_BYTES && Buffer.byteLength(data, 'utf8') > MAX_STRING_BYTES)
+      throw new InvalidDataError('string longer than 10 MB');
     return data;
   }
   if (typeof data === 'number') {

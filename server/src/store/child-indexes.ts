@@ -77,7 +77,12 @@ export class ChildIndexes {
     this.deleteEntries = db.prepare('DELETE FROM index_entries WHERE index_id = ?');
     this.deleteEntry = db.prepare('DELETE FROM index_entries WHERE index_id = ? AND key = ?');
     this.entryOf = db.prepare('SELECT sort FROM index_entries WHERE index_id = ? AND key = ?');
-    const rows = db.prepare('SELECT id, list, spec, origin FROM child_indexes').all() as Array<{ id: number; list: string; spec: string; origin: IndexOrigin }>;
+    const rows = db.prepare('SELECT id, list, spec, origin FROM child_indexes').all() as Array<{
+      id: number;
+      list: string;
+      spec: string;
+      origin: IndexOrigin;
+    }>;
     for (const row of rows) this.remember({ id: row.id, path: parsePath(row.list), spec: row.spec, origin: row.origin });
   }
 

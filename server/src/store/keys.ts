@@ -3,7 +3,7 @@ import type { Path } from './path.js';
 export const MAX_KEY_BYTES = 768;
 export const MAX_DEPTH = 32;
 
-const FORBIDDEN = /[.#$\[\]/\u0000-\u001f\u007f]/;
+const FORBIDDEN = /[.#$[\]/\u0000-\u001f\u007f]/;
 
 /** A key may not be empty, longer than 768 UTF-8 bytes, or hold `. # $ [ ] /` or control characters. */
 export function keyProblem(key: string): string | null {

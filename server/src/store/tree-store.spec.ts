@@ -19,8 +19,7 @@ afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-const put = (at: string, value: TreeValue) =>
-  store.transact((tx) => tx.put(parsePath(at), value));
+const put = (at: string, value: TreeValue) => store.transact((tx) => tx.put(parsePath(at), value));
 const read = (at: string) => store.read(parsePath(at));
 
 describe('tree store', () => {

@@ -1,7 +1,18 @@
 import Database from 'better-sqlite3';
 import { ChildIndexes, createIndexTables } from './child-indexes.js';
 import type { Path } from './path.js';
-import { type Leaf, type Priority, type TreeObject, type TreeValue, PRIORITY_KEY, VALUE_KEY, childKeys, emptyObject, leafOf, priorityOf } from './value.js';
+import {
+  type Leaf,
+  type Priority,
+  type TreeObject,
+  type TreeValue,
+  PRIORITY_KEY,
+  VALUE_KEY,
+  childKeys,
+  emptyObject,
+  leafOf,
+  priorityOf,
+} from './value.js';
 
 /** Reads and writes of the tree. */
 export interface TreeReader {
@@ -121,7 +132,8 @@ export function openTreeStore(file: string): TreeStore {
 
 function migrate(db: Database.Database): void {
   const version = db.pragma('user_version', { simple: true }) as number;
-  if (version > SCHEMA_VERSION) throw new Error(`the database file has schema version ${version}, newer than this server's ${SCHEMA_VERSION}`);
+  if (version > SCHEMA_VERSION)
+    throw new Error(`the database file has schema version ${version}, newer than this server's ${SCHEMA_VERSION}`);
   if (version === SCHEMA_VERSION) return;
   db.transaction(() => {
     db.exec('CREATE TABLE IF NOT EXISTS nodes (path TEXT PRIMARY KEY, value TEXT, priority TEXT) WITHOUT ROWID');
@@ -252,7 +264,7 @@ function rowsToValue(prefix: string, rows: Row[]): TreeValue {
       continue;
     }
     if (root === null || typeof root !== 'object') root = emptyObject();
-    let node = root as TreeObject;
+    let node = root;
     for (let i = 0; i < keys.length - 1; i++) {
       const next = node[keys[i]];
       if (next === undefined || next === null || typeof next !== 'object') node[keys[i]] = emptyObject();

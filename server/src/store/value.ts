@@ -31,7 +31,7 @@ export function priorityOf(value: TreeValue): Priority | null {
 /** The leaf inside a value, or undefined for objects and null. */
 export function leafOf(value: TreeValue): Leaf | undefined {
   if (isLeafValue(value)) return value;
-  if (value !== null && typeof value === 'object' && isLeafValue(value[VALUE_KEY])) return value[VALUE_KEY] as Leaf;
+  if (value !== null && typeof value === 'object' && isLeafValue(value[VALUE_KEY])) return value[VALUE_KEY];
   return undefined;
 }
 

@@ -90,6 +90,11 @@ export function uniqueEmail(label = 'member'): string {
   return `${label}-${process.pid}-${++addressCount}@example.com`;
 }
 
+/** The message of a Google-style JSON error answer (`{ error: { message } }`). */
+export async function errorMessage(response: Response): Promise<unknown> {
+  return ((await response.json()) as { error: { message: unknown } }).error.message;
+}
+
 /** The error code of a rejected promise, e.g. "auth/wrong-password". */
 export async function errorCode(work: PromiseLike<unknown>): Promise<string> {
   try {

@@ -4,6 +4,9 @@ import type { AddressInfo } from 'node:net';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import type * as FirebaseApp from 'firebase/app';
+import type * as FirebaseAuth from 'firebase/auth';
+import type * as FirebaseStorage from 'firebase/storage';
 
 const sdkVersion = '12.19.0';
 const sdkFiles = ['firebase-app.js', 'firebase-auth.js', 'firebase-storage.js'];
@@ -12,6 +15,12 @@ const sdkFiles = ['firebase-app.js', 'firebase-auth.js', 'firebase-storage.js'];
  * A blank page on its own origin that loads the SDK's browser build (the ESM files of the `firebase`
  * package) under `window.firebase`, so calls to the backend are cross-origin as in a deployed app.
  */
+/** The page's `window` once the SDK has loaded; a test adds the fields it keeps between evaluations. */
+export type SdkWindow = Window & {
+  firebase: typeof FirebaseApp & typeof FirebaseAuth & typeof FirebaseStorage;
+  sdkReady?: boolean;
+};
+
 export interface BrowserSdkPage {
   page: Page;
   origin: string;
@@ -48,7 +57,7 @@ window.sdkReady = true;
   });
   const page = await browser.newPage();
   await page.goto(origin);
-  await page.waitForFunction(() => (window as unknown as { sdkReady?: boolean }).sdkReady === true);
+  await page.waitForFunction(() => (window as unknown as SdkWindow).sdkReady === true);
   return {
     page,
     origin,

@@ -1,4 +1,5 @@
 import { WebSocket } from 'ws';
+import { frameText } from '../realtime/frame-text.js';
 
 /** What the server sent, parsed; count frames and pieces are kept as raw text. */
 export type Received = { t: string; d: Record<string, unknown> } | { raw: string };
@@ -10,9 +11,9 @@ export class RawDatabaseSocket {
 
   private constructor(readonly socket: WebSocket) {
     socket.on('message', (data) => {
-      const text = data.toString();
+      const text = frameText(data);
       try {
-        this.received.push(JSON.parse(text));
+        this.received.push(JSON.parse(text) as Received);
       } catch {
         this.received.push({ raw: text });
       }
@@ -60,7 +61,7 @@ export class RawDatabaseSocket {
   /** The first message from now on (or already received since `from`) that `accept` takes. */
   async next(accept: (message: Received) => boolean, from = 0, timeoutMs = 5000): Promise<Received> {
     const deadline = Date.now() + timeoutMs;
-    for (let seen = from; ; ) {
+    for (let seen = from; ;) {
       for (; seen < this.received.length; seen++) if (accept(this.received[seen])) return this.received[seen];
       if (this.closed) throw new Error('socket closed');
       if (Date.now() > deadline) throw new Error('timed out');

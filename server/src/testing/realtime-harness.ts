@@ -39,11 +39,16 @@ export function temporaryDataDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'vardelle-db-'));
 }
 
-export async function startTestServer(options: { dataDir?: string; log?: Log; port?: number; rules?: AccessRules } = {}): Promise<TestServer> {
+export async function startTestServer(
+  options: { dataDir?: string; log?: Log; port?: number; rules?: AccessRules } = {},
+): Promise<TestServer> {
   const dataDir = options.dataDir ?? temporaryDataDir();
   const log = options.log ?? silentLog;
   const start = (port: number) =>
-    startServer({ port, host: '127.0.0.1', dataDir, testMode: false }, { tokenVerifier: mockTokenVerifier, log, databaseRules: options.rules });
+    startServer(
+      { port, host: '127.0.0.1', dataDir, testMode: false },
+      { tokenVerifier: mockTokenVerifier, log, databaseRules: options.rules },
+    );
   let running = await start(options.port ?? 0);
   const port = running.port;
   const server: TestServer = {
@@ -83,20 +88,23 @@ export function connectClient(port: number, uid: string | null = 'alice'): TestC
 }
 
 /** Resolves with the first value `accept` takes from a stream of values. */
-export function waitFor<T>(subscribe: (next: (value: T) => void) => () => void, accept: (value: T) => boolean, timeoutMs = 10_000): Promise<T> {
+export function waitFor<T>(
+  subscribe: (next: (value: T) => void) => () => void,
+  accept: (value: T) => boolean,
+  timeoutMs = 10_000,
+): Promise<T> {
   return new Promise((resolve, reject) => {
-    let unsubscribe: (() => void) | undefined;
     let done = false;
     const timer = setTimeout(() => {
       done = true;
-      unsubscribe?.();
+      unsubscribe();
       reject(new Error('timed out waiting for a value'));
     }, timeoutMs);
-    unsubscribe = subscribe((value) => {
+    const unsubscribe = subscribe((value) => {
       if (done || !accept(value)) return;
       done = true;
       clearTimeout(timer);
-      queueMicrotask(() => unsubscribe?.());
+      queueMicrotask(() => unsubscribe());
       resolve(value);
     });
     if (done) unsubscribe();

@@ -33,7 +33,9 @@ export async function startSmtpTestServer(account: { user: string; password: str
       stream.on('data', (chunk: Buffer) => chunks.push(chunk));
       stream.on('end', () => {
         const raw = Buffer.concat(chunks).toString('utf8');
-        const message = raw.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/g, (_match, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+        const message = raw
+          .replace(/=\r?\n/g, '')
+          .replace(/=([0-9A-F]{2})/g, (_match, hex: string) => String.fromCharCode(parseInt(hex, 16)));
         const from = session.envelope.mailFrom ? session.envelope.mailFrom.address : '';
         received.push({ from, to: session.envelope.rcptTo.map((recipient) => recipient.address), message });
         callback();

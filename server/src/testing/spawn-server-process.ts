@@ -17,8 +17,8 @@ export function spawnServerProcess(dataDir: string): ServerChild {
   });
   const port = new Promise<number>((resolve, reject) => {
     let output = '';
-    child.stdout!.on('data', (chunk) => {
-      output += chunk;
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
       const match = /listening (\d+)/.exec(output);
       if (match) resolve(Number(match[1]));
     });

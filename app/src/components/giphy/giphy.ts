@@ -30,7 +30,7 @@ export class GiphyComponent implements OnInit {
   // eslint-disable-next-line @angular-eslint/no-output-on-prefix -- the hosts bind these names
   readonly onSelect = output<string>();
   // eslint-disable-next-line @angular-eslint/no-output-on-prefix -- the hosts bind these names
-  readonly onClose = output<void>();
+  readonly onClose = output();
 
   protected readonly gifs = signal<readonly Gif[] | undefined>(undefined);
   protected readonly isGiphyLoading = signal(false);

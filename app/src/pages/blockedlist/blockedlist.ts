@@ -64,9 +64,7 @@ export class BlockedlistPage implements OnInit {
   private showBlocked(entries: KeyedRecord<ConversationIndexEntry>[]): void {
     const previous = this.names;
     this.names = new SubscriptionBag();
-    const blocked = entries
-      .filter((entry) => entry.value.blocked === true)
-      .map((entry) => entry.key);
+    const blocked = entries.filter((entry) => entry.value.blocked === true).map((entry) => entry.key);
     this.blockedList.set(blocked.map((id) => ({ id, name: '' })));
     for (const id of blocked) {
       this.names.add(
@@ -79,4 +77,3 @@ export class BlockedlistPage implements OnInit {
     previous.closeAll();
   }
 }
-

@@ -1,14 +1,4 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  ElementRef,
-  OnDestroy,
-  OnInit,
-  inject,
-  input,
-  signal,
-  viewChild,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, OnDestroy, OnInit, inject, input, signal, viewChild } from '@angular/core';
 import {
   IonBackButton,
   IonButton,
@@ -85,7 +75,7 @@ export class GroupPage implements OnInit, OnDestroy {
   private readonly database = inject(FIREBASE_DATABASE);
   private readonly images = inject(ImageProvider);
   private readonly attachments = inject(AttachmentProvider);
-  private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly screen = SubscriptionBag.forScreen();
   private readonly content = viewChild(IonContent);
 

@@ -31,19 +31,7 @@ import { Settings } from '../../settings';
   templateUrl: './groups.html',
   styleUrl: './groups.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonButtons,
-    IonButton,
-    IonIcon,
-    IonContent,
-    IonSearchbar,
-    IonBadge,
-    GroupPipe,
-    DateFormatPipe,
-  ],
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonSearchbar, IonBadge, GroupPipe, DateFormatPipe],
 })
 export class GroupsPage implements OnInit {
   private readonly data = inject(DataProvider);

@@ -148,7 +148,11 @@ export class HomePage implements OnInit {
     const alert = await this.alertController.create({
       header: 'Change Password',
       message: 'Please enter a new password.',
-      inputs: [input('currentPassword', 'Current Password'), input('password', 'New Password'), input('confirmPassword', 'Confirm Password')],
+      inputs: [
+        input('currentPassword', 'Current Password'),
+        input('password', 'New Password'),
+        input('confirmPassword', 'Confirm Password'),
+      ],
       buttons: [
         { text: 'Cancel', role: 'cancel' },
         { text: 'Save', handler: (fields: PasswordFields) => void this.savePassword(fields) },
@@ -175,7 +179,10 @@ export class HomePage implements OnInit {
 
   private async readSwitches(): Promise<void> {
     const keys = Settings.preferenceKeys;
-    const [showOnline, isPushEnabled] = await Promise.all([this.preferences.get(keys.showOnline), this.preferences.get(keys.isPushEnabled)]);
+    const [showOnline, isPushEnabled] = await Promise.all([
+      this.preferences.get(keys.showOnline),
+      this.preferences.get(keys.isPushEnabled),
+    ]);
     this.showOnline.set(showOnline === 'true');
     this.isPushEnabled.set(isPushEnabled === 'true');
     if (isPushEnabled === 'true') this.followTokenRenewals();

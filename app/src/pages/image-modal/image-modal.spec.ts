@@ -22,7 +22,10 @@ describe('ImageModalPage', () => {
     expect(page.querySelector('img')?.getAttribute('src')).toBe('https://example.test/photo.jpg');
   });
 
-  it.each([['the photo', 'img'], ['the backdrop', '.backdrop']])('closes on a tap on %s', (_name, selector) => {
+  it.each([
+    ['the photo', 'img'],
+    ['the backdrop', '.backdrop'],
+  ])('closes on a tap on %s', (_name, selector) => {
     const page = open('https://example.test/photo.jpg');
     (page.querySelector(selector) as HTMLElement).click();
     expect(dismiss).toHaveBeenCalledTimes(1);

@@ -18,4 +18,3 @@ export class ImageModalPage {
     void this.modals.dismiss();
   }
 }
-

@@ -1,16 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject, type OnInit } from '@angular/core';
 import { FormBuilder, ReactiveFormsModule } from '@angular/forms';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonInput,
-  IonItem,
-  IonList,
-  IonToolbar,
-  ModalController,
-} from '@ionic/angular';
+import { IonButton, IonButtons, IonContent, IonHeader, IonInput, IonItem, IonList, IonToolbar, ModalController } from '@ionic/angular';
 import { AlertProvider } from '../../providers/alert';
 import { AuthSession, errorCode } from '../../providers/auth-session';
 import { DataProvider } from '../../providers/data';
@@ -70,15 +60,18 @@ export class RegisterPage implements OnInit {
           provider: 'Firebase',
           img: this.img,
         };
-        this.data.getUser(user.uid).set(account).catch((error) => console.log('Writing the account failed', error));
+        this.data
+          .getUser(user.uid)
+          .set(account)
+          .catch((error: unknown) => console.log('Writing the account failed', error));
         this.data
           .object(Paths.groupIndexEntry(user.uid, this.groupId))
           .update({ messagesRead: 0 })
-          .catch((error) => console.log('Joining the community group failed', error));
+          .catch((error: unknown) => console.log('Joining the community group failed', error));
         this.loading.hide();
         this.closeModel();
       },
-      (error) => {
+      (error: unknown) => {
         this.loading.hide();
         this.alert.showErrorMessage(errorCode(error));
       },

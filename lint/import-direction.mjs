@@ -1,0 +1,93 @@
+// Which way imports may run, as ESLint configuration: each folder lists the folders it must not reach.
+//
+// In the app: app (routes) → pages → components / directives / pipes → providers → domain / platform / shared.
+// Across packages: by package name through the package's "exports", never by a relative path.
+
+/** Workspace packages, by folder; a relative import that climbs into one of them crosses packages. */
+const packages = ['app', 'server', 'e2e', 'bench', 'scripts', 'firebase', 'functions'];
+
+/** A relative import whose first named folder (after any `./` and `../`) is one of `folders`. */
+function relativeInto(folders) {
+  return `^\\.{1,2}/(?:\\.\\./)*(?:${folders.join('|')})(?:/|$)`;
+}
+
+function crossPackage(ownFolder) {
+  return {
+    regex: `^(?:\\.\\./)+(?:${packages.filter((name) => name !== ownFolder).join('|')})/`,
+    message: 'Import another package by its name (through its "exports"), not by a relative path.',
+  };
+}
+
+const appSelfReference = {
+  regex: '^@vardelle/app(?:/|$)',
+  message: 'Inside the app, import by relative path; the package name is for the other packages.',
+};
+
+/** What each folder of `app/src/` must not import, in the order imports run. */
+const appLayers = [
+  { folders: ['pages'], forbidden: ['app', 'pages'] },
+  { folders: ['components', 'directives', 'pipes'], forbidden: ['app', 'pages'] },
+  { folders: ['providers'], forbidden: ['app', 'pages', 'components', 'directives', 'pipes'] },
+  { folders: ['domain'], forbidden: ['app', 'pages', 'components', 'directives', 'pipes', 'providers', 'platform'] },
+  { folders: ['platform'], forbidden: ['app', 'pages', 'components', 'directives', 'pipes', 'providers', 'domain'] },
+  {
+    folders: ['shared', 'environments'],
+    forbidden: ['app', 'pages', 'components', 'directives', 'pipes', 'providers', 'domain', 'platform'],
+  },
+];
+
+/** Only the routes import a page; they load each one lazily. */
+const pageImportedOutsideRoutes = {
+  selector: 'ImportExpression[source.value=/(^|\\/)pages\\//]',
+  message: 'Only app/app.routes.ts imports a page; open a modal screen through ModalScreens.',
+};
+
+function restricted(...patterns) {
+  return { 'no-restricted-imports': ['error', { patterns }] };
+}
+
+function layerRules({ folders, forbidden }) {
+  const patterns = [
+    crossPackage('app'),
+    appSelfReference,
+    {
+      regex: relativeInto(forbidden),
+      message: `${folders.join('/, ')}/ must not import from ${forbidden.join('/, ')}/: imports run pages → providers → domain / platform / shared.`,
+    },
+  ];
+  if (folders.includes('pages')) {
+    // From pages/<name>/, a path that climbs one level only lands in another page.
+    patterns.push({ regex: '^\\.\\./(?!\\.\\./)', message: 'A page does not import another page; only the routes import a page.' });
+  }
+  return {
+    files: folders.map((folder) => `app/src/${folder}/**/*.ts`),
+    rules: { ...restricted(...patterns), 'no-restricted-syntax': ['error', pageImportedOutsideRoutes] },
+  };
+}
+
+export const importDirection = [
+  ...packages
+    .filter((name) => name !== 'functions')
+    .map((name) => ({ files: [`${name}/**/*.{ts,mts,mjs}`], rules: restricted(crossPackage(name)) })),
+  { files: ['firebase/functions/**/*.{ts,mts,mjs}'], rules: restricted(crossPackage('functions')) },
+  {
+    files: ['app/src/**/*.ts'],
+    ignores: ['app/src/app/app.routes.ts'],
+    rules: {
+      ...restricted(crossPackage('app'), appSelfReference, {
+        regex: relativeInto(['pages']),
+        message: 'Only app/app.routes.ts imports a page; open a modal screen through ModalScreens.',
+      }),
+      'no-restricted-syntax': ['error', pageImportedOutsideRoutes],
+    },
+  },
+  {
+    // The constant namespaces sit below every layer.
+    files: ['app/src/settings.ts', 'app/src/validator.ts'],
+    rules: restricted(crossPackage('app'), appSelfReference, {
+      regex: '^\\./(?!environments/|settings$)',
+      message: 'settings.ts and validator.ts import nothing from the layers.',
+    }),
+  },
+  ...appLayers.map(layerRules),
+];

@@ -1,0 +1,84 @@
+// The workspace's ESLint configuration refuses imports that run the wrong way, and lets the right ones through.
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { test } from 'node:test';
+import { ESLint } from 'eslint';
+import tseslint from 'typescript-eslint';
+
+const root = path.dirname(import.meta.dirname);
+
+// The snippets exist only in memory: no tsconfig lists them, so the type-aware rules are left out.
+const eslint = new ESLint({
+  cwd: root,
+  overrideConfig: [{ languageOptions: { parserOptions: { projectService: false } } }, tseslint.configs.disableTypeChecked],
+});
+
+async function importErrors(file, source) {
+  const [result] = await eslint.lintText(`${source}\nexport const probe = 1;\n`, { filePath: path.join(root, file) });
+  return result.messages.filter((message) => message.fatal || /^no-restricted-(imports|syntax)$/.test(message.ruleId ?? ''));
+}
+
+const wrongWay = [
+  ['domain imports a provider', 'app/src/domain/probe.ts', "import { DataProvider } from '../providers/data';"],
+  ['domain imports the platform', 'app/src/domain/probe.ts', "import { FIREBASE_DATABASE } from '../platform/backend';"],
+  ['shared imports the domain', 'app/src/shared/probe.ts', "import type { Account } from '../domain/records';"],
+  ['the platform imports a provider', 'app/src/platform/probe.ts', "import { AuthSession } from '../providers/auth-session';"],
+  ['a provider imports a page', 'app/src/providers/probe.ts', "import { MessagesPage } from '../pages/messages/messages';"],
+  ['a provider imports a pipe', 'app/src/providers/probe.ts', "import { SearchPipe } from '../pipes/search';"],
+  ['a pipe imports a page', 'app/src/pipes/probe.ts', "import { MessagesPage } from '../pages/messages/messages';"],
+  ['a page imports another page', 'app/src/pages/friends/probe.ts', "import { MessagesPage } from '../messages/messages';"],
+  ['a page imports the app shell', 'app/src/pages/friends/probe.ts', "import { routes } from '../../app/app.routes';"],
+  ['the app config imports a page', 'app/src/app/probe.ts', "import { MessagesPage } from '../pages/messages/messages';"],
+  ['a provider loads a page lazily', 'app/src/providers/probe.ts', "export const load = () => import('../pages/messages/messages');"],
+  ['the settings import a provider', 'app/src/settings.ts', "import { DataProvider } from './providers/data';"],
+  ['the app imports itself by package name', 'app/src/pages/friends/probe.ts', "import { Paths } from '@vardelle/app/domain/records';"],
+  [
+    'a browser test reaches into the app by path',
+    'e2e/src/foundation/probe.ts',
+    "import { Paths } from '../../../app/src/domain/records';",
+  ],
+  ['a benchmark reaches into the server by path', 'bench/realtime/probe.ts', "import { startServer } from '../../server/src/server';"],
+  [
+    'the deployment reaches into the server by path',
+    'firebase/scripts/probe.ts',
+    "import { x } from '../../server/src/community/community-group.js';",
+  ],
+];
+
+const rightWay = [
+  [
+    'a page imports providers, domain, shared and its own files',
+    'app/src/pages/friends/probe.ts',
+    "import { DataProvider } from '../../providers/data';\nimport { Paths } from '../../domain/records';\nimport { SubscriptionBag } from '../../shared/subscription-bag';\nimport { x } from './friends';",
+  ],
+  [
+    'a provider imports domain, platform and shared',
+    'app/src/providers/probe.ts',
+    "import { Paths } from '../domain/records';\nimport { FIREBASE_DATABASE } from '../platform/backend';\nimport { html } from '../shared/overlay-html';",
+  ],
+  [
+    'the domain imports shared and the settings',
+    'app/src/domain/probe.ts',
+    "import { mergeByKey } from '../shared/merge-by-key';\nimport { Settings } from '../settings';",
+  ],
+  ['the routes load a page lazily', 'app/src/app/app.routes.ts', "export const load = () => import('../pages/messages/messages');"],
+  [
+    'a browser test imports the app by package name',
+    'e2e/src/foundation/probe.ts',
+    "import { Paths } from '@vardelle/app/domain/records';",
+  ],
+];
+
+for (const [name, file, source] of wrongWay) {
+  test(`refuses: ${name}`, async () => {
+    const errors = await importErrors(file, source);
+    assert.equal(errors.filter((message) => message.fatal).length, 0, JSON.stringify(errors));
+    assert.ok(errors.length > 0, `${file} may import: ${source}`);
+  });
+}
+
+for (const [name, file, source] of rightWay) {
+  test(`allows: ${name}`, async () => {
+    assert.deepEqual(await importErrors(file, source), []);
+  });
+}
