@@ -83,9 +83,9 @@ export default defineConfig(
     rules: { '@angular-eslint/component-selector': 'off' },
   },
   {
-    // getPhoto (base64, scaled, rotated) and getToken (the FCM token stored on the account) hand back what
-    // the app stores; their replacements return file paths and installation ids, a change of its own.
-    files: ['app/src/platform/photo-camera.ts', 'app/src/platform/push-messaging.ts'],
+    // getPhoto hands back the scaled, rotated base64 photo the app uploads; its replacements return file
+    // paths, a change of its own.
+    files: ['app/src/platform/photo-camera.ts'],
     rules: { '@typescript-eslint/no-deprecated': 'off' },
   },
   {
