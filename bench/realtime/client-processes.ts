@@ -9,7 +9,9 @@ export class ClientProcesses {
   private readonly children: ChildProcess[];
 
   constructor(count: number) {
-    this.children = Array.from({ length: count }, () => fork(program, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }));
+    this.children = Array.from({ length: count }, () =>
+      fork(program, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }),
+    );
   }
 
   get size(): number {

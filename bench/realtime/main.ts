@@ -33,11 +33,13 @@ const elapsedMs = (startNs: number) => (monotonicNs() - startNs) / 1e6;
 
 /** Round trips of a small frame to an echo server in another process. */
 async function echoRoundTrip(): Promise<number[]> {
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./echo-process.ts', import.meta.url))], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./echo-process.ts', import.meta.url))], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const port = await new Promise<number>((resolve) => {
     let output = '';
-    child.stdout.on('data', (chunk) => {
-      output += chunk;
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
       const match = /listening (\d+)/.exec(output);
       if (match) resolve(Number(match[1]));
     });
@@ -216,33 +218,82 @@ try {
 
   const echo50 = percentile(echo, 50);
   const echo99 = percentile(echo, 99);
-  console.log(`Realtime database (server in its own process; times on the one monotonic clock of all processes; load average ${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} CPUs)`);
+  console.log(
+    `Realtime database (server in its own process; times on the one monotonic clock of all processes; load average ${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} CPUs)`,
+  );
   console.log('');
   row('durable writes', 'rate', 'vs raw 1-row');
   row('raw SQLite, one row per transaction (baseline, same disk)', perSecond(raw.singleRowCommits), '1.00×');
-  row('raw SQLite, 100 rows per transaction (rows)', perSecond(raw.rowsInBatchesOf100), ratio(raw.rowsInBatchesOf100, raw.singleRowCommits));
+  row(
+    'raw SQLite, 100 rows per transaction (rows)',
+    perSecond(raw.rowsInBatchesOf100),
+    ratio(raw.rowsInBatchesOf100, raw.singleRowCommits),
+  );
   row('1 writer, awaiting each set()', perSecond(awaiting), ratio(awaiting, raw.singleRowCommits));
   row(`1 writer, ${IN_FLIGHT} set()s in flight`, perSecond(inFlight), ratio(inFlight, raw.singleRowCommits));
-  row(`${WRITERS} writers in ${WRITER_PROCESSES} processes, each awaiting each set()`, perSecond(twentyAwaiting), ratio(twentyAwaiting, raw.singleRowCommits));
-  row(`${WRITERS} writers in ${WRITER_PROCESSES} processes, 16 set()s in flight each`, perSecond(twentyInFlight), ratio(twentyInFlight, raw.singleRowCommits));
-  row(`1 writer awaiting each, ${UNRELATED_LEAVES.toLocaleString('en')} other leaves in the tree`, perSecond(inBigTree), ratio(inBigTree, raw.singleRowCommits));
+  row(
+    `${WRITERS} writers in ${WRITER_PROCESSES} processes, each awaiting each set()`,
+    perSecond(twentyAwaiting),
+    ratio(twentyAwaiting, raw.singleRowCommits),
+  );
+  row(
+    `${WRITERS} writers in ${WRITER_PROCESSES} processes, 16 set()s in flight each`,
+    perSecond(twentyInFlight),
+    ratio(twentyInFlight, raw.singleRowCommits),
+  );
+  row(
+    `1 writer awaiting each, ${UNRELATED_LEAVES.toLocaleString('en')} other leaves in the tree`,
+    perSecond(inBigTree),
+    ratio(inBigTree, raw.singleRowCommits),
+  );
   console.log('');
   row('fan-out', 'p50', 'p99', 'p99 vs RTT');
   row(`WebSocket round trip between two processes (baseline, ${ECHOES} trips)`, formatMs(echo50), formatMs(echo99), '1.00×');
   for (const fan of fans) {
     const p99 = percentile(fan.perDelivery, 99);
-    row(`one write → each of ${fan.clients} clients (${fan.processes} processes)`, formatMs(percentile(fan.perDelivery, 50)), formatMs(p99), ratio(p99, echo99));
-    row(`one write → the last of ${fan.clients} clients`, formatMs(percentile(fan.lastDelivery, 50)), formatMs(percentile(fan.lastDelivery, 99)), '');
-    row(`  the writer's acknowledgement meanwhile`, formatMs(percentile(fan.ack, 50)), formatMs(percentile(fan.ack, 99)), ratio(percentile(fan.ack, 99), echo99));
+    row(
+      `one write → each of ${fan.clients} clients (${fan.processes} processes)`,
+      formatMs(percentile(fan.perDelivery, 50)),
+      formatMs(p99),
+      ratio(p99, echo99),
+    );
+    row(
+      `one write → the last of ${fan.clients} clients`,
+      formatMs(percentile(fan.lastDelivery, 50)),
+      formatMs(percentile(fan.lastDelivery, 99)),
+      '',
+    );
+    row(
+      `  the writer's acknowledgement meanwhile`,
+      formatMs(percentile(fan.ack, 50)),
+      formatMs(percentile(fan.ack, 99)),
+      ratio(percentile(fan.ack, 99), echo99),
+    );
     row(`  server CPU per write`, formatMs(fan.cpuMs), '', '');
   }
   const pacedAck99 = percentile(paced.ack, 99);
-  row(`writer's ack, 1,000 subscribers, ${PACED_RATE} writes/s`, formatMs(percentile(paced.ack, 50)), formatMs(pacedAck99), ratio(pacedAck99, echo99));
-  row(`  each of the 1,000 clients meanwhile`, formatMs(percentile(paced.perDelivery, 50)), formatMs(percentile(paced.perDelivery, 99)), ratio(percentile(paced.perDelivery, 99), echo99));
+  row(
+    `writer's ack, 1,000 subscribers, ${PACED_RATE} writes/s`,
+    formatMs(percentile(paced.ack, 50)),
+    formatMs(pacedAck99),
+    ratio(pacedAck99, echo99),
+  );
+  row(
+    `  each of the 1,000 clients meanwhile`,
+    formatMs(percentile(paced.perDelivery, 50)),
+    formatMs(percentile(paced.perDelivery, 99)),
+    ratio(percentile(paced.perDelivery, 99), echo99),
+  );
   console.log('');
   row(`query get(), median of ${QUERIES}`, 'equalTo', 'direct get', 'ratio', 'first query');
   for (const q of queries) {
-    row(`orderByChild('username').equalTo(x) over ${q.size.toLocaleString('en')} children`, formatMs(q.query), formatMs(q.direct), ratio(q.query, q.direct), formatMs(q.first));
+    row(
+      `orderByChild('username').equalTo(x) over ${q.size.toLocaleString('en')} children`,
+      formatMs(q.query),
+      formatMs(q.direct),
+      ratio(q.query, q.direct),
+      formatMs(q.first),
+    );
   }
 } finally {
   await server.stop();

@@ -55,7 +55,11 @@ export const routes: Routes = [
     loadComponent: () => import('../pages/search-people/search-people').then((m) => m.SearchPeoplePage),
   },
   { path: 'group/:groupId', canActivate: [signedInGuard], loadComponent: () => import('../pages/group/group').then((m) => m.GroupPage) },
-  { path: 'new-group', canActivate: [signedInGuard], loadComponent: () => import('../pages/new-group/new-group').then((m) => m.NewGroupPage) },
+  {
+    path: 'new-group',
+    canActivate: [signedInGuard],
+    loadComponent: () => import('../pages/new-group/new-group').then((m) => m.NewGroupPage),
+  },
   { path: 'requests', canActivate: [signedInGuard], loadComponent: () => import('../pages/requests/requests').then((m) => m.RequestsPage) },
   // A modal of the profile screen; its own address opens it directly.
   {

@@ -20,7 +20,7 @@ export interface GroupDraft {
 export async function createGroup(db: Database, creatorId: string, draft: GroupDraft): Promise<string> {
   const friendIds = draft.friendIds.filter((id, at) => id !== creatorId && draft.friendIds.indexOf(id) === at);
   const record = push(ref(db, Paths.groups));
-  const groupId = record.key as string;
+  const groupId = record.key;
   const group: Group = {
     img: draft.img,
     dateCreated: dateText(),

@@ -47,7 +47,7 @@ test('a photo picked as the first message starts one conversation with an "image
   await chat.close();
 });
 
-test('the camera button sends into the conversation\'s folder; a cancelled pick sends nothing and leaves no busy indicator', async ({
+test("the camera button sends into the conversation's folder; a cancelled pick sends nothing and leaves no busy indicator", async ({
   openMember,
   appUrl,
 }) => {

@@ -114,7 +114,9 @@ test('"Done" needs a chosen friend; members are stored in the order chosen; a me
   const deePage = (await signedIn(openMember, dee)).page;
   await groupsScreen.open(deePage);
   await groupsScreen.newGroupButton(deePage).click();
-  await expect.poll(() => newGroupScreen.empty(deePage).textContent()).toContain('You have no friends right now to start a group conversation.');
+  await expect
+    .poll(() => newGroupScreen.empty(deePage).textContent())
+    .toContain('You have no friends right now to start a group conversation.');
   await newGroupScreen.empty(deePage).locator('ion-button.search-people').click();
   await onTop(deePage, 'app-search-people').waitFor();
 

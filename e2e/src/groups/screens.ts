@@ -47,7 +47,9 @@ export const newGroupScreen = {
   description: (page: Page) => onTop(page, 'app-new-group').locator('ion-textarea.group-description textarea'),
   friend: (page: Page, userId: string) => onTop(page, 'app-new-group').locator(`ion-item.friend[data-friend="${userId}"]`),
   memberKeys: (page: Page) =>
-    onTop(page, 'app-new-group').locator('ion-item.member').evaluateAll((rows) => rows.map((row) => row.getAttribute('data-member'))),
+    onTop(page, 'app-new-group')
+      .locator('ion-item.member')
+      .evaluateAll((rows) => rows.map((row) => row.getAttribute('data-member'))),
   membersHeader: (page: Page) => onTop(page, 'app-new-group').locator('.members ion-list-header'),
   empty: (page: Page) => onTop(page, 'app-new-group').locator('.empty'),
 };

@@ -20,7 +20,11 @@ async function changePhoto(page: Page, source: 'Choose from Gallery' | 'Take Pho
 }
 
 /** A new member, registered on a phone and on the profile tab, with their own view of the tree. */
-async function onProfileTab(openMember: () => Promise<MemberPage>, accessCode: string, appUrl: string): Promise<{ page: Page; tree: MemberTree }> {
+async function onProfileTab(
+  openMember: () => Promise<MemberPage>,
+  accessCode: string,
+  appUrl: string,
+): Promise<{ page: Page; tree: MemberTree }> {
   const { member, visitor } = await registerNewMember(openMember, accessCode);
   const tree = await MemberTree.signIn(appUrl, visitor.email, visitor.password);
   await openProfile(member.page);

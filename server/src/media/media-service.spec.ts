@@ -20,7 +20,14 @@ function service(limit = 1000) {
   const db = new MediaDatabase(dir);
   opened.push({ db, dir });
   const clock = { now: 1_000_000 };
-  const media = new MediaService(db, new BlobFiles(dir), () => {}, limit, () => clock.now, 60 * 60 * 1000);
+  const media = new MediaService(
+    db,
+    new BlobFiles(dir),
+    () => {},
+    limit,
+    () => clock.now,
+    60 * 60 * 1000,
+  );
   const filesIn = (folder: 'objects' | 'uploads') => fs.readdirSync(path.join(dir, 'media', folder));
   return { dir, media, clock, filesIn };
 }
@@ -76,7 +83,9 @@ describe('the media service', () => {
     expect(filesIn('uploads')).toEqual([]);
     const upload = media.startUpload('b', 'y', 'u', jpeg, null);
     await media.appendChunk(upload.id, 0, Buffer.alloc(6), false);
-    await expect(media.appendChunk(upload.id, 6, pieces([Buffer.alloc(3), Buffer.alloc(3)]), true)).rejects.toThrow(/larger than the limit/);
+    await expect(media.appendChunk(upload.id, 6, pieces([Buffer.alloc(3), Buffer.alloc(3)]), true)).rejects.toThrow(
+      /larger than the limit/,
+    );
     expect(media.upload(upload.id).received).toBe(6);
     expect(fs.statSync(path.join(dir, 'media', 'uploads', upload.id)).size).toBe(6);
   });
@@ -86,7 +95,9 @@ describe('the media service', () => {
     const stored = await media.putObject('b', 'videos/u/v.mp4', jpeg, pieces([Buffer.from('ab'), Buffer.from('cd'), Buffer.from('e')]));
     expect(fs.readFileSync(media.filePath(stored), 'utf8')).toBe('abcde');
     expect(stored.md5Hash).toBe('q1a02StAcTrMWviZhdS3hg==');
-    await expect(media.putObject('b', 'videos/u/w.mp4', jpeg, pieces([Buffer.from('half')], new Error('aborted')))).rejects.toThrow('aborted');
+    await expect(media.putObject('b', 'videos/u/w.mp4', jpeg, pieces([Buffer.from('half')], new Error('aborted')))).rejects.toThrow(
+      'aborted',
+    );
     expect(() => media.object('b', 'videos/u/w.mp4')).toThrow();
     expect(filesIn('objects')).toHaveLength(1);
     expect(filesIn('uploads')).toEqual([]);
@@ -129,7 +140,8 @@ describe('the media service', () => {
     clock.now = start + sweepMinute * minute;
     media.sweepUploads();
     expect(filesIn('uploads')).toEqual(removed ? [] : [upload.id]);
-    if (removed) await expect(media.appendChunk(upload.id, chunkMinutes.length, Buffer.from('a'), false)).rejects.toThrow('No such upload.');
+    if (removed)
+      await expect(media.appendChunk(upload.id, chunkMinutes.length, Buffer.from('a'), false)).rejects.toThrow('No such upload.');
     else expect(media.upload(upload.id).received).toBe(chunkMinutes.length);
   });
 
