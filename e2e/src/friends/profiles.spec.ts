@@ -3,7 +3,7 @@ import { expect, test } from '../harness/app-test.js';
 import { alertTexts } from '../harness/login-screen.js';
 import { Member, befriend } from '../messaging/community.js';
 import { chatScreen } from '../messaging/screens.js';
-import { alertButtons, blockedScreen, friendsScreen, pressAlertButton, profileScreen, signedIn } from './screens.js';
+import { alertButtons, blockedScreen, friendsScreen, pressAlertButton, profileScreen, requestsScreen, signedIn } from './screens.js';
 
 test('two members who asked each other see both request blocks on each other profile, and accepting makes them friends', async ({
   openMember,
@@ -35,6 +35,12 @@ test('two members who asked each other see both request blocks on each other pro
   await expect(alertButtons(a)).resolves.toEqual(['Cancel', 'Accept']);
   await pressAlertButton(a, 'Accept');
   await expect.poll(() => profileScreen.relations(a)).toEqual(['Friend request sent.', 'You are already friends.']);
+  // A request still pending to a member who is a friend now is not listed.
+  await expect(ann.read(`requests/${ann.userId}`)).resolves.toEqual({ requestsSent: [ben.userId] });
+  await a.goto('/requests');
+  await expect.poll(() => requestsScreen.empty(a).textContent()).toContain('No New Requests');
+  await expect(requestsScreen.sent(a, ben.userId).count()).resolves.toBe(0);
+  await a.goto(`/user-info/${ben.userId}`);
   // Ben's request to Ann is still pending; his acceptance adds no second entry.
   await profileScreen.button(benPhone.page, 'accept').click();
   await pressAlertButton(benPhone.page, 'Accept');
