@@ -4,28 +4,14 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { fileURLToPath } from 'node:url';
-import { SettingsError, environmentModule, readDeploymentSettings } from './deployment-settings.js';
+import { defaultSettingsFile, environmentModule, firebaseDir, settingsOrExit } from './deployment-settings.js';
 
-const firebaseDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = path.resolve(firebaseDir, '../app');
 
 const { values: options } = parseArgs({
-  options: {
-    env: { type: 'string', default: path.join(firebaseDir, 'firebase.env') },
-    out: { type: 'string', default: path.join(firebaseDir, 'hosting') },
-  },
+  options: { env: { type: 'string', default: defaultSettingsFile }, out: { type: 'string', default: path.join(firebaseDir, 'hosting') } },
 });
-
-let settings;
-try {
-  settings = readDeploymentSettings(path.resolve(options.env), process.env);
-} catch (error) {
-  if (!(error instanceof SettingsError)) throw error;
-  console.error(error.message);
-  process.exit(1);
-}
-
+const settings = settingsOrExit(options.env);
 const generatedDir = path.join(appDir, '.firebase');
 fs.mkdirSync(generatedDir, { recursive: true });
 fs.writeFileSync(path.join(generatedDir, 'environment.ts'), environmentModule(settings));

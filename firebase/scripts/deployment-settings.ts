@@ -1,5 +1,11 @@
 import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { parseEnv } from 'node:util';
+
+/** The firebase/ folder. */
+export const firebaseDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const defaultSettingsFile = path.join(firebaseDir, 'firebase.env');
 
 /** One value of the settings file that configures a build for a Firebase project. */
 interface Setting {
@@ -104,13 +110,24 @@ export function readDeploymentSettings(file: string, env: NodeJS.ProcessEnv = {}
   if (missing.length === 0 && malformed.length === 0) return values;
 
   const lines = [
-    ...(missing.length ? [`${file} lacks ${missing.length === 1 ? 'a value' : 'values'} for the Firebase build:`] : []),
+    ...(missing.length ? [`${file} lacks ${missing.length === 1 ? 'a value' : 'values'} that the Firebase deployment needs:`] : []),
     ...missing.map((setting) => `  ${setting.name}: ${setting.source}`),
     ...(malformed.length ? ['These values have the wrong form:'] : []),
     ...malformed.map((setting) => `  ${setting.name}: expected ${setting.form!.expected}`),
   ];
   if (!fs.existsSync(file)) lines.push(`Copy firebase/firebase.env.example to ${file} and fill it in.`);
   throw new SettingsError(lines.join('\n'));
+}
+
+/** For the commands: the settings, or the reasons they cannot be used and exit code 1. */
+export function settingsOrExit(file: string): DeploymentSettings {
+  try {
+    return readDeploymentSettings(path.resolve(file), process.env);
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    console.error(error.message);
+    process.exit(1);
+  }
 }
 
 /** The app's environment module for the hosted project, placed in app/.firebase/. */

@@ -1,28 +1,35 @@
 // Creates the community group in the Realtime Database of the project in firebase/firebase.env.
 // Signs in with Google's application default credentials: a service account key named by
 // GOOGLE_APPLICATION_CREDENTIALS, or `gcloud auth application-default login`.
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { applicationDefault, deleteApp, initializeApp } from 'firebase-admin/app';
 import { getDatabase } from 'firebase-admin/database';
-import { SettingsError, readDeploymentSettings } from './deployment-settings.js';
+import { defaultSettingsFile, settingsOrExit } from './deployment-settings.js';
 import { communityGroupPath, seedCommunityGroup } from './community-group-seed.js';
 
-const firebaseDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const { values: options } = parseArgs({ options: { env: { type: 'string', default: path.join(firebaseDir, 'firebase.env') } } });
+const { values: options } = parseArgs({ options: { env: { type: 'string', default: defaultSettingsFile } } });
+const settings = settingsOrExit(options.env);
 
-let settings;
+const databaseURL = settings.VARDELLE_FIREBASE_DATABASE_URL;
+const credential = applicationDefault();
 try {
-  settings = readDeploymentSettings(path.resolve(options.env), process.env);
+  // The database client would retry a bad credential for ever; ask for a token once, up front.
+  await credential.getAccessToken();
 } catch (error) {
-  if (!(error instanceof SettingsError)) throw error;
-  console.error(error.message);
+  console.error(
+    `No usable Google credentials (${(error as Error).message}). Name a service account key in GOOGLE_APPLICATION_CREDENTIALS, or run \`gcloud auth application-default login\`.`,
+  );
   process.exit(1);
 }
 
-const databaseURL = settings.VARDELLE_FIREBASE_DATABASE_URL;
-const app = initializeApp({ credential: applicationDefault(), databaseURL, projectId: settings.VARDELLE_FIREBASE_PROJECT_ID });
+const timeLimitMs = 60_000;
+const app = initializeApp({ credential, databaseURL, projectId: settings.VARDELLE_FIREBASE_PROJECT_ID });
+const timeLimit = setTimeout(() => {
+  console.error(
+    `${databaseURL} did not answer within ${timeLimitMs / 1000} s; run the seed again (it never replaces a group that is there).`,
+  );
+  process.exit(1);
+}, timeLimitMs);
 try {
   const outcome = await seedCommunityGroup(getDatabase(app).ref(communityGroupPath));
   console.log(
@@ -34,5 +41,6 @@ try {
   console.error(`Could not write ${communityGroupPath} at ${databaseURL}: ${(error as Error).message}`);
   process.exitCode = 1;
 } finally {
+  clearTimeout(timeLimit);
   await deleteApp(app);
 }
