@@ -30,7 +30,7 @@ function recordStartTimes() {
   };
 }
 
-/** Waits until the active worker has every file of the app shell in its caches; gives the start times. */
+/** Waits until the active worker has every file of the app shell in its caches and has recorded that version; gives the start times. */
 async function waitUntilCached(page: Page, shell: string[]): Promise<StartTimes> {
   const until = Date.now() + 20_000;
   for (;;) {
@@ -38,7 +38,10 @@ async function waitUntilCached(page: Page, shell: string[]): Promise<StartTimes>
       const registration = await navigator.serviceWorker.getRegistration();
       if (!registration?.active) return null;
       const found = await Promise.all(urls.map((url) => caches.match(url)));
-      return found.every(Boolean) ? { ...(window as unknown as { startTimes: StartTimes }).startTimes } : null;
+      // The worker's own record of the installed version, which a restarted worker starts from.
+      const control = (await caches.keys()).find((name) => name.endsWith(':db:control'));
+      const latest = control && (await (await caches.open(control)).match('/latest'));
+      return found.every(Boolean) && latest ? { ...(window as unknown as { startTimes: StartTimes }).startTimes } : null;
     }, shell);
     if (times) return times;
     if (Date.now() > until) throw new Error('the worker never cached the app shell');
@@ -87,7 +90,7 @@ test('the app registers its worker only after the login screen shows, then start
     await page.locator('app-login ion-content ion-input').first().waitFor();
     await expect(page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).resolves.toMatch(/\/ngsw-worker\.js$/);
     // The database connection and the server's script for sign-in pop-ups fail now; the login screen needs neither.
-    member.forgive(/Failed to load resource|ERR_CONNECTION_REFUSED/);
+    member.forgive(/Failed to load resource|WebSocket connection to .* failed/);
   } finally {
     await stopServer();
     fs.rmSync(dataDir, { recursive: true, force: true });
