@@ -30,8 +30,8 @@ function recordStartTimes() {
   };
 }
 
-/** Waits until the active worker has every file of the app shell in its caches and has recorded that version; gives the start times. */
-async function waitUntilCached(page: Page, shell: string[]): Promise<StartTimes> {
+/** Waits until the active worker has cached every file it prefetches and recorded that version; gives the start times. */
+async function waitUntilCached(page: Page, files: string[]): Promise<StartTimes> {
   const until = Date.now() + 20_000;
   for (;;) {
     const times = await page.evaluate(async (urls) => {
@@ -41,8 +41,10 @@ async function waitUntilCached(page: Page, shell: string[]): Promise<StartTimes>
       // The worker's own record of the installed version, which a restarted worker starts from.
       const control = (await caches.keys()).find((name) => name.endsWith(':db:control'));
       const latest = control && (await (await caches.open(control)).match('/latest'));
-      return found.every(Boolean) && latest ? { ...(window as unknown as { startTimes: StartTimes }).startTimes } : null;
-    }, shell);
+      const state = await (await fetch('/ngsw/state')).text();
+      const settled = found.every(Boolean) && latest && state.includes('Driver state: NORMAL');
+      return settled ? { ...(window as unknown as { startTimes: StartTimes }).startTimes } : null;
+    }, files);
     if (times) return times;
     if (Date.now() > until) throw new Error('the worker never cached the app shell');
     await page.waitForTimeout(100);
@@ -59,12 +61,16 @@ test('the app registers its worker only after the login screen shows, then start
     const member = await openMember({ serviceWorkers: 'allow', appUrl: server.url });
     const { page, context } = member;
     await context.addInitScript(recordStartTimes);
+
     await member.start();
 
     const manifest = (await (await page.request.get('ngsw.json')).json()) as { assetGroups: { name: string; urls: string[] }[] };
-    const shell = manifest.assetGroups.find((group) => group.name === 'app')?.urls ?? [];
-    const lazyScreens = shell.filter((url) => /\/chunk-\w+\.js$/.test(url));
-    const times = await waitUntilCached(page, shell);
+    const groups = manifest.assetGroups;
+    const lazyScreens = (groups.find((group) => group.name === 'app')?.urls ?? []).filter((url) => /\/chunk-\w+\.js$/.test(url));
+    const times = await waitUntilCached(
+      page,
+      groups.flatMap((group) => group.urls),
+    );
     expect(times.loginShownAt).toBeGreaterThan(0);
     expect(times.workerRegisteredAt).toBeGreaterThan(times.loginShownAt!);
 
