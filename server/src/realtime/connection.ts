@@ -94,6 +94,8 @@ export class Connection implements ListenOwner {
 
   start(host: string, now: number): void {
     this.send({ kind: 'handshake', ts: now, host, session: this.id });
+    // The client sends nothing before it has the handshake.
+    this.outbox.flushSoon();
   }
 
   send(message: ServerMessage): void {
@@ -157,8 +159,10 @@ export class Connection implements ListenOwner {
     const message = parseClientMessage(text);
     switch (message.kind) {
       case 'control':
-        if (message.type === 'p') this.send(PONG);
-        else this.refuse({ kind: 'refused', r: null, reason: `unknown control message "${message.type.slice(0, 40)}"` });
+        if (message.type === 'p') {
+          this.send(PONG);
+          this.outbox.flushSoon();
+        } else this.refuse({ kind: 'refused', r: null, reason: `unknown control message "${message.type.slice(0, 40)}"` });
         return;
       case 'refused':
         return this.refuse(message);
