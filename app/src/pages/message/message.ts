@@ -93,6 +93,8 @@ export class MessagePage implements OnInit, OnDestroy {
   private window = new MessageWindow<ShownMessage>(Settings.messagesPerPage);
   private scrollDirection: ScrollDirection = 'bottom';
   private starting = false;
+  /** Records sent before the conversation's messages arrived, in the order they were sent. */
+  private readonly waiting: Message[] = [];
   /** The busy indicator this screen shows (first load, or the pause of a pull). */
   private readonly busy = this.loading.hold();
 
@@ -228,10 +230,14 @@ export class MessagePage implements OnInit, OnDestroy {
     void this.images.uploadPhotoMessage(this.conversationId, source).then((url) => url && this.sendPhotoMessage(url));
   }
 
-  /** Appends to the conversation, or starts it with this record when there is none yet. */
+  /**
+   * Appends to the conversation, or starts it with this record when there is none yet. An uploaded
+   * photo or video cannot wait in the box like a text: one that is ready before the messages have
+   * arrived waits here and goes out with their first delivery.
+   */
   private sendRecord(record: Message): void {
-    if (this.conversationId) this.appendRecord(this.conversationId, record);
-    else void this.startConversation(record).catch(() => undefined);
+    if (!this.conversationId) void this.startConversation(record).catch(() => undefined);
+    else if (!this.appendRecord(this.conversationId, record)) this.waiting.push(record);
   }
 
   /** Whether the record went out: nothing is appended before the screen holds the messages. */
@@ -262,8 +268,13 @@ export class MessagePage implements OnInit, OnDestroy {
         if (appended) this.scrollDirection = 'bottom';
         this.showWindow();
         if (first || appended) this.scrollBottom();
+        if (first) this.sendWaiting(conversationId);
       }),
     );
+  }
+
+  private sendWaiting(conversationId: string): void {
+    for (const record of this.waiting.splice(0)) this.appendRecord(conversationId, record);
   }
 
   private showWindow(): void {
