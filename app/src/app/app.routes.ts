@@ -60,6 +60,15 @@ export const routes: Routes = [
     canActivate: [signedInGuard],
     loadComponent: () => import('../pages/new-group/new-group').then((m) => m.NewGroupPage),
   },
+  {
+    path: 'group-info/:groupId',
+    canActivate: [signedInGuard],
+    loadComponent: () => import('../pages/group-info/group-info').then((m) => m.GroupInfoPage),
+  },
+  {
+    canActivate: [signedInGuard],
+    loadComponent: () => import('../pages/add-members/add-members').then((m) => m.AddMembersPage),
+  },
   { path: 'requests', canActivate: [signedInGuard], loadComponent: () => import('../pages/requests/requests').then((m) => m.RequestsPage) },
   // A modal of the profile screen; its own address opens it directly.
   {

@@ -1,4 +1,5 @@
 import { push, ref, set } from 'firebase/database';
+import { connectStorageEmulator, getDownloadURL, getStorage, ref as fileRef, uploadBytes } from 'firebase/storage';
 import type { Member } from '../messaging/community.js';
 
 /** The community group the server creates; every registering member joins it. */
@@ -52,4 +53,13 @@ export async function seedGroup(options: SeedGroupOptions): Promise<string> {
     ),
   );
   return groupId;
+}
+
+/** Stores a small JPEG at `path` of the media store as the member; answers its download URL. */
+export async function storeFile(appUrl: string, member: Member, path: string): Promise<string> {
+  const url = new URL(appUrl);
+  const storage = getStorage(member.db.app, 'gs://demo-vardelle.appspot.com');
+  connectStorageEmulator(storage, url.hostname, Number(url.port));
+  const stored = await uploadBytes(fileRef(storage, path), new Uint8Array([0xff, 0xd8, 0xff]), { contentType: 'image/jpeg' });
+  return getDownloadURL(stored.ref);
 }

@@ -53,3 +53,33 @@ export const newGroupScreen = {
   membersHeader: (page: Page) => onTop(page, 'app-new-group').locator('.members ion-list-header'),
   empty: (page: Page) => onTop(page, 'app-new-group').locator('.empty'),
 };
+
+export const groupInfoScreen = {
+  screen: (page: Page) => onTop(page, 'app-group-info'),
+  photo: (page: Page) => onTop(page, 'app-group-info').locator('img.group-photo'),
+  name: (page: Page) => onTop(page, 'app-group-info').locator('.group-name'),
+  description: (page: Page) => onTop(page, 'app-group-info').locator('.group-description'),
+  started: (page: Page) => onTop(page, 'app-group-info').locator('.started'),
+  membersHeader: (page: Page) => onTop(page, 'app-group-info').locator('.members ion-list-header'),
+  memberKeys: (page: Page) =>
+    onTop(page, 'app-group-info')
+      .locator('ion-item.member')
+      .evaluateAll((rows) => rows.map((row) => row.getAttribute('data-member'))),
+  member: (page: Page, userId: string) => onTop(page, 'app-group-info').locator(`ion-item.member[data-member="${userId}"]`),
+  addMembers: (page: Page) => onTop(page, 'app-group-info').locator('ion-item.add-members'),
+  leave: (page: Page) => onTop(page, 'app-group-info').locator('ion-item.leave'),
+  delete: (page: Page) => onTop(page, 'app-group-info').locator('ion-item.delete'),
+  back: (page: Page) => onTop(page, 'app-group-info').locator('ion-back-button'),
+};
+
+export const addMembersScreen = {
+  screen: (page: Page) => onTop(page, 'app-add-members'),
+  done: (page: Page) => onTop(page, 'app-add-members').locator('ion-button.done'),
+  friend: (page: Page, userId: string) => onTop(page, 'app-add-members').locator(`ion-item.friend[data-friend="${userId}"]`),
+  friendKeys: (page: Page) =>
+    onTop(page, 'app-add-members')
+      .locator('ion-item.friend')
+      .evaluateAll((rows) => rows.map((row) => row.getAttribute('data-friend'))),
+  search: (page: Page) => onTop(page, 'app-add-members').locator('ion-searchbar input'),
+  empty: (page: Page) => onTop(page, 'app-add-members').locator('.empty'),
+};
