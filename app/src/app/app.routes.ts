@@ -66,6 +66,7 @@ export const routes: Routes = [
     loadComponent: () => import('../pages/group-info/group-info').then((m) => m.GroupInfoPage),
   },
   {
+    path: 'add-members/:groupId',
     canActivate: [signedInGuard],
     loadComponent: () => import('../pages/add-members/add-members').then((m) => m.AddMembersPage),
   },

@@ -1,0 +1,198 @@
+import { ChangeDetectionStrategy, Component, OnInit, inject, input, signal } from '@angular/core';
+import {
+  AlertController,
+  IonAvatar,
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFabButton,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonSearchbar,
+  IonTitle,
+  IonToolbar,
+  NavController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { add, people, remove } from 'ionicons/icons';
+import { idList } from '../../domain/friend-lists';
+import { GroupChanges } from '../../domain/group-changes';
+import type { Account, Group } from '../../domain/records';
+import { storedList } from '../../domain/stored-list';
+import { FIREBASE_DATABASE } from '../../platform/backend';
+import { FriendPipe, type FriendRow } from '../../pipes/friend';
+import { AlertProvider } from '../../providers/alert';
+import { DataProvider } from '../../providers/data';
+import { LoadingProvider } from '../../providers/loading';
+import { html } from '../../shared/overlay-html';
+import { mergeByKey } from '../../shared/merge-by-key';
+import { SubscriptionBag } from '../../shared/subscription-bag';
+
+/** "Add Members": the member's friends who are not in the group yet, to add any number of them. */
+@Component({
+  selector: 'app-add-members',
+  templateUrl: './add-members.html',
+  styleUrl: './add-members.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonButton,
+    IonContent,
+    IonIcon,
+    IonSearchbar,
+    IonList,
+    IonItem,
+    IonAvatar,
+    IonLabel,
+    IonFabButton,
+    FriendPipe,
+  ],
+})
+export class AddMembersPage implements OnInit {
+  private readonly data = inject(DataProvider);
+  private readonly loading = inject(LoadingProvider);
+  private readonly alert = inject(AlertProvider);
+  private readonly alerts = inject(AlertController);
+  private readonly nav = inject(NavController);
+  private readonly database = inject(FIREBASE_DATABASE);
+  private readonly screen = SubscriptionBag.forScreen();
+  private readonly busy = this.loading.hold();
+  private readonly watchedFriends = new Set<string>();
+  private friendsLookedUp = false;
+
+  /** The group's key. */
+  readonly groupId = input.required<string>();
+
+  private readonly group = signal<Group | undefined>(undefined);
+  private readonly user = signal<Account | undefined>(undefined);
+  /** Friends not in the group when they arrived, in order of first arrival; undefined until known. */
+  protected readonly friends = signal<FriendRow[] | undefined>(undefined);
+  /** The friends chosen, in the order chosen. */
+  protected readonly toAdd = signal<FriendRow[]>([]);
+  protected readonly searchFriend = signal('');
+
+  private memberId = '';
+  private changes?: GroupChanges;
+
+  constructor() {
+    addIcons({ add, people, remove });
+    this.screen.add(() => this.busy.hide());
+  }
+
+  ngOnInit(): void {
+    this.memberId = this.data.signedInUserId();
+    this.changes = new GroupChanges(this.database, this.groupId());
+    this.searchFriend.set('');
+    this.toAdd.set([]);
+    this.busy.show();
+    this.screen.add(
+      this.data.getCurrentUser().subscribe((account) => this.user.set(account.value ?? {})),
+      this.data.getGroup(this.groupId()).subscribe((delivery) => {
+        this.group.set(delivery.value ?? undefined);
+        if (delivery.value?.members && !this.friendsLookedUp) this.lookUpFriends();
+        this.busy.hide();
+      }),
+    );
+  }
+
+  addOrUpdateFriend(friend: FriendRow): void {
+    this.friends.update((friends) => mergeByKey(friends, friend));
+  }
+
+  protected isMember(friend: FriendRow): boolean {
+    return idList(this.group()?.members).includes(friend.key);
+  }
+
+  protected isAdded(friend: FriendRow): boolean {
+    return this.toAdd().some((chosen) => chosen.key === friend.key);
+  }
+
+  protected add(friend: FriendRow): void {
+    this.toAdd.update((chosen) => [...chosen, friend]);
+  }
+
+  protected remove(friend: FriendRow): void {
+    this.toAdd.update((chosen) => chosen.filter((entry) => entry.key !== friend.key));
+  }
+
+  protected addOrRemove(friend: FriendRow): void {
+    if (this.isAdded(friend)) this.remove(friend);
+    else this.add(friend);
+  }
+
+  getNames(): string {
+    return this.toAdd()
+      .map((friend) => friend.account.name ?? '')
+      .join(', ');
+  }
+
+  protected back(): void {
+    void this.nav.pop();
+  }
+
+  protected search(event: CustomEvent<{ value?: string | null }>): void {
+    this.searchFriend.set(event.detail.value ?? '');
+  }
+
+  protected async done(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Add Members',
+      message: html`Are you sure you want to add <b>${this.getNames()}</b> to the group?`,
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Add', handler: () => void this.addChosen() },
+      ],
+    });
+    await alert.present();
+  }
+
+  private async addChosen(): Promise<void> {
+    const friends = this.toAdd().map((friend) => ({ id: friend.key, name: friend.account.name ?? '' }));
+    this.busy.show();
+    try {
+      await this.changes?.addMembers(
+        { id: this.memberId, name: this.user()?.name ?? '' },
+        friends,
+        storedList(this.group()?.messages).length,
+      );
+    } catch {
+      this.busy.hide();
+      this.alert.showErrorMessage('group/error-update-group');
+      return;
+    }
+    this.busy.hide();
+    void this.nav.pop();
+  }
+
+  /** Lists the member's friends as they arrive, leaving out those in the group; a friend once listed stays. */
+  private lookUpFriends(): void {
+    this.friendsLookedUp = true;
+    this.screen.add(
+      this.data.getCurrentUser().subscribe((me) => {
+        const ids = me.value?.friends ?? [];
+        if (!this.friends()) this.friends.set([]);
+        for (const id of ids) this.watchFriend(id);
+      }),
+    );
+  }
+
+  private watchFriend(id: string): void {
+    if (this.watchedFriends.has(id)) return;
+    this.watchedFriends.add(id);
+    this.screen.add(
+      this.data.getUser(id).subscribe((account) => {
+        const friend = { key: id, account: account.value ?? {} };
+        const listed = this.friends()?.some((row) => row.key === id) ?? false;
+        if (listed || !this.isMember(friend)) this.addOrUpdateFriend(friend);
+      }),
+    );
+  }
+}
