@@ -1,7 +1,9 @@
+import { randomBytes } from 'node:crypto';
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import type { Clock } from '../clock.js';
 import type { Log } from '../log.js';
+import type { ClientLimits } from '../limits/client-limits.js';
 import { TokenRejectedError, type TokenVerifier } from '../accounts/token-verifier.js';
 import type { AuthContext } from '../rules/access-rules.js';
 import { isAncestorOrSelf, parsePath, pathToString } from '../store/path.js';
@@ -36,6 +38,7 @@ export interface ConnectionOptions {
   verifier: TokenVerifier;
   clock: Clock;
   log: Log;
+  limits: ClientLimits;
   onEnd: (connection: Connection) => void;
 }
 
@@ -64,7 +67,8 @@ export class Connection implements ListenOwner {
   /** Set after a refused token: requests already pipelined behind it are not run. */
   private halted = false;
   private ended = false;
-  private answeredPing = true;
+  /** The payload of the last ping; only a pong that echoes it shows the client is there. */
+  private pingPayload: Buffer | null = null;
 
   constructor(options: ConnectionOptions) {
     this.id = options.id;
@@ -74,22 +78,27 @@ export class Connection implements ListenOwner {
     this.clock = options.clock;
     this.log = options.log;
     this.onEnd = options.onEnd;
-    this.outbox = new SendQueue(options.socket, options.transport);
+    this.outbox = new SendQueue(options.socket, options.transport, options.limits.drain, (reason) => {
+      this.log(`database connection ${this.id}: not reading, cut off (${reason})`);
+      this.end();
+    });
     this.socket.on('message', (data, isBinary) => this.receive(frameText(data), isBinary));
-    this.socket.on('pong', () => (this.answeredPing = true));
+    this.socket.on('pong', (payload) => {
+      if (this.pingPayload?.equals(payload)) this.pingPayload = null;
+    });
     this.socket.on('close', () => this.end());
     this.socket.on('error', (error) => this.log(`database connection ${this.id}: ${error.message}`));
   }
 
   /** One round of the liveness check: a client that left the last ping unanswered is dropped. */
   pingOrEnd(): void {
-    if (!this.answeredPing) {
+    if (this.pingPayload !== null) {
       this.log(`database connection ${this.id}: no answer to ping, dropped`);
       this.end();
       return;
     }
-    this.answeredPing = false;
-    if (this.socket.readyState === this.socket.OPEN) this.socket.ping();
+    this.pingPayload = randomBytes(8);
+    if (this.socket.readyState === this.socket.OPEN) this.socket.ping(this.pingPayload);
   }
 
   start(host: string, now: number): void {
@@ -285,6 +294,10 @@ export class Connection implements ListenOwner {
 
   private listen(pathText: string, hash: string | undefined, tag: number | undefined, params: QueryParams | undefined): ResponseStatus {
     const key = listenKey(normalPath(pathText), tag);
+    const active = this.listens.get(key);
+    // The client holds that snapshot already, and its pushes since: sending it again costs a copy of
+    // the data per request.
+    if (active && (tag === undefined || sameQuery(active.query?.params, params))) return ok({});
     this.dropListen(key);
     const { status, listen } = this.service.listen(this, pathText, hash, tag, params);
     if (listen) this.listens.set(key, listen);
@@ -342,6 +355,10 @@ export class Connection implements ListenOwner {
       this.send({ kind: 'listen-revoked', path: pathToString(listen.path), query: listen.query?.params });
     }
   }
+}
+
+function sameQuery(held: QueryParams | undefined, asked: QueryParams | undefined): boolean {
+  return JSON.stringify(held ?? {}) === JSON.stringify(asked ?? {});
 }
 
 function normalPath(pathText: string): string {

@@ -6,6 +6,7 @@ import { WebSocketServer } from 'ws';
 import type { Clock } from '../clock.js';
 import type { Log } from '../log.js';
 import type { TokenVerifier } from '../accounts/token-verifier.js';
+import { type ClientLimits, DEFAULT_CLIENT_LIMITS } from '../limits/client-limits.js';
 import { type AccessRules, signedInMembersRules } from '../rules/access-rules.js';
 import { parsePath } from '../store/path.js';
 import { openTreeStore, type TreeStore } from '../store/tree-store.js';
@@ -27,6 +28,8 @@ export interface RealtimeDatabaseOptions {
   indexes?: readonly IndexDefinition[];
   /** Records written at start wherever their path holds nothing. */
   seeds?: readonly Seed[];
+  /** What one client may make the database hold; defaults to DEFAULT_CLIENT_LIMITS. */
+  limits?: ClientLimits;
 }
 
 /** A record the database must hold: written at start when its path is empty, never over stored data. */
@@ -56,6 +59,7 @@ export async function createRealtimeDatabase(options: RealtimeDatabaseOptions): 
   });
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_CHARS * 4, perMessageDeflate: false });
   const connections = new Map<string, Connection>();
+  const limits = options.limits ?? DEFAULT_CLIENT_LIMITS;
   let closing = false;
 
   const liveness = setInterval(() => {
@@ -81,6 +85,7 @@ export async function createRealtimeDatabase(options: RealtimeDatabaseOptions): 
           verifier: options.verifier,
           clock: options.clock,
           log: options.log,
+          limits,
           onEnd: (ended) => connections.delete(ended.id),
         });
         connections.set(id, connection);

@@ -1,5 +1,6 @@
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
+import { type DrainLimits, DrainWatch } from '../limits/drain-watch.js';
 
 const dirty = new Set<SendQueue>();
 const urgent = new Set<SendQueue>();
@@ -45,6 +46,10 @@ function scheduleUrgentFlush(): void {
 export class SendQueue {
   private frames: Buffer[] = [];
   private bytes = 0;
+  /** Bytes handed to the TCP socket so far. */
+  private written = 0;
+  private readonly drain: DrainWatch;
+  private recheck: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly socket: WebSocket,
@@ -53,7 +58,12 @@ export class SendQueue {
      * library's own (pings, close), corked so that queued frames leave in one write.
      */
     private readonly transport: Duplex,
-  ) {}
+    limits: DrainLimits,
+    /** The client stopped reading what it is sent; the socket is to be cut off. */
+    private readonly onStalled: (reason: string) => void,
+  ) {
+    this.drain = new DrainWatch(limits);
+  }
 
   /** Bytes queued here or written but not yet taken by the network; the measure of a slow reader. */
   get queuedBytes(): number {
@@ -68,6 +78,24 @@ export class SendQueue {
     }
     dirty.add(this);
     scheduleFlush();
+    this.checkDrain();
+  }
+
+  /** Cuts the client off when its queue stopped draining; looks again later while it is long. */
+  private checkDrain(): void {
+    const reason = this.drain.check(this.queuedBytes, this.written - this.transport.writableLength);
+    if (reason !== null) {
+      this.clear();
+      this.onStalled(reason);
+      return;
+    }
+    if (this.drain.watching && this.recheck === undefined) {
+      this.recheck = setTimeout(() => {
+        this.recheck = undefined;
+        this.checkDrain();
+      }, this.drain.stallMs);
+      this.recheck.unref();
+    }
   }
 
   /** Sends this queue before the others: it holds a reply. */
@@ -85,12 +113,17 @@ export class SendQueue {
     this.bytes = 0;
     if (this.socket.readyState !== this.socket.OPEN) return;
     this.transport.cork();
-    for (const frame of frames) this.transport.write(frame);
+    for (const frame of frames) {
+      this.transport.write(frame);
+      this.written += frame.length;
+    }
     this.transport.uncork();
   }
 
   /** Drops what is queued (the socket is gone). */
   clear(): void {
+    clearTimeout(this.recheck);
+    this.recheck = undefined;
     dirty.delete(this);
     urgent.delete(this);
     this.frames = [];

@@ -1,19 +1,23 @@
 import { WebSocket } from 'ws';
 import { frameText } from '../realtime/frame-text.js';
 
-/** What the server sent, parsed; count frames and pieces are kept as raw text. */
+/** What the server sent, parsed (split messages joined first); text that is not JSON is kept raw. */
 export type Received = { t: string; d: Record<string, unknown> } | { raw: string };
 
 /** A bare protocol client, for frames the SDK would never send. */
 export class RawDatabaseSocket {
   readonly received: Received[] = [];
   private waiters: Array<() => void> = [];
+  /** The pieces of a split message still to come, and those seen so far. */
+  private split: { remaining: number; pieces: string[] } | null = null;
 
   private constructor(readonly socket: WebSocket) {
     socket.on('message', (data) => {
-      const text = frameText(data);
+      const text = this.joined(frameText(data));
+      if (text === null) return;
       try {
-        this.received.push(JSON.parse(text) as Received);
+        const parsed: unknown = JSON.parse(text);
+        this.received.push(typeof parsed === 'object' && parsed !== null ? (parsed as Received) : { raw: text });
       } catch {
         this.received.push({ raw: text });
       }
@@ -30,6 +34,22 @@ export class RawDatabaseSocket {
     const handshake = await raw.next((m) => 't' in m && m.t === 'c' && m.d.t === 'h');
     raw.session = (handshake as unknown as { d: { d: { s: string } } }).d.d.s;
     return raw;
+  }
+
+  /** A whole message, or null while the pieces of a split one are still arriving. */
+  private joined(text: string): string | null {
+    if (this.split) {
+      this.split.pieces.push(text);
+      if (--this.split.remaining > 0) return null;
+      const whole = this.split.pieces.join('');
+      this.split = null;
+      return whole;
+    }
+    if (/^[1-9]\d{0,5}$/.test(text)) {
+      this.split = { remaining: Number(text), pieces: [] };
+      return null;
+    }
+    return text;
   }
 
   /** The session id from the handshake. */

@@ -1,0 +1,23 @@
+import { DEFAULT_DRAIN_LIMITS, type DrainLimits } from './drain-watch.js';
+
+/** What one client may make the server hold or do, whichever transport it comes by. */
+export interface ClientLimits {
+  /** How far behind its queue of answers and pushes a client may fall. */
+  drain: DrainLimits;
+  /** Longest message a client that has not signed in may send (joined from its frames). */
+  unsignedMessageChars: number;
+  /** How long the pieces of a split message may keep the server waiting for the next one. */
+  pieceWaitMs: number;
+  /** Open connections one client address may hold. */
+  connectionsPerAddress: number;
+  /** Open connections in all. */
+  connections: number;
+}
+
+export const DEFAULT_CLIENT_LIMITS: ClientLimits = {
+  drain: DEFAULT_DRAIN_LIMITS,
+  unsignedMessageChars: 64 * 1024,
+  pieceWaitMs: 30_000,
+  connectionsPerAddress: 256,
+  connections: 8192,
+};
