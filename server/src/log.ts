@@ -3,3 +3,26 @@ export type Log = (line: string) => void;
 
 export const consoleLog: Log = (line) => console.log(line);
 export const silentLog: Log = () => {};
+
+/** Line breaks, other control characters, and halves of a character that never got its other half. */
+const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+const NAMED: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+/** The text with every character that could end a line or steer a terminal written as an escape. */
+export function escapeForLog(text: string): string {
+  return text.replace(UNSAFE, (c) => NAMED[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
+/**
+ * A log whose every call is one line, whatever text a client managed to put into it: no client can
+ * forge a line of its own.
+ */
+export function oneLinePerEvent(log: Log): Log {
+  return (line) => log(escapeForLog(line));
+}
+
+/** A client-supplied value for a log line: quoted, escaped, and cut to `max` characters. */
+export function quoted(value: unknown, max = 200): string {
+  const text = typeof value === 'string' ? value : String(value);
+  return JSON.stringify(text.length > max ? `${text.slice(0, max)}…` : text);
+}

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import type { ServerConfig } from './config.js';
 import { systemClock, type Clock } from './clock.js';
-import { consoleLog, type Log } from './log.js';
+import { consoleLog, oneLinePerEvent, quoted, type Log } from './log.js';
 import { sendJsonError } from './http/responses.js';
 import { routeTable } from './http/route-table.js';
 import type { Router } from './http/router.js';
@@ -36,7 +36,8 @@ export interface RunningServer {
 
 export async function startServer(config: ServerConfig, deps: ServerDependencies = {}): Promise<RunningServer> {
   const clock = deps.clock ?? systemClock;
-  const log = deps.log ?? consoleLog;
+  // Client text reaches log lines in paths and messages; it can never end a line there.
+  const log = oneLinePerEvent(deps.log ?? consoleLog);
   fs.mkdirSync(config.dataDir, { recursive: true });
 
   const accounts = await createAccounts({ dataDir: config.dataDir, clock, log, smtp: config.smtp });
@@ -63,7 +64,7 @@ export async function startServer(config: ServerConfig, deps: ServerDependencies
     try {
       await routes.handle(req, res, url);
     } catch (error) {
-      log(`http ${req.method} ${url.pathname} failed: ${(error as Error).message}`);
+      log(`http ${req.method} ${quoted(url.pathname)} failed: ${(error as Error).message}`);
       if (!res.headersSent) sendJsonError(res, 500, 'INTERNAL');
       else res.end();
     }

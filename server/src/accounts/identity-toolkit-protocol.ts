@@ -1,4 +1,4 @@
-import type { Log } from '../log.js';
+import { type Log, quoted } from '../log.js';
 import type { CorsPolicy } from '../http/cors.js';
 import { BodyTooLargeError } from '../http/request-body.js';
 import { sendJsonError } from '../http/responses.js';
@@ -25,7 +25,7 @@ export function identityToolkitProtocol(log: Log): Protocol {
         return sendJsonError(res, 404, `NOT_FOUND : No such operation: ${url.pathname.slice(identityToolkitPrefix.length)}`);
       }
       if (error instanceof MethodNotAllowedError) return sendJsonError(res, 405, `INVALID_ARGUMENT : Use ${error.allowed.join(' or ')}.`);
-      log(`accounts: ${req.method} ${url.pathname} failed: ${(error as Error).message}`);
+      log(`accounts: ${req.method} ${quoted(url.pathname)} failed: ${(error as Error).message}`);
       sendJsonError(res, 500, 'INTERNAL_ERROR');
     },
   };

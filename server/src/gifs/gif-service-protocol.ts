@@ -1,4 +1,4 @@
-import type { Log } from '../log.js';
+import { type Log, quoted } from '../log.js';
 import { sendJson } from '../http/responses.js';
 import { MethodNotAllowedError, NoSuchRouteError } from '../http/route-errors.js';
 import type { Protocol } from '../http/route.js';
@@ -24,7 +24,7 @@ export function gifServiceProtocol(log: Log): Protocol {
       if (error instanceof GifServiceError) return send(error.status, error.message);
       if (error instanceof NoSuchRouteError) return send(404, 'No such endpoint.');
       if (error instanceof MethodNotAllowedError) return send(405, `Use ${error.allowed.join(' or ')}.`);
-      log(`gifs: ${req.method} ${url.pathname} failed: ${(error as Error).message}`);
+      log(`gifs: ${req.method} ${quoted(url.pathname)} failed: ${(error as Error).message}`);
       send(500, 'The request could not be handled.');
     },
   };

@@ -1,4 +1,4 @@
-import type { Log } from '../log.js';
+import { type Log, quoted } from '../log.js';
 import { HttpError } from './http-error.js';
 import { BodyTooLargeError } from './request-body.js';
 import { sendJsonError } from './responses.js';
@@ -23,7 +23,7 @@ export function plainHttpProtocol(log: Log, options: PlainHttpOptions): Protocol
       if (error instanceof MethodNotAllowedError) return sendJsonError(res, 405, `Use ${error.allowed.join(' or ')}.`);
       if (error instanceof AccessRefusedError) return sendJsonError(res, 403, 'Only the machine that runs the server may call this.');
       if (error instanceof BodyTooLargeError) return sendJsonError(res, 413, 'The request is too large.');
-      log(`http ${req.method} ${url.pathname} failed: ${(error as Error).message}`);
+      log(`http ${req.method} ${quoted(url.pathname)} failed: ${(error as Error).message}`);
       sendJsonError(res, 500, 'INTERNAL');
     },
   };

@@ -1,5 +1,5 @@
 import type { ServerResponse } from 'node:http';
-import type { Log } from '../log.js';
+import { type Log, quoted } from '../log.js';
 import { escapeHtml, sendHtmlPage } from './html-page.js';
 import { HttpError } from './http-error.js';
 import { BodyTooLargeError } from './request-body.js';
@@ -19,7 +19,7 @@ export function serverPagesProtocol(log: Log): Protocol {
       if (error instanceof AccessRefusedError)
         return page(res, 403, 'Only on this machine', 'This page can only be opened on the machine that runs the server.');
       if (error instanceof BodyTooLargeError) return page(res, 413, 'Sorry', 'What was sent is too large.');
-      log(`pages: ${req.method} ${url.pathname} failed: ${(error as Error).message}`);
+      log(`pages: ${req.method} ${quoted(url.pathname)} failed: ${(error as Error).message}`);
       page(res, 500, 'Sorry', 'Something went wrong.');
     },
   };

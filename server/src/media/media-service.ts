@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { Log } from '../log.js';
+import { type Log, quoted } from '../log.js';
 import type { BlobFiles, WrittenFile } from './blob-files.js';
 import type { MediaDatabase } from './media-database.js';
 import { MediaError, notFound } from './media-error.js';
@@ -125,7 +125,7 @@ export class MediaService {
     const object = this.object(bucket, name);
     this.db.deleteObject(bucket, name);
     this.files.remove(this.files.objectPath(object.fileId));
-    this.log(`media: deleted ${bucket}/${name}`);
+    this.log(`media: deleted ${quoted(`${bucket}/${name}`)}`);
   }
 
   list(bucket: string, prefix: string, delimiter: string, pageToken: string | undefined, maxResults: number): ListPage {
@@ -193,7 +193,7 @@ export class MediaService {
       throw error;
     }
     if (previous) this.files.remove(this.files.objectPath(previous.fileId));
-    this.log(`media: stored ${bucket}/${name} (${size} bytes)`);
+    this.log(`media: stored ${quoted(`${bucket}/${name}`)} (${size} bytes)`);
     return object;
   }
 

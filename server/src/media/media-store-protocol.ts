@@ -1,4 +1,4 @@
-import type { Log } from '../log.js';
+import { type Log, quoted } from '../log.js';
 import type { CorsPolicy } from '../http/cors.js';
 import { BodyTooLargeError } from '../http/request-body.js';
 import { sendJsonError } from '../http/responses.js';
@@ -29,7 +29,7 @@ export function mediaStoreProtocol(log: Log, maxObjectBytes: number): Protocol {
         return sendJsonError(res, 413, `The object is larger than the limit of ${maxObjectBytes} bytes.`);
       if (error instanceof NoSuchRouteError) return sendJsonError(res, 404, 'No such endpoint.');
       if (error instanceof MethodNotAllowedError) return sendJsonError(res, 405, `${error.method} is not supported here.`);
-      log(`media: ${req.method} ${url.pathname} failed: ${(error as Error).message}`);
+      log(`media: ${req.method} ${quoted(url.pathname)} failed: ${(error as Error).message}`);
       // A 5xx would make the SDK retry for minutes; answer a plain refusal instead.
       sendJsonError(res, 400, 'The request could not be handled.');
     },

@@ -49,7 +49,8 @@ export function parseClientMessage(text: string): ClientMessage {
   if (r === null) return { kind: 'refused', r: null, reason: 'request without a number' };
   const action = data.a;
   if (typeof action !== 'string') return { kind: 'refused', r, reason: 'request without an action' };
-  if (!ACTIONS.has(action)) return { kind: 'refused', r, reason: `unknown action "${action.slice(0, 40)}"`, status: 'unsupported' };
+  if (!ACTIONS.has(action))
+    return { kind: 'refused', r, reason: `unknown action ${JSON.stringify(action.slice(0, 40))}`, status: 'unsupported' };
   const body = data.b === undefined ? {} : data.b;
   if (!isObject(body)) return { kind: 'refused', r, reason: 'request body is not an object' };
   const problem = bodyProblem(action, body);

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import type { Clock } from '../clock.js';
-import type { Log } from '../log.js';
+import { type Log, quoted } from '../log.js';
 import type { ClientLimits } from '../limits/client-limits.js';
 import { TokenRejectedError, type TokenVerifier } from '../accounts/token-verifier.js';
 import type { AuthContext } from '../rules/access-rules.js';
@@ -123,7 +123,7 @@ export class Connection implements ListenOwner {
     const writes = this.disconnectWrites;
     this.disconnectWrites = [];
     for (const write of writes) {
-      const failed = (reason: string) => this.log(`onDisconnect write at ${write.path} failed: ${reason}`);
+      const failed = (reason: string) => this.log(`onDisconnect write at ${quoted(write.path)} failed: ${reason}`);
       try {
         this.service.applyDisconnectWrite(this, write, (status) => status.s !== 'ok' && failed(status.s));
       } catch (error) {
@@ -141,7 +141,8 @@ export class Connection implements ListenOwner {
     if (text.length <= 6 && text.trim() !== '' && !Number.isNaN(Number(text))) {
       if (text === '0') return; // keepalive
       const count = Number(text);
-      if (!Number.isInteger(count) || count < 1) return this.refuse({ kind: 'refused', r: null, reason: `bad frame count "${text}"` });
+      if (!Number.isInteger(count) || count < 1)
+        return this.refuse({ kind: 'refused', r: null, reason: `bad frame count ${JSON.stringify(text)}` });
       this.pending = { remaining: count, parts: [], length: 0 };
       return;
     }
@@ -171,7 +172,7 @@ export class Connection implements ListenOwner {
         if (message.type === 'p') {
           this.send(PONG);
           this.outbox.flushSoon();
-        } else this.refuse({ kind: 'refused', r: null, reason: `unknown control message "${message.type.slice(0, 40)}"` });
+        } else this.refuse({ kind: 'refused', r: null, reason: `unknown control message ${JSON.stringify(message.type.slice(0, 40))}` });
         return;
       case 'refused':
         return this.refuse(message);
@@ -243,8 +244,7 @@ export class Connection implements ListenOwner {
 
   /** Queues the reply behind everything queued for this client so far, sent right after this turn's work. */
   private answer(r: number, status: ResponseStatus): void {
-    if (BAD_INPUT.has(status.s))
-      this.log(`database connection ${this.id}: refused request ${r}: ${status.s} ${String(status.d).slice(0, 200)}`);
+    if (BAD_INPUT.has(status.s)) this.log(`database connection ${this.id}: refused request ${r}: ${status.s} ${quoted(status.d)}`);
     if (this.ended) return;
     this.send({ kind: 'response', r, status });
     this.outbox.flushSoon();
