@@ -96,6 +96,28 @@ describe('bad input', () => {
       JSON.stringify({ t: 'd', d: { r: 50, a: 'm', b: { p: '/x', d: { 'a#': 1 } } } }),
       { status: 'invalid_request' },
     ],
+    ...(
+      [
+        ['a path key', { p: '/lone\ud800', d: 1 }],
+        ['a data key', { p: '/x', d: { 'a\udc00': 1, a: 2 } }],
+        ['a string', { p: '/x', d: 'text\ud83d' }],
+        ['a priority', { p: '/x', d: { '.value': 1, '.priority': '\udfff' } }],
+      ] as const
+    ).map(([where, body]): [string, string, Expected] => [
+      `${where} holding a lone surrogate`,
+      JSON.stringify({ t: 'd', d: { r: 50, a: 'p', b: body } }),
+      { status: 'invalid_request' },
+    ]),
+    [
+      'a merge key holding a lone surrogate',
+      JSON.stringify({ t: 'd', d: { r: 50, a: 'm', b: { p: '/x', d: { 'b\ud800': 1 } } } }),
+      { status: 'invalid_request' },
+    ],
+    [
+      'a listen of a path holding a lone surrogate',
+      JSON.stringify({ t: 'd', d: { r: 50, a: 'q', b: { p: '/x\ud800', h: '' } } }),
+      { status: 'invalid_request' },
+    ],
     [
       '".value" beside a child',
       JSON.stringify({ t: 'd', d: { r: 50, a: 'p', b: { p: '/x', d: { '.value': 1, a: 2 } } } }),

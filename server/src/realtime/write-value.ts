@@ -1,4 +1,4 @@
-import { MAX_DEPTH, keyProblem } from '../store/keys.js';
+import { MAX_DEPTH, isValidUnicode, keyProblem } from '../store/keys.js';
 import type { Path } from '../store/path.js';
 import { type Leaf, type Priority, type TreeObject, type TreeValue, PRIORITY_KEY, VALUE_KEY, emptyObject, leafOf } from '../store/value.js';
 
@@ -67,6 +67,7 @@ function checkLeaf(data: unknown): Leaf {
     // A UTF-16 unit is at most 3 UTF-8 bytes, so short strings need no byte count.
     if (data.length * 3 > MAX_STRING_BYTES && Buffer.byteLength(data, 'utf8') > MAX_STRING_BYTES)
       throw new InvalidDataError('string longer than 10 MB');
+    if (!isValidUnicode(data)) throw new InvalidDataError('string is not valid Unicode text');
     return data;
   }
   if (typeof data === 'number') {
@@ -83,6 +84,7 @@ export function normalisePriority(data: unknown, context: Pick<ServerValueContex
     if ((data as Record<string, unknown>)[SERVER_VALUE_KEY] === 'timestamp') return context.now;
     throw new InvalidDataError('unsupported server value as priority');
   }
+  if (typeof data === 'string' && !isValidUnicode(data)) throw new InvalidDataError('priority is not valid Unicode text');
   if (typeof data === 'string' || (typeof data === 'number' && Number.isFinite(data))) return data;
   throw new InvalidDataError('priority must be a string or a number');
 }

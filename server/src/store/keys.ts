@@ -5,9 +5,21 @@ export const MAX_DEPTH = 32;
 
 const FORBIDDEN = /[.#$[\]/\u0000-\u001f\u007f]/;
 
-/** A key may not be empty, longer than 768 UTF-8 bytes, or hold `. # $ [ ] /` or control characters. */
+/** Half of a UTF-16 surrogate pair without its other half: text that no UTF-8 can hold. */
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/** Whether the text is valid Unicode (no lone surrogate), so it is stored and read back as sent. */
+export function isValidUnicode(text: string): boolean {
+  return !LONE_SURROGATE.test(text);
+}
+
+/**
+ * A key may not be empty, longer than 768 UTF-8 bytes, hold `. # $ [ ] /` or control characters, or
+ * be text that is not valid Unicode (two such keys would be stored as one).
+ */
 export function keyProblem(key: string): string | null {
   if (key.length === 0) return 'empty key';
+  if (!isValidUnicode(key)) return 'key is not valid Unicode text';
   if (Buffer.byteLength(key, 'utf8') > MAX_KEY_BYTES) return 'key longer than 768 bytes';
   if (FORBIDDEN.test(key)) return `key "${printable(key)}" holds a forbidden character`;
   return null;
