@@ -4,12 +4,14 @@
 // processes; an equalTo query over 1k, 10k and 100k children beside a direct child get.
 import { spawn } from 'node:child_process';
 import os from 'node:os';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { equalTo, get, orderByChild, query, ref, set, update } from 'firebase/database';
 import { connectClient } from '@vardelle/server/testing/realtime-harness';
 import { ClientProcesses } from './client-processes.js';
 import { monotonicNs } from './client-process.js';
+import { writeRealtimeChart } from './chart.js';
 import { formatMs, percentile } from './percentiles.js';
 import { rawSqliteCommits } from './raw-sqlite.js';
 import { startServerProcess } from './server-process.js';
@@ -295,6 +297,29 @@ try {
       formatMs(q.first),
     );
   }
+  const [fan100, fan1000] = fans;
+  const chart = writeRealtimeChart({
+    writes: [
+      { label: 'raw SQLite, one row per transaction (baseline)', perSecond: raw.singleRowCommits, baseline: true },
+      { label: '1 writer, awaiting each write', perSecond: awaiting },
+      { label: `1 writer, ${IN_FLIGHT} writes in flight`, perSecond: inFlight },
+      { label: `${WRITERS} writers, each awaiting each write`, perSecond: twentyAwaiting },
+      { label: `${WRITERS} writers, 16 writes in flight each`, perSecond: twentyInFlight },
+    ],
+    latencies: [
+      { label: 'WebSocket round trip (baseline)', p50: echo50, p99: echo99, baseline: true },
+      ...[fan100, fan1000].map((fan) => ({
+        label: `one write → each of ${fan.clients.toLocaleString('en')} clients`,
+        p50: percentile(fan.perDelivery, 50),
+        p99: percentile(fan.perDelivery, 99),
+      })),
+      { label: `writer's ack, 1,000 subscribers, ${PACED_RATE} writes/s`, p50: percentile(paced.ack, 50), p99: pacedAck99 },
+    ],
+    queries: queries.map(({ size, query, direct }) => ({ size, query, direct })),
+    note: `npm run bench · server in its own process, SQLite synchronous=FULL · load average ${os.loadavg()[0].toFixed(0)} on ${os.cpus().length} CPUs`,
+  });
+  console.log('');
+  console.log(`Chart: ${path.relative(process.cwd(), chart)}`);
 } finally {
   await server.stop();
 }
