@@ -1,4 +1,15 @@
-import { type Database, type DatabaseReference, onValue, push, ref, runTransaction, update } from 'firebase/database';
+import {
+  type Database,
+  type DatabaseReference,
+  get,
+  limitToLast,
+  onValue,
+  push,
+  query,
+  ref,
+  runTransaction,
+  update,
+} from 'firebase/database';
 import { SerialQueue } from '../shared/serial-queue';
 import { MessageSlots } from './message-slots';
 import { Paths, dateText, type ConversationIndexEntry, type Message } from './records';
@@ -29,10 +40,15 @@ export class ConversationWriter {
   /**
    * Appends to an existing conversation. `knownLength` is the number of messages the caller has
    * received; the message lands at that index or, when others got there first, at the next free one.
-   * Resolves with the index it was stored at.
+   * A caller that has received none yet (the messages are still on their way, or the partner's first
+   * message is) leaves it out: the message then waits for the first message and goes after the last
+   * one stored. Resolves with the index it was stored at.
    */
-  append(conversationId: string, message: Message, knownLength: number): Promise<number> {
-    return this.queue.run(() => this.slots.claim(Paths.conversationMessages(conversationId), message, knownLength));
+  append(conversationId: string, message: Message, knownLength?: number): Promise<number> {
+    return this.queue.run(async () => {
+      const from = knownLength || (await this.storedLength(conversationId));
+      return this.slots.claim(Paths.conversationMessages(conversationId), message, from);
+    });
   }
 
   /**
@@ -109,6 +125,22 @@ export class ConversationWriter {
       },
       { applyLocally: false },
     ).catch(() => undefined);
+  }
+
+  /**
+   * How many messages the conversation holds, once its first is stored: the partner who started it
+   * writes the record and its first message together, and an append before then would take the first
+   * message's place.
+   */
+  private async storedLength(conversationId: string): Promise<number> {
+    await this.firstMessageStored(conversationId);
+    const last = await get(query(ref(this.db, Paths.conversationMessages(conversationId)), limitToLast(1)));
+    let length = 1;
+    last.forEach((child) => {
+      const index = Number(child.key);
+      if (Number.isInteger(index)) length = Math.max(length, index + 1);
+    });
+    return length;
   }
 
   /** Resolves once the conversation's first message is stored, so an append cannot take its place. */

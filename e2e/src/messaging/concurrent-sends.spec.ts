@@ -1,3 +1,4 @@
+import { push, ref, update } from 'firebase/database';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { ConversationWriter } from '@vardelle/app/domain/conversation-writer';
 import type { Message } from '@vardelle/app/domain/records';
@@ -54,6 +55,46 @@ describe('sending into one conversation through the SDK', () => {
     const after = await ann.read<Message[]>(`conversations/${conversationId}/messages`);
     expect(after?.slice(0, 1)).toEqual(before);
     expect(after?.map((message) => (message as { message: string }).message)).toEqual(['first', 'second', 'third']);
+  });
+
+  // A member sees the conversation appear (the partner's claim) a moment before its record and first
+  // message are stored, or opens a chat whose messages have not arrived yet, and taps send.
+  it.each([
+    { seen: 'an empty list', knownLength: 0 },
+    { seen: 'no list yet', knownLength: undefined },
+  ])('holds an append made on $seen until the first message is stored, then lands after it', async ({ knownLength }) => {
+    const [ann, ben] = await members('Ann Appel', 'Ben Birk');
+    const conversationId = push(ref(ann.db, 'conversations')).key ?? '';
+    const sending = new ConversationWriter(ben.db, ben.userId, ann.userId).append(conversationId, text(ben, 'hi Ann'), knownLength);
+    // Whatever Ben's send wrote at once has reached the server before this read is answered.
+    await new Promise((resolve) => setImmediate(resolve));
+    await ben.read(`conversations/${conversationId}/users`);
+    // Ann's first message lands as her writer stores it: record and first message in one write.
+    const record = `conversations/${conversationId}`;
+    await update(ref(ann.db), {
+      [`${record}/dateCreated`]: new Date().toString(),
+      [`${record}/users`]: [ann.userId, ben.userId],
+      [`${record}/messages/0`]: text(ann, 'hi Ben'),
+    });
+
+    await expect(sending).resolves.toBe(1);
+    const stored = await ann.read<Message[]>(`${record}/messages`);
+    expect(stored?.map((message) => (message as { message: string }).message)).toEqual(['hi Ben', 'hi Ann']);
+  });
+
+  it('places an append made before any message arrived after the last one stored, rewriting none', async () => {
+    const [ann, ben] = await members('Ann Appel', 'Ben Birk');
+    const annWriter = new ConversationWriter(ann.db, ann.userId, ben.userId);
+    const conversationId = await annWriter.start(text(ann, 'ann 0'));
+    for (const index of [1, 2, 3]) await annWriter.append(conversationId, text(ann, `ann ${index}`), index);
+    const before = await ann.read<Message[]>(`conversations/${conversationId}/messages`);
+
+    const index = await new ConversationWriter(ben.db, ben.userId, ann.userId).append(conversationId, text(ben, 'ben 4'));
+
+    expect(index).toBe(4);
+    const after = await ann.read<Message[]>(`conversations/${conversationId}/messages`);
+    expect(after?.slice(0, 4)).toEqual(before);
+    expect(after?.map((message) => (message as { message: string }).message)).toEqual(['ann 0', 'ann 1', 'ann 2', 'ann 3', 'ben 4']);
   });
 
   it('makes one conversation of two first messages sent at the same moment', async () => {

@@ -240,11 +240,13 @@ export class MessagePage implements OnInit, OnDestroy {
     else if (!this.appendRecord(this.conversationId, record)) this.waiting.push(record);
   }
 
-  /** Whether the record went out: nothing is appended before the screen holds the messages. */
+  /**
+   * Whether the record went out. Before the messages have arrived (a partner's first message can
+   * make the conversation appear a moment before), the writer finds the place itself.
+   */
   private appendRecord(conversationId: string, record: Message): boolean {
-    const received = this.window.receivedCount;
-    if (received === undefined || !this.writer) return false;
-    void this.writer.append(conversationId, record, received).catch(() => undefined);
+    if (!this.writer) return false;
+    void this.writer.append(conversationId, record, this.window.receivedCount).catch(() => undefined);
     return true;
   }
 
