@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
-import { AlertController, NavController, provideIonicAngular } from '@ionic/angular';
+import { AlertController, provideIonicAngular } from '@ionic/angular';
 import { Validator } from '../validator';
 import { AlertProvider, errorCatalogue } from './alert';
 import { html } from '../shared/overlay-html';
@@ -13,16 +13,10 @@ async function shownAlerts(): Promise<HTMLIonAlertElement[]> {
 
 describe('AlertProvider', () => {
   let alerts: AlertProvider;
-  let navigateRoot: ReturnType<typeof vi.fn>;
 
   beforeEach(() => {
-    navigateRoot = vi.fn().mockResolvedValue(true);
     TestBed.configureTestingModule({
-      providers: [
-        provideZonelessChangeDetection(),
-        provideIonicAngular({ innerHTMLTemplatesEnabled: true }),
-        { provide: NavController, useValue: { navigateRoot } },
-      ],
+      providers: [provideZonelessChangeDetection(), provideIonicAngular({ innerHTMLTemplatesEnabled: true })],
     });
     alerts = TestBed.inject(AlertProvider);
   });
@@ -72,14 +66,6 @@ describe('AlertProvider', () => {
     expect((await shownAlerts()).map((alert) => alert.header)).toEqual(['Friend Request Sent!', 'Group Updated!']);
   });
 
-  it('makes the home screen the root, without animation, on OK of the e-mail-confirmed alert', async () => {
-    alerts.showEmailVerifiedMessageAndRedirect();
-    const [alert] = await shownAlerts();
-    const ok = alert.buttons[0] as { handler: (value: unknown) => void };
-    ok.handler(undefined);
-    expect(navigateRoot).toHaveBeenCalledWith('/tabs', { animated: false });
-  });
-
   it.each([
     [
       'an error alert',
@@ -87,6 +73,7 @@ describe('AlertProvider', () => {
       'Credential Expired!',
     ],
     ['"Account Deleted!"', (afterClose: () => void) => alerts.showAccountDeletedMessage(afterClose), 'Account Deleted!'],
+    ['"Email Confirmed!"', (afterClose: () => void) => alerts.showEmailVerifiedMessageAndRedirect(afterClose), 'Email Confirmed!'],
   ])('runs what follows %s only once it is closed', async (_label, show, title) => {
     const afterClose = vi.fn();
     show(afterClose);

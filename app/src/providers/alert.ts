@@ -1,6 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController, NavController } from '@ionic/angular';
-import { Settings } from '../settings';
+import { AlertController } from '@ionic/angular';
 import { Validator, type RuleError } from '../validator';
 
 /** Error codes the catalogue knows, with the texts shown for each. */
@@ -99,7 +98,6 @@ export const errorCatalogue: Readonly<Record<string, RuleError>> = {
 @Injectable({ providedIn: 'root' })
 export class AlertProvider {
   private readonly alertController = inject(AlertController);
-  private readonly navController = inject(NavController);
 
   constructor() {
     console.log('Initializing Alert Provider');
@@ -113,11 +111,9 @@ export class AlertProvider {
     void this.show('Password Reset Sent!', 'A password reset email has been sent to: ' + email);
   }
 
-  /** "OK" also makes the home screen the root of the given navigation stack. */
-  showEmailVerifiedMessageAndRedirect(navController: NavController = this.navController): void {
-    void this.show('Email Confirmed!', 'Congratulations! Your email has been confirmed!', () => {
-      void navController.navigateRoot(Settings.homePage, { animated: false });
-    });
+  /** `redirect` runs once the member has closed the alert: the screen moves on to the home screen. */
+  showEmailVerifiedMessageAndRedirect(redirect: () => void): void {
+    void this.show('Email Confirmed!', 'Congratulations! Your email has been confirmed!').then(redirect);
   }
 
   /** `afterClose` runs once the member has closed the alert. */
@@ -156,12 +152,12 @@ export class AlertProvider {
   }
 
   /** Presents the alert at once; the answer settles when it is closed. */
-  private async show(title: string, subTitle: string, onOk?: () => void): Promise<void> {
+  private async show(title: string, subTitle: string): Promise<void> {
     const alert = await this.alertController.create({
       header: title,
       // The sub-title is drawn as plain text, so an address or a name in it stays text.
       subHeader: subTitle,
-      buttons: [{ text: 'OK', handler: onOk }],
+      buttons: ['OK'],
     });
     await alert.present();
     await alert.onDidDismiss();

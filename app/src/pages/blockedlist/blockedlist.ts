@@ -12,12 +12,11 @@ import {
   ModalController,
   NavController,
 } from '@ionic/angular';
+import { Blocking } from '../../providers/blocking';
 import { DataProvider } from '../../providers/data';
 import type { KeyedRecord } from '../../providers/data-query';
 import { SubscriptionBag } from '../../shared/subscription-bag';
-import { setBlocked } from '../../domain/blocked-flag';
 import type { ConversationIndexEntry } from '../../domain/records';
-import { FIREBASE_DATABASE } from '../../platform/backend';
 
 /** One blocked member: the key, and the name once the account has arrived. */
 export interface BlockedRow {
@@ -34,7 +33,7 @@ export interface BlockedRow {
 })
 export class BlockedlistPage implements OnInit {
   private readonly data = inject(DataProvider);
-  private readonly database = inject(FIREBASE_DATABASE);
+  private readonly blocking = inject(Blocking);
   private readonly modals = inject(ModalController);
   private readonly nav = inject(NavController);
   private readonly screen = SubscriptionBag.forScreen();
@@ -58,7 +57,7 @@ export class BlockedlistPage implements OnInit {
   }
 
   protected unblock(id: string): void {
-    void setBlocked(this.database, this.data.signedInUserId(), id, false).catch(() => undefined);
+    this.blocking.unblock(id);
   }
 
   private showBlocked(entries: KeyedRecord<ConversationIndexEntry>[]): void {

@@ -18,9 +18,9 @@ import dayjs from 'dayjs';
 import { addIcons } from 'ionicons';
 import { attach, camera, caretDown, send } from 'ionicons/icons';
 import { ComponentsModule } from '../../components/components.module';
-import { FIREBASE_DATABASE } from '../../platform/backend';
 import { DateFormatPipe } from '../../pipes/date-format';
 import { AttachmentProvider } from '../../providers/attachments';
+import { ConversationWriters } from '../../providers/conversation-writers';
 import { DataProvider } from '../../providers/data';
 import { ImageProvider } from '../../providers/image';
 import { LoadingProvider } from '../../providers/loading';
@@ -29,7 +29,7 @@ import { SubscriptionBag } from '../../shared/subscription-bag';
 import { Paths, dateText, type ConversationIndexEntry, type Message } from '../../domain/records';
 import type { PhotoSource } from '../../platform/photo-camera';
 import { Settings } from '../../settings';
-import { ConversationWriter } from '../../domain/conversation-writer';
+import type { ConversationWriter } from '../../domain/conversation-writer';
 import { storedList } from '../../domain/stored-list';
 import { MessageWindow } from '../../shared/message-window';
 
@@ -70,7 +70,7 @@ export class MessagePage implements OnInit, OnDestroy {
   private readonly loading = inject(LoadingProvider);
   private readonly nav = inject(NavController);
   private readonly modals = inject(ModalScreens);
-  private readonly database = inject(FIREBASE_DATABASE);
+  private readonly writers = inject(ConversationWriters);
   private readonly images = inject(ImageProvider);
   private readonly attachments = inject(AttachmentProvider);
   private readonly screen = SubscriptionBag.forScreen();
@@ -108,7 +108,7 @@ export class MessagePage implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     this.memberId = this.data.signedInUserId();
-    this.writer = new ConversationWriter(this.database, this.memberId, this.userId());
+    this.writer = this.writers.withPartner(this.userId());
     this.screen.add(this.data.getUser(this.userId()).subscribe((account) => this.title.set(account.value?.name ?? '')));
     this.screen.add(
       this.data

@@ -13,14 +13,13 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { checkmark, close } from 'ionicons/icons';
+import { Blocking } from '../../providers/blocking';
 import { DataProvider } from '../../providers/data';
 import { FriendRequestAlerts } from '../../providers/friend-request-alerts';
 import { LoadingProvider } from '../../providers/loading';
 import { ModalScreens } from '../../providers/modal-screens';
 import { SubscriptionBag } from '../../shared/subscription-bag';
-import { setBlocked } from '../../domain/blocked-flag';
 import type { Account } from '../../domain/records';
-import { FIREBASE_DATABASE } from '../../platform/backend';
 
 /** Another member's profile, with the actions that fit how the two members stand. */
 @Component({
@@ -32,7 +31,7 @@ import { FIREBASE_DATABASE } from '../../platform/backend';
 })
 export class UserInfoPage implements OnInit {
   private readonly data = inject(DataProvider);
-  private readonly database = inject(FIREBASE_DATABASE);
+  private readonly blocking = inject(Blocking);
   private readonly loading = inject(LoadingProvider);
   private readonly nav = inject(NavController);
   private readonly modals = inject(ModalScreens);
@@ -105,7 +104,7 @@ export class UserInfoPage implements OnInit {
 
   /** Hides the conversation from the member's own list; nothing else changes and nobody is told. */
   protected block(): void {
-    void setBlocked(this.database, this.data.signedInUserId(), this.userId(), true).catch(() => undefined);
+    this.blocking.block(this.userId());
   }
 
   private peer() {

@@ -101,7 +101,7 @@ export class VerificationPage implements OnInit {
     if (!this.session.currentUser?.emailVerified) return;
     this.checkVerified.closeAll();
     this.emailVerified = true;
-    this.alert.showEmailVerifiedMessageAndRedirect(this.nav);
+    this.alert.showEmailVerifiedMessageAndRedirect(() => void this.nav.navigateRoot(Settings.homePage, { animated: false }));
   }
 
   /** The new address goes into the account only if there is one: this screen creates none. */
