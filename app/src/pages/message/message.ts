@@ -137,7 +137,8 @@ export class MessagePage implements OnInit, OnDestroy {
     if (!text || this.starting) return;
     const record: Message = { date: dateText(), sender: this.memberId, type: 'text', message: text };
     if (this.conversationId) {
-      if (this.appendRecord(this.conversationId, record)) this.message.set('');
+      this.sendRecord(record);
+      this.message.set('');
       return;
     }
     this.starting = true;
@@ -231,22 +232,20 @@ export class MessagePage implements OnInit, OnDestroy {
   }
 
   /**
-   * Appends to the conversation, or starts it with this record when there is none yet. An uploaded
-   * photo or video cannot wait in the box like a text: one that is ready before the messages have
-   * arrived waits here and goes out with their first delivery.
+   * Appends to the conversation, or starts it with this record when there is none yet. A record sent
+   * before the messages have arrived (the conversation can appear, by the partner's first message, a
+   * moment before them) waits here and goes out with their first delivery.
    */
   private sendRecord(record: Message): void {
     if (!this.conversationId) void this.startConversation(record).catch(() => undefined);
     else if (!this.appendRecord(this.conversationId, record)) this.waiting.push(record);
   }
 
-  /**
-   * Whether the record went out. Before the messages have arrived (a partner's first message can
-   * make the conversation appear a moment before), the writer finds the place itself.
-   */
+  /** Whether the record went out: nothing is appended before the screen holds the messages. */
   private appendRecord(conversationId: string, record: Message): boolean {
-    if (!this.writer) return false;
-    void this.writer.append(conversationId, record, this.window.receivedCount).catch(() => undefined);
+    const received = this.window.receivedCount;
+    if (received === undefined || !this.writer) return false;
+    void this.writer.append(conversationId, record, received).catch(() => undefined);
     return true;
   }
 
