@@ -355,6 +355,42 @@ test('the last member deletes the group: the record, then the index entry, then 
   await Promise.all([ann.close(), ben.close()]);
 });
 
+test('a delete from a view that is behind is refused when another member has joined meanwhile, and says so', async ({
+  openMember,
+  appUrl,
+}) => {
+  const ann = await Member.create(appUrl, 'Ann Appel');
+  const ben = await Member.create(appUrl, 'Ben Birk');
+  const groupId = await seedGroup({ members: [ann] });
+  const phone = await openMember();
+  const deliveries = await HeldDeliveries.install(phone.page);
+  await phone.start();
+  await signInThroughUi(phone.page, ann.email, ann.password);
+  const page = phone.page;
+  await groupsScreen.open(page);
+  await groupsScreen.tile(page, groupId).click();
+  await groupChat.infoButton(page).click();
+  await expect.poll(() => groupInfoScreen.delete(page).count()).toBe(1);
+
+  // Ann's other device adds Ben; this phone has not heard of it when she deletes.
+  deliveries.hold();
+  await ann.update(`groups/${groupId}`, { members: [ann.userId, ben.userId] });
+  await groupInfoScreen.delete(page).click();
+  const deleteSent = deliveries.sent(new RegExp(`"p":"/groups/${groupId}","d":null`));
+  await pressAlertButton(page, 'Delete');
+  await deleteSent;
+  deliveries.release();
+  await expect.poll(async () => (await alertTexts(page)).title).toBe('Delete Group Failed!');
+  await dismissAlert(page);
+
+  await expect(ann.read<StoredGroup>(`groups/${groupId}`)).resolves.toMatchObject({ members: [ann.userId, ben.userId] });
+  await expect(ann.read(`accounts/${ann.userId}/groups/${groupId}`)).resolves.toEqual({ messagesRead: 0 });
+  await expect.poll(() => groupInfoScreen.leave(page).count()).toBe(1);
+  await expect(groupInfoScreen.delete(page).count()).resolves.toBe(0);
+
+  await Promise.all([ann.close(), ben.close()]);
+});
+
 test("the community group's details show it without members, so they offer neither leaving nor deleting", async ({
   openMember,
   appUrl,
