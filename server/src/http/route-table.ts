@@ -11,7 +11,7 @@ import { serverPagesProtocol } from './server-pages-protocol.js';
 export interface ServerEndpoints {
   accounts: Pick<Accounts, 'endpoints' | 'protocol'>;
   media: Pick<MediaStore, 'endpoints' | 'protocol'>;
-  database: Pick<RealtimeDatabase, 'handleUpgrade'>;
+  database: Pick<RealtimeDatabase, 'handleUpgrade' | 'longPolling'>;
   gifs: GifService;
   /** The built app's files, when the server serves it. */
   app?: RouteHandler;
@@ -305,13 +305,22 @@ export function routeTable({ accounts, media, database, gifs, app }: ServerEndpo
       summary: "one GIF's bytes",
     },
 
-    // Realtime database: the SDK's WebSocket; the database rules decide each read and write.
+    // Realtime database: the SDK's WebSocket, or its long polling where no WebSocket gets through; the database rules decide each read and write.
     {
       method: 'UPGRADE',
       path: '/.ws',
       access: ['rules'],
       upgrade: (req, socket, head) => database.handleUpgrade(req, socket, head),
-      summary: 'the realtime database connection',
+      summary: 'the realtime database connection; with ?s=<session>, a long-polling session moving to WebSocket',
+    },
+    {
+      method: 'GET',
+      path: '/.lp',
+      access: ['rules'],
+      protocol: database.longPolling.protocol,
+      handler: database.longPolling.handle,
+      summary:
+        'the realtime database connection over long polling: connect (start=t), polls carrying messages (id, pw, ser, seg/ts/d), the leave frame (dframe=t)',
     },
   ];
   // The built app: any other path is a file of it, or one of its routes (index.html).

@@ -1,6 +1,3 @@
-import { randomBytes } from 'node:crypto';
-import type { Duplex } from 'node:stream';
-import type { WebSocket } from 'ws';
 import type { Clock } from '../clock.js';
 import { type Log, quoted } from '../log.js';
 import type { ClientLimits } from '../limits/client-limits.js';
@@ -8,17 +5,19 @@ import { TokenRejectedError, type TokenVerifier } from '../accounts/token-verifi
 import type { AuthContext } from '../rules/access-rules.js';
 import { isAncestorOrSelf, parsePath, pathToString } from '../store/path.js';
 import { type ClientMessage, type ClientRequest, parseClientMessage } from './client-frames.js';
-import { frameText } from './frame-text.js';
+import { type ClientTransport, ignoredEvents } from './client-transport.js';
 import type { DatabaseService, ClientWrite } from './database-service.js';
 import { type ResponseStatus, expiredToken, internalError, invalidRequest, invalidToken, ok, tooBig, unsupported } from './errors.js';
+import { infoValue, isInfoPath } from './info-paths.js';
 import { type Listen, type ListenOwner, listenKey } from './listen.js';
 import type { QueryParams } from './query.js';
-import { SendQueue } from './send-queue.js';
-import { type ServerMessage, serverFrames } from './server-frames.js';
+import { type ServerMessage } from './server-frames.js';
+import { TransportUpgrade } from './transport-upgrade.js';
 
 /** Largest message a client may send once its frames are joined (a 16 MB write plus its envelope). */
 export const MAX_MESSAGE_CHARS = 16 * 1024 * 1024 + 64 * 1024;
 const PONG: ServerMessage = { kind: 'pong' };
+const END_TRANSMISSION: ServerMessage = { kind: 'end-transmission' };
 
 /** Statuses that answer a client's mistake; each gets one log line. */
 const BAD_INPUT = new Set(['invalid_request', 'unsupported', 'too_big']);
@@ -31,9 +30,7 @@ interface PendingMessage {
 
 export interface ConnectionOptions {
   id: string;
-  socket: WebSocket;
-  /** The TCP socket the WebSocket runs on. */
-  transport: Duplex;
+  transport: ClientTransport;
   service: DatabaseService;
   verifier: TokenVerifier;
   clock: Clock;
@@ -43,13 +40,15 @@ export interface ConnectionOptions {
 }
 
 /**
- * One client socket: joins split frames, runs requests strictly in arrival order, and holds the
- * session's identity, listens and onDisconnect writes, all dropped together when the socket ends.
+ * One client session: joins split frames, runs requests strictly in arrival order, and holds the
+ * session's identity, listens and onDisconnect writes, all dropped together when the session ends.
+ * It runs over one transport at a time; a long-polling client may move it to a WebSocket.
  */
 export class Connection implements ListenOwner {
   readonly id: string;
   auth: AuthContext | null = null;
-  private readonly socket: WebSocket;
+  private transport: ClientTransport;
+  private upgrade: TransportUpgrade | null = null;
   private readonly service: DatabaseService;
   private readonly verifier: TokenVerifier;
   private readonly clock: Clock;
@@ -62,54 +61,52 @@ export class Connection implements ListenOwner {
   private queue: Promise<void> = Promise.resolve();
   /** Settles once the writes started so far are answered; other requests wait for it. */
   private writesAnswered: Promise<void> = Promise.resolve();
-  /** Everything sent to this client, in order. */
-  readonly outbox: SendQueue;
   /** Set after a refused token: requests already pipelined behind it are not run. */
   private halted = false;
   private ended = false;
-  /** The payload of the last ping; only a pong that echoes it shows the client is there. */
-  private pingPayload: Buffer | null = null;
 
   constructor(options: ConnectionOptions) {
     this.id = options.id;
-    this.socket = options.socket;
+    this.transport = options.transport;
     this.service = options.service;
     this.verifier = options.verifier;
     this.clock = options.clock;
     this.log = options.log;
     this.onEnd = options.onEnd;
-    this.outbox = new SendQueue(options.socket, options.transport, options.limits.drain, (reason) => {
-      this.log(`database connection ${this.id}: not reading, cut off (${reason})`);
-      this.end();
-    });
-    this.socket.on('message', (data, isBinary) => this.receive(frameText(data), isBinary));
-    this.socket.on('pong', (payload) => {
-      if (this.pingPayload?.equals(payload)) this.pingPayload = null;
-    });
-    this.socket.on('close', () => this.end());
-    this.socket.on('error', (error) => this.log(`database connection ${this.id}: ${error.message}`));
+    this.attach(this.transport);
   }
 
-  /** One round of the liveness check: a client that left the last ping unanswered is dropped. */
+  /** How the client is reached now. */
+  get transportKind(): ClientTransport['kind'] {
+    return this.transport.kind;
+  }
+
+  /** One round of the liveness check: a client that left the last round unanswered is dropped. */
   pingOrEnd(): void {
-    if (this.pingPayload !== null) {
-      this.log(`database connection ${this.id}: no answer to ping, dropped`);
-      this.end();
-      return;
-    }
-    this.pingPayload = randomBytes(8);
-    if (this.socket.readyState === this.socket.OPEN) this.socket.ping(this.pingPayload);
+    if (this.upgrade && !this.upgrade.secondary.stillAlive()) this.dropUpgrade();
+    if (this.transport.stillAlive()) return;
+    this.log(`database connection ${this.id}: no answer to ping, dropped`);
+    this.end();
+  }
+
+  /**
+   * A WebSocket the long-polling client opened to move this session to. It is answered on its own
+   * until the client ends transmission on long polling; false when this session cannot move.
+   */
+  offerUpgrade(secondary: ClientTransport): boolean {
+    if (this.ended || this.upgrade || this.transport.kind !== 'long-polling') return false;
+    this.upgrade = new TransportUpgrade(secondary, MAX_MESSAGE_CHARS, () => this.dropUpgrade());
+    return true;
   }
 
   start(host: string, now: number): void {
     this.send({ kind: 'handshake', ts: now, host, session: this.id });
     // The client sends nothing before it has the handshake.
-    this.outbox.flushSoon();
+    this.transport.flushSoon();
   }
 
   send(message: ServerMessage): void {
-    if (this.ended || this.socket.readyState !== this.socket.OPEN) return;
-    this.outbox.enqueue(serverFrames(message));
+    if (!this.ended) this.transport.send(message);
   }
 
   /** Drops the session: listens go, onDisconnect writes run. */
@@ -119,7 +116,9 @@ export class Connection implements ListenOwner {
     clearTimeout(this.expiry);
     for (const listen of this.listens.values()) this.service.unlisten(listen);
     this.listens.clear();
-    this.outbox.clear();
+    this.dropUpgrade();
+    this.transport.attach(ignoredEvents);
+    this.transport.terminate();
     const writes = this.disconnectWrites;
     this.disconnectWrites = [];
     for (const write of writes) {
@@ -130,13 +129,48 @@ export class Connection implements ListenOwner {
         failed((error as Error).message);
       }
     }
-    if (this.socket.readyState === this.socket.OPEN || this.socket.readyState === this.socket.CONNECTING) this.socket.terminate();
     this.onEnd(this);
   }
 
-  private receive(text: string, isBinary: boolean): void {
+  /** Hands what `transport` carries to this session, for as long as it is the session's transport. */
+  private attach(transport: ClientTransport): void {
+    transport.attach({
+      text: (text) => transport === this.transport && this.receive(text),
+      refused: (reason) => transport === this.transport && this.refuse({ kind: 'refused', r: null, reason }),
+      closed: () => transport === this.transport && this.end(),
+      stalled: (reason) => {
+        if (transport !== this.transport) return;
+        this.log(`database connection ${this.id}: not reading, cut off (${reason})`);
+        this.end();
+      },
+    });
+  }
+
+  /**
+   * The client ended transmission on long polling: everything it sent there has arrived. It now
+   * hears the same from us, then everything on the WebSocket, which takes over from here.
+   */
+  private switchTransport(): void {
+    const upgrade = this.upgrade;
+    if (!upgrade) return this.refuse({ kind: 'refused', r: null, reason: 'end of transmission without a WebSocket to move to' });
+    this.upgrade = null;
+    const previous = this.transport;
+    previous.send(END_TRANSMISSION);
+    previous.attach(ignoredEvents);
+    previous.close();
+    this.transport = upgrade.secondary;
+    this.attach(this.transport);
+    for (const text of upgrade.take()) this.receive(text);
+  }
+
+  private dropUpgrade(): void {
+    const upgrade = this.upgrade;
+    this.upgrade = null;
+    upgrade?.abandon();
+  }
+
+  private receive(text: string): void {
     if (this.ended) return;
-    if (isBinary) return this.refuse({ kind: 'refused', r: null, reason: 'binary frame' });
     if (this.pending) return this.receivePart(text);
     if (text.length <= 6 && text.trim() !== '' && !Number.isNaN(Number(text))) {
       if (text === '0') return; // keepalive
@@ -171,8 +205,9 @@ export class Connection implements ListenOwner {
       case 'control':
         if (message.type === 'p') {
           this.send(PONG);
-          this.outbox.flushSoon();
-        } else this.refuse({ kind: 'refused', r: null, reason: `unknown control message ${JSON.stringify(message.type.slice(0, 40))}` });
+          this.transport.flushSoon();
+        } else if (message.type === 'n') this.switchTransport();
+        else this.refuse({ kind: 'refused', r: null, reason: `unknown control message ${JSON.stringify(message.type.slice(0, 40))}` });
         return;
       case 'refused':
         return this.refuse(message);
@@ -247,7 +282,7 @@ export class Connection implements ListenOwner {
     if (BAD_INPUT.has(status.s)) this.log(`database connection ${this.id}: refused request ${r}: ${status.s} ${quoted(status.d)}`);
     if (this.ended) return;
     this.send({ kind: 'response', r, status });
-    this.outbox.flushSoon();
+    this.transport.flushSoon();
   }
 
   private async handle(request: ClientRequest): Promise<ResponseStatus> {
@@ -265,11 +300,17 @@ export class Connection implements ListenOwner {
         this.revokeForbiddenListens();
         return ok();
       case 'q':
+        if (isInfoPath(request.b.p)) {
+          this.send({ kind: 'overwrite', path: normalPath(request.b.p), data: infoValue(request.b.p), tag: request.b.t });
+          return ok({});
+        }
         return this.listen(request.b.p, request.b.h, request.b.t, request.b.q);
       case 'n':
         this.dropListen(listenKey(normalPath(request.b.p), request.b.t));
         return ok();
       case 'g':
+        // The SDK asks the server for `.info` values only through get().
+        if (isInfoPath(request.b.p)) return ok(infoValue(request.b.p));
         return this.service.get(this, request.b.p, request.b.q);
       case 'p':
       case 'm':
@@ -323,7 +364,7 @@ export class Connection implements ListenOwner {
       this.auth = null;
       this.halted = true;
       // The client drops this socket and re-sends everything on the next one.
-      setImmediate(() => this.socket.close(1000));
+      setImmediate(() => this.transport.close());
       if (error instanceof TokenRejectedError) return error.reason === 'expired' ? expiredToken() : invalidToken();
       // Only the error's kind: its message may quote the token.
       this.log(`database connection ${this.id}: token check failed (${(error as Error).name})`);

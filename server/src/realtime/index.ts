@@ -10,8 +10,12 @@ import { type ClientLimits, DEFAULT_CLIENT_LIMITS } from '../limits/client-limit
 import { type AccessRules, signedInMembersRules } from '../rules/access-rules.js';
 import { parsePath } from '../store/path.js';
 import { openTreeStore, type TreeStore } from '../store/tree-store.js';
+import type { RouteHandler, Protocol } from '../http/route.js';
+import type { ClientTransport } from './client-transport.js';
 import { Connection, MAX_MESSAGE_CHARS } from './connection.js';
 import { DatabaseService } from './database-service.js';
+import { longPollEndpoint } from './long-polling/long-poll-endpoint.js';
+import { WebSocketTransport } from './web-socket-transport.js';
 import type { IndexDefinition } from './query-indexes.js';
 import { normaliseWrite } from './write-value.js';
 
@@ -40,6 +44,8 @@ export interface Seed {
 
 export interface RealtimeDatabase {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  /** The SDK's long polling (`GET /.lp`), answered in its own protocol. */
+  longPolling: { handle: RouteHandler; protocol: Protocol };
   /** Replaces the indexed children at run time (the rules file's `.indexOn`). */
   declareIndexes(definitions: readonly IndexDefinition[]): void;
   close(): Promise<void>;
@@ -67,36 +73,55 @@ export async function createRealtimeDatabase(options: RealtimeDatabaseOptions): 
   }, options.livenessIntervalMs ?? 30_000);
   liveness.unref();
 
+  /** A new session on `transport`. */
+  const openSession = (transport: ClientTransport, req: IncomingMessage, previous: string | null) => {
+    // The client names its previous session on reconnect; a transport of it still open is stale.
+    if (previous) connections.get(previous)?.end();
+    // Unguessable, since naming a session as `ls` ends it, and as `s` moves it.
+    const id = `sess-${randomBytes(12).toString('base64url')}`;
+    const connection = new Connection({
+      id,
+      transport,
+      service,
+      verifier: options.verifier,
+      clock: options.clock,
+      log: options.log,
+      limits,
+      onEnd: (ended) => connections.delete(ended.id),
+    });
+    connections.set(id, connection);
+    connection.start(handshakeHost(req), options.clock.now());
+  };
+  const longPolling = longPollEndpoint({
+    openSession: (transport, req, previous) => (closing ? transport.terminate() : openSession(transport, req, previous)),
+    // A message's characters as web-safe base64 of UTF-8: most are one byte, none more than three.
+    maxMessageChars: Math.ceil((MAX_MESSAGE_CHARS * 4) / 3) * 3,
+    drain: limits.drain,
+    log: options.log,
+  });
+
   return {
     handleUpgrade(req, socket, head) {
       if (closing) return void socket.destroy();
       sockets.handleUpgrade(req, socket, head, (ws) => {
         const url = new URL(req.url ?? '/', 'http://localhost');
-        // The client names its previous session on reconnect; a socket of it still open is stale.
-        const previous = url.searchParams.get('ls');
-        if (previous) connections.get(previous)?.end();
-        // Unguessable, since naming a session as `ls` ends it.
-        const id = `sess-${randomBytes(12).toString('base64url')}`;
-        const connection = new Connection({
-          id,
-          socket: ws,
-          transport: socket,
-          service,
-          verifier: options.verifier,
-          clock: options.clock,
-          log: options.log,
-          limits,
-          onEnd: (ended) => connections.delete(ended.id),
-        });
-        connections.set(id, connection);
-        connection.start(handshakeHost(req), options.clock.now());
+        const moving = url.searchParams.get('s');
+        const transport = new WebSocketTransport(ws, socket, limits.drain, options.log);
+        // A long-polling client moving its session here: unknown sessions get a closed socket, and stay where they are.
+        if (moving !== null) {
+          if (!connections.get(moving)?.offerUpgrade(transport)) transport.terminate();
+          return;
+        }
+        openSession(transport, req, url.searchParams.get('ls'));
       });
     },
+    longPolling,
     declareIndexes: (definitions) => service.declareIndexes(definitions),
     async close() {
       closing = true;
       clearInterval(liveness);
       for (const connection of [...connections.values()]) connection.end();
+      longPolling.close();
       sockets.close();
       // The onDisconnect writes of the connections just ended, and any other staged write.
       service.flush();

@@ -6,6 +6,10 @@ import type { TreeValue } from '../store/value.js';
 export type ServerMessage =
   | { kind: 'handshake'; ts: number; host: string; session: string }
   | { kind: 'pong' }
+  /** On a WebSocket a long-polling client opened to move to: it may go on. */
+  | { kind: 'switch-ack' }
+  /** On long polling, after the last message sent there: the rest comes on the WebSocket. */
+  | { kind: 'end-transmission' }
   | { kind: 'server-error'; message: string }
   | { kind: 'response'; r: number; status: ResponseStatus }
   | { kind: 'overwrite'; path: string; data: TreeValue; tag?: number }
@@ -66,6 +70,10 @@ function toWire(message: ServerMessage): unknown {
       return control('h', { ts: message.ts, v: '5', h: message.host, s: message.session });
     case 'pong':
       return control('o', {});
+    case 'switch-ack':
+      return control('a', {});
+    case 'end-transmission':
+      return control('n', {});
     case 'server-error':
       return control('e', message.message);
     case 'response':
