@@ -1,7 +1,7 @@
 import { InjectionToken, type EnvironmentProviders, makeEnvironmentProviders } from '@angular/core';
 import { initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, type Auth } from 'firebase/auth';
-import { connectDatabaseEmulator, forceWebSockets, getDatabase, type Database } from 'firebase/database';
+import { connectDatabaseEmulator, getDatabase, type Database } from 'firebase/database';
 import { connectStorageEmulator, getStorage, type FirebaseStorage } from 'firebase/storage';
 import { Settings } from '../settings';
 
@@ -25,8 +25,6 @@ export function connectBackend(): BackendConnection {
   if (backend.kind === 'embedded') {
     const url = new URL(backend.origin);
     const port = Number(url.port || (url.protocol === 'https:' ? 443 : 80));
-    // WebSocket only: the embedded server speaks no long-polling.
-    forceWebSockets();
     connectAuthEmulator(auth, backend.origin, { disableWarnings: true });
     connectDatabaseEmulator(database, url.hostname, port);
     connectStorageEmulator(storage, url.hostname, port);

@@ -83,6 +83,7 @@ const calls: [caller: string, method: string, url: string, access: Access[]][] =
   ['a GIF search', 'GET', '/v1/gifs/search?q=cat&api_key=k', ['anyone']],
   ['a GIF file', 'GET', '/v1/gifs/media/cat-orange.gif', ['anyone']],
   ['the realtime database', 'UPGRADE', '/.ws?ns=demo-vardelle&v=5', ['rules']],
+  ['the realtime database over long polling', 'GET', '/.lp?start=t&ser=1&cb=1&v=5&ns=demo-vardelle', ['rules']],
   ["the app's page", 'GET', '/', ['anyone']],
   ["the app's script", 'GET', '/main-ABCD1234.js', ['anyone']],
   ['a route of the app', 'GET', '/tabs/messages', ['anyone']],
