@@ -21,6 +21,8 @@ export const friendsScreen = {
   requestsBadge: (page: Page) => onTop(page, 'app-friends').locator('ion-badge.requests-badge'),
   searchPeopleButton: (page: Page) => onTop(page, 'app-friends').locator('ion-header ion-button.search-people'),
   empty: (page: Page) => onTop(page, 'app-friends').locator('.empty'),
+  search: (page: Page) => onTop(page, 'app-friends').locator('ion-searchbar input'),
+  searchDone: (page: Page) => onTop(page, 'app-friends').locator('ion-searchbar .searchbar-cancel-button'),
 };
 
 export const searchScreen = {
@@ -29,6 +31,7 @@ export const searchScreen = {
   relation: (page: Page, userId: string) =>
     onTop(page, 'app-search-people').locator(`ion-item.person[data-user="${userId}"] ion-button.relation`),
   search: (page: Page) => onTop(page, 'app-search-people').locator('ion-searchbar input'),
+  empty: (page: Page) => onTop(page, 'app-search-people').locator('.empty'),
 };
 
 export const requestsScreen = {

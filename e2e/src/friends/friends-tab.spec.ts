@@ -1,0 +1,108 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { appDir } from '@vardelle/scripts/build-if-stale';
+import { startServer } from '@vardelle/server/server';
+import { expect, test } from '../harness/app-test.js';
+import { Member, befriend } from '../messaging/community.js';
+import { tabsScreen } from '../messaging/screens.js';
+import { friendsScreen, searchScreen, signedIn } from './screens.js';
+
+test('the friends tab filters by any part of a name or user name, ignoring case, and counts every received request', async ({
+  openMember,
+  appUrl,
+}) => {
+  const sue = await Member.create(appUrl, 'Sue Seeker');
+  const anna = await Member.create(appUrl, 'Anna Berg');
+  const joanne = await Member.create(appUrl, 'Joanne Dahl');
+  const xanne = await Member.create(appUrl, 'Sam Lund', { username: `xanne12${Date.now().toString(36)}` });
+  const bob = await Member.create(appUrl, 'Bob Borg');
+  for (const friend of [anna, joanne, xanne, bob]) await befriend(sue, friend);
+  // A friend who has deleted the account since, and three received requests, one from a friend.
+  const goneId = 'a-member-who-left';
+  const friends = (await sue.read<string[]>(`accounts/${sue.userId}/friends`)) ?? [];
+  await sue.update(`accounts/${sue.userId}`, { friends: [...friends, goneId] });
+  await sue.update(`requests/${sue.userId}`, { friendRequests: [anna.userId, 'someone-else', 'another-one'] });
+  const phone = await signedIn(openMember, sue);
+  const page = phone.page;
+  await friendsScreen.open(page);
+
+  await expect.poll(() => friendsScreen.friends(page).count()).toBe(5);
+  await expect(friendsScreen.requestsBadge(page).textContent()).resolves.toBe('3');
+  await expect.poll(() => tabsScreen.friendsBadge(page).textContent()).toBe('3');
+  // The row of the member who left has no name, description or photo.
+  const gone = friendsScreen.friend(page, goneId);
+  await expect(gone.locator('h2').textContent()).resolves.toBe('');
+  await expect(gone.locator('img').count()).resolves.toBe(0);
+
+  const shown = async () =>
+    (
+      await Promise.all(
+        [anna, joanne, xanne, bob].map(async (member) => ((await friendsScreen.friend(page, member.userId).count()) ? member.name : '')),
+      )
+    ).filter(Boolean);
+  // Any search text hides the row of the member who left: it has no name to match.
+  for (const [text, expected] of [
+    ['ann', [anna.name, joanne.name, xanne.name]],
+    ['Ann', [anna.name, joanne.name, xanne.name]],
+    ['nna', [anna.name]],
+    ['BORG', [bob.name]],
+  ] as const) {
+    await friendsScreen.search(page).fill(text);
+    await expect.poll(shown, { message: text }).toEqual(expected);
+    await expect(gone.count()).resolves.toBe(0);
+  }
+  // "Done" clears the search text and every friend shows again.
+  await friendsScreen.searchDone(page).click();
+  await expect.poll(() => friendsScreen.friends(page).count()).toBe(5);
+  await expect(friendsScreen.search(page).inputValue()).resolves.toBe('');
+
+  // A friend's changes follow on the row.
+  await bob.update(`accounts/${bob.userId}`, { description: 'Out fishing' });
+  await expect.poll(() => friendsScreen.friend(page, bob.userId).locator('p').textContent()).toBe('Out fishing');
+
+  await Promise.all([sue, anna, joanne, xanne, bob].map((member) => member.close()));
+});
+
+test('people search in a community with no one new to find says so, without a search bar, until someone joins', async ({ openMember }) => {
+  // A community of its own: the shared one holds every other test's members.
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vardelle-e2e-community-'));
+  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, appDir, testMode: true }, { log: () => {} });
+  const members: Member[] = [];
+  try {
+    const solo = await Member.create(server.url, 'Solo Member');
+    members.push(solo);
+    const phone = await signedIn(() => openMember({ appUrl: server.url }), solo);
+    const page = phone.page;
+    await friendsScreen.open(page);
+    await friendsScreen.searchPeopleButton(page).click();
+    const empty = searchScreen.empty(page);
+    await expect.poll(() => empty.textContent()).toContain("We can't find new users right now");
+    await expect(searchScreen.search(page).count()).resolves.toBe(0);
+    await expect(searchScreen.screen(page).locator('ion-item.person').count()).resolves.toBe(0);
+
+    // The only other member is a friend already: still no one to find.
+    const friend = await Member.create(server.url, 'Fred Friend');
+    members.push(friend);
+    await befriend(solo, friend);
+    await expect.poll(() => empty.count()).toBe(1);
+    await expect(searchScreen.screen(page).locator('ion-item.person').count()).resolves.toBe(0);
+
+    // Someone new joins: the row and the search bar show, the empty state goes.
+    const newcomer = await Member.create(server.url, 'Nell Newcomer');
+    members.push(newcomer);
+    await expect.poll(() => searchScreen.person(page, newcomer.userId).count()).toBe(1);
+    await expect(empty.count()).resolves.toBe(0);
+    await expect(searchScreen.search(page).count()).resolves.toBe(1);
+
+    // "Go Back" in the empty state leads back to the friends tab.
+    await newcomer.update('/', { [`accounts/${newcomer.userId}`]: null });
+    await expect.poll(() => empty.count()).toBe(1);
+    await empty.locator('ion-button.go-back').click();
+    await expect.poll(() => friendsScreen.screen(page).count()).toBe(1);
+  } finally {
+    await Promise.all(members.map((member) => member.close()));
+    await server.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+});
