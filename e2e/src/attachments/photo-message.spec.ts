@@ -1,6 +1,8 @@
 import { expect, test } from '../harness/app-test.js';
-import { alertTexts } from '../harness/login-screen.js';
-import { chatScreen, chooseInSheet, drawnTexts } from '../messaging/screens.js';
+import { holdListens } from '../harness/held-listens.js';
+import { alertTexts, signInThroughUi } from '../harness/login-screen.js';
+import { Member, befriend, seedConversation } from '../messaging/community.js';
+import { chatScreen, chooseInSheet, drawnTexts, listScreen, newMessageScreen } from '../messaging/screens.js';
 import { conversationOf, openChat, storedMessages, storedPath } from './chat-setup.js';
 import { drawnPicture, jpegSize, withExifOrientation } from './test-files.js';
 
@@ -88,4 +90,45 @@ test('a file that is no photo is refused with the upload error, and nothing is s
   await expect(ann.read(`conversations/${chat.conversationId}/messages`)).resolves.toHaveLength(1);
 
   await chat.close();
+});
+
+test('a photo uploaded while the messages of a conversation the partner just started are still on their way is appended once they arrive', async ({
+  openMember,
+  appUrl,
+}) => {
+  const ann = await Member.create(appUrl, 'Ann Appel');
+  const ben = await Member.create(appUrl, 'Ben Birk');
+  await befriend(ann, ben);
+  const phone = await openMember();
+  const slowConversations = await holdListens(phone.page, /^conversations\//);
+  await phone.start();
+  await signInThroughUi(phone.page, ann.email, ann.password);
+  const page = phone.page;
+  await listScreen.newMessageButton(page).click();
+  await newMessageScreen.friend(page, ben.userId).click();
+  await chatScreen.screen(page).waitFor();
+
+  // Ann picks a photo; while the chooser is open, Ben's first message starts the conversation.
+  const chooser = page.waitForEvent('filechooser');
+  await chatScreen.cameraButton(page).click();
+  const conversationId = await seedConversation(ben, ann, [{ sender: ben, text: 'hi' }]);
+  // The index entry has reached the chat: it waits for the messages behind the busy indicator.
+  await page.locator('ion-loading').waitFor();
+  const urlAnswered = page.waitForResponse(
+    (response) => response.request().method() === 'GET' && /\/v0\/b\/[^/]+\/o\/[^?]+$/.test(response.url()),
+  );
+  await (await chooser).setFiles({ name: 'early.png', mimeType: 'image/png', buffer: await drawnPicture(page, 120, 80, 'image/png') });
+  await urlAnswered;
+  slowConversations.release();
+
+  const messages = await storedMessages(ann, conversationId, 2);
+  expect(messages).toEqual([
+    { date: expect.any(String), sender: ben.userId, type: 'text', message: 'hi' },
+    { date: expect.any(String), sender: ann.userId, type: 'image', url: expect.any(String) },
+  ]);
+  expect(storedPath(messages[1].url as string)).toMatch(new RegExp(`^images/${ann.userId}/[A-Za-z0-9]{8}\\.jpg$`));
+  await expect.poll(() => chatScreen.photos(page).count()).toBe(1);
+  await expect(drawnTexts(page)).resolves.toEqual(['hi']);
+
+  await Promise.all([ann.close(), ben.close()]);
 });
