@@ -271,6 +271,29 @@ test('leaving takes the member out of the list with the leaving line last, remov
   await Promise.all([ann.close(), ben.close()]);
 });
 
+test('a member with an index entry but missing from members can leave: members stays as stored, the line is added and the entry removed', async ({
+  openMember,
+  appUrl,
+}) => {
+  const ann = await Member.create(appUrl, 'Ann Appel');
+  const ben = await Member.create(appUrl, 'Ben Birk');
+  const cy = await Member.create(appUrl, 'Cy Corr');
+  const groupId = await seedGroup({ members: [ben, cy] });
+  await ann.update(`accounts/${ann.userId}/groups/${groupId}`, { messagesRead: 0 });
+  const page = await openGroupInfo(openMember, ann, groupId);
+  await expect.poll(() => groupInfoScreen.memberKeys(page)).toEqual([ben.userId, cy.userId]);
+  await groupInfoScreen.leave(page).click();
+  await pressAlertButton(page, 'Leave');
+  await expect.poll(() => atRoot(page)).toBe(true);
+
+  const group = (await ben.read<StoredGroup>(`groups/${groupId}`))!;
+  expect(group.members).toEqual([ben.userId, cy.userId]);
+  expect(group.messages.at(-1)).toEqual(line(ann, 'Ann Appel has left this group.', 'md-log-out'));
+  await expect(ann.read(`accounts/${ann.userId}/groups/${groupId}`)).resolves.toBeNull();
+
+  await Promise.all([ann.close(), ben.close(), cy.close()]);
+});
+
 test('two members leaving at once both leave, each with a line', async ({ openMember, appUrl }) => {
   const ann = await Member.create(appUrl, 'Ann Appel');
   const ben = await Member.create(appUrl, 'Ben Birk');
