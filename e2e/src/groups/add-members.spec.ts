@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { expect, test } from '../harness/app-test.js';
-import { alertTexts, isDisabled } from '../harness/login-screen.js';
+import { HeldDeliveries } from '../harness/held-deliveries.js';
+import { alertTexts, isDisabled, signInThroughUi } from '../harness/login-screen.js';
 import type { MemberPage } from '../harness/member-page.js';
 import { alertButtons, pressAlertButton, signedIn } from '../friends/screens.js';
 import { Member, befriend } from '../messaging/community.js';
@@ -143,4 +144,38 @@ test('a member whose friends are all in the group, or who has none, is told so a
     await groupInfoScreen.screen(page).waitFor();
   }
   await Promise.all([ada, ben, eve].map((member) => member.close()));
+});
+
+test('an add saved while a leave is still on its way keeps the leaver out', async ({ openMember, appUrl }) => {
+  const ada = await Member.create(appUrl, 'Ada');
+  const ben = await Member.create(appUrl, 'Ben');
+  const cy = await Member.create(appUrl, 'Cy');
+  await befriend(ada, cy);
+  const groupId = await seedGroup({ members: [ada, ben] });
+  const phone = await openMember();
+  const deliveries = await HeldDeliveries.install(phone.page);
+  await phone.start();
+  await signInThroughUi(phone.page, ada.email, ada.password);
+  const page = phone.page;
+  await groupsScreen.open(page);
+  await groupsScreen.tile(page, groupId).click();
+  await groupChat.infoButton(page).click();
+  await groupInfoScreen.addMembers(page).click();
+  await addMembersScreen.friend(page, cy.userId).click();
+
+  // Ben leaves; Ada's phone has not heard of it when she adds Cy.
+  deliveries.hold();
+  await ben.update(`groups/${groupId}`, { members: [ada.userId] });
+  await ben.update(`accounts/${ben.userId}/groups`, { [groupId]: null });
+  await addMembersScreen.done(page).click();
+  const addSent = deliveries.sent(new RegExp(`"p":"/groups/${groupId}/members"`));
+  await pressAlertButton(page, 'Add');
+  await addSent;
+  deliveries.release();
+
+  await expect.poll(() => ada.read(`groups/${groupId}/members`)).toEqual([ada.userId, cy.userId]);
+  await expect(cy.read(`accounts/${cy.userId}/groups/${groupId}`)).resolves.toEqual({ messagesRead: 0 });
+  await expect(ben.read(`accounts/${ben.userId}/groups/${groupId}`)).resolves.toBeNull();
+
+  await Promise.all([ada, ben, cy].map((member) => member.close()));
 });
