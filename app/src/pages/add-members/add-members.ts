@@ -94,10 +94,17 @@ export class AddMembersPage implements OnInit {
     this.toAdd.set([]);
     this.busy.show();
     this.screen.add(
-      this.data.getCurrentUser().subscribe((account) => this.user.set(account.value ?? {})),
+      this.data.getCurrentUser().subscribe((account) => {
+        this.user.set(account.value ?? {});
+        this.lookUpFriends();
+      }),
       this.data.getGroup(this.groupId()).subscribe((delivery) => {
         this.group.set(delivery.value ?? undefined);
-        if (delivery.value?.members && !this.friendsLookedUp) this.lookUpFriends();
+        // Friends are looked up only for a group that has a members list.
+        if (delivery.value?.members && !this.friendsLookedUp) {
+          this.friendsLookedUp = true;
+          this.lookUpFriends();
+        }
         this.busy.hide();
       }),
     );
@@ -172,16 +179,15 @@ export class AddMembersPage implements OnInit {
     void this.nav.pop();
   }
 
-  /** Lists the member's friends as they arrive, leaving out those in the group; a friend once listed stays. */
+  /**
+   * Lists the member's friends as their accounts arrive, leaving out those in the group; a friend
+   * once listed stays. Runs at each delivery of the member's own account once the lookup started.
+   */
   private lookUpFriends(): void {
-    this.friendsLookedUp = true;
-    this.screen.add(
-      this.data.getCurrentUser().subscribe((me) => {
-        const ids = me.value?.friends ?? [];
-        if (!this.friends()) this.friends.set([]);
-        for (const id of ids) this.watchFriend(id);
-      }),
-    );
+    const user = this.user();
+    if (!this.friendsLookedUp || !user) return;
+    if (!this.friends()) this.friends.set([]);
+    for (const id of idList(user.friends)) this.watchFriend(id);
   }
 
   private watchFriend(id: string): void {
