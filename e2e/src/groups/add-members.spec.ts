@@ -70,7 +70,7 @@ test('adding Ann and then Bob: the confirmation names them in bold, members ends
     icon: 'md-contacts',
   });
   for (const member of [ann, bob])
-    await expect(member.read(`accounts/${member.userId}/groups/${groupId}`)).resolves.toEqual({ messagesRead: 0 });
+    await expect.poll(() => member.read(`accounts/${member.userId}/groups/${groupId}`)).toEqual({ messagesRead: 0 });
 
   // Ann finds the group with its whole history unread, the line included.
   const annPage = (await signedIn(openMember, ann)).page;
@@ -174,7 +174,8 @@ test('an add saved while a leave is still on its way keeps the leaver out', asyn
   deliveries.release();
 
   await expect.poll(() => ada.read(`groups/${groupId}/members`)).toEqual([ada.userId, cy.userId]);
-  await expect(cy.read(`accounts/${cy.userId}/groups/${groupId}`)).resolves.toEqual({ messagesRead: 0 });
+  // The entry follows the record and its line.
+  await expect.poll(() => cy.read(`accounts/${cy.userId}/groups/${groupId}`)).toEqual({ messagesRead: 0 });
   await expect(ben.read(`accounts/${ben.userId}/groups/${groupId}`)).resolves.toBeNull();
 
   await Promise.all([ada, ben, cy].map((member) => member.close()));
