@@ -84,6 +84,13 @@ const calls: [caller: string, method: string, url: string, access: Access[]][] =
   ['a GIF file', 'GET', '/v1/gifs/media/cat-orange.gif', ['anyone']],
   ['the realtime database', 'UPGRADE', '/.ws?ns=demo-vardelle&v=5', ['rules']],
   ['the realtime database over long polling', 'GET', '/.lp?start=t&ser=1&cb=1&v=5&ns=demo-vardelle', ['rules']],
+  ['a REST read', 'GET', '/rooms/r1.json?ns=demo-vardelle&auth=t&orderBy=%22%24key%22', ['rules']],
+  ['a REST stream (Accept: text/event-stream)', 'GET', '/.json?ns=demo-vardelle', ['rules']],
+  ['a REST replacement', 'PUT', '/rooms/r1.json?ns=demo-vardelle', ['rules']],
+  ['a REST update', 'PATCH', '/rooms/.json?ns=demo-vardelle', ['rules']],
+  ['a REST push', 'POST', '/rooms.json?ns=demo-vardelle', ['rules']],
+  ['a REST deletion', 'DELETE', '/rooms/r1.json?ns=demo-vardelle', ['rules']],
+  ['an app file ending in .json, which carries no ns', 'GET', '/assets/gifs/catalogue.json', ['anyone']],
   ["the app's page", 'GET', '/', ['anyone']],
   ["the app's script", 'GET', '/main-ABCD1234.js', ['anyone']],
   ['a route of the app', 'GET', '/tabs/messages', ['anyone']],
@@ -91,12 +98,12 @@ const calls: [caller: string, method: string, url: string, access: Access[]][] =
 
 describe('the route table', () => {
   it.each(calls)('lists %s (%s %s) for %j', (_caller, method, url, access) => {
-    const found = server.routes.find(method, new URL(url, 'http://x').pathname);
+    const found = server.routes.find(method, new URL(url, 'http://x'));
     expect(found?.route.access).toEqual(access);
   });
 
   it('has no endpoint the calls above do not reach', () => {
-    const reached = new Set<Route>(calls.map(([, method, url]) => server.routes.find(method, new URL(url, 'http://x').pathname)!.route));
+    const reached = new Set<Route>(calls.map(([, method, url]) => server.routes.find(method, new URL(url, 'http://x'))!.route));
     expect(server.routes.routes.filter((route) => !reached.has(route)).map((route) => `${route.method} ${route.path}`)).toEqual([]);
   });
 

@@ -11,7 +11,7 @@ import { serverPagesProtocol } from './server-pages-protocol.js';
 export interface ServerEndpoints {
   accounts: Pick<Accounts, 'endpoints' | 'protocol'>;
   media: Pick<MediaStore, 'endpoints' | 'protocol'>;
-  database: Pick<RealtimeDatabase, 'handleUpgrade' | 'longPolling'>;
+  database: Pick<RealtimeDatabase, 'handleUpgrade' | 'longPolling' | 'rest'>;
   gifs: GifService;
   /** The built app's files, when the server serves it. */
   app?: RouteHandler;
@@ -321,6 +321,54 @@ export function routeTable({ accounts, media, database, gifs, app }: ServerEndpo
       handler: database.longPolling.handle,
       summary:
         'the realtime database connection over long polling: connect (start=t), polls carrying messages (id, pw, ser, seg/ts/d), the leave frame (dframe=t)',
+    },
+
+    // Realtime database REST: `/<path>.json` with `ns=` (other `.json` paths are the app's files), auth=<ID token>; the same rules, indexes and limits.
+    {
+      method: 'GET',
+      path: '/:path*',
+      accepts: database.rest.accepts,
+      access: ['rules'],
+      protocol: database.rest.protocol,
+      handler: database.rest.handle,
+      summary:
+        'reads a location (shallow, print, format=export, orderBy with startAt/startAfter/endAt/endBefore/equalTo/limitToFirst/limitToLast, ETag); with Accept: text/event-stream, streams it (put, patch, keep-alive, cancel, auth_revoked)',
+    },
+    {
+      method: 'PUT',
+      path: '/:path*',
+      accepts: database.rest.accepts,
+      access: ['rules'],
+      protocol: database.rest.protocol,
+      handler: database.rest.handle,
+      summary: 'replaces a location (if-match: its ETag, else 412 with the current value); answers the data written',
+    },
+    {
+      method: 'PATCH',
+      path: '/:path*',
+      accepts: database.rest.accepts,
+      access: ['rules'],
+      protocol: database.rest.protocol,
+      handler: database.rest.handle,
+      summary: 'updates the children named, multi-segment paths included, as one write',
+    },
+    {
+      method: 'POST',
+      path: '/:path*',
+      accepts: database.rest.accepts,
+      access: ['rules'],
+      protocol: database.rest.protocol,
+      handler: database.rest.handle,
+      summary: 'adds a child under a new push id, answered as { name }; with X-HTTP-Method-Override, acts as PUT, PATCH or DELETE',
+    },
+    {
+      method: 'DELETE',
+      path: '/:path*',
+      accepts: database.rest.accepts,
+      access: ['rules'],
+      protocol: database.rest.protocol,
+      handler: database.rest.handle,
+      summary: 'deletes a location (if-match as PUT)',
     },
   ];
   // The built app: any other path is a file of it, or one of its routes (index.html).

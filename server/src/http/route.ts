@@ -64,6 +64,8 @@ interface RouteBase {
 export interface HttpRoute extends RouteBase {
   /** GET also answers HEAD. */
   method: Method;
+  /** For a protocol known by more than its path (REST: `*.json` with `ns=`): the requests it takes. */
+  accepts?: (url: URL) => boolean;
   protocol: Protocol;
   handler: RouteHandler;
 }

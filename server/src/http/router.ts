@@ -9,7 +9,7 @@ const anyPath = '/*';
 
 interface CompiledRoute<R extends Route> {
   route: R;
-  match: (path: string) => Record<string, string> | null;
+  match: (url: URL) => Record<string, string> | null;
 }
 
 /** What answers a request: the route and the values of its pattern's parameters. */
@@ -43,32 +43,33 @@ export class Router {
   ) {
     this.routes = routes.filter((route) => options.testMode || !route.access.includes('testMode'));
     for (const route of this.routes) {
-      if (route.method === 'UPGRADE') this.upgrades.push({ route, match: compilePattern(route.path) });
+      if (route.method === 'UPGRADE') this.upgrades.push({ route, match: compileRoute(route) });
       else if (route.path === anyPath) this.anyPathRoutes.push(route);
-      else this.http.push({ route, match: compilePattern(route.path) });
+      else this.http.push({ route, match: compileRoute(route) });
     }
     this.protocols = [...new Set(this.http.map(({ route }) => route.protocol))];
   }
 
-  /** The route that answers this method and path, if any (`UPGRADE` asks for a WebSocket route). */
-  find(method: string, path: string): RouteMatch | null {
-    if (method === 'UPGRADE') return firstMatch(this.upgrades, path);
+  /** The route that answers this method and target (a URL, or a path with its query), if any (`UPGRADE` asks for a WebSocket route). */
+  find(method: string, target: URL | string): RouteMatch | null {
+    const url = typeof target === 'string' ? new URL(target, 'http://localhost') : target;
+    if (method === 'UPGRADE') return firstMatch(this.upgrades, url);
     const answersMethod = (route: HttpRoute) => route.method === method || (method === 'HEAD' && route.method === 'GET');
-    const byPath = this.http.map(({ route, match }) => ({ route, params: match(path) })).filter((found) => found.params !== null);
+    const byPath = this.http.map(({ route, match }) => ({ route, params: match(url) })).filter((found) => found.params !== null);
     const found = byPath.find(({ route }) => answersMethod(route));
     if (found) return found as RouteMatch;
-    if (byPath.length > 0 || this.protocolOwning(path)) return null;
+    if (byPath.length > 0 || this.protocolOwning(url.pathname)) return null;
     const fallback = this.anyPathRoutes.find(answersMethod);
     return fallback ? { route: fallback, params: {} } : null;
   }
 
   async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const method = req.method ?? 'GET';
-    const found = this.find(method, url.pathname);
+    const found = this.find(method, url);
     if (found && found.route.method !== 'UPGRADE') return this.run(found.route, { req, res, url, params: found.params });
 
     const request: RouteRequest = { req, res, url, params: {} };
-    const samePath = this.http.filter(({ match }) => match(url.pathname) !== null).map(({ route }) => route);
+    const samePath = this.http.filter(({ match }) => match(url) !== null).map(({ route }) => route);
     const protocol = samePath[0]?.protocol ?? this.protocolOwning(url.pathname);
     if (!protocol) return this.options.fallback.answerError(request, new NoSuchRouteError(url.pathname));
     if (protocol.cors && answerPreflight(req, res, protocol.cors)) return;
@@ -78,7 +79,7 @@ export class Router {
   }
 
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): void {
-    const found = this.find('UPGRADE', url.pathname);
+    const found = this.find('UPGRADE', url);
     if (!found || found.route.method !== 'UPGRADE' || !this.allows(found.route, req)) return void socket.destroy();
     found.route.upgrade(req, socket, head);
   }
@@ -104,12 +105,22 @@ export class Router {
   }
 }
 
-function firstMatch<R extends Route>(routes: CompiledRoute<R>[], path: string): RouteMatch | null {
+function firstMatch<R extends Route>(routes: CompiledRoute<R>[], url: URL): RouteMatch | null {
   for (const { route, match } of routes) {
-    const params = match(path);
+    const params = match(url);
     if (params) return { route, params };
   }
   return null;
+}
+
+/** A route's matcher: its pattern on the path, then its own test of the request, if it has one. */
+function compileRoute(route: Route): (url: URL) => Record<string, string> | null {
+  const match = compilePattern(route.path);
+  const accepts = route.method === 'UPGRADE' ? undefined : route.accepts;
+  return (url) => {
+    const params = match(url.pathname);
+    return params && (!accepts || accepts(url)) ? params : null;
+  };
 }
 
 /** Turns `/v0/b/:bucket/o/:name*` into a matcher that returns the parameters, or null. */

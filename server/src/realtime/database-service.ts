@@ -77,6 +77,11 @@ export class DatabaseService {
     });
   }
 
+  /** Whether an index of the lists at `path` by `child` (or `.value`) is declared. */
+  declaresIndex(path: Path, child: string): boolean {
+    return this.indexes.declares(path, child);
+  }
+
   /** Replaces the indexed children, building and dropping indexes to match. */
   declareIndexes(definitions: readonly IndexDefinition[]): void {
     this.indexes.declare(definitions);
@@ -152,9 +157,19 @@ export class DatabaseService {
     }
   }
 
-  /** Applies a write; `answer` hears back once it is on disk and pushed to the listens it affects. */
-  write(owner: ListenOwner, request: ClientWrite, answer: (status: ResponseStatus) => void): void {
-    this.apply(owner, request, true, answer);
+  /**
+   * Applies a write; `answer` hears back once it is on disk and pushed to the listens it affects,
+   * with the values the write left (server values resolved).
+   */
+  write(owner: ListenOwner, request: ClientWrite, answer: (status: ResponseStatus, changes: Change[]) => void): void {
+    let applied: Change[] = [];
+    this.apply(
+      owner,
+      request,
+      true,
+      (status) => answer(status, status.s === 'ok' ? applied : []),
+      (changes) => (applied = changes),
+    );
   }
 
   /** Applies an onDisconnect write, which the rules allowed when it was registered. */
@@ -162,7 +177,13 @@ export class DatabaseService {
     this.apply(owner, request, false, answer);
   }
 
-  private apply(owner: ListenOwner, request: ClientWrite, checkRules: boolean, answer: (status: ResponseStatus) => void): void {
+  private apply(
+    owner: ListenOwner,
+    request: ClientWrite,
+    checkRules: boolean,
+    answer: (status: ResponseStatus) => void,
+    onStaged: (changes: Change[]) => void = () => {},
+  ): void {
     const targets = this.targetsOf(request);
     if (!Array.isArray(targets)) return this.batch.refuse(targets, answer);
     const base = parsePath(request.path);
@@ -172,6 +193,7 @@ export class DatabaseService {
       const changes = this.plan(owner, targets, tx, checkRules);
       for (const change of changes) tx.put(change.path, change.value);
       this.hashes.invalidate(changes.map((change) => change.path));
+      onStaged(changes);
       return changes;
     }, answer);
   }

@@ -15,6 +15,8 @@ import type { ClientTransport } from './client-transport.js';
 import { Connection, MAX_MESSAGE_CHARS } from './connection.js';
 import { DatabaseService } from './database-service.js';
 import { longPollEndpoint } from './long-polling/long-poll-endpoint.js';
+import { isRestRequest } from './rest/rest-request.js';
+import { restEndpoint } from './rest/rest-endpoint.js';
 import { WebSocketTransport } from './web-socket-transport.js';
 import type { IndexDefinition } from './query-indexes.js';
 import { normaliseWrite } from './write-value.js';
@@ -46,6 +48,8 @@ export interface RealtimeDatabase {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
   /** The SDK's long polling (`GET /.lp`), answered in its own protocol. */
   longPolling: { handle: RouteHandler; protocol: Protocol };
+  /** REST (`/<path>.json?ns=…`, streaming with `Accept: text/event-stream`), answered in its own protocol. */
+  rest: { handle: RouteHandler; protocol: Protocol; accepts: (url: URL) => boolean };
   /** Replaces the indexed children at run time (the rules file's `.indexOn`). */
   declareIndexes(definitions: readonly IndexDefinition[]): void;
   close(): Promise<void>;
@@ -100,6 +104,15 @@ export async function createRealtimeDatabase(options: RealtimeDatabaseOptions): 
     log: options.log,
   });
 
+  const rest = restEndpoint({
+    database: service,
+    verifier: options.verifier,
+    acceptOwnerCredential: false,
+    maxBodyBytes: MAX_MESSAGE_CHARS,
+    clock: options.clock,
+    log: options.log,
+  });
+
   return {
     handleUpgrade(req, socket, head) {
       if (closing) return void socket.destroy();
@@ -116,12 +129,14 @@ export async function createRealtimeDatabase(options: RealtimeDatabaseOptions): 
       });
     },
     longPolling,
+    rest: { handle: rest.handle, protocol: rest.protocol, accepts: isRestRequest },
     declareIndexes: (definitions) => service.declareIndexes(definitions),
     async close() {
       closing = true;
       clearInterval(liveness);
       for (const connection of [...connections.values()]) connection.end();
       longPolling.close();
+      rest.close();
       sockets.close();
       // The onDisconnect writes of the connections just ended, and any other staged write.
       service.flush();

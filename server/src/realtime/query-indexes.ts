@@ -96,6 +96,11 @@ export class QueryIndexes {
     return this.store.indexes.build(path, spec, origin);
   }
 
+  /** Whether `.indexOn` declares `child` (a child path or `.value`) for the lists at `path`. */
+  declares(path: Path, child: string): boolean {
+    return this.isDeclared(path, specOf(child));
+  }
+
   private isDeclared(path: Path, spec: IndexSpec): boolean {
     return this.declared.some((entry) => entry.spec === spec && matches(entry.path, path));
   }

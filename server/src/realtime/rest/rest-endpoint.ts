@@ -1,0 +1,256 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Clock } from '../../clock.js';
+import type { Log } from '../../log.js';
+import { BodyTooLargeError, readBody } from '../../http/request-body.js';
+import { MethodNotAllowedError, NoSuchRouteError } from '../../http/route-errors.js';
+import type { Protocol, RouteHandler } from '../../http/route.js';
+import type { TokenVerifier } from '../../accounts/token-verifier.js';
+import type { AuthContext } from '../../rules/access-rules.js';
+import { type Path, pathToString, relativePath } from '../../store/path.js';
+import { type TreeValue, emptyObject } from '../../store/value.js';
+import type { ClientWrite, DatabaseService } from '../database-service.js';
+import type { ResponseStatus } from '../errors.js';
+import type { Change } from '../group-commit.js';
+import { hashValue } from '../hash.js';
+import { infoValue } from '../info-paths.js';
+import type { ListenOwner } from '../listen.js';
+import { EventStream } from './event-stream.js';
+import { PushIds } from './push-ids.js';
+import { type RestCaller, restCaller } from './rest-credentials.js';
+import { RestError, permissionDeniedError } from './rest-error.js';
+import { type PrintMode, type ReadOptions, checkWriteSizeLimit, printMode, readOptions, restLocation } from './rest-request.js';
+import { shallow, plainJson } from './rest-values.js';
+
+/** The tag of a stream's query listen; each stream is its own owner, so one tag serves all. */
+const STREAM_TAG = 1;
+const NULL_ETAG = 'null_etag';
+const OVERRIDABLE = new Set(['PUT', 'PATCH', 'DELETE']);
+
+/** What REST needs of the database: the same reads, listens and writes the WebSocket protocol makes. */
+export type RestDatabase = Pick<DatabaseService, 'get' | 'write' | 'listen' | 'unlisten' | 'mayKeep' | 'declaresIndex'>;
+
+export interface RestEndpointOptions {
+  database: RestDatabase;
+  verifier: TokenVerifier;
+  /** Accepts the emulator's `owner` credential (test mode). */
+  acceptOwnerCredential: boolean;
+  /** Bytes of one write's body, at most: the WebSocket protocol's limit. */
+  maxBodyBytes: number;
+  clock: Clock;
+  log: Log;
+}
+
+export interface RestEndpoint {
+  /** `GET`/`PUT`/`PATCH`/`POST`/`DELETE` of `/<path>.json?ns=…`; a GET accepting `text/event-stream` streams. */
+  handle: RouteHandler;
+  protocol: Protocol;
+  /** Ends the streams whose read the rules no longer allow (after the rules or an identity changed). */
+  revokeForbiddenStreams(): void;
+  close(): void;
+}
+
+/** The database's REST protocol, as Firebase documents it and its emulator serves it. */
+export function restEndpoint(options: RestEndpointOptions): RestEndpoint {
+  const { database, clock } = options;
+  const pushIds = new PushIds();
+  const streams = new Set<EventStream>();
+
+  const caller = (req: IncomingMessage, url: URL) => restCaller(req, url.searchParams, options);
+
+  async function read(req: IncomingMessage, res: ServerResponse, url: URL, path: Path): Promise<void> {
+    const readAs = readOptions(url.searchParams);
+    const print = printMode(url.searchParams);
+    const who = await caller(req, url);
+    if (path[0] === '.info') return answer(res, print, 200, infoValue(pathToString(path)));
+    checkIndex(path, readAs);
+    if (req.headers.accept?.includes('text/event-stream')) return stream(res, path, readAs, who);
+    const data = ok(database.get(owner(who.auth), pathToString(path), readAs.query));
+    const shown = readAs.shallow ? shallow(data) : readAs.exportFormat ? data : plainJson(data);
+    const etag = etagOf(data);
+    if (req.headers['if-none-match'] === etag) return answer(res, print, 304, undefined, { ETag: etag });
+    answer(res, print, 200, shown, wantsEtag(req) ? { ETag: etag } : {});
+  }
+
+  function stream(res: ServerResponse, path: Path, readAs: ReadOptions, who: RestCaller): void {
+    if (readAs.shallow) throw new RestError(400, 'shallow is not supported on a stream');
+    const events = new EventStream({
+      res,
+      auth: who.auth,
+      expiresAt: who.expiresAt,
+      now: clock.now(),
+      location: path,
+      exportFormat: readAs.exportFormat,
+      maxBacklogBytes: options.maxBodyBytes * 2,
+      onEnd: (ended) => {
+        streams.delete(ended);
+        if (ended.listen) database.unlisten(ended.listen);
+      },
+    });
+    streams.add(events);
+    const query = readAs.query && Object.keys(readAs.query).length > 0 ? readAs.query : undefined;
+    const { status, listen } = database.listen(events, pathToString(path), undefined, query && STREAM_TAG, query);
+    events.listen = listen;
+    if (status.s === 'permission_denied') return events.finish('cancel', 'Permission denied.');
+    if (status.s !== 'ok') return events.finish('cancel', String(status.d));
+  }
+
+  async function write(req: IncomingMessage, res: ServerResponse, url: URL, path: Path, method: string): Promise<void> {
+    const print = printMode(url.searchParams);
+    checkWriteSizeLimit(url.searchParams);
+    const who = await caller(req, url);
+    if (path[0] === '.info') throw new RestError(400, "Invalid path: can't modify data under /.info/");
+    const ifMatch = header(req, 'if-match');
+    if (ifMatch !== undefined && method !== 'PUT' && method !== 'DELETE')
+      throw new RestError(400, 'if-match applies to PUT and DELETE only');
+    const body = method === 'DELETE' ? null : await jsonBody(req);
+    const location = pathToString(path);
+
+    if (method === 'POST') {
+      const name = pushIds.next(clock.now());
+      await commit(who.auth, { path: `${location}/${name}`, entries: [['', body]] });
+      return answer(res, print, 200, { name });
+    }
+    if (method === 'PATCH') {
+      if (body === null || typeof body !== 'object' || Array.isArray(body))
+        throw new RestError(400, 'Invalid data; a PATCH needs a JSON object');
+      const changes = await commit(who.auth, { path: location, entries: Object.entries(body) });
+      const echo: Record<string, unknown> = emptyObject();
+      for (const change of changes) echo[relativePath(path, change.path).join('/')] = plainJson(change.value);
+      return answer(res, print, 200, echo);
+    }
+    const hash = ifMatch === undefined ? undefined : ifMatch === NULL_ETAG ? '' : ifMatch;
+    const changes = await commit(who.auth, { path: location, entries: [['', body]], hash }, res, print);
+    if (!changes) return;
+    const written = changes[0]?.value ?? null;
+    answer(res, print, 200, plainJson(written), wantsEtag(req) || ifMatch !== undefined ? { ETag: etagOf(written) } : {});
+  }
+
+  /** Runs a write through the database's one write path; a conditional write that lost answers 412. */
+  function commit(auth: AuthContext | null, request: ClientWrite): Promise<Change[]>;
+  function commit(auth: AuthContext | null, request: ClientWrite, res: ServerResponse, print: PrintMode): Promise<Change[] | null>;
+  function commit(auth: AuthContext | null, request: ClientWrite, res?: ServerResponse, print?: PrintMode): Promise<Change[] | null> {
+    const writer = owner(auth);
+    return new Promise((resolve, reject) => {
+      database.write(writer, request, (status, changes) => {
+        if (status.s === 'ok') return resolve(changes);
+        if (status.s !== 'datastale' || !res || !print) return reject(refusal(status));
+        // Only to a caller who may read the location: the current value and its tag.
+        const current = database.get(writer, request.path, undefined);
+        if (current.s !== 'ok') return reject(refusal(current));
+        const value = current.d as TreeValue;
+        answer(res, print, 412, plainJson(value), { ETag: etagOf(value) });
+        resolve(null);
+      });
+    });
+  }
+
+  function checkIndex(path: Path, readAs: ReadOptions): void {
+    const child = readAs.indexedBy;
+    if (child === undefined || database.declaresIndex(path, child)) return;
+    throw new RestError(400, `Index not defined, add ".indexOn": "${child}", for path "${pathToString(path)}", to the rules`);
+  }
+
+  async function jsonBody(req: IncomingMessage): Promise<unknown> {
+    let text: string;
+    try {
+      text = (await readBody(req, options.maxBodyBytes)).toString('utf8');
+    } catch (error) {
+      if (error instanceof BodyTooLargeError)
+        throw new RestError(400, `Data too large: a write may hold ${options.maxBodyBytes} bytes at most`);
+      throw error;
+    }
+    try {
+      return JSON.parse(text) as unknown;
+    } catch {
+      throw new RestError(400, "Invalid data; couldn't parse JSON object, array, or value.");
+    }
+  }
+
+  const handle: RouteHandler = async ({ req, res, url }) => {
+    const path = restLocation(url.pathname);
+    const override = header(req, 'x-http-method-override')?.toUpperCase();
+    const method = req.method === 'POST' && override && OVERRIDABLE.has(override) ? override : (req.method ?? 'GET');
+    if (method === 'GET' || method === 'HEAD') return read(req, res, url, path);
+    return write(req, res, url, path, method);
+  };
+
+  return {
+    handle,
+    protocol: {
+      name: 'rest',
+      cors: { methods: 'GET, PUT, PATCH, POST, DELETE, OPTIONS', exposeHeaders: 'ETag' },
+      answerError({ req, res, url }, error) {
+        const print = safePrintMode(url.searchParams);
+        if (error instanceof RestError) return answer(res, print, error.status, { error: error.message });
+        if (error instanceof NoSuchRouteError) return answer(res, print, 404, { error: 'Not found' });
+        if (error instanceof MethodNotAllowedError) return answer(res, print, 405, { error: `Use ${error.allowed.join(' or ')}` });
+        options.log(`http ${req.method} ${url.pathname} failed: ${(error as Error).message}`);
+        answer(res, print, 500, { error: 'Internal server error' });
+      },
+    },
+    revokeForbiddenStreams() {
+      for (const events of [...streams])
+        if (events.listen && !database.mayKeep(events.listen)) events.finish('cancel', 'Permission denied.');
+    },
+    close() {
+      for (const events of [...streams]) events.end();
+    },
+  };
+}
+
+/** A REST caller as the database sees it: an identity; pushes go to streams, not here. */
+function owner(auth: AuthContext | null): ListenOwner {
+  return { auth, send: () => {} };
+}
+
+function ok(status: ResponseStatus): TreeValue {
+  if (status.s === 'ok') return status.d as TreeValue;
+  throw refusal(status);
+}
+
+function refusal(status: ResponseStatus): RestError {
+  switch (status.s) {
+    case 'permission_denied':
+      return permissionDeniedError();
+    case 'invalid_request':
+    case 'too_big':
+      return new RestError(400, `Invalid data; ${String(status.d)}`);
+    case 'datastale':
+      return new RestError(412, 'The data changed since its ETag');
+    default:
+      return new RestError(500, 'Internal server error');
+  }
+}
+
+function etagOf(value: TreeValue): string {
+  return value === null ? NULL_ETAG : hashValue(value);
+}
+
+function wantsEtag(req: IncomingMessage): boolean {
+  return header(req, 'x-firebase-etag') === 'true';
+}
+
+function header(req: IncomingMessage, name: string): string | undefined {
+  const value = req.headers[name];
+  return Array.isArray(value) ? value[0] : value;
+}
+
+function safePrintMode(params: URLSearchParams): PrintMode {
+  try {
+    return printMode(params);
+  } catch {
+    return 'normal';
+  }
+}
+
+/** The answer in REST's form: JSON (indented for `print=pretty`), or 204 and nothing for `print=silent`. */
+function answer(res: ServerResponse, print: PrintMode, status: number, body: unknown, headers: Record<string, string> = {}): void {
+  const base = { 'Cache-Control': 'no-cache', ...headers };
+  if ((print === 'silent' && status < 300) || status === 304 || body === undefined) {
+    res.writeHead(status === 200 ? 204 : status, base);
+    return void res.end();
+  }
+  const text = print === 'pretty' ? JSON.stringify(body, null, 2) : JSON.stringify(body);
+  res.writeHead(status, { ...base, 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
+  res.end(text);
+}
