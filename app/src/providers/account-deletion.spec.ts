@@ -13,6 +13,8 @@ describe('AccountDeletion', () => {
   let signInAge: number;
   let deleteUser: () => Promise<void>;
   let photoRemoved: boolean;
+  /** Update paths the store refuses, as access rules may. */
+  let refusedUpdates: string[];
 
   function deletion(): AccountDeletion {
     TestBed.configureTestingModule({
@@ -33,8 +35,14 @@ describe('AccountDeletion', () => {
                 stored = null;
               },
               set: async (value: Account) => {
-                steps.push(`set ${path} img=${value.img}`);
+                steps.push(`set ${path} img=${value.img} ${Object.keys(value).sort().join(',')}`);
                 stored = value;
+              },
+              update: async (fields: Record<string, unknown>) => {
+                const paths = Object.keys(fields);
+                steps.push(`update ${path} ${paths.join(',')}`);
+                if (refusedUpdates.some((refused) => paths.includes(refused))) throw new Error('permission_denied');
+                stored = mergePaths(stored ?? {}, fields);
               },
             }),
           },
@@ -57,7 +65,14 @@ describe('AccountDeletion', () => {
     return TestBed.inject(AccountDeletion);
   }
 
-  const account: Account = { userId: 'u1', name: 'Anna Lena', img: 'https://files.example/images/u1/Ab12Cd34.jpg', friends: ['u2'] };
+  const account: Account = {
+    userId: 'u1',
+    name: 'Anna Lena',
+    img: 'https://files.example/images/u1/Ab12Cd34.jpg',
+    friends: ['u2'],
+    conversations: { u2: { conversationId: 'c1', messagesRead: 3 }, u3: { blocked: true } },
+    groups: { g1: { messagesRead: 2 }, g2: { messagesRead: 0 } },
+  };
 
   beforeEach(() => {
     steps = [];
@@ -65,6 +80,7 @@ describe('AccountDeletion', () => {
     signInAge = 10;
     deleteUser = async () => void steps.push('delete sign-in user');
     photoRemoved = true;
+    refusedUpdates = [];
   });
 
   it('removes the record and the photo while still signed in, then deletes the sign-in user', async () => {
@@ -83,11 +99,43 @@ describe('AccountDeletion', () => {
   it.each([
     ['kept', false, account.img],
     ['removed', true, 'assets/images/profile.png'],
-  ])('puts the record back when the sign-in user cannot be deleted (photo %s)', async (_label, removed, img) => {
+  ])('puts the record back in parts when the sign-in user cannot be deleted (photo %s)', async (_label, removed, img) => {
     photoRemoved = removed;
     deleteUser = () => Promise.reject(Object.assign(new Error('refused'), { code: 'auth/requires-recent-login' }));
     await expect(deletion().deleteAccount()).rejects.toMatchObject({ code: 'auth/requires-recent-login' });
-    expect(steps.slice(-2)).toEqual([`set accounts/u1 img=${img}`, 'resume online']);
+    expect(steps).toEqual([
+      'forget disconnect',
+      'remove accounts/u1',
+      `remove photo of u1 ${account.img}`,
+      `set accounts/u1 img=${img} img,name,userId`,
+      'update accounts/u1 friends',
+      'update accounts/u1 conversations/u2,conversations/u3',
+      'update accounts/u1 groups/g1',
+      'update accounts/u1 groups/g2',
+      'resume online',
+    ]);
     expect(stored).toEqual({ ...account, img });
   });
+
+  it('puts back every part it may when one part is refused', async () => {
+    refusedUpdates = ['groups/g1'];
+    deleteUser = () => Promise.reject(Object.assign(new Error('offline'), { code: 'auth/network-request-failed' }));
+    await expect(deletion().deleteAccount()).rejects.toMatchObject({ code: 'auth/network-request-failed' });
+    const { g1: _refused, ...groups } = account.groups ?? {};
+    expect(stored).toEqual({ ...account, img: 'assets/images/profile.png', groups });
+    expect(steps.at(-1)).toBe('resume online');
+  });
 });
+
+/** The record with each field written at its slash-separated path, as an update of several paths does. */
+function mergePaths(record: Account, fields: Record<string, unknown>): Account {
+  const merged = structuredClone(record) as Record<string, unknown>;
+  for (const [path, value] of Object.entries(fields)) {
+    const keys = path.split('/');
+    const last = keys.pop() ?? '';
+    let node = merged;
+    for (const key of keys) node = (node[key] ??= {}) as Record<string, unknown>;
+    node[last] = value;
+  }
+  return merged;
+}

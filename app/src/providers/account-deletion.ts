@@ -54,11 +54,29 @@ export class AccountDeletion {
     }
   }
 
+  /**
+   * Puts the record back in parts: its own fields first, then the friends, the conversation index
+   * and each group index entry by itself. The access rules judge each part on its own terms (a
+   * record may not be written whole with its lists), so a part they refuse loses only that part.
+   */
   private async restore(userId: string, account: Account): Promise<void> {
-    try {
-      await this.data.object<Account>(Paths.account(userId)).set(account);
-    } catch (error) {
-      console.log('Putting the account back failed', error);
+    const { friends, conversations, groups, ...fields } = account;
+    const record = this.data.object<Account>(Paths.account(userId));
+    const parts: [string, () => Promise<void>][] = [['fields', () => record.set(fields)]];
+    if (friends) parts.push(['friends', () => record.update({ friends })]);
+    if (conversations) parts.push(['conversations', () => record.update(prefixed('conversations', conversations))]);
+    for (const [groupId, entry] of Object.entries(groups ?? {})) {
+      parts.push([`group ${groupId}`, () => record.update({ [`groups/${groupId}`]: entry })]);
+    }
+    for (const [part, write] of parts) {
+      await write().catch((error: unknown) => {
+        console.log(`Putting the account's ${part} back failed`, error);
+      });
     }
   }
+}
+
+/** The entries as fields of one update under `key`, each at its own path. */
+function prefixed(key: string, entries: Record<string, unknown>): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(entries).map(([id, entry]) => [`${key}/${id}`, entry]));
 }
