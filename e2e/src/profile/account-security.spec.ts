@@ -4,7 +4,8 @@ import { drawnPicture } from '../attachments/test-files.js';
 import { expect, test } from '../harness/app-test.js';
 import { alertTexts, dismissAlert, registerNewMember, registerNewMemberWithTree, restartsAtLogin } from '../harness/login-screen.js';
 import { ageSignIn, answerPrompt, openProfile, profileScreen, promptValue, settled } from '../harness/profile-screen.js';
-import { connectSdk } from '../harness/tree.js';
+import { connectSdk, type MemberTree } from '../harness/tree.js';
+import { Member } from '../messaging/community.js';
 
 const refusedRequest = /Failed to load resource: the server responded with a status of 400/;
 /** Older than any recent-sign-in window. */
@@ -21,6 +22,12 @@ async function signsIn(appUrl: string, email: string, password: string): Promise
   } finally {
     await deleteApp(app);
   }
+}
+
+/** Makes the registered member and `friend` friends of each other, as an accepted request leaves them. */
+async function befriendTree(tree: MemberTree, friend: Member): Promise<void> {
+  await tree.update(`accounts/${tree.userId}`, { friends: [friend.userId] });
+  await friend.update(`accounts/${friend.userId}`, { friends: [tree.userId] });
 }
 
 const passwordFields = (current: string, password: string, confirm: string) => ({
@@ -173,6 +180,43 @@ test('an account deletion with an old sign-in removes nothing and asks the membe
     expect(await signsIn(appUrl, visitor.email, visitor.password)).toBe(true);
   } finally {
     await tree.close();
+  }
+});
+
+test('when the sign-in cannot be deleted, the record comes back whole, with its friends, conversations and groups', async ({
+  openMember,
+  accessCode,
+  appUrl,
+}) => {
+  const { member, page, tree } = await registerNewMemberWithTree(openMember, accessCode, appUrl);
+  const friend = await Member.create(appUrl, 'Fay Friend');
+  const account = `accounts/${tree.userId}`;
+  try {
+    await befriendTree(tree, friend);
+    await tree.update(`${account}/conversations/${friend.userId}`, { conversationId: 'a-conversation', messagesRead: 2 });
+    await openProfile(page);
+    const { online: _online, ...before } = (await tree.read<Record<string, unknown>>(account)) ?? {};
+    expect(before).toMatchObject({
+      friends: [friend.userId],
+      conversations: { [friend.userId]: { messagesRead: 2 } },
+      groups: expect.any(Object),
+    });
+    // The request that deletes the sign-in never gets through.
+    await page.route('**/accounts:delete*', (route) => route.abort());
+
+    await profileScreen.deleteAccount(page).click();
+    await page.locator('ion-alert button', { hasText: 'Delete' }).click();
+    await expect
+      .poll(() => tree.read(account).then((stored) => stored !== null && (stored as { friends?: unknown }).friends !== undefined))
+      .toBe(true);
+    await settled(page);
+    const { online: _later, ...after } = (await tree.read<Record<string, unknown>>(account)) ?? {};
+    expect(after).toEqual(before);
+    // Still signed in, on the profile tab.
+    await expect(profileScreen.name(page).textContent()).resolves.toBe(before.name);
+    member.forgive(/Failed to load resource: net::ERR_FAILED/);
+  } finally {
+    await Promise.all([tree.close(), friend.close()]);
   }
 });
 
