@@ -4,12 +4,12 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { defaultSettingsFile, environmentModule, firebaseDir, settingsOrExit } from './deployment-settings.js';
+import { defaultHostingDir, defaultSettingsFile, environmentModule, firebaseDir, settingsOrExit } from './deployment-settings.js';
 
 const appDir = path.resolve(firebaseDir, '../app');
 
 const { values: options } = parseArgs({
-  options: { env: { type: 'string', default: defaultSettingsFile }, out: { type: 'string', default: path.join(firebaseDir, 'hosting') } },
+  options: { env: { type: 'string', default: defaultSettingsFile }, out: { type: 'string', default: defaultHostingDir } },
 });
 const settings = settingsOrExit(options.env);
 const generatedDir = path.join(appDir, '.firebase');

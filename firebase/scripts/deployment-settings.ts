@@ -6,6 +6,8 @@ import { parseEnv } from 'node:util';
 /** The firebase/ folder. */
 export const firebaseDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const defaultSettingsFile = path.join(firebaseDir, 'firebase.env');
+/** Where `npm run build:firebase` puts the app; firebase.json's hosting serves this folder. */
+export const defaultHostingDir = path.join(firebaseDir, 'hosting');
 
 /** One value of the settings file that configures a build for a Firebase project. */
 interface Setting {

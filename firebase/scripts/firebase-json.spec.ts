@@ -1,0 +1,35 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { defaultHostingDir, firebaseDir } from './deployment-settings.js';
+
+interface FirebaseJson {
+  hosting: { public: string; rewrites: { source: string; destination: string }[] };
+  functions: { source: string; runtime: string; ignore: string[] }[];
+}
+
+const firebaseJson = JSON.parse(fs.readFileSync(path.join(firebaseDir, 'firebase.json'), 'utf8')) as FirebaseJson;
+const inFirebaseDir = (name: string) => path.resolve(firebaseDir, name);
+
+// `firebase deploy` is not run here; what it reads must still be where firebase.json says.
+describe('firebase.json', () => {
+  it('hosts the folder the Firebase build writes, as a one-page app', () => {
+    expect(inFirebaseDir(firebaseJson.hosting.public)).toBe(defaultHostingDir);
+    expect(firebaseJson.hosting.rewrites).toContainEqual({ source: '**', destination: '/index.html' });
+  });
+
+  it('deploys the functions package, built to the entry point its package.json names, on the Node version it declares', () => {
+    const [functions] = firebaseJson.functions;
+    const source = inFirebaseDir(functions.source);
+    const manifest = JSON.parse(fs.readFileSync(path.join(source, 'package.json'), 'utf8')) as {
+      main: string;
+      engines: { node: string };
+      dependencies: Record<string, string>;
+    };
+    const compiler = JSON.parse(fs.readFileSync(path.join(source, 'tsconfig.json'), 'utf8')) as { compilerOptions: { outDir: string } };
+    expect(manifest.main).toBe(`${compiler.compilerOptions.outDir}/index.js`);
+    expect(functions.runtime).toBe(`nodejs${manifest.engines.node}`);
+    expect(Object.keys(manifest.dependencies)).toEqual(expect.arrayContaining(['firebase-admin', 'firebase-functions']));
+    expect(functions.ignore).not.toContain(compiler.compilerOptions.outDir);
+  });
+});
