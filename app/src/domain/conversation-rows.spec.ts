@@ -1,4 +1,5 @@
-import { MEDIA_PREVIEW, mergeRow, rowWithConversation, withFreshDates } from './conversation-rows';
+import { MEDIA_PREVIEW, mergeRow, rowWithNewestMessage, withFreshDates, type ListedMessage } from './conversation-rows';
+import { newestMessage } from './newest-message';
 import type { ConversationRow } from './conversation-row';
 import { unreadTotal } from './unread-count';
 
@@ -7,7 +8,10 @@ const partner = 'partner';
 const minutesAgo = (minutes: number) => new Date(Date.now() - minutes * 60_000).toString();
 const text = (sender: string, message: string, date = minutesAgo(1)) => ({ date, sender, type: 'text', message });
 
-describe('rowWithConversation', () => {
+/** The newest message and the length of a list, as the list's last-key read gives them. */
+const newestOf = (messages: ListedMessage[]) => newestMessage(messages.map((value, index) => ({ key: String(index), value })));
+
+describe('rowWithNewestMessage', () => {
   const entry: ConversationRow = { key: partner, conversationId: 'c1', messagesRead: 9 };
 
   it('takes the date, unread count and text preview from the last message', () => {
@@ -15,7 +19,7 @@ describe('rowWithConversation', () => {
       ...Array.from({ length: 11 }, (_, i) => text(me, `${i}`)),
       text(partner, 'see you', 'Mon Mar 09 2026 10:00:00 GMT+0000'),
     ];
-    expect(rowWithConversation(entry, { messages }, me)).toMatchObject({
+    expect(rowWithNewestMessage(entry, newestOf(messages), me)).toMatchObject({
       key: partner,
       date: 'Mon Mar 09 2026 10:00:00 GMT+0000',
       unreadMessagesCount: 3,
@@ -23,22 +27,22 @@ describe('rowWithConversation', () => {
     });
   });
 
+  it('counts the list from its last key alone', () => {
+    const row = rowWithNewestMessage(entry, newestMessage([{ key: '9999', value: text(partner, 'last') }]), me);
+    expect(row).toMatchObject({ unreadMessagesCount: 9991, message: 'last' });
+  });
+
   it.each(['image', 'video', 'gif'])("previews the partner's %s as a photo message", (type) => {
-    const row = rowWithConversation(entry, { messages: [{ date: minutesAgo(1), sender: partner, type }] }, me);
+    const row = rowWithNewestMessage(entry, newestOf([{ date: minutesAgo(1), sender: partner, type }]), me);
     expect(row?.message).toBe(MEDIA_PREVIEW);
   });
 
   it('shows no preview for a message the member sent', () => {
-    expect(rowWithConversation(entry, { messages: [text(me, 'hi')] }, me)?.message).toBeUndefined();
+    expect(rowWithNewestMessage(entry, newestOf([text(me, 'hi')]), me)?.message).toBeUndefined();
   });
 
   it('counts every message as unread for an entry without a read count', () => {
-    expect(rowWithConversation({ key: partner }, { messages: [text(partner, 'a'), text(partner, 'b')] }, me)?.unreadMessagesCount).toBe(2);
-  });
-
-  it('reads messages stored as an index-keyed object', () => {
-    const row = rowWithConversation(entry, { messages: { 0: text(me, 'a'), 1: text(partner, 'last') } }, me);
-    expect(row).toMatchObject({ message: 'last', unreadMessagesCount: 0 });
+    expect(rowWithNewestMessage({ key: partner }, newestOf([text(partner, 'a'), text(partner, 'b')]), me)?.unreadMessagesCount).toBe(2);
   });
 
   it.each([
@@ -47,14 +51,14 @@ describe('rowWithConversation', () => {
     [2, 9],
     [3, undefined],
   ])('counts %i messages with %s read as the tab badge does', (stored, messagesRead) => {
-    const messages = Array.from({ length: stored }, (_, i) => text(partner, `${i}`));
-    const row = rowWithConversation({ key: partner, conversationId: 'c1', messagesRead }, { messages }, me);
-    const badge = unreadTotal([{ key: 'c1', messages }], () => messagesRead) ?? 0;
+    const newest = newestOf(Array.from({ length: stored }, (_, i) => text(partner, `${i}`)));
+    const row = rowWithNewestMessage({ key: partner, conversationId: 'c1', messagesRead }, newest, me);
+    const badge = unreadTotal([{ key: 'c1', messageCount: newest?.count ?? 0 }], () => messagesRead) ?? 0;
     expect(row?.unreadMessagesCount).toBe(badge);
   });
 
-  it.each([[null], [{}], [{ messages: [] }]])('makes no row of %j', (conversation) => {
-    expect(rowWithConversation(entry, conversation, me)).toBeUndefined();
+  it.each([[[]], [[{ key: 'note', value: text(partner, 'x') }]]])('makes no row of the read %j', (children) => {
+    expect(rowWithNewestMessage(entry, newestMessage(children), me)).toBeUndefined();
   });
 });
 

@@ -1,13 +1,8 @@
 import dayjs from 'dayjs';
 import { mergeByKey } from '../shared/merge-by-key';
 import type { ConversationRow } from './conversation-row';
-import { storedList } from './stored-list';
+import type { NewestMessage } from './newest-message';
 import { unreadCount } from './unread-count';
-
-/** What a conversation record holds for the list: its messages, oldest first. */
-export interface ListedConversation {
-  messages?: readonly ListedMessage[] | Record<string, ListedMessage>;
-}
 
 export interface ListedMessage {
   date?: string;
@@ -19,21 +14,20 @@ export interface ListedMessage {
 export const MEDIA_PREVIEW = 'has sent you a photo message.';
 
 /**
- * The row for an index entry once its conversation record is known, or undefined when the record
- * holds no messages (no row is shown for it).
+ * The row for an index entry once its conversation's newest message is known, or undefined when the
+ * conversation holds no messages (no row is shown for it).
  */
-export function rowWithConversation(
+export function rowWithNewestMessage(
   row: ConversationRow,
-  conversation: ListedConversation | null | undefined,
+  newest: NewestMessage<ListedMessage> | undefined,
   memberId: string,
 ): ConversationRow | undefined {
-  const messages = storedList<ListedMessage>(conversation?.messages);
-  if (messages.length === 0) return undefined;
-  const last = messages[messages.length - 1];
+  if (!newest) return undefined;
+  const { last, count } = newest;
   return {
     ...row,
     date: last.date,
-    unreadMessagesCount: unreadCount(messages, row.messagesRead),
+    unreadMessagesCount: unreadCount(count, row.messagesRead),
     message: preview(last, memberId),
   };
 }

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { equalTo, onValue, orderByChild, query, ref } from 'firebase/database';
+import { equalTo, limitToLast, onValue, orderByChild, orderByKey, query, ref } from 'firebase/database';
 import { FIREBASE_AUTH, FIREBASE_DATABASE } from '../platform/backend';
 import {
   Paths,
@@ -56,6 +56,14 @@ export class DataProvider {
     return this.object(Paths.conversationMessages(conversationId));
   }
 
+  /**
+   * The `limit` newest messages of the conversation, each keyed by its position in the list; the
+   * last key gives the list's length, so a count costs one message however long the list is.
+   */
+  getNewestConversationMessages(conversationId: string, limit: number): ListQuery<Message> {
+    return this.newest(Paths.conversationMessages(conversationId), limit);
+  }
+
   getGroups(): ListQuery<GroupIndexEntry> {
     return new ListQuery(ref(this.database, Paths.groupIndex(this.signedInUserId())));
   }
@@ -68,9 +76,18 @@ export class DataProvider {
     return this.object(Paths.groupMessages(groupId));
   }
 
+  /** The same for a group's messages. */
+  getNewestGroupMessages(groupId: string, limit: number): ListQuery<Message> {
+    return this.newest(Paths.groupMessages(groupId), limit);
+  }
+
   /** Any path of the tree, for writes that no named query covers. */
   object<T>(path: string): ObjectQuery<T> {
     return new ObjectQuery<T>(ref(this.database, path));
+  }
+
+  private newest(path: string, limit: number): ListQuery<Message> {
+    return new ListQuery(query(ref(this.database, path), orderByKey(), limitToLast(limit)));
   }
 
   /** Reports whether this device is connected to the database, at once and after every change. */

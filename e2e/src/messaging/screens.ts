@@ -86,8 +86,11 @@ export async function pullDown(page: Page, screen = 'app-message'): Promise<void
   const touch = await page.context().newCDPSession(page);
   const at = (dy: number) => [{ x, y: y + dy, id: 1 }];
   await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
+  // The finger lifts once the list refreshes: moves that went on after the refresh ended would start another.
+  const refreshing = onTop(page, screen).locator('ion-refresher.refresher-refreshing');
   for (let step = 1; step <= 25; step++) {
     await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(step * 12) });
+    if (step * 12 > 120 && (await refreshing.count()) > 0) break;
   }
   await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await touch.detach();

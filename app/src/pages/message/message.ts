@@ -30,8 +30,9 @@ import { Paths, dateText, type ConversationIndexEntry, type Message } from '../.
 import type { PhotoSource } from '../../platform/photo-camera';
 import { Settings } from '../../settings';
 import type { ConversationWriter } from '../../domain/conversation-writer';
-import { storedList } from '../../domain/stored-list';
-import { MessageWindow } from '../../shared/message-window';
+import { positionOf } from '../../domain/newest-message';
+import type { KeyedRecord } from '../../providers/data-query';
+import { MessageWindow, type Numbered } from '../../shared/message-window';
 
 /** A message as drawn: the stored record, its place in the conversation, and its date as the minute refresh last set it. */
 interface ShownMessage {
@@ -74,7 +75,7 @@ export class MessagePage implements OnInit, OnDestroy {
   private readonly images = inject(ImageProvider);
   private readonly attachments = inject(AttachmentProvider);
   private readonly screen = SubscriptionBag.forScreen();
-  private readonly conversationFeed = new SubscriptionBag();
+  private conversationFeed = new SubscriptionBag();
   private readonly content = viewChild(IonContent);
 
   /** The partner's user id. */
@@ -92,6 +93,8 @@ export class MessagePage implements OnInit, OnDestroy {
   private writer?: ConversationWriter;
   private window = new MessageWindow<ShownMessage>(Settings.messagesPerPage);
   private scrollDirection: ScrollDirection = 'bottom';
+  /** The pull control of a pull whose older page is still on its way. */
+  private pull?: HTMLIonRefresherElement;
   private starting = false;
   /** Records sent before the conversation's messages arrived, in the order they were sent. */
   private readonly waiting: Message[] = [];
@@ -185,13 +188,15 @@ export class MessagePage implements OnInit, OnDestroy {
   }
 
   protected loadPreviousMessages(event: Event): void {
+    const refresher = event.target as HTMLIonRefresherElement;
     this.busy.show();
+    // The older page is fetched during the pause, so it is at hand when the pause ends.
+    const limit = this.window.fetchOlder();
+    if (limit !== undefined && this.conversationId) this.listenNewest(this.conversationId, limit);
     this.screen.timeout(() => {
-      this.window.showOlder();
       this.scrollDirection = 'top';
-      this.showWindow();
-      this.busy.hide();
-      void (event.target as HTMLIonRefresherElement).complete();
+      if (this.window.showOlder()) this.endPull(refresher);
+      else this.pull = refresher;
     }, Settings.olderMessagesDelayMs);
   }
 
@@ -257,21 +262,45 @@ export class MessagePage implements OnInit, OnDestroy {
   private followConversation(conversationId: string | undefined): void {
     if (!conversationId || conversationId === this.conversationId) return;
     this.conversationId = conversationId;
-    this.conversationFeed.closeAll();
     this.window = new MessageWindow<ShownMessage>(Settings.messagesPerPage);
     this.busy.show();
+    this.listenNewest(conversationId, Settings.messagesPerPage);
+  }
+
+  /**
+   * Listens to the conversation's `limit` newest messages, in place of the listen before: the chat
+   * reads the page it draws, not the whole conversation. The window keeps what slides out of it.
+   */
+  private listenNewest(conversationId: string, limit: number): void {
+    const previous = this.conversationFeed;
+    this.conversationFeed = new SubscriptionBag();
     this.conversationFeed.add(
-      this.data.getConversationMessages(conversationId).subscribe((delivery) => {
-        const first = this.window.receivedCount === undefined;
-        const list = storedList<Message>(delivery.value).map((record, index) => ({ record, index, date: record.date }));
-        const appended = this.window.deliver(list);
-        if (first) this.busy.hide();
-        if (appended) this.scrollDirection = 'bottom';
-        this.showWindow();
-        if (first || appended) this.scrollBottom();
-        if (first) this.sendWaiting(conversationId);
-      }),
+      this.data.getNewestConversationMessages(conversationId, limit).subscribe((newest) => this.received(conversationId, newest)),
     );
+    previous.closeAll();
+  }
+
+  private received(conversationId: string, newest: KeyedRecord<Message>[]): void {
+    const first = this.window.receivedCount === undefined;
+    const pulled = this.window.isWaiting;
+    const { appended, widenTo } = this.window.deliverNewest(numbered(newest));
+    if (widenTo !== undefined) {
+      this.listenNewest(conversationId, widenTo);
+      return;
+    }
+    if (first) this.busy.hide();
+    if (appended) this.scrollDirection = 'bottom';
+    if (pulled && !this.window.isWaiting) this.endPull(this.pull);
+    else this.showWindow();
+    if (first || appended) this.scrollBottom();
+    if (first) this.sendWaiting(conversationId);
+  }
+
+  private endPull(refresher: HTMLIonRefresherElement | undefined): void {
+    this.pull = undefined;
+    this.showWindow();
+    this.busy.hide();
+    void refresher?.complete();
   }
 
   private sendWaiting(conversationId: string): void {
@@ -291,4 +320,14 @@ export class MessagePage implements OnInit, OnDestroy {
   private later(action: () => void): void {
     this.screen.timeout(action, Settings.scrollDelayMs);
   }
+}
+
+/** The delivered messages with their positions in the list, as drawn; children keyed otherwise are no messages. */
+function numbered(children: KeyedRecord<Message>[]): Numbered<ShownMessage>[] {
+  const list: Numbered<ShownMessage>[] = [];
+  for (const { key, value } of children) {
+    const index = positionOf(key);
+    if (index !== undefined && value) list.push({ index, item: { record: value, index, date: value.date } });
+  }
+  return list;
 }

@@ -28,7 +28,8 @@ import { SubscriptionBag } from '../../shared/subscription-bag';
 import type { ConversationIndexEntry } from '../../domain/records';
 import { Settings } from '../../settings';
 import type { ConversationRow } from '../../domain/conversation-row';
-import { mergeRow, rowWithConversation, withFreshDates } from '../../domain/conversation-rows';
+import { mergeRow, rowWithNewestMessage, withFreshDates } from '../../domain/conversation-rows';
+import { newestMessage } from '../../domain/newest-message';
 import { fallbackAccount } from '../../domain/fallback-account';
 
 /** "Recent Chats": the member's conversations, newest first, with preview, time and unread count. */
@@ -132,7 +133,7 @@ export class MessagesPage implements OnInit {
     this.busy.hide();
   }
 
-  /** Follows the partner's account and, through it, the conversation record of one index entry. */
+  /** Follows the partner's account and, through it, the newest message of one index entry's conversation. */
   private watchEntry(entry: KeyedRecord<ConversationIndexEntry>): void {
     const memberId = this.data.signedInUserId();
     let record = new SubscriptionBag();
@@ -145,8 +146,9 @@ export class MessagesPage implements OnInit {
         const row: ConversationRow = { key: entry.key, ...entry.value, friend: account.value ?? undefined };
         if (conversationId) {
           record.add(
-            this.data.getConversation(conversationId).subscribe((conversation) => {
-              const built = rowWithConversation(row, conversation.value, memberId);
+            // The last message alone: its key gives the count, so the list costs the same however long the chat.
+            this.data.getNewestConversationMessages(conversationId, 1).subscribe((newest) => {
+              const built = rowWithNewestMessage(row, newestMessage(newest), memberId);
               if (built) this.addOrUpdateConversation(built);
             }),
           );

@@ -6,7 +6,8 @@ import { DataProvider } from '../../providers/data';
 import type { KeyedRecord } from '../../providers/data-query';
 import { mergeByKey } from '../../shared/merge-by-key';
 import { SubscriptionBag } from '../../shared/subscription-bag';
-import type { Conversation, ConversationIndexEntry, Group, GroupIndexEntry } from '../../domain/records';
+import type { ConversationIndexEntry, GroupIndexEntry, Message } from '../../domain/records';
+import { newestMessage } from '../../domain/newest-message';
 import { Settings } from '../../settings';
 import { unreadTotal, type CountedRecord } from '../../domain/unread-count';
 
@@ -100,9 +101,9 @@ export class TabsPage implements OnInit {
       const conversationId = entry.value.conversationId;
       if (entry.value.blocked === true || !conversationId) continue;
       this.conversationRecords.add(
-        this.data.getConversation(conversationId).subscribe((record) => {
-          if (record.exists) this.addOrUpdateConversation(counted(record.key, record.value));
-        }),
+        this.data
+          .getNewestConversationMessages(conversationId, 1)
+          .subscribe((newest) => this.addOrUpdateConversation(counted(conversationId, newest))),
       );
     }
     previous.closeAll();
@@ -121,15 +122,14 @@ export class TabsPage implements OnInit {
     this.groupRecords = new SubscriptionBag();
     for (const entry of entries) {
       this.groupRecords.add(
-        this.data.getGroup(entry.key).subscribe((record) => {
-          if (record.exists) this.addOrUpdateGroup(counted(record.key, record.value));
-        }),
+        this.data.getNewestGroupMessages(entry.key, 1).subscribe((newest) => this.addOrUpdateGroup(counted(entry.key, newest))),
       );
     }
     previous.closeAll();
   }
 }
 
-function counted(key: string, record: Conversation | Group | null): CountedRecord {
-  return { key, messages: record?.messages };
+/** A record's count from a read of its newest message: a list without messages (or gone) counts 0. */
+function counted(key: string, newest: KeyedRecord<Message>[]): CountedRecord {
+  return { key, messageCount: newestMessage(newest)?.count ?? 0 };
 }
