@@ -4,7 +4,7 @@ import { alertTexts, signInThroughUi } from '../harness/login-screen.js';
 import { Member, befriend, seedConversation } from '../messaging/community.js';
 import { chatScreen, chooseInSheet, drawnTexts, listScreen, newMessageScreen } from '../messaging/screens.js';
 import { conversationOf, openChat, storedMessages, storedPath } from './chat-setup.js';
-import { drawnPicture, jpegSize, withExifOrientation } from './test-files.js';
+import { drawnPicture, encodedAtQuality50, jpegSize, withExifOrientation } from './test-files.js';
 
 test('a photo picked as the first message starts one conversation with an "image" record, drawn in the chat and opened full screen', async ({
   openMember,
@@ -33,7 +33,9 @@ test('a photo picked as the first message starts one conversation with an "image
   expect(storedPath(url)).toMatch(new RegExp(`^images/${ann.userId}/[A-Za-z0-9]{8}\\.jpg$`));
   const stored = await fetch(url);
   expect(stored.headers.get('content-type')).toBe('image/jpeg');
-  expect(jpegSize(Buffer.from(await stored.arrayBuffer()))).toEqual({ width: 200, height: 400 });
+  const jpeg = Buffer.from(await stored.arrayBuffer());
+  expect(jpegSize(jpeg)).toEqual({ width: 200, height: 400 });
+  expect(encodedAtQuality50(jpeg)).toBe(true);
 
   await expect.poll(() => chatScreen.photos(page).count()).toBe(1);
   await expect(chatScreen.photos(page).getAttribute('src')).resolves.toBe(url);

@@ -71,3 +71,31 @@ export function jpegSize(jpeg: Buffer): { width: number; height: number } {
   }
   throw new Error('the JPEG has no frame header');
 }
+
+/** The luminance table of a JPEG encoded at quality 50: the base table of the JPEG standard, in natural order. */
+const quality50Luminance = [
+  16, 11, 10, 16, 24, 40, 51, 61, 12, 12, 14, 19, 26, 58, 60, 55, 14, 13, 16, 24, 40, 57, 69, 56, 14, 17, 22, 29, 51, 87, 80, 62, 18, 22,
+  37, 56, 68, 109, 103, 77, 24, 35, 55, 64, 81, 104, 113, 92, 49, 64, 78, 87, 103, 121, 120, 101, 72, 92, 95, 98, 112, 100, 103, 99,
+];
+
+/** The 64 values of a JPEG's first (luminance) quantization table, in the order the file holds them. */
+export function luminanceTable(jpeg: Buffer): number[] {
+  let at = 2;
+  while (at < jpeg.length) {
+    const marker = jpeg[at + 1];
+    const length = jpeg.readUInt16BE(at + 2);
+    if (marker === 0xdb) {
+      const precision = jpeg[at + 4] >> 4;
+      const values = jpeg.subarray(at + 5, at + 5 + 64 * (precision + 1));
+      return Array.from({ length: 64 }, (_, index) => (precision ? values.readUInt16BE(index * 2) : values[index]));
+    }
+    at += 2 + length;
+  }
+  throw new Error('the JPEG has no quantization table');
+}
+
+/** Whether a JPEG was encoded at quality 50: its luminance table holds exactly the base table's values. */
+export function encodedAtQuality50(jpeg: Buffer): boolean {
+  const sorted = (values: number[]) => [...values].sort((a, b) => a - b).join(',');
+  return sorted(luminanceTable(jpeg)) === sorted(quality50Luminance);
+}

@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { drawnPicture, jpegSize } from '../attachments/test-files.js';
+import { drawnPicture, encodedAtQuality50, jpegSize } from '../attachments/test-files.js';
 import { storedPath } from '../attachments/chat-setup.js';
 import { signedIn } from '../friends/screens.js';
 import { communityGroupId } from '../groups/fixtures.js';
@@ -36,9 +36,11 @@ test('a group photo chosen again on the new-group screen deletes the first uploa
   await chooseGroupPhoto(page, 'Choose from Gallery', [1000, 500]);
   await expect.poll(() => groupPhoto(page).getAttribute('src')).toContain('/v0/b/');
   const first = (await groupPhoto(page).getAttribute('src')) as string;
-  // In the uploader's own folder, fitted in the 384 box.
+  // In the uploader's own folder, fitted in the 384 box, at quality 50.
   expect(storedPath(first)).toMatch(new RegExp(`^images/${ann.userId}/[A-Za-z0-9]{8}\\.jpg$`));
-  expect(jpegSize(Buffer.from(await (await fetch(first)).arrayBuffer()))).toEqual({ width: 384, height: 192 });
+  const jpeg = Buffer.from(await (await fetch(first)).arrayBuffer());
+  expect(jpegSize(jpeg)).toEqual({ width: 384, height: 192 });
+  expect(encodedAtQuality50(jpeg)).toBe(true);
 
   await chooseGroupPhoto(page, 'Take Photo', [100, 120]);
   await expect.poll(() => groupPhoto(page).getAttribute('src')).not.toBe(first);
