@@ -4,6 +4,8 @@ import { DEFAULT_DRAIN_LIMITS, type DrainLimits } from './drain-watch.js';
 export interface ClientLimits {
   /** How far behind its queue of answers and pushes a client may fall. */
   drain: DrainLimits;
+  /** Largest single frame a client may send (long messages come in pieces of 16384 characters). */
+  frameBytes: number;
   /** Longest message a client that has not signed in may send (joined from its frames). */
   unsignedMessageChars: number;
   /** How long the pieces of a split message may keep the server waiting for the next one. */
@@ -16,6 +18,7 @@ export interface ClientLimits {
 
 export const DEFAULT_CLIENT_LIMITS: ClientLimits = {
   drain: DEFAULT_DRAIN_LIMITS,
+  frameBytes: 256 * 1024,
   unsignedMessageChars: 64 * 1024,
   pieceWaitMs: 30_000,
   connectionsPerAddress: 256,

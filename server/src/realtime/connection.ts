@@ -26,7 +26,12 @@ interface PendingMessage {
   remaining: number;
   parts: string[];
   length: number;
+  /** Gives up on the message when its pieces stop coming. */
+  timer: NodeJS.Timeout;
 }
+
+/** Enough of a message's start to read its request number from. */
+const KEPT_START = 64;
 
 export interface ConnectionOptions {
   id: string;
@@ -53,6 +58,9 @@ export class Connection implements ListenOwner {
   private readonly verifier: TokenVerifier;
   private readonly clock: Clock;
   private readonly log: Log;
+  private readonly limits: ClientLimits;
+  /** Whether the client sent a token: until then its messages are small (a sign-in, a read). */
+  private presentedToken = false;
   private expiry: NodeJS.Timeout | undefined;
   private readonly onEnd: (connection: Connection) => void;
   private readonly listens = new Map<string, Listen>();
@@ -72,6 +80,7 @@ export class Connection implements ListenOwner {
     this.verifier = options.verifier;
     this.clock = options.clock;
     this.log = options.log;
+    this.limits = options.limits;
     this.onEnd = options.onEnd;
     this.attach(this.transport);
   }
@@ -114,6 +123,8 @@ export class Connection implements ListenOwner {
     if (this.ended) return;
     this.ended = true;
     clearTimeout(this.expiry);
+    if (this.pending) clearTimeout(this.pending.timer);
+    this.pending = null;
     for (const listen of this.listens.values()) this.service.unlisten(listen);
     this.listens.clear();
     this.dropUpgrade();
@@ -177,7 +188,9 @@ export class Connection implements ListenOwner {
       const count = Number(text);
       if (!Number.isInteger(count) || count < 1)
         return this.refuse({ kind: 'refused', r: null, reason: `bad frame count ${JSON.stringify(text)}` });
-      this.pending = { remaining: count, parts: [], length: 0 };
+      const timer = setTimeout(() => this.abandonPending(), this.limits.pieceWaitMs);
+      timer.unref();
+      this.pending = { remaining: count, parts: [], length: 0, timer };
       return;
     }
     this.process(text);
@@ -185,21 +198,36 @@ export class Connection implements ListenOwner {
 
   private receivePart(text: string): void {
     const pending = this.pending!;
+    const limit = this.messageLimit;
     pending.remaining--;
-    if (pending.length <= MAX_MESSAGE_CHARS) {
+    pending.timer.refresh();
+    if (pending.length <= limit) {
       pending.length += text.length;
-      // Past the limit the pieces are dropped; the first one is kept to find the request number.
-      if (pending.length <= MAX_MESSAGE_CHARS || pending.parts.length === 0) pending.parts.push(text);
-      else pending.parts.length = 1;
+      // Past the limit the pieces are dropped; the start is kept to find the request number.
+      if (pending.length <= limit) pending.parts.push(text);
+      else pending.parts = [(pending.parts[0] ?? text).slice(0, KEPT_START)];
     }
     if (pending.remaining > 0) return;
+    clearTimeout(pending.timer);
     this.pending = null;
-    if (pending.length > MAX_MESSAGE_CHARS) return this.refuseTooLarge(pending.parts[0] ?? '');
+    if (pending.length > limit) return this.refuseTooLarge(pending.parts[0] ?? '');
     this.process(pending.parts.join(''));
   }
 
+  /** The longest message this client may send now: small until it has sent a token. */
+  private get messageLimit(): number {
+    return this.presentedToken ? MAX_MESSAGE_CHARS : this.limits.unsignedMessageChars;
+  }
+
+  private abandonPending(): void {
+    if (!this.pending) return;
+    const { remaining } = this.pending;
+    this.pending = null;
+    this.refuse({ kind: 'refused', r: null, reason: `split message abandoned with ${remaining} pieces to come` });
+  }
+
   private process(text: string): void {
-    if (text.length > MAX_MESSAGE_CHARS) return this.refuseTooLarge(text);
+    if (text.length > this.messageLimit) return this.refuseTooLarge(text);
     const message = parseClientMessage(text);
     switch (message.kind) {
       case 'control':
@@ -217,6 +245,8 @@ export class Connection implements ListenOwner {
   }
 
   private enqueueRequest(request: ClientRequest, r: number): void {
+    if (request.a === 'auth' || request.a === 'gauth') this.presentedToken = true;
+    else if (request.a === 'unauth') this.presentedToken = false;
     if (request.a === 'p') this.enqueueWrite({ path: request.b.p, entries: [['', request.b.d]], hash: request.b.h }, r);
     else if (request.a === 'm') this.enqueueWrite({ path: request.b.p, entries: Object.entries(request.b.d) }, r);
     else this.enqueue(() => this.handle(request), r);
@@ -225,7 +255,13 @@ export class Connection implements ListenOwner {
   /** Too large to parse: the request number is read from the start of the text. */
   private refuseTooLarge(start: string): void {
     const r = /^\{"t":"d","d":\{"r":(\d+)/.exec(start);
-    this.refuse({ kind: 'refused', r: r ? Number(r[1]) : null, reason: 'message larger than 16 MB' }, tooBig('Write larger than 16 MB'));
+    const reason = this.presentedToken
+      ? 'message larger than 16 MB'
+      : `message larger than ${this.limits.unsignedMessageChars / 1024} KB before sign-in`;
+    this.refuse(
+      { kind: 'refused', r: r ? Number(r[1]) : null, reason },
+      tooBig(this.presentedToken ? 'Write larger than 16 MB' : 'Sign in before sending large data'),
+    );
   }
 
   private refuse(message: Extract<ClientMessage, { kind: 'refused' }>, status?: ResponseStatus): void {

@@ -14,6 +14,8 @@ const MB = 1024 * 1024;
 const limits: ClientLimits = {
   ...DEFAULT_CLIENT_LIMITS,
   drain: { patientBytes: 2 * MB, stallMs: 1500, hardBytes: 64 * MB },
+  pieceWaitMs: 500,
+  connectionsPerAddress: 3,
 };
 
 const logLines: string[] = [];
@@ -194,3 +196,90 @@ describe('liveness', () => {
     }
   });
 });
+
+describe('a client that has not signed in', () => {
+  const pieces = (text: string, size: number) =>
+    Array.from({ length: Math.ceil(text.length / size) }, (_, i) => text.slice(i * size, (i + 1) * size));
+  const write = (r: number, bytes: number) => JSON.stringify({ t: 'd', d: { r, a: 'p', b: { p: '/unsigned', d: 'u'.repeat(bytes) } } });
+
+  const cases: Array<{ sender: string; token: boolean; status: string }> = [
+    { sender: 'a socket with no token', token: false, status: 'too_big' },
+    { sender: 'a signed-in socket', token: true, status: 'ok' },
+  ];
+
+  it.each(cases)('$sender sending a 300 KB message in pieces is answered $status', async ({ token, status }) => {
+    const socket = await RawDatabaseSocket.open(port);
+    sockets.push(socket);
+    if (token) expect((await socket.request(1, 'auth', { cred: mockToken('member') })).s).toBe('ok');
+    const split = pieces(write(7, 300_000), 16384);
+    socket.sendText(String(split.length));
+    for (const piece of split) socket.sendText(piece);
+    const answer = await socket.response(7);
+    expect(answer.s).toBe(status);
+    if (!token) expect(answer.d).toBe('Sign in before sending large data');
+    expect((await socket.request(8, 'p', { p: '/unsigned/small', d: 1 })).s).toBe(token ? 'ok' : 'permission_denied');
+  });
+
+  it('has an unfinished split message dropped when its pieces stop coming, and keeps the socket', async () => {
+    const socket = await RawDatabaseSocket.open(port);
+    sockets.push(socket);
+    const from = socket.received.length;
+    socket.sendText('1000');
+    socket.sendText(write(7, 200_000).slice(0, 200_000));
+    const error = await socket.next((m) => 't' in m && m.t === 'c' && m.d.t === 'e', from, 3000);
+    expect(JSON.stringify(error)).toContain('split message abandoned with 999 pieces to come');
+    expect((await socket.request(9, 'g', { p: '/unsigned', q: {} })).s).toBe('permission_denied');
+  });
+
+  it('cannot send one frame larger than any piece a client sends', async () => {
+    const socket = await RawDatabaseSocket.open(port);
+    sockets.push(socket);
+    const closed = new Promise<number>((resolve) => socket.socket.once('close', resolve));
+    socket.sendText(write(7, 1 * MB));
+    expect(await closed).toBe(1009);
+  });
+});
+
+describe('connections per client address', () => {
+  /** A socket that says it comes, through a proxy on this machine, from `address`. */
+  function openFrom(address: string | null): Promise<WebSocket | number> {
+    const headers: Record<string, string> = address === null ? {} : { 'X-Forwarded-For': `10.0.0.1, ${address}` };
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=demo-vardelle`, { headers });
+    return new Promise((resolve) => {
+      socket.once('open', () => resolve(socket));
+      socket.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    });
+  }
+  const opened: WebSocket[] = [];
+  const open = async (address: string | null) => {
+    const result = await openFrom(address);
+    if (typeof result === 'number') return result;
+    opened.push(result);
+    return 'open';
+  };
+  afterAll(() => {
+    for (const socket of opened) socket.close();
+  });
+
+  it('refuses one more than the limit from one address, and takes others and this machine', async () => {
+    for (let i = 0; i < 3; i++) expect(await open('203.0.113.7')).toBe('open');
+    expect(await open('203.0.113.7')).toBe(503);
+    expect(await open('203.0.113.8')).toBe('open');
+    for (let i = 0; i < 4; i++) expect(await open(null)).toBe('open');
+    expect(logLines.some((line) => line.includes('connection refused, 3 connections open from this address'))).toBe(true);
+
+    const closing = opened.shift()!;
+    const gone = new Promise((resolve) => closing.once('close', resolve));
+    closing.close();
+    await gone;
+    await waitUntil(async () => (await open('203.0.113.7')) === 'open');
+  });
+});
+
+async function waitUntil(condition: () => Promise<boolean>, timeoutMs = 3000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error('condition never held');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}

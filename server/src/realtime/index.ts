@@ -6,7 +6,9 @@ import { WebSocketServer } from 'ws';
 import type { Clock } from '../clock.js';
 import type { Log } from '../log.js';
 import type { TokenVerifier } from '../accounts/token-verifier.js';
+import { clientAddress } from '../limits/client-address.js';
 import { type ClientLimits, DEFAULT_CLIENT_LIMITS } from '../limits/client-limits.js';
+import { ConnectionCount } from '../limits/connection-count.js';
 import { type AccessRules, signedInMembersRules } from '../rules/access-rules.js';
 import { parsePath } from '../store/path.js';
 import { openTreeStore, type TreeStore } from '../store/tree-store.js';
@@ -67,9 +69,11 @@ export async function createRealtimeDatabase(options: RealtimeDatabaseOptions): 
     log: options.log,
     indexes: options.indexes,
   });
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_CHARS * 4, perMessageDeflate: false });
-  const connections = new Map<string, Connection>();
   const limits = options.limits ?? DEFAULT_CLIENT_LIMITS;
+  // A client sends long messages in pieces (of 16384 characters): no single frame needs more.
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: limits.frameBytes, perMessageDeflate: false });
+  const connections = new Map<string, Connection>();
+  const counted = new ConnectionCount(limits);
   let closing = false;
 
   const liveness = setInterval(() => {
@@ -77,8 +81,8 @@ export async function createRealtimeDatabase(options: RealtimeDatabaseOptions): 
   }, options.livenessIntervalMs ?? 30_000);
   liveness.unref();
 
-  /** A new session on `transport`. */
-  const openSession = (transport: ClientTransport, req: IncomingMessage, previous: string | null) => {
+  /** A new session on `transport`; `onEnd` hears when it ends. */
+  const openSession = (transport: ClientTransport, req: IncomingMessage, previous: string | null, onEnd = () => {}) => {
     // The client names its previous session on reconnect; a transport of it still open is stale.
     if (previous) connections.get(previous)?.end();
     // Unguessable, since naming a session as `ls` ends it, and as `s` moves it.
@@ -91,13 +95,26 @@ export async function createRealtimeDatabase(options: RealtimeDatabaseOptions): 
       clock: options.clock,
       log: options.log,
       limits,
-      onEnd: (ended) => connections.delete(ended.id),
+      onEnd: (ended) => {
+        connections.delete(ended.id);
+        onEnd();
+      },
     });
     connections.set(id, connection);
     connection.start(handshakeHost(req), options.clock.now());
   };
   const longPolling = longPollEndpoint({
-    openSession: (transport, req, previous) => (closing ? transport.terminate() : openSession(transport, req, previous)),
+    openSession: (transport, req, previous) => {
+      if (closing) return transport.terminate();
+      // Long polling is held to the same connection limits as WebSockets, for as long as its session lasts.
+      const address = clientAddress(req);
+      const refusal = counted.admit(address);
+      if (refusal !== null) {
+        options.log(`database: long polling refused, ${refusal}`);
+        return transport.terminate();
+      }
+      openSession(transport, req, previous, () => counted.release(address));
+    },
     // A message's characters as web-safe base64 of UTF-8: most are one byte, none more than three.
     maxMessageChars: Math.ceil((MAX_MESSAGE_CHARS * 4) / 3) * 3,
     drain: limits.drain,
@@ -116,6 +133,14 @@ export async function createRealtimeDatabase(options: RealtimeDatabaseOptions): 
   return {
     handleUpgrade(req, socket, head) {
       if (closing) return void socket.destroy();
+      const address = clientAddress(req);
+      const refusal = counted.admit(address);
+      if (refusal !== null) {
+        options.log(`database: connection refused, ${refusal}`);
+        refuseUpgrade(socket, refusal);
+        return;
+      }
+      socket.once('close', () => counted.release(address));
       sockets.handleUpgrade(req, socket, head, (ws) => {
         const url = new URL(req.url ?? '/', 'http://localhost');
         const moving = url.searchParams.get('s');
@@ -143,6 +168,14 @@ export async function createRealtimeDatabase(options: RealtimeDatabaseOptions): 
       store.close();
     },
   };
+}
+
+/** Answers an upgrade the limits refuse with a plain 503, which the client retries later. */
+function refuseUpgrade(socket: Duplex, reason: string): void {
+  const body = `Refused: ${reason}.`;
+  socket.end(
+    `HTTP/1.1 503 Service Unavailable\r\nContent-Type: text/plain\r\nContent-Length: ${Buffer.byteLength(body)}\r\nRetry-After: 10\r\nConnection: close\r\n\r\n${body}`,
+  );
 }
 
 function plantSeeds(store: TreeStore, seeds: readonly Seed[], clock: Clock): void {
