@@ -118,6 +118,10 @@ test('deleting the account removes the record, the photo file and the sign-in, a
 }) => {
   const { member, page, visitor, tree } = await registerNewMemberWithTree(openMember, accessCode, appUrl);
   const account = `accounts/${tree.userId}`;
+  // The deleted member's own sessions end with the account: another member looks afterwards.
+  const other = await registerNewMemberWithTree(openMember, accessCode, appUrl);
+  await other.member.close();
+  const watcher = other.tree;
   try {
     await openProfile(page);
     await profileScreen.photo(page).click();
@@ -146,18 +150,19 @@ test('deleting the account removes the record, the photo file and the sign-in, a
     await expect.poll(async () => (await alertTexts(page)).title).toBe('Account Deleted!');
     await page.waitForTimeout(1500);
     expect((await alertTexts(page)).subTitle).toBe('Your account has been successfully deleted.');
-    expect(await tree.read(account)).toBeNull();
+    expect(await watcher.read(account)).toBeNull();
 
     await restartsAtLogin(page, () => dismissAlert(page));
     expect(new URL(page.url()).pathname).toBe('/login');
     // Nothing brought the record back: no offline write, no sign-out write.
     await page.waitForTimeout(500);
-    expect(await tree.read(account)).toBeNull();
+    expect(await watcher.read(account)).toBeNull();
     expect(await signsIn(appUrl, visitor.email, visitor.password)).toBe(false);
     expect((await fetch(photo)).status).toBe(404);
     member.forgive(refusedRequest);
   } finally {
     await tree.close();
+    await watcher.close();
   }
 });
 

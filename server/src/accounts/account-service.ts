@@ -11,6 +11,7 @@ import { hashPassword, verifyPassword } from './password-hash.js';
 import type { RequestFields } from './request-fields.js';
 import type { Outbox } from './outbox.js';
 import type { MemberClock } from './shiftable-clock.js';
+import type { SessionRevocations } from './session-revocations.js';
 import { isIdentityProvider, type ProviderTokens } from './provider-tokens.js';
 
 type Json = Record<string, unknown>;
@@ -36,6 +37,7 @@ export class AccountService {
     private readonly providerTokens: ProviderTokens,
     private readonly clock: MemberClock,
     private readonly log: Log,
+    private readonly revocations: SessionRevocations,
     private readonly settings: AccountServiceSettings,
   ) {}
 
@@ -196,7 +198,10 @@ export class AccountService {
       this.saveUniquely(updated);
       if (password !== undefined) this.db.revokeSessions(user.uid);
     });
-    if (password !== undefined) this.log(`accounts: user ${user.uid} changed the password; other sessions revoked`);
+    if (password !== undefined) {
+      this.log(`accounts: user ${user.uid} changed the password; other sessions revoked`);
+      this.revocations.revoked(user.uid);
+    }
     const session = { authTime: claims.auth_time, provider: providerOf(claims), sessionClaims: sessionClaimsOf(claims, user) };
     return { ...updatedAccountJson(updated, this.db.identitiesOf(updated.uid)), ...this.issueSession(updated, session) };
   }
@@ -209,6 +214,7 @@ export class AccountService {
       this.db.revokeSessions(user.uid);
     });
     this.log(`accounts: user ${user.uid} deleted`);
+    this.revocations.revoked(user.uid);
     return { kind: 'identitytoolkit#DeleteAccountResponse' };
   }
 
@@ -263,6 +269,7 @@ export class AccountService {
       this.db.revokeSessions(user.uid);
     });
     this.log(`accounts: user ${user.uid} reset the password; sessions revoked`);
+    this.revocations.revoked(user.uid);
     return answer;
   }
 

@@ -13,6 +13,7 @@ import { smtpMailSender } from './mail-sender.js';
 import { Outbox } from './outbox.js';
 import { ProviderTokens } from './provider-tokens.js';
 import { outboxPage } from './outbox-page.js';
+import { SessionRevocations } from './session-revocations.js';
 import { sessionTokenVerifier } from './session-token-verifier.js';
 import { ShiftableClock } from './shiftable-clock.js';
 import { loadSigningKey } from './signing-key.js';
@@ -59,7 +60,8 @@ export async function createAccounts(options: AccountsOptions): Promise<Accounts
   const outbox = new Outbox(db, options.log, options.smtp && { sender: smtpMailSender(options.smtp), publicUrl: options.smtp.publicUrl });
   const tokens = new IdTokens(signingKey, options.projectId ?? defaultProjectId, clock);
   const providerTokens = new ProviderTokens(signingKey, () => clock.now());
-  const service = new AccountService(db, tokens, signingKey, outbox, providerTokens, clock, options.log, {
+  const revocations = new SessionRevocations();
+  const service = new AccountService(db, tokens, signingKey, outbox, providerTokens, clock, options.log, revocations, {
     recentLoginSeconds: options.recentLoginSeconds ?? 300,
   });
 
@@ -72,7 +74,7 @@ export async function createAccounts(options: AccountsOptions): Promise<Accounts
       test: testEndpoints(signingKey, clock),
     },
     protocol: identityToolkitProtocol(options.log),
-    verifier: sessionTokenVerifier(service),
+    verifier: sessionTokenVerifier(service, revocations),
     async close() {
       await outbox.close();
       db.close();

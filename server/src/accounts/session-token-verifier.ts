@@ -1,4 +1,5 @@
 import type { AccountService } from './account-service.js';
+import type { SessionRevocations } from './session-revocations.js';
 import { AuthError } from './auth-error.js';
 import { TokenRejectedError, type TokenVerifier } from './token-verifier.js';
 
@@ -6,8 +7,9 @@ import { TokenRejectedError, type TokenVerifier } from './token-verifier.js';
  * The verifier the database and the media store use: the same checks as the accounts endpoints,
  * so a token of a deleted or disabled account, or one issued before a password change, is refused.
  */
-export function sessionTokenVerifier(service: AccountService): TokenVerifier {
+export function sessionTokenVerifier(service: AccountService, revocations: SessionRevocations): TokenVerifier {
   return {
+    onRevoked: (listener) => revocations.subscribe(listener),
     async verify(idToken) {
       try {
         const { claims } = service.signedInUser(idToken);

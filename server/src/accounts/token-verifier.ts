@@ -15,4 +15,9 @@ export class TokenRejectedError extends Error {
 /** Checks an ID token; rejects with `TokenRejectedError` when it is forged, expired or revoked. */
 export interface TokenVerifier {
   verify(idToken: string): Promise<VerifiedToken>;
+  /**
+   * Calls `listener` with the uid whenever a member's sessions are revoked (account deleted,
+   * password changed or reset), so holders of open sessions can check their tokens again.
+   */
+  onRevoked?(listener: (uid: string) => void): () => void;
 }

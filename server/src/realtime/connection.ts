@@ -52,6 +52,8 @@ export interface ConnectionOptions {
 export class Connection implements ListenOwner {
   readonly id: string;
   auth: AuthContext | null = null;
+  /** The token the identity came from, checked again when the member's sessions are revoked. */
+  private token: string | null = null;
   private transport: ClientTransport;
   private upgrade: TransportUpgrade | null = null;
   private readonly service: DatabaseService;
@@ -332,6 +334,7 @@ export class Connection implements ListenOwner {
         return this.authenticate(request.b.cred);
       case 'unauth':
         this.auth = null;
+        this.token = null;
         clearTimeout(this.expiry);
         this.revokeForbiddenListens();
         return ok();
@@ -392,12 +395,14 @@ export class Connection implements ListenOwner {
     try {
       const verified = await this.verifier.verify(token);
       this.auth = { uid: verified.uid, claims: verified.claims };
+      this.token = token;
       this.revokeForbiddenListens();
       const exp = verified.claims.exp;
       this.expireAt(typeof exp === 'number' ? exp * 1000 : null);
       return ok(typeof exp === 'number' ? { auth: verified.claims, expires: exp } : { auth: verified.claims });
     } catch (error) {
       this.auth = null;
+      this.token = null;
       this.halted = true;
       // The client drops this socket and re-sends everything on the next one.
       setImmediate(() => this.transport.close());
@@ -405,6 +410,30 @@ export class Connection implements ListenOwner {
       // Only the error's kind: its message may quote the token.
       this.log(`database connection ${this.id}: token check failed (${(error as Error).name})`);
       return invalidToken();
+    }
+  }
+
+  /**
+   * The member's sessions were revoked (account deleted, password changed): unless this socket's
+   * token still holds, its identity ends now, with its listens the rules no longer allow and its
+   * onDisconnect writes, and the client is told as when a token expires.
+   */
+  async recheckIdentity(): Promise<void> {
+    const token = this.token;
+    if (token === null || this.ended) return;
+    try {
+      await this.verifier.verify(token);
+      return;
+    } catch (error) {
+      if (!(error instanceof TokenRejectedError) || this.token !== token || this.ended) return;
+      this.auth = null;
+      this.token = null;
+      clearTimeout(this.expiry);
+      this.disconnectWrites = [];
+      this.revokeForbiddenListens();
+      this.send({ kind: 'auth-revoked', status: error.reason === 'expired' ? expiredToken() : invalidToken() });
+      this.transport.flushSoon();
+      this.log(`database connection ${this.id}: sessions revoked, signed out`);
     }
   }
 
@@ -416,6 +445,7 @@ export class Connection implements ListenOwner {
     this.expiry = setTimeout(
       () => {
         this.auth = null;
+        this.token = null;
         this.revokeForbiddenListens();
         this.send({ kind: 'auth-revoked', status: expiredToken() });
       },

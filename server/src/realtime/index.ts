@@ -80,6 +80,10 @@ export async function createRealtimeDatabase(options: RealtimeDatabaseOptions): 
     for (const connection of [...connections.values()]) connection.pingOrEnd();
   }, options.livenessIntervalMs ?? 30_000);
   liveness.unref();
+  // Sockets signed in as a member whose sessions were revoked check their token again at once.
+  const stopRevocations = options.verifier.onRevoked?.((uid) => {
+    for (const connection of connections.values()) if (connection.auth?.uid === uid) void connection.recheckIdentity();
+  });
 
   /** A new session on `transport`; `onEnd` hears when it ends. */
   const openSession = (transport: ClientTransport, req: IncomingMessage, previous: string | null, onEnd = () => {}) => {
@@ -159,6 +163,7 @@ export async function createRealtimeDatabase(options: RealtimeDatabaseOptions): 
     async close() {
       closing = true;
       clearInterval(liveness);
+      stopRevocations?.();
       for (const connection of [...connections.values()]) connection.end();
       longPolling.close();
       rest.close();
