@@ -26,6 +26,7 @@ describe('AlertProvider', () => {
   const catalogued: [code: string, title: string, subTitle: string][] = [
     ['auth/wrong-password', 'Incorrect Password!', 'Sorry, but the password you have entered is incorrect.'],
     ['auth/user-not-found', 'Account Not Found!', 'Sorry, but an account with this credential could not be found.'],
+    ['auth/too-many-requests', 'Too Many Attempts!', 'Sorry, but there have been too many attempts. Please try again later.'],
     ['auth/email-already-in-use', 'Email Not Available!', 'Sorry, but this email is already in use.'],
     ['auth/invalid-credential', 'Invalid Credential!', 'An error occured logging in with this credential.'],
     ['auth/popup-closed-by-user', 'Login Failed!', 'Logging in with this provider is not allowed! Please contact support.'],

@@ -33,6 +33,10 @@ export const errorCatalogue: Readonly<Record<string, RuleError>> = {
     title: 'Credential Expired!',
     subTitle: 'Sorry, but this credential has expired! Please login again.',
   },
+  'auth/too-many-requests': {
+    title: 'Too Many Attempts!',
+    subTitle: 'Sorry, but there have been too many attempts. Please try again later.',
+  },
   'auth/user-mismatch': { title: 'User Mismatch!', subTitle: 'Sorry, but this credential is for another user!' },
   'auth/provider-already-linked': {
     title: 'Already Linked!',

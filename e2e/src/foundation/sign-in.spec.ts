@@ -69,6 +69,29 @@ test('sign-in failures show the catalogue alert for the code', async ({ openMemb
   member.forgive(refusedRequest);
 });
 
+test('a member throttled after many wrong passwords is told to try again later', async ({ openMember, accessCode, appUrl }) => {
+  const visitor = await registeredMember(openMember, accessCode);
+  // The guesses that spend the address's attempts, straight to the server as a script would send them.
+  const signIn = `${appUrl}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=e2e`;
+  for (let refused = ''; !refused.startsWith('TOO_MANY_ATTEMPTS_TRY_LATER');) {
+    const response = await fetch(signIn, { method: 'POST', body: JSON.stringify({ email: visitor.email, password: 'a-guess' }) });
+    refused = ((await response.json()) as { error: { message: string } }).error.message;
+  }
+  const member = await openMember();
+  await member.start();
+  const page = member.page;
+  await loginScreen.email(page).fill(visitor.email);
+  await loginScreen.password(page).fill(visitor.password);
+  await loginScreen.loginButton(page).click();
+  expect(await alertTexts(page)).toMatchObject({
+    title: 'Too Many Attempts!',
+    subTitle: 'Sorry, but there have been too many attempts. Please try again later.',
+  });
+  await page.locator('ion-loading').waitFor({ state: 'detached' });
+  await expect(page.locator('app-tabs').count()).resolves.toBe(0);
+  member.forgive(refusedRequest);
+});
+
 test('"Login" stays disabled for an upper-case e-mail or a short or refused password', async ({ openMember }) => {
   const member = await openMember();
   await member.start();

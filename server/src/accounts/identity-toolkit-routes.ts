@@ -2,7 +2,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readBody } from '../http/request-body.js';
 import { sendJson } from '../http/responses.js';
 import type { RouteHandler } from '../http/route.js';
+import { clientAddress } from '../limits/client-address.js';
 import type { AccountService } from './account-service.js';
+import type { AccountThrottle } from './account-throttle.js';
 import { AuthError } from './auth-error.js';
 import { maxPasswordLength, minPasswordLength } from './credential-rules.js';
 import { RequestFields } from './request-fields.js';
@@ -45,11 +47,13 @@ const recaptchaConfig = {
 /** The REST endpoints the SDK's Auth client calls, by operation; the route table gives their paths. */
 export type IdentityToolkitEndpoints = Record<OperationName | 'passwordPolicy' | 'recaptchaConfig' | 'refreshToken', RouteHandler>;
 
-export function identityToolkitEndpoints(service: AccountService): IdentityToolkitEndpoints {
+export function identityToolkitEndpoints(service: AccountService, throttle: AccountThrottle): IdentityToolkitEndpoints {
   const endpoints = {} as Record<OperationName, RouteHandler>;
   for (const name of Object.keys(operations) as OperationName[]) {
-    endpoints[name] = async ({ req, res }) =>
-      sendJson(res, 200, await operations[name](service, new RequestFields(await readJsonObject(req))));
+    endpoints[name] = async ({ req, res }) => {
+      const fields = new RequestFields(await readJsonObject(req));
+      sendJson(res, 200, await throttled(name, fields, clientAddress(req), throttle, () => operations[name](service, fields)));
+    };
   }
   return {
     ...endpoints,
@@ -57,6 +61,48 @@ export function identityToolkitEndpoints(service: AccountService): IdentityToolk
     recaptchaConfig: ({ res }) => sendJson(res, 200, recaptchaConfig),
     refreshToken: ({ req, res }) => refresh(service, req, res),
   };
+}
+
+/**
+ * Runs an operation within the attempts its caller has left: password sign-ins per address and per
+ * client (a wrong password counts against the address), sign-ups per client, mails per address and
+ * per client.
+ */
+async function throttled(
+  name: OperationName,
+  fields: RequestFields,
+  client: string | null,
+  throttle: AccountThrottle,
+  run: () => ReturnType<Operation>,
+): Promise<Record<string, unknown>> {
+  const email = optionalString(fields, 'email');
+  switch (name) {
+    case 'signInWithPassword':
+      throttle.signIn(email, client);
+      try {
+        return await run();
+      } catch (error) {
+        if (email !== undefined && error instanceof AuthError && error.code === 'INVALID_PASSWORD') throttle.signInFailed(email);
+        throw error;
+      }
+    case 'signUp':
+      throttle.signUp(client);
+      return run();
+    case 'sendOobCode':
+      throttle.mail(optionalString(fields, 'newEmail') ?? email ?? optionalString(fields, 'idToken'), client);
+      return run();
+    default:
+      return run();
+  }
+}
+
+/** A field for the throttle's key; a field of the wrong type is left to the operation to refuse. */
+function optionalString(fields: RequestFields, name: string): string | undefined {
+  try {
+    return fields.string(name) || undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 async function refresh(service: AccountService, req: IncomingMessage, res: ServerResponse): Promise<void> {

@@ -3,6 +3,7 @@ import type { SmtpSettings } from '../config.js';
 import type { Log } from '../log.js';
 import type { Protocol, RouteHandler } from '../http/route.js';
 import { AccountService } from './account-service.js';
+import { AccountThrottle, type AccountThrottleLimits } from './account-throttle.js';
 import { AccountsDatabase } from './accounts-database.js';
 import { actionPage, type ActionPage } from './action-page.js';
 import { IdTokens } from './id-tokens.js';
@@ -32,6 +33,8 @@ export interface AccountsOptions {
   recentLoginSeconds?: number;
   /** Mail server for the account mails; without it they stay in the outbox. */
   smtp?: SmtpSettings;
+  /** How often guesses, sign-ups and mails may come; defaults to DEFAULT_ACCOUNT_THROTTLE. */
+  throttle?: AccountThrottleLimits;
 }
 
 /** What the accounts module answers; the server's route table gives each its path and access. */
@@ -67,7 +70,7 @@ export async function createAccounts(options: AccountsOptions): Promise<Accounts
 
   return {
     endpoints: {
-      toolkit: identityToolkitEndpoints(service),
+      toolkit: identityToolkitEndpoints(service, new AccountThrottle(options.throttle, () => options.clock.now())),
       outbox: outboxPage(outbox),
       actionPage: actionPage(service, options.log),
       identityPage: identityPage(db, providerTokens),

@@ -1,0 +1,111 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createUserWithEmailAndPassword, sendPasswordResetEmail, signInWithEmailAndPassword } from 'firebase/auth';
+import { DEFAULT_ACCOUNT_THROTTLE } from './account-throttle.js';
+import {
+  errorCode,
+  errorMessage,
+  sdkClient,
+  startTestBackend,
+  uniqueEmail,
+  type SdkClient,
+  type TestBackend,
+} from '../testing/accounts-fixtures.js';
+
+let backend: TestBackend;
+const clients: SdkClient[] = [];
+
+function client(): SdkClient {
+  const created = sdkClient(backend);
+  clients.push(created);
+  return created;
+}
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+
+afterEach(async () => {
+  await Promise.all(clients.splice(0).map((c) => c.close()));
+});
+
+afterAll(() => backend.close());
+
+const toolkit = (operation: string) => `${backend.server.url}/identitytoolkit.googleapis.com/v1/accounts:${operation}?key=test-api-key`;
+
+/** A request that comes, through a proxy on this machine, from `address`. */
+function postFrom(address: string, operation: string, body: unknown): Promise<Response> {
+  return fetch(toolkit(operation), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': address },
+    body: JSON.stringify(body),
+  });
+}
+
+describe('password guesses for one address', () => {
+  it('answer as before until the limit, then auth/too-many-requests even for the right password, for that address only', async () => {
+    const email = uniqueEmail('guessed');
+    const other = uniqueEmail('untouched');
+    await createUserWithEmailAndPassword(client().auth, email, 'right secret');
+    await createUserWithEmailAndPassword(client().auth, other, 'right secret');
+    const { auth } = client();
+    const limit = DEFAULT_ACCOUNT_THROTTLE.failedSignInsPerEmail.max;
+    for (let i = 0; i < limit; i++)
+      expect(await errorCode(signInWithEmailAndPassword(auth, email, `guess ${i}`))).toBe('auth/wrong-password');
+    expect(await errorCode(signInWithEmailAndPassword(auth, email, 'another guess'))).toBe('auth/too-many-requests');
+    expect(await errorCode(signInWithEmailAndPassword(auth, email, 'right secret'))).toBe('auth/too-many-requests');
+    expect(await errorCode(signInWithEmailAndPassword(auth, uniqueEmail('nobody'), 'x secret'))).toBe('auth/user-not-found');
+    expect((await signInWithEmailAndPassword(auth, other, 'right secret')).user.email).toBe(other);
+
+    backend.clock.advanceSeconds(DEFAULT_ACCOUNT_THROTTLE.failedSignInsPerEmail.windowMs / 1000 + 1);
+    expect((await signInWithEmailAndPassword(auth, email, 'right secret')).user.email).toBe(email);
+  });
+});
+
+describe('per client address', () => {
+  const cases: Array<{ what: string; operation: string; limit: number; body: (i: number) => unknown }> = [
+    {
+      what: 'sign-ups',
+      operation: 'signUp',
+      limit: DEFAULT_ACCOUNT_THROTTLE.signUpsPerClient.max,
+      body: () => ({ email: uniqueEmail('flood'), password: 'flood secret', returnSecureToken: true }),
+    },
+    {
+      what: 'password sign-ins',
+      operation: 'signInWithPassword',
+      limit: DEFAULT_ACCOUNT_THROTTLE.signInsPerClient.max,
+      body: (i) => ({ email: uniqueEmail(`sprayed${i}`), password: 'spray secret', returnSecureToken: true }),
+    },
+    {
+      what: 'reset mails',
+      operation: 'sendOobCode',
+      limit: DEFAULT_ACCOUNT_THROTTLE.mailsPerClient.max,
+      body: (i) => ({ requestType: 'PASSWORD_RESET', email: uniqueEmail(`mailed${i}`) }),
+    },
+  ];
+
+  it.each(cases)('$what stop at the limit with TOO_MANY_ATTEMPTS_TRY_LATER, for that client only', async ({ operation, limit, body }) => {
+    const flooder = `198.51.100.${10 + cases.findIndex((c) => c.operation === operation)}`;
+    for (let i = 0; i < limit; i++) {
+      const response = await postFrom(flooder, operation, body(i));
+      expect(String(await errorMessage(response.clone()).catch(() => 'ok'))).not.toMatch(/^TOO_MANY/);
+    }
+    const refused = await postFrom(flooder, operation, body(limit));
+    expect(refused.status).toBe(400);
+    expect(await errorMessage(refused)).toMatch(/^TOO_MANY_ATTEMPTS_TRY_LATER : /);
+    const neighbour = await postFrom('198.51.100.200', operation, body(limit + 1));
+    expect(String(await errorMessage(neighbour).catch(() => 'ok'))).not.toMatch(/^TOO_MANY/);
+  });
+});
+
+describe('account mails to one address', () => {
+  it('stop at the limit per hour with auth/too-many-requests, and start again after it', async () => {
+    const email = uniqueEmail('mailed');
+    await createUserWithEmailAndPassword(client().auth, email, 'mailed secret');
+    const { auth } = client();
+    const limit = DEFAULT_ACCOUNT_THROTTLE.mailsPerEmail.max;
+    for (let i = 0; i < limit; i++) await sendPasswordResetEmail(auth, email);
+    expect(await errorCode(sendPasswordResetEmail(auth, email))).toBe('auth/too-many-requests');
+    backend.clock.advanceSeconds(3601);
+    await sendPasswordResetEmail(auth, email);
+  });
+});
