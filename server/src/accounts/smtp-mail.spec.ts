@@ -67,6 +67,15 @@ function linkIn(message: string): string {
   return link.slice(publicUrl.length);
 }
 
+/** Waits until the outbox lists a mail for `email`. */
+async function keptInOutbox(backend: TestBackend, email: string): Promise<void> {
+  const until = Date.now() + 10_000;
+  while (!(await outboxOf(backend)).includes(email)) {
+    if (Date.now() > until) throw new Error('the mail never reached the outbox');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 describe('account mails through a mail server', () => {
   it("sends the password reset to the member's address, with a link that sets the new password", async () => {
     const backend = await backendWith({});
@@ -98,13 +107,24 @@ describe('account mails through a mail server', () => {
     const backend = await backendWith({ password: 'not-the-password' });
     const { email, auth } = await register(backend);
     await sendPasswordResetEmail(auth, email);
-    const until = Date.now() + 10_000;
-    while (!(await outboxOf(backend)).includes(email)) {
-      if (Date.now() > until) throw new Error('the refused mail never reached the outbox');
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+    await keptInOutbox(backend, email);
     expect(mailServer.received.some((mail) => mail.to.includes(email))).toBe(false);
     expect(backend.logLines.join('\n')).toMatch(/mail server did not take a PASSWORD_RESET mail .*kept in the outbox/);
     expectLogFreeOfSecrets(backend, ['not-the-password']);
+  });
+  it('never logs in to a mail server elsewhere that does not offer STARTTLS, and keeps the mail in the outbox', async () => {
+    // 127.0.0.2 is this machine too, but the sender cannot tell it from a remote host.
+    const plainServer = await startSmtpTestServer(mailAccount, '127.0.0.2');
+    try {
+      const backend = await backendWith({ host: '127.0.0.2', port: plainServer.port });
+      const { email, auth } = await register(backend);
+      await sendPasswordResetEmail(auth, email);
+      await keptInOutbox(backend, email);
+      expect(plainServer.logins).toEqual([]);
+      expect(plainServer.received).toEqual([]);
+      expect(backend.logLines.join('\n')).toMatch(/mail server did not take a PASSWORD_RESET mail .*kept in the outbox/);
+    } finally {
+      await plainServer.close();
+    }
   });
 });

@@ -11,20 +11,27 @@ export interface ReceivedMail {
 export interface SmtpTestServer {
   port: number;
   received: ReceivedMail[];
+  /** The user names of every login tried, right or wrong: credentials that reached this server. */
+  logins: string[];
   /** The first mail for `to`, once it has arrived. */
   mailTo(to: string, timeoutMs?: number): Promise<ReceivedMail>;
   close(): Promise<void>;
 }
 
-/** A mail server on 127.0.0.1 that takes mail from one user, without TLS (loopback only). */
-export async function startSmtpTestServer(account: { user: string; password: string }): Promise<SmtpTestServer> {
+/**
+ * A mail server that takes mail from one user, without TLS; on 127.0.0.1 unless another loopback
+ * address is given (one the sender cannot tell from a remote host).
+ */
+export async function startSmtpTestServer(account: { user: string; password: string }, host = '127.0.0.1'): Promise<SmtpTestServer> {
   const received: ReceivedMail[] = [];
+  const logins: string[] = [];
   const server = new SMTPServer({
     disabledCommands: ['STARTTLS'],
     allowInsecureAuth: true,
     authMethods: ['PLAIN', 'LOGIN'],
     logger: false,
     onAuth(auth, _session, callback) {
+      logins.push(auth.username ?? '');
       if (auth.username === account.user && auth.password === account.password) callback(null, { user: auth.username });
       else callback(Object.assign(new Error('Invalid username or password'), { responseCode: 535 }));
     },
@@ -42,11 +49,12 @@ export async function startSmtpTestServer(account: { user: string; password: str
       });
     },
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
   const port = (server.server.address() as AddressInfo).port;
   return {
     port,
     received,
+    logins,
     async mailTo(to, timeoutMs = 10_000) {
       const until = Date.now() + timeoutMs;
       for (;;) {
