@@ -130,6 +130,7 @@ export async function createRealtimeDatabase(options: RealtimeDatabaseOptions): 
     verifier: options.verifier,
     acceptOwnerCredential: false,
     maxBodyBytes: MAX_MESSAGE_CHARS,
+    maxUnsignedBodyBytes: limits.unsignedMessageChars,
     clock: options.clock,
     log: options.log,
   });

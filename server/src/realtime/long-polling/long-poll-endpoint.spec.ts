@@ -64,6 +64,7 @@ describe('the long-polling endpoint', () => {
     ['a segment without numbers', (s: Session) => `id=${s.id}&pw=${s.pw}&ser=2&seg0=x&ts0=1&d0=e30.`, 400],
     ['a segment that is not base64', (s: Session) => `id=${s.id}&pw=${s.pw}&ser=2&seg0=0&ts0=1&d0=%3Cscript%3E`, 400],
     ['a segment far ahead of the others', (s: Session) => `id=${s.id}&pw=${s.pw}&ser=2&seg0=900000&ts0=1&d0=e30.`, 400],
+    ['a poll without a serial', (s: Session) => `id=${s.id}&pw=${s.pw}`, 400],
   ])('refuses %s with a failed script, which ends the transport in the SDK', async (_case, query, status) => {
     const session = await connect();
     const response = await lp(query(session));

@@ -35,6 +35,11 @@ export function longPollEndpoint(options: LongPollEndpointOptions): LongPollEndp
 
   const handle: RouteHandler = ({ req, res, url }) => {
     const params = url.searchParams;
+    const serial = () => {
+      const text = params.get('ser');
+      if (text === null || !/^\d{1,15}$/.test(text)) throw new HttpError(400, 'a poll needs a numeric ser');
+      return Number(text);
+    };
     if (params.get('start') === 't') {
       const callbackId = params.get('cb');
       if (!isCallbackId(callbackId)) throw new HttpError(400, 'a connect request needs a numeric cb');
@@ -56,7 +61,7 @@ export function longPollEndpoint(options: LongPollEndpointOptions): LongPollEndp
     if (!transport || !samePassword(transport.password, params.get('pw') ?? '')) throw new HttpError(404, 'no such long-polling session');
     if (params.get('dframe') === 't') return transport.holdFrame(res);
     try {
-      transport.poll(res, segmentsOf(params));
+      transport.poll(res, serial(), segmentsOf(params));
     } catch (error) {
       if (!(error instanceof SegmentError)) throw error;
       options.log(`database long polling ${transport.id}: refused ${error.message}`);

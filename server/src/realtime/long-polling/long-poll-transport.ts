@@ -18,6 +18,8 @@ const scriptHeaders = {
 
 interface HeldPoll {
   res: ServerResponse;
+  /** The client numbers its polls; a later one has a higher serial. */
+  serial: number;
   timer: NodeJS.Timeout;
 }
 
@@ -71,7 +73,8 @@ export class LongPollTransport implements ClientTransport {
     this.onEnd = options.onEnd;
     this.drain = new DrainWatch(options.drain);
     this.startCommand = options.scripts.start(options.id, options.password);
-    this.hold(options.start);
+    // Its serial is its own, not one of the polls' series: any poll comes after it.
+    this.hold(options.start, -1);
   }
 
   attach(events: TransportEvents): void {
@@ -108,13 +111,20 @@ export class LongPollTransport implements ClientTransport {
     return alive;
   }
 
-  /** A poll: hands over the messages its segments complete, then waits for something to answer. Throws SegmentError. */
-  poll(res: ServerResponse, segments: readonly Segment[]): void {
+  /**
+   * A poll: hands over the messages its segments complete, then waits for something to answer. The
+   * newest poll is held and releases the one held before; one older than that is answered at once.
+   * Throws SegmentError.
+   */
+  poll(res: ServerResponse, serial: number, segments: readonly Segment[]): void {
     if (this.ended) return this.answer(res, this.scripts.close(0));
     this.polledSinceCheck = true;
     const messages = this.joiner.add(segments);
-    if (this.held) this.release();
-    this.hold(res);
+    if (this.held && serial < this.held.serial) this.answer(res, '');
+    else {
+      if (this.held) this.release();
+      this.hold(res, serial);
+    }
     for (const text of messages) this.events.text(text);
   }
 
@@ -160,10 +170,10 @@ export class LongPollTransport implements ClientTransport {
     this.onEnd();
   }
 
-  private hold(res: ServerResponse): void {
+  private hold(res: ServerResponse, serial: number): void {
     const timer = setTimeout(() => this.held?.res === res && this.release(), POLL_HOLD_MS);
     timer.unref();
-    this.held = { res, timer };
+    this.held = { res, serial, timer };
     res.on('close', () => {
       if (this.held?.res !== res) return;
       clearTimeout(timer);

@@ -36,6 +36,8 @@ export interface RestEndpointOptions {
   acceptOwnerCredential: boolean;
   /** Bytes of one write's body, at most: the WebSocket protocol's limit. */
   maxBodyBytes: number;
+  /** The same for a caller without a credential, held as a socket is before it signs in. */
+  maxUnsignedBodyBytes: number;
   clock: Clock;
   log: Log;
 }
@@ -68,7 +70,7 @@ export function restEndpoint(options: RestEndpointOptions): RestEndpoint {
     const shown = readAs.shallow ? shallow(data) : readAs.exportFormat ? data : plainJson(data);
     const etag = etagOf(data);
     if (req.headers['if-none-match'] === etag) return answer(res, print, 304, undefined, { ETag: etag });
-    answer(res, print, 200, shown, wantsEtag(req) ? { ETag: etag } : {});
+    answer(res, print, 200, shown, { ...(wantsEtag(req) ? { ETag: etag } : {}), ...downloadHeaders(url.searchParams) });
   }
 
   function stream(res: ServerResponse, path: Path, readAs: ReadOptions, who: RestCaller): void {
@@ -102,7 +104,7 @@ export function restEndpoint(options: RestEndpointOptions): RestEndpoint {
     const ifMatch = header(req, 'if-match');
     if (ifMatch !== undefined && method !== 'PUT' && method !== 'DELETE')
       throw new RestError(400, 'if-match applies to PUT and DELETE only');
-    const body = method === 'DELETE' ? null : await jsonBody(req);
+    const body = method === 'DELETE' ? null : await jsonBody(req, who.auth ? options.maxBodyBytes : options.maxUnsignedBodyBytes);
     const location = pathToString(path);
 
     if (method === 'POST') {
@@ -150,13 +152,12 @@ export function restEndpoint(options: RestEndpointOptions): RestEndpoint {
     throw new RestError(400, `Index not defined, add ".indexOn": "${child}", for path "${pathToString(path)}", to the rules`);
   }
 
-  async function jsonBody(req: IncomingMessage): Promise<unknown> {
+  async function jsonBody(req: IncomingMessage, limit: number): Promise<unknown> {
     let text: string;
     try {
-      text = (await readBody(req, options.maxBodyBytes)).toString('utf8');
+      text = (await readBody(req, limit)).toString('utf8');
     } catch (error) {
-      if (error instanceof BodyTooLargeError)
-        throw new RestError(400, `Data too large: a write may hold ${options.maxBodyBytes} bytes at most`);
+      if (error instanceof BodyTooLargeError) throw new RestError(400, `Data too large: a write may hold ${limit} bytes at most`);
       throw error;
     }
     try {
@@ -224,6 +225,14 @@ function refusal(status: ResponseStatus): RestError {
 
 function etagOf(value: TreeValue): string {
   return value === null ? NULL_ETAG : hashValue(value);
+}
+
+/** `download=<name>`: the answer is saved as a file of that name (its characters kept to a safe few). */
+function downloadHeaders(params: URLSearchParams): Record<string, string> {
+  const name = params.get('download');
+  if (name === null) return {};
+  const safe = name.replace(/[^A-Za-z0-9._-]/g, '_').slice(0, 200) || 'download.json';
+  return { 'Content-Disposition': `attachment; filename="${safe}"` };
 }
 
 function wantsEtag(req: IncomingMessage): boolean {

@@ -117,6 +117,12 @@ describe('REST reads', () => {
     expect(answer.body).toEqual(body);
   });
 
+  it('answers download=<name> as a file of that name, its characters kept to a safe few', async () => {
+    const answer = await rest({ path: '/rest/seeded.json', query: 'download=backup%22%0D%0A.json' });
+    expect(answer.headers.get('content-disposition')).toBe('attachment; filename="backup___.json"');
+    expect(answer.body).toEqual({ a: 1, b: { c: 'x' } });
+  });
+
   it('indents with print=pretty and answers nothing with print=silent', async () => {
     expect((await rest({ path: '/rest/seeded/b.json', query: 'print=pretty' })).text).toBe('{\n  "c": "x"\n}');
     const silent = await rest({ path: '/rest/seeded.json', query: 'print=silent' });
@@ -187,6 +193,12 @@ describe('REST refusals', () => {
       { method: 'PUT', path: '/rest/big.json', rawBody: JSON.stringify('x'.repeat(17 * 1024 * 1024)) },
       400,
       'Data too large: a write may hold 16842752 bytes at most',
+    ],
+    [
+      'a write over the smaller limit of a caller without a credential',
+      { method: 'PUT', path: '/rest/big.json', rawBody: JSON.stringify('x'.repeat(70_000)), auth: false },
+      400,
+      'Data too large: a write may hold 65536 bytes at most',
     ],
     ['a PATCH of no object', { method: 'PATCH', path: '/rest/bad.json', body: [1] }, 400, 'Invalid data; a PATCH needs a JSON object'],
     [
