@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -14,7 +15,7 @@ let dataDir: string;
 
 beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vardelle-outbox-access-'));
-  server = await startServer({ port: 0, host: '0.0.0.0', dataDir, testMode: false }, { log: () => {} });
+  server = await startServer({ port: 0, host: '0.0.0.0', dataDir, testMode: true }, { log: () => {} });
 });
 
 afterAll(async () => {
@@ -36,5 +37,34 @@ describe.skipIf(!outsideAddress)('pages only for the machine that runs the serve
   it('still serves the accounts protocol to other machines', async () => {
     const response = await fetch(`http://${outsideAddress}:${server.port}/identitytoolkit.googleapis.com/v2/passwordPolicy?key=k`);
     expect(response.status).toBe(200);
+  });
+});
+
+/** A request from this machine that names `host` as the server's: what a rebound DNS name sends. */
+function requestAs(host: string, method: string, pagePath: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port: server.port, method, path: pagePath, headers: { host } }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('error', reject);
+    req.end(method === 'POST' ? '{"uid":"u1"}' : undefined);
+  });
+}
+
+describe('pages only for the machine that runs the server, reached by another name', () => {
+  const pages: Array<[string, string, string]> = [
+    ['the outbox', 'GET', '/__/outbox'],
+    [
+      'the test sign-in page',
+      'GET',
+      '/emulator/auth/handler?providerId=google.com&authType=signInViaPopup&eventId=1&redirectUrl=http%3A%2F%2Fx',
+    ],
+    ['the test custom token', 'POST', '/__/test/accounts/custom-token'],
+  ];
+
+  it.each(pages)('refuses %s to a page of another host name and serves it as localhost', async (_page, method, pagePath) => {
+    expect(await requestAs(`rebound.example.com:${server.port}`, method, pagePath)).toBe(403);
+    expect(await requestAs(`localhost:${server.port}`, method, pagePath)).toBe(200);
   });
 });

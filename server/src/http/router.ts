@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { answerPreflight, applyCors } from './cors.js';
-import { isLoopbackRequest } from './loopback.js';
+import { isLocalRequest } from './loopback.js';
 import { AccessRefusedError, MethodNotAllowedError, NoSuchRouteError } from './route-errors.js';
 import type { HttpRoute, Protocol, Route, RouteRequest, UpgradeRoute } from './route.js';
 
@@ -97,7 +97,7 @@ export class Router {
   }
 
   private allows(route: Route, req: IncomingMessage): boolean {
-    return !route.access.includes('local') || isLoopbackRequest(req);
+    return !route.access.includes('local') || isLocalRequest(req);
   }
 
   private protocolOwning(path: string): Protocol | undefined {
