@@ -4,7 +4,7 @@ import type { OobCodeRecord, OobCodeType, SessionRecord, SignInProvider, UserRec
 import type { AccountsDatabase } from './accounts-database.js';
 import { accountJson, updatedAccountJson } from './account-json.js';
 import { AuthError } from './auth-error.js';
-import { checkNewPassword, normalEmail } from './credential-rules.js';
+import { checkDisplayName, checkNewPassword, checkPhotoUrl, normalEmail } from './credential-rules.js';
 import { readCustomToken } from './custom-token.js';
 import { IdTokens, idTokenLifetimeSeconds, withoutReservedClaims, type IdTokenClaims } from './id-tokens.js';
 import { hashPassword, verifyPassword } from './password-hash.js';
@@ -54,7 +54,7 @@ export class AccountService {
     const password = checkNewPassword(fields.string('password'));
     if (this.db.userByEmail(email)) throw new AuthError('EMAIL_EXISTS');
     const user = { ...this.newUser(randomUid(), now), email, passwordHash: await hashPassword(password) };
-    const displayName = fields.string('displayName');
+    const displayName = checkDisplayName(fields.string('displayName'));
     if (displayName) user.displayName = displayName;
     this.insertUniquely(user);
     this.log(`accounts: user ${user.uid} signed up`);
@@ -185,8 +185,8 @@ export class AccountService {
       updated.passwordHash = passwordHash;
       updated.validSince = Math.floor(this.clock.now() / 1000);
     }
-    const displayName = fields.nullableString('displayName');
-    const photoUrl = fields.nullableString('photoUrl');
+    const displayName = checkDisplayName(fields.nullableString('displayName'));
+    const photoUrl = checkPhotoUrl(fields.nullableString('photoUrl'));
     if (displayName !== undefined) updated.displayName = displayName || null;
     if (photoUrl !== undefined) updated.photoUrl = photoUrl || null;
     for (const attribute of fields.stringList('deleteAttribute')) {

@@ -24,3 +24,27 @@ export function checkNewPassword(password: string | undefined): string {
     throw new AuthError('WEAK_PASSWORD', `Password should be at most ${maxPasswordLength} characters`);
   return password;
 }
+
+export const maxDisplayNameLength = 256;
+export const maxPhotoUrlLength = 2048;
+
+/** A display name travels in every ID token: it is held to a name's length. */
+export function checkDisplayName<T extends string | null | undefined>(name: T): T {
+  if (typeof name === 'string' && name.length > maxDisplayNameLength)
+    throw new AuthError('INVALID_ARGUMENT', `displayName must be at most ${maxDisplayNameLength} characters.`);
+  return name;
+}
+
+/** A photo URL is shown as an image: an http or https address only. */
+export function checkPhotoUrl<T extends string | null | undefined>(url: T): T {
+  if (typeof url !== 'string' || url === '') return url;
+  let scheme: string;
+  try {
+    scheme = new URL(url).protocol;
+  } catch {
+    scheme = '';
+  }
+  if (url.length > maxPhotoUrlLength || (scheme !== 'https:' && scheme !== 'http:'))
+    throw new AuthError('INVALID_ARGUMENT', `photoUrl must be an http or https address of at most ${maxPhotoUrlLength} characters.`);
+  return url;
+}

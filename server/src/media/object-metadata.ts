@@ -3,21 +3,30 @@ import type { StoredObject, WritableMetadata } from './stored-object.js';
 
 const optionalFields = ['cacheControl', 'contentDisposition', 'contentEncoding', 'contentLanguage'] as const;
 
+/** A media type as a header carries it: `type/subtype`, then `; name=value` parameters. */
+const TOKEN = "[!#$%&'*+.^_`|~0-9A-Za-z-]+";
+const CONTENT_TYPE = new RegExp(`^${TOKEN}/${TOKEN}(?:\\s*;\\s*${TOKEN}=(?:${TOKEN}|"[^"\\\\\\r\\n]*"))*$`);
+/** Printable ASCII and spaces: what a download's headers can carry. */
+const HEADER_TEXT = /^[\x20-\x7e\t]*$/;
+const MAX_HEADER_CHARS = 1024;
+const MAX_CUSTOM_KEY_CHARS = 256;
+const MAX_CUSTOM_VALUE_CHARS = 4096;
+
 /** Reads the writable fields of an upload's metadata JSON. */
 export function readWritableMetadata(json: unknown, fallbackContentType: string | undefined): WritableMetadata {
   const body = asObject(json);
   const metadata: WritableMetadata = {
-    contentType: optionalString(body, 'contentType') || fallbackContentType || 'application/octet-stream',
+    contentType: contentType(optionalString(body, 'contentType') || fallbackContentType || 'application/octet-stream'),
     cacheControl: null,
     contentDisposition: null,
     contentEncoding: null,
     contentLanguage: null,
     customMetadata: {},
   };
-  for (const field of optionalFields) metadata[field] = optionalString(body, field) ?? null;
+  for (const field of optionalFields) metadata[field] = headerField(body, field);
   if (body.metadata !== undefined && body.metadata !== null) {
     for (const [key, value] of Object.entries(asObject(body.metadata))) {
-      if (value !== null) metadata.customMetadata[key] = metadataText(value);
+      if (value !== null) metadata.customMetadata[customKey(key)] = metadataText(value);
     }
   }
   return metadata;
@@ -34,13 +43,13 @@ export function patchedMetadata(current: StoredObject, json: unknown): WritableM
     contentLanguage: current.contentLanguage,
     customMetadata: { ...current.customMetadata },
   };
-  if (body.contentType !== undefined) next.contentType = optionalString(body, 'contentType') || 'application/octet-stream';
-  for (const field of optionalFields) if (body[field] !== undefined) next[field] = optionalString(body, field) ?? null;
+  if (body.contentType !== undefined) next.contentType = contentType(optionalString(body, 'contentType') || 'application/octet-stream');
+  for (const field of optionalFields) if (body[field] !== undefined) next[field] = headerField(body, field);
   if (body.metadata === null) next.customMetadata = {};
   else if (body.metadata !== undefined) {
     for (const [key, value] of Object.entries(asObject(body.metadata))) {
       if (value === null) delete next.customMetadata[key];
-      else next.customMetadata[key] = metadataText(value);
+      else next.customMetadata[customKey(key)] = metadataText(value);
     }
   }
   return next;
@@ -94,7 +103,31 @@ function optionalString(body: Record<string, unknown>, field: string): string | 
   return value;
 }
 
+/** A content type every later download can send as its Content-Type header. */
+function contentType(value: string): string {
+  if (value.length > 256 || !CONTENT_TYPE.test(value))
+    throw new MediaError(400, 'The contentType must be a media type such as image/jpeg.');
+  return value;
+}
+
+/** A field sent back as a header of every download: printable text of a bounded length. */
+function headerField(body: Record<string, unknown>, field: (typeof optionalFields)[number]): string | null {
+  const value = optionalString(body, field) ?? null;
+  if (value !== null && (value.length > MAX_HEADER_CHARS || !HEADER_TEXT.test(value)))
+    throw new MediaError(400, `The metadata field ${field} must be printable text of at most ${MAX_HEADER_CHARS} characters.`);
+  return value;
+}
+
+function customKey(key: string): string {
+  if (key.length === 0 || key.length > MAX_CUSTOM_KEY_CHARS)
+    throw new MediaError(400, `A custom metadata key must have 1 to ${MAX_CUSTOM_KEY_CHARS} characters.`);
+  return key;
+}
+
 /** A custom metadata value as the text it is stored as (the SDK sends only strings). */
 function metadataText(value: unknown): string {
-  return typeof value === 'string' ? value : JSON.stringify(value);
+  const text = typeof value === 'string' ? value : JSON.stringify(value);
+  if (text.length > MAX_CUSTOM_VALUE_CHARS)
+    throw new MediaError(400, `A custom metadata value must have at most ${MAX_CUSTOM_VALUE_CHARS} characters.`);
+  return text;
 }

@@ -1,0 +1,74 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createUserWithEmailAndPassword, updateProfile } from 'firebase/auth';
+import { getBytes, getMetadata, ref, updateMetadata, uploadBytes, type UploadMetadata } from 'firebase/storage';
+import { errorCode, sdkClient, startTestBackend, uniqueEmail, type SdkClient, type TestBackend } from '../testing/accounts-fixtures.js';
+
+let backend: TestBackend;
+const clients: SdkClient[] = [];
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+afterEach(async () => {
+  await Promise.all(clients.splice(0).map((c) => c.close()));
+});
+afterAll(() => backend.close());
+
+async function member() {
+  const client = sdkClient(backend);
+  clients.push(client);
+  const { user } = await createUserWithEmailAndPassword(client.auth, uniqueEmail(), 'secret123');
+  return { ...client, user };
+}
+
+const photo = new Uint8Array([1, 2, 3, 4]);
+
+describe('object metadata', () => {
+  const refused: Array<[string, UploadMetadata]> = [
+    ['a content type holding CR/LF', { contentType: 'image/jpeg\r\nSet-Cookie: x=1' }],
+    ['a content type that is no media type', { contentType: 'a picture' }],
+    ['a cache control holding a line feed', { contentType: 'image/jpeg', cacheControl: 'max-age=1\nX: y' }],
+    ['a content language of 2,000 characters', { contentType: 'image/jpeg', contentLanguage: 'e'.repeat(2000) }],
+    ['a custom value of 5,000 characters', { contentType: 'image/jpeg', customMetadata: { note: 'n'.repeat(5000) } }],
+    ['a custom key of 300 characters', { contentType: 'image/jpeg', customMetadata: { ['k'.repeat(300)]: 'v' } }],
+  ];
+
+  it.each(refused)('refuses an upload with %s and stores nothing', async (_name, metadata) => {
+    const { storage, user } = await member();
+    const object = ref(storage, `images/${user.uid}/refused.jpg`);
+    expect(await errorCode(uploadBytes(object, photo, metadata))).toBe('storage/unknown');
+    expect(await errorCode(getMetadata(object))).toBe('storage/object-not-found');
+  });
+
+  it('takes a content type with parameters, and refuses a header-breaking one in an update, keeping the object downloadable', async () => {
+    const { storage, user } = await member();
+    const object = ref(storage, `images/${user.uid}/kept.jpg`);
+    await uploadBytes(object, photo, { contentType: 'image/jpeg; charset="binary"', customMetadata: { note: 'fine' } });
+    expect(await errorCode(updateMetadata(object, { contentType: 'image/png\r\nX-Evil: 1' }))).toBe('storage/unknown');
+    expect((await getMetadata(object)).contentType).toBe('image/jpeg; charset="binary"');
+    expect(new Uint8Array(await getBytes(object))).toEqual(photo);
+  });
+});
+
+describe('profile fields', () => {
+  const cases: Array<[string, { displayName?: string; photoURL?: string }, string]> = [
+    ['a display name of 900 KB', { displayName: 'n'.repeat(900_000) }, 'auth/invalid-argument'],
+    ['a javascript: photo URL', { photoURL: 'javascript:alert(1)' }, 'auth/invalid-argument'],
+    ['a data: photo URL', { photoURL: 'data:text/html,<script>alert(1)</script>' }, 'auth/invalid-argument'],
+    ['a photo URL that is no address', { photoURL: 'not an address' }, 'auth/invalid-argument'],
+    ['a full name and an https photo', { displayName: 'Anna Lena', photoURL: 'https://example.com/a.jpg' }, 'no error'],
+  ];
+
+  it.each(cases)('answers %s with %s, and keeps the profile otherwise', async (_name, profile, expected) => {
+    const { user } = await member();
+    await updateProfile(user, { displayName: 'Before', photoURL: 'http://127.0.0.1/before.jpg' });
+    expect(await errorCode(updateProfile(user, profile))).toBe(expected);
+    await user.reload();
+    const kept = expected === 'no error' ? profile : { displayName: 'Before', photoURL: 'http://127.0.0.1/before.jpg' };
+    expect({ displayName: user.displayName, photoURL: user.photoURL }).toEqual({
+      displayName: 'Before',
+      photoURL: 'http://127.0.0.1/before.jpg',
+      ...kept,
+    });
+  });
+});
