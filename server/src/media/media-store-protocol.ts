@@ -26,7 +26,13 @@ export function mediaStoreProtocol(log: Log, maxObjectBytes: number): Protocol {
       if (error instanceof MediaError) return sendJsonError(res, error.status, error.message);
       if (error instanceof ObjectNameError) return sendJsonError(res, 400, error.message);
       if (error instanceof BodyTooLargeError)
-        return sendJsonError(res, 413, `The object is larger than the limit of ${maxObjectBytes} bytes.`);
+        return sendJsonError(
+          res,
+          413,
+          error.limit >= maxObjectBytes
+            ? `The object is larger than the limit of ${maxObjectBytes} bytes.`
+            : `The metadata is larger than the limit of ${error.limit} bytes.`,
+        );
       if (error instanceof NoSuchRouteError) return sendJsonError(res, 404, 'No such endpoint.');
       if (error instanceof MethodNotAllowedError) return sendJsonError(res, 405, `${error.method} is not supported here.`);
       log(`media: ${req.method} ${quoted(url.pathname)} failed: ${(error as Error).message}`);

@@ -1,7 +1,15 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createUserWithEmailAndPassword, updateProfile } from 'firebase/auth';
 import { getBytes, getMetadata, ref, updateMetadata, uploadBytes, type UploadMetadata } from 'firebase/storage';
-import { errorCode, sdkClient, startTestBackend, uniqueEmail, type SdkClient, type TestBackend } from '../testing/accounts-fixtures.js';
+import {
+  errorCode,
+  sdkClient,
+  startTestBackend,
+  testBucket,
+  uniqueEmail,
+  type SdkClient,
+  type TestBackend,
+} from '../testing/accounts-fixtures.js';
 
 let backend: TestBackend;
 const clients: SdkClient[] = [];
@@ -47,6 +55,18 @@ describe('object metadata', () => {
     expect(await errorCode(updateMetadata(object, { contentType: 'image/png\r\nX-Evil: 1' }))).toBe('storage/unknown');
     expect((await getMetadata(object)).contentType).toBe('image/jpeg; charset="binary"');
     expect(new Uint8Array(await getBytes(object))).toEqual(photo);
+  });
+
+  it('answers a metadata update over the metadata limit with a message about metadata', async () => {
+    const { user } = await member();
+    const name = encodeURIComponent(`images/${user.uid}/large.jpg`);
+    const response = await fetch(`${backend.server.url}/v0/b/${testBucket}/o/${name}`, {
+      method: 'PATCH',
+      headers: { Authorization: `Firebase ${await user.getIdToken()}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ metadata: { note: 'x'.repeat(200_000) } }),
+    });
+    expect(response.status).toBe(413);
+    expect(JSON.stringify(await response.json())).toMatch(/metadata is larger than the limit/);
   });
 });
 
