@@ -149,6 +149,14 @@ export class MediaDatabase {
     this.db.prepare('DELETE FROM uploads WHERE id = ?').run(id);
   }
 
+  /** A member's unfinished uploads, the most recently active first. */
+  openUploadsOf(uid: string): UploadSession[] {
+    const rows = this.db
+      .prepare('SELECT * FROM uploads WHERE uid = ? AND finalized = 0 ORDER BY COALESCE(updated_at, created_at) DESC, rowid DESC')
+      .all(uid) as UploadRow[];
+    return rows.map(toUpload);
+  }
+
   /** Uploads with no activity since before `time`, for clean-up. */
   uploadsIdleSince(time: number): UploadSession[] {
     return (this.db.prepare('SELECT * FROM uploads WHERE COALESCE(updated_at, created_at) < ?').all(time) as UploadRow[]).map(toUpload);

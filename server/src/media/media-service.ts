@@ -17,6 +17,8 @@ export type ByteSource = AsyncIterable<Buffer> | Buffer;
 
 /** A resumable upload without a chunk for this long is abandoned: the SDK gives up retrying after 10 minutes. */
 export const defaultAbandonedUploadMs = 60 * 60 * 1000;
+/** Unfinished resumable uploads one member may hold; starting another drops the one idle longest. */
+export const maxOpenUploadsPerMember = 8;
 
 /**
  * Stores, reads and removes objects; knows nothing of HTTP. Bytes go to disk as they arrive, so
@@ -64,6 +66,11 @@ export class MediaService {
       createdAt: this.now(),
       updatedAt: this.now(),
     };
+    for (const idle of this.db.openUploadsOf(uid).slice(maxOpenUploadsPerMember - 1)) {
+      if (this.arriving.has(idle.id)) continue;
+      this.cancelUpload(idle);
+      this.log(`media: dropped an unfinished upload of ${uid}, who started more than ${maxOpenUploadsPerMember}`);
+    }
     this.files.createUploadFile(upload.id);
     this.db.insertUpload(upload);
     return upload;

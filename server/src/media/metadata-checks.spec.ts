@@ -10,6 +10,7 @@ import {
   type SdkClient,
   type TestBackend,
 } from '../testing/accounts-fixtures.js';
+import { maxOpenUploadsPerMember } from './media-service.js';
 
 let backend: TestBackend;
 const clients: SdkClient[] = [];
@@ -90,5 +91,44 @@ describe('profile fields', () => {
       photoURL: 'http://127.0.0.1/before.jpg',
       ...kept,
     });
+  });
+});
+
+describe('unfinished resumable uploads', () => {
+  /** Starts a resumable upload as the SDK does, and returns its id. */
+  async function startUpload(token: string, name: string): Promise<string> {
+    const response = await fetch(`${backend.server.url}/v0/b/${testBucket}/o?name=${encodeURIComponent(name)}`, {
+      method: 'POST',
+      headers: { Authorization: `Firebase ${token}`, 'X-Goog-Upload-Protocol': 'resumable', 'X-Goog-Upload-Command': 'start' },
+      body: '{}',
+    });
+    expect(response.status).toBe(200);
+    return new URL(response.headers.get('x-goog-upload-url')!).searchParams.get('upload_id')!;
+  }
+
+  async function queryStatus(token: string, name: string, id: string): Promise<number> {
+    const url = `${backend.server.url}/v0/b/${testBucket}/o?name=${encodeURIComponent(name)}&upload_id=${id}&upload_protocol=resumable`;
+    const response = await fetch(url, {
+      method: 'POST',
+      headers: { Authorization: `Firebase ${token}`, 'X-Goog-Upload-Command': 'query' },
+    });
+    return response.status;
+  }
+
+  it(`are kept ${maxOpenUploadsPerMember} to a member: starting another drops the one idle longest, not another member's`, async () => {
+    const first = await member();
+    const second = await member();
+    const token = await first.user.getIdToken();
+    const otherToken = await second.user.getIdToken();
+    const otherName = `videos/${second.user.uid}/kept.mp4`;
+    const otherId = await startUpload(otherToken, otherName);
+    const names = Array.from({ length: maxOpenUploadsPerMember + 1 }, (_, i) => `videos/${first.user.uid}/clip${i}.mp4`);
+    const ids: string[] = [];
+    for (const name of names) {
+      ids.push(await startUpload(token, name));
+    }
+    const statuses = await Promise.all(ids.map((id, i) => queryStatus(token, names[i], id)));
+    expect(statuses).toEqual([404, ...Array<number>(maxOpenUploadsPerMember).fill(200)]);
+    expect(await queryStatus(otherToken, otherName, otherId)).toBe(200);
   });
 });
