@@ -26,6 +26,10 @@ interface Figures {
   openFromList: number;
   openFromStart: number;
   receivedOnLeaving: number;
+  /** Bytes the page receives over the database socket until the newest message is drawn. */
+  databaseBytesFromStart: number;
+  /** All bytes the page receives until then (the app's files come from the browser's cache). */
+  allBytesFromStart: number;
 }
 
 buildIfStale(['app']);
@@ -58,9 +62,17 @@ async function measure(size: number): Promise<Figures> {
   const wholeListRewrite = await bytesPerSend(sender, conversationId, async (_writer, message, _length, messages) => {
     await update(ref(sender.db, `conversations/${conversationId}`), { messages: [...messages, message] });
   });
-  const { fromList, fromStart, receivedOnLeaving } = await timeToOpenChat(reader, sender);
+  const opened = await timeToOpenChat(reader, sender);
   await Promise.all([sender.close(), reader.close()]);
-  return { claimedAppend, wholeListRewrite, openFromList: fromList, openFromStart: fromStart, receivedOnLeaving };
+  return {
+    claimedAppend,
+    wholeListRewrite,
+    openFromList: opened.fromList,
+    openFromStart: opened.fromStart,
+    receivedOnLeaving: opened.receivedOnLeaving,
+    databaseBytesFromStart: opened.databaseBytesFromStart,
+    allBytesFromStart: opened.allBytesFromStart,
+  };
 }
 
 type Send = (writer: ConversationWriter, message: Message, length: number, messages: Message[]) => Promise<unknown>;
@@ -99,7 +111,7 @@ async function bytesPerSend(sender: Member, conversationId: string, send: Send):
 async function timeToOpenChat(
   reader: Member,
   partner: Member,
-): Promise<{ fromList: number; fromStart: number; receivedOnLeaving: number }> {
+): Promise<{ fromList: number; fromStart: number; receivedOnLeaving: number; databaseBytesFromStart: number; allBytesFromStart: number }> {
   // The app is served through the proxy, so its traffic is counted too.
   const context = await browser.newContext({ ...phone, baseURL: proxy.url });
   const page = await context.newPage();
@@ -127,16 +139,29 @@ async function timeToOpenChat(
     onLeaving.push(proxy.received - before);
   }
   const fromStart: number[] = [];
+  const databaseBytes: number[] = [];
+  const allBytes: number[] = [];
   for (let run = 0; run < OPENS; run++) {
     const fresh = await context.newPage();
+    let socketBytes = 0;
+    fresh.on('websocket', (socket) => socket.on('framereceived', ({ payload }) => (socketBytes += Buffer.byteLength(payload))));
+    const before = proxy.received;
     const started = performance.now();
     await fresh.goto(`/message/${partner.userId}`);
     await newestDrawn(fresh);
     fromStart.push(performance.now() - started);
+    databaseBytes.push(socketBytes);
+    allBytes.push(proxy.received - before);
     await fresh.close();
   }
   await context.close();
-  return { fromList: median(fromList), fromStart: median(fromStart), receivedOnLeaving: median(onLeaving) };
+  return {
+    fromList: median(fromList),
+    fromStart: median(fromStart),
+    receivedOnLeaving: median(onLeaving),
+    databaseBytesFromStart: median(databaseBytes),
+    allBytesFromStart: median(allBytes),
+  };
 }
 
 function median(values: number[]): number {
@@ -160,8 +185,10 @@ function print(figures: Map<number, Figures>): void {
     [`time to open the chat from the list, ms (median of ${OPENS})`, (f) => f.openFromList],
     [`time to open the chat from a fresh page load, ms (median of ${OPENS})`, (f) => f.openFromStart],
     [`bytes the app receives as the member goes back (median of ${OPENS})`, (f) => f.receivedOnLeaving],
+    [`database bytes received to open the chat from a fresh page load (median of ${OPENS})`, (f) => f.databaseBytesFromStart],
+    [`all bytes received to open it from a fresh page load, app files cached (median of ${OPENS})`, (f) => f.allBytesFromStart],
   ];
-  const label = (text: string) => text.padEnd(66);
+  const label = (text: string) => text.padEnd(86);
   console.log(label('messaging') + SIZES.map((size) => column(`${size.toLocaleString('en')} messages`)).join(''));
   for (const [name, pick] of rows) console.log(label(name) + SIZES.map((size) => column(pick(figures.get(size) as Figures))).join(''));
 }

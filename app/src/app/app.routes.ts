@@ -1,4 +1,5 @@
 import type { Routes } from '@angular/router';
+import { loadDataBackend } from '../platform/backend';
 import type { ModalScreenLoaders } from '../providers/modal-screens';
 import { leaveGuard } from './leave-guard';
 import { signedInGuard } from './sign-in-routing';
@@ -89,7 +90,8 @@ export const routes: Routes = [
 
 // Screens shown as modals are loaded here too, so that no page imports another.
 export const modalScreens: ModalScreenLoaders = {
-  registration: () => import('../pages/register/register').then((m) => m.RegisterPage),
+  // Registration writes the new account: the database loads with the form.
+  registration: () => Promise.all([import('../pages/register/register'), loadDataBackend()]).then(([m]) => m.RegisterPage),
   imageViewer: () => import('../pages/image-modal/image-modal').then((m) => m.ImageModalPage),
   blockedList: () => import('../pages/blockedlist/blockedlist').then((m) => m.BlockedlistPage),
 };

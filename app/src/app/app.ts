@@ -1,8 +1,8 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, type OnInit } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, Injector, inject, type OnInit } from '@angular/core';
 import { IonApp, IonRouterOutlet } from '@ionic/angular';
+import { dataBackendLoaded } from '../platform/backend';
 import { DeviceChrome } from '../platform/device-chrome';
 import { DevicePlatform } from '../platform/device-platform';
-import { OnlineStatus } from '../providers/online-status';
 
 @Component({
   selector: 'app-root',
@@ -13,7 +13,7 @@ import { OnlineStatus } from '../providers/online-status';
 export class MyApp implements OnInit {
   private readonly platform = inject(DevicePlatform);
   private readonly chrome = inject(DeviceChrome);
-  private readonly onlineStatus = inject(OnlineStatus);
+  private readonly injector = inject(Injector);
   private readonly destroyRef = inject(DestroyRef);
 
   ngOnInit(): void {
@@ -23,6 +23,13 @@ export class MyApp implements OnInit {
   private prepareDevice(): void {
     void this.chrome.setDefaultStatusBar().catch(() => undefined);
     void this.chrome.hideSplashScreen().catch(() => undefined);
-    this.destroyRef.onDestroy(this.onlineStatus.start());
+    void this.followOnlineStatus();
+  }
+
+  /** The online flag is the database's: it is followed from the moment the first member screen loads the database. */
+  private async followOnlineStatus(): Promise<void> {
+    await dataBackendLoaded();
+    const { OnlineStatus } = await import('../providers/online-status');
+    this.destroyRef.onDestroy(this.injector.get(OnlineStatus).start());
   }
 }

@@ -2,6 +2,7 @@ import { DestroyRef, Injectable, inject } from '@angular/core';
 import { NavigationEnd, Router, type CanActivateFn, type UrlTree } from '@angular/router';
 import { NavController } from '@ionic/angular';
 import type { User } from 'firebase/auth';
+import { loadDataBackend } from '../platform/backend';
 import { StartPage } from '../platform/start-page';
 import { AuthSession } from '../providers/auth-session';
 import { SignOutLanding } from '../providers/sign-out-landing';
@@ -65,4 +66,9 @@ export class SignInRouting extends SignOutLanding {
 }
 
 /** Screens of a signed-in member: anyone else starts at the login screen. */
-export const signedInGuard: CanActivateFn = () => inject(SignInRouting).memberScreen();
+/** Member screens read data: the database and storage SDKs load with the first of them. */
+export const signedInGuard: CanActivateFn = async () => {
+  const verdict = inject(SignInRouting).memberScreen();
+  await loadDataBackend();
+  return verdict;
+};

@@ -1,36 +1,69 @@
 import { InjectionToken, type EnvironmentProviders, makeEnvironmentProviders } from '@angular/core';
 import { initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, type Auth } from 'firebase/auth';
-import { connectDatabaseEmulator, getDatabase, type Database } from 'firebase/database';
-import { connectStorageEmulator, getStorage, type FirebaseStorage } from 'firebase/storage';
+import type { Database } from 'firebase/database';
+import type { FirebaseStorage } from 'firebase/storage';
 import { Settings } from '../settings';
+import type { DataBackend } from './data-backend';
 
 export const FIREBASE_AUTH = new InjectionToken<Auth>('Firebase Authentication');
-export const FIREBASE_DATABASE = new InjectionToken<Database>('Firebase Realtime Database');
-export const FIREBASE_STORAGE = new InjectionToken<FirebaseStorage>('Firebase Storage');
+
+/**
+ * The database and the media store. Their SDKs are not part of the start bundle: they load with the
+ * first screen that reads data (see `loadDataBackend`), and these tokens give them from then on.
+ */
+export const FIREBASE_DATABASE = new InjectionToken<Database>('Firebase Realtime Database', {
+  providedIn: 'root',
+  factory: () => loadedDataBackend().database,
+});
+export const FIREBASE_STORAGE = new InjectionToken<FirebaseStorage>('Firebase Storage', {
+  providedIn: 'root',
+  factory: () => loadedDataBackend().storage,
+});
 
 interface BackendConnection {
+  app: FirebaseApp;
   auth: Auth;
-  database: Database;
-  storage: FirebaseStorage;
 }
 
-/** Opens the one connection of this run, pointed at the configured backend. */
+let connection: BackendConnection | undefined;
+let dataBackend: DataBackend | undefined;
+let dataBackendLoad: Promise<DataBackend> | undefined;
+let announceLoaded: (backend: DataBackend) => void = () => undefined;
+const loaded = new Promise<DataBackend>((resolve) => (announceLoaded = resolve));
+
+/** Opens the one connection of this run, pointed at the configured backend; signing in needs nothing more. */
 export function connectBackend(): BackendConnection {
-  const app: FirebaseApp = initializeApp(Settings.firebaseConfig);
+  const app = initializeApp(Settings.firebaseConfig);
   const auth = getAuth(app);
-  const database = getDatabase(app);
-  const storage = getStorage(app);
   const backend = Settings.backend;
   if (backend.kind === 'embedded') {
-    const url = new URL(backend.origin);
-    const port = Number(url.port || (url.protocol === 'https:' ? 443 : 80));
     connectAuthEmulator(auth, backend.origin, { disableWarnings: true });
-    connectDatabaseEmulator(database, url.hostname, port);
-    connectStorageEmulator(storage, url.hostname, port);
     loadPopupBridge(backend.origin);
   }
-  return { auth, database, storage };
+  connection = { app, auth };
+  return connection;
+}
+
+/** Loads the database and storage SDKs and connects them, once; screens that read data wait for it. */
+export function loadDataBackend(): Promise<DataBackend> {
+  dataBackendLoad ??= import('./data-backend').then(({ connectDataBackend }) => {
+    if (!connection) throw new Error('The backend connection is not open');
+    dataBackend = connectDataBackend(connection.app);
+    announceLoaded(dataBackend);
+    return dataBackend;
+  });
+  return dataBackendLoad;
+}
+
+/** Settles once the first screen that reads data has loaded the database and storage SDKs. */
+export function dataBackendLoaded(): Promise<DataBackend> {
+  return loaded;
+}
+
+function loadedDataBackend(): DataBackend {
+  if (!dataBackend) throw new Error('The database is used before loadDataBackend() finished');
+  return dataBackend;
 }
 
 /**
@@ -44,10 +77,6 @@ function loadPopupBridge(origin: string): void {
   document.head.append(script);
 }
 
-export function provideBackend(connection: BackendConnection = connectBackend()): EnvironmentProviders {
-  return makeEnvironmentProviders([
-    { provide: FIREBASE_AUTH, useValue: connection.auth },
-    { provide: FIREBASE_DATABASE, useValue: connection.database },
-    { provide: FIREBASE_STORAGE, useValue: connection.storage },
-  ]);
+export function provideBackend(opened: BackendConnection = connectBackend()): EnvironmentProviders {
+  return makeEnvironmentProviders([{ provide: FIREBASE_AUTH, useValue: opened.auth }]);
 }

@@ -1,5 +1,4 @@
 import { Injectable, inject } from '@angular/core';
-import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 import { CaptureCancelledError, UnreadablePhotoError } from './capture-errors';
 import { FileChooser, type ChosenFile } from './file-chooser';
@@ -25,6 +24,8 @@ export abstract class PhotoCamera {
 @Injectable()
 export class CapacitorPhotoCamera extends PhotoCamera {
   async getPicture(options: PhotoOptions): Promise<string> {
+    // The plugin loads with the first photo: no screen carries it before.
+    const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera');
     try {
       const photo = await Camera.getPhoto({
         quality: options.quality,

@@ -2,7 +2,7 @@ import { Injectable } from '@angular/core';
 import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
 import { PushNotifications } from '@capacitor/push-notifications';
 import { getApp } from 'firebase/app';
-import { getMessaging, isSupported, onRegistered, register, type Messaging } from 'firebase/messaging';
+import type { Messaging } from 'firebase/messaging';
 import type { Teardown } from '../shared/subscription-bag';
 import { Settings } from '../settings';
 
@@ -57,11 +57,12 @@ const messagingScope = 'firebase-cloud-messaging-push-scope';
 /**
  * Firebase Cloud Messaging for the web, on a hosted Firebase project. The SDK of this version
  * addresses a browser by its installation id (the sender's target), handed out through one
- * `onRegistered` handler on every registration and whenever the id changes.
+ * `onRegistered` handler on every registration and whenever the id changes. The messaging SDK loads
+ * on first use, so no screen carries it before the member turns notifications on.
  */
 @Injectable()
 export class FirebaseWebPushMessaging extends PushMessaging {
-  private messaging?: Messaging;
+  private messaging?: Promise<Messaging>;
   private readonly idListeners = new Set<(id: string) => void>();
 
   async isPermitted(): Promise<boolean> {
@@ -73,8 +74,9 @@ export class FirebaseWebPushMessaging extends PushMessaging {
   }
 
   async getToken(): Promise<string> {
+    const { isSupported, register } = await import('firebase/messaging');
     if (!(await isSupported())) throw new Error('This browser cannot receive push messages');
-    const messaging = this.connect();
+    const messaging = await this.connect();
     const serviceWorkerRegistration = await navigator.serviceWorker.register(messagingWorker, { scope: messagingScope });
     return new Promise((resolve, reject) => {
       const first = (id: string) => {
@@ -91,11 +93,7 @@ export class FirebaseWebPushMessaging extends PushMessaging {
   }
 
   onTokenRefresh(handler: (token: string) => void): Teardown {
-    try {
-      this.connect();
-    } catch (error: unknown) {
-      console.log('This browser has no push messaging', error);
-    }
+    this.connect().catch((error: unknown) => console.log('This browser has no push messaging', error));
     this.idListeners.add(handler);
     return () => this.idListeners.delete(handler);
   }
@@ -105,14 +103,17 @@ export class FirebaseWebPushMessaging extends PushMessaging {
     return () => undefined;
   }
 
-  private connect(): Messaging {
-    if (!this.messaging) {
-      this.messaging = getMessaging(getApp());
+  private connect(): Promise<Messaging> {
+    this.messaging ??= import('firebase/messaging').then(({ getMessaging, onRegistered }) => {
+      const messaging = getMessaging(getApp());
       // The SDK keeps one handler: every id goes on to whoever waits for one or follows them.
-      onRegistered(this.messaging, (id) => {
+      onRegistered(messaging, (id) => {
         for (const listener of [...this.idListeners]) listener(id);
       });
-    }
+      return messaging;
+    });
+    // A browser that refused is asked again next time.
+    this.messaging.catch(() => (this.messaging = undefined));
     return this.messaging;
   }
 }

@@ -1,5 +1,4 @@
 import { Injectable, inject } from '@angular/core';
-import { Camera } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 import { CaptureCancelledError } from './capture-errors';
 import { FileChooser } from './file-chooser';
@@ -24,6 +23,7 @@ export abstract class DeviceFiles {
 export class CapacitorVideoCapture extends VideoCapture {
   async captureVideo(): Promise<CapturedClip[]> {
     try {
+      const { Camera } = await import('@capacitor/camera');
       const clip = await Camera.recordVideo({});
       if (!clip.uri) throw new CaptureCancelledError();
       return [{ fullPath: clip.uri }];

@@ -8,7 +8,7 @@ import type { Account } from '../domain/records';
 import { Settings } from '../settings';
 import { AlertProvider } from './alert';
 import { AuthSession } from './auth-session';
-import { DataProvider } from './data';
+import { LazyData } from './lazy-data';
 import { LoadingProvider } from './loading';
 import { LoginProvider } from './login';
 
@@ -56,7 +56,7 @@ describe('LoginProvider', () => {
       providers: [
         provideZonelessChangeDetection(),
         { provide: AuthSession, useValue: session },
-        { provide: DataProvider, useValue: accounts },
+        { provide: LazyData, useValue: { get: async () => accounts } },
         { provide: LoadingProvider, useValue: loading },
         { provide: AlertProvider, useValue: alert },
         { provide: ToastController, useValue: toastController },

@@ -7,14 +7,14 @@ import { dateText, type Account, type Provider } from '../domain/records';
 import { Settings } from '../settings';
 import { AlertProvider } from './alert';
 import { AuthSession, errorCode } from './auth-session';
-import { DataProvider } from './data';
+import { LazyData } from './lazy-data';
 import { LoadingProvider } from './loading';
 
 /** Signs members in; where they land then is the app's sign-in routing's choice. */
 @Injectable({ providedIn: 'root' })
 export class LoginProvider {
   private readonly session = inject(AuthSession);
-  private readonly data = inject(DataProvider);
+  private readonly data = inject(LazyData);
   private readonly loading = inject(LoadingProvider);
   private readonly alert = inject(AlertProvider);
   private readonly toastController = inject(ToastController);
@@ -72,7 +72,7 @@ export class LoginProvider {
     provider: Provider,
     img: string,
   ): Promise<void> {
-    const account = this.data.getUser(userId);
+    const account = (await this.data.get()).getUser(userId);
     const existing = await account.once();
     if (existing.exists) return;
     const record: Account = { userId, name, username, description, provider, img, dateCreated: dateText() };
