@@ -83,6 +83,7 @@ export async function createRealtimeDatabase(options: RealtimeDatabaseOptions): 
   // Sockets signed in as a member whose sessions were revoked check their token again at once.
   const stopRevocations = options.verifier.onRevoked?.((uid) => {
     for (const connection of connections.values()) if (connection.auth?.uid === uid) void connection.recheckIdentity();
+    rest.recheckStreamsOf(uid);
   });
 
   /** A new session on `transport`; `onEnd` hears when it ends. */
@@ -131,6 +132,10 @@ export async function createRealtimeDatabase(options: RealtimeDatabaseOptions): 
     acceptOwnerCredential: false,
     maxBodyBytes: MAX_MESSAGE_CHARS,
     maxUnsignedBodyBytes: limits.unsignedMessageChars,
+    admitStream: (req) => {
+      const address = clientAddress(req);
+      return counted.admit(address) ?? (() => counted.release(address));
+    },
     clock: options.clock,
     log: options.log,
   });

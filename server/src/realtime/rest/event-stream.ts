@@ -12,6 +12,8 @@ export const KEEP_ALIVE_MS = 30_000;
 export interface EventStreamOptions {
   res: ServerResponse;
   auth: AuthContext | null;
+  /** The ID token the stream was opened with, if any. */
+  token: string | null;
   /** When the caller's token runs out (ms since the epoch); the stream then ends with `auth_revoked`. */
   expiresAt: number | null;
   now: number;
@@ -29,6 +31,7 @@ export interface EventStreamOptions {
  */
 export class EventStream implements ListenOwner {
   readonly auth: AuthContext | null;
+  readonly token: string | null;
   listen: Listen | undefined;
   private readonly res: ServerResponse;
   private readonly location: Path;
@@ -37,10 +40,11 @@ export class EventStream implements ListenOwner {
   private readonly onEnd: (stream: EventStream) => void;
   private readonly keepAlive: NodeJS.Timeout;
   private readonly expiry: NodeJS.Timeout | undefined;
-  private ended = false;
+  private closed = false;
 
   constructor(options: EventStreamOptions) {
     this.auth = options.auth;
+    this.token = options.token;
     this.res = options.res;
     this.location = options.location;
     this.exportFormat = options.exportFormat;
@@ -62,6 +66,10 @@ export class EventStream implements ListenOwner {
       this.expiry = setTimeout(() => this.finish('auth_revoked', 'credential is no longer valid'), Math.min(delay, 2 ** 31 - 1));
       this.expiry.unref();
     }
+  }
+
+  get ended(): boolean {
+    return this.closed;
   }
 
   send(message: ServerMessage): void {
@@ -103,8 +111,8 @@ export class EventStream implements ListenOwner {
   }
 
   end(): void {
-    if (this.ended) return;
-    this.ended = true;
+    if (this.closed) return;
+    this.closed = true;
     clearInterval(this.keepAlive);
     clearTimeout(this.expiry);
     if (!this.res.writableEnded) this.res.end();
@@ -112,7 +120,7 @@ export class EventStream implements ListenOwner {
   }
 
   private event(name: string, data: unknown): void {
-    if (this.ended) return;
+    if (this.closed) return;
     this.res.write(`event: ${name}\ndata: ${JSON.stringify(data)}\n\n`);
     if (this.res.writableLength > this.maxBacklogBytes) this.end();
   }

@@ -9,6 +9,8 @@ const OWNER_CREDENTIAL = 'owner';
 /** Who a REST request speaks for, and until when (ms since the epoch) its token holds. */
 export interface RestCaller {
   auth: AuthContext | null;
+  /** The ID token it came with, to check again when the member's sessions are revoked. */
+  token: string | null;
   expiresAt: number | null;
 }
 
@@ -26,12 +28,13 @@ export async function restCaller(req: IncomingMessage, params: URLSearchParams, 
   const header = req.headers.authorization;
   const bearer = header?.startsWith('Bearer ') ? header.slice('Bearer '.length).trim() : null;
   const token = params.get('auth') ?? params.get('access_token') ?? bearer;
-  if (token === null || token === '') return { auth: null, expiresAt: null };
-  if (token === OWNER_CREDENTIAL && options.acceptOwnerCredential) return { auth: { uid: OWNER_CREDENTIAL, claims: {} }, expiresAt: null };
+  if (token === null || token === '') return { auth: null, token: null, expiresAt: null };
+  if (token === OWNER_CREDENTIAL && options.acceptOwnerCredential)
+    return { auth: { uid: OWNER_CREDENTIAL, claims: {} }, token: null, expiresAt: null };
   try {
     const verified = await options.verifier.verify(token);
     const exp = verified.claims.exp;
-    return { auth: { uid: verified.uid, claims: verified.claims }, expiresAt: typeof exp === 'number' ? exp * 1000 : null };
+    return { auth: { uid: verified.uid, claims: verified.claims }, token, expiresAt: typeof exp === 'number' ? exp * 1000 : null };
   } catch (error) {
     if (error instanceof TokenRejectedError && error.reason === 'expired') throw new RestError(401, 'Auth token is expired.');
     if (error instanceof TokenRejectedError) throw new RestError(401, 'Could not parse auth token.');

@@ -38,6 +38,11 @@ export interface RestEndpointOptions {
   maxBodyBytes: number;
   /** The same for a caller without a credential, held as a socket is before it signs in. */
   maxUnsignedBodyBytes: number;
+  /**
+   * Counts a stream, open for as long as a socket, against the connection limits: the function that
+   * releases it, or the reason it is refused.
+   */
+  admitStream: (req: IncomingMessage) => (() => void) | string;
   clock: Clock;
   log: Log;
 }
@@ -48,6 +53,8 @@ export interface RestEndpoint {
   protocol: Protocol;
   /** Ends the streams whose read the rules no longer allow (after the rules or an identity changed). */
   revokeForbiddenStreams(): void;
+  /** The member's sessions were revoked: streams signed in as `uid` check their token again. */
+  recheckStreamsOf(uid: string): void;
   close(): void;
 }
 
@@ -65,7 +72,7 @@ export function restEndpoint(options: RestEndpointOptions): RestEndpoint {
     const who = await caller(req, url);
     if (path[0] === '.info') return answer(res, print, 200, infoValue(pathToString(path)));
     checkIndex(path, readAs);
-    if (req.headers.accept?.includes('text/event-stream')) return stream(res, path, readAs, who);
+    if (req.headers.accept?.includes('text/event-stream')) return stream(req, res, path, readAs, who);
     const data = ok(database.get(owner(who.auth), pathToString(path), readAs.query));
     const shown = readAs.shallow ? shallow(data) : readAs.exportFormat ? data : plainJson(data);
     const etag = etagOf(data);
@@ -73,11 +80,17 @@ export function restEndpoint(options: RestEndpointOptions): RestEndpoint {
     answer(res, print, 200, shown, { ...(wantsEtag(req) ? { ETag: etag } : {}), ...downloadHeaders(url.searchParams) });
   }
 
-  function stream(res: ServerResponse, path: Path, readAs: ReadOptions, who: RestCaller): void {
+  function stream(req: IncomingMessage, res: ServerResponse, path: Path, readAs: ReadOptions, who: RestCaller): void {
     if (readAs.shallow) throw new RestError(400, 'shallow is not supported on a stream');
+    const release = options.admitStream(req);
+    if (typeof release === 'string') {
+      options.log(`database: stream refused, ${release}`);
+      throw new RestError(503, 'Too many open connections; try again later');
+    }
     const events = new EventStream({
       res,
       auth: who.auth,
+      token: who.token,
       expiresAt: who.expiresAt,
       now: clock.now(),
       location: path,
@@ -86,11 +99,14 @@ export function restEndpoint(options: RestEndpointOptions): RestEndpoint {
       onEnd: (ended) => {
         streams.delete(ended);
         if (ended.listen) database.unlisten(ended.listen);
+        release();
       },
     });
     streams.add(events);
     const query = readAs.query && Object.keys(readAs.query).length > 0 ? readAs.query : undefined;
     const { status, listen } = database.listen(events, pathToString(path), undefined, query && STREAM_TAG, query);
+    // The first snapshot alone may have been too much for the client.
+    if (listen && events.ended) return database.unlisten(listen);
     events.listen = listen;
     if (status.s === 'permission_denied') return events.finish('cancel', 'Permission denied.');
     if (status.s !== 'ok') return events.finish('cancel', String(status.d));
@@ -188,6 +204,12 @@ export function restEndpoint(options: RestEndpointOptions): RestEndpoint {
         options.log(`http ${req.method} ${url.pathname} failed: ${(error as Error).message}`);
         answer(res, print, 500, { error: 'Internal server error' });
       },
+    },
+    recheckStreamsOf(uid) {
+      for (const events of [...streams]) {
+        if (events.auth?.uid !== uid || events.token === null) continue;
+        options.verifier.verify(events.token).catch(() => events.finish('auth_revoked', 'credential is no longer valid'));
+      }
     },
     revokeForbiddenStreams() {
       for (const events of [...streams])
