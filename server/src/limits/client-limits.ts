@@ -10,6 +10,15 @@ export interface ClientLimits {
   unsignedMessageChars: number;
   /** How long the pieces of a split message may keep the server waiting for the next one. */
   pieceWaitMs: number;
+  /**
+   * Messages of one client waiting to be looked at, or requests waiting for their answers, before the
+   * server stops reading from it; `queuedChars` bounds the waiting messages' length the same way.
+   */
+  queuedMessages: number;
+  queuedChars: number;
+  /** Work one client gets per turn of the server, in messages and in their length. */
+  messagesPerTurn: number;
+  turnChars: number;
   /** Open connections one client address may hold. */
   connectionsPerAddress: number;
   /** Open connections in all. */
@@ -21,6 +30,10 @@ export const DEFAULT_CLIENT_LIMITS: ClientLimits = {
   frameBytes: 256 * 1024,
   unsignedMessageChars: 64 * 1024,
   pieceWaitMs: 30_000,
+  queuedMessages: 1000,
+  queuedChars: 4 * 1024 * 1024,
+  messagesPerTurn: 64,
+  turnChars: 1024 * 1024,
   connectionsPerAddress: 256,
   connections: 8192,
 };

@@ -25,6 +25,9 @@ export interface ClientTransport {
   readonly queuedBytes: number;
   /** One round of the liveness check: false when the client left the last round unanswered. */
   stillAlive(): boolean;
+  /** Stops taking what the client sends (its own queue is full); it waits in the network meanwhile. */
+  pauseReading(): void;
+  resumeReading(): void;
   /** Ends once what is queued has gone out. */
   close(): void;
   /** Ends at once, dropping what is queued. */

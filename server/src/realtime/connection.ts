@@ -13,6 +13,7 @@ import { type Listen, type ListenOwner, listenKey } from './listen.js';
 import type { QueryParams } from './query.js';
 import { type ServerMessage } from './server-frames.js';
 import { TransportUpgrade } from './transport-upgrade.js';
+import type { FairTurns, TurnTaker } from '../limits/fair-turns.js';
 
 /** Largest message a client may send once its frames are joined (a 16 MB write plus its envelope). */
 export const MAX_MESSAGE_CHARS = 16 * 1024 * 1024 + 64 * 1024;
@@ -41,6 +42,8 @@ export interface ConnectionOptions {
   clock: Clock;
   log: Log;
   limits: ClientLimits;
+  /** Shares out the server's time between the connections with work waiting. */
+  turns: FairTurns;
   onEnd: (connection: Connection) => void;
 }
 
@@ -49,7 +52,7 @@ export interface ConnectionOptions {
  * session's identity, listens and onDisconnect writes, all dropped together when the session ends.
  * It runs over one transport at a time; a long-polling client may move it to a WebSocket.
  */
-export class Connection implements ListenOwner {
+export class Connection implements ListenOwner, TurnTaker {
   readonly id: string;
   auth: AuthContext | null = null;
   /** The token the identity came from, checked again when the member's sessions are revoked. */
@@ -61,6 +64,13 @@ export class Connection implements ListenOwner {
   private readonly clock: Clock;
   private readonly log: Log;
   private readonly limits: ClientLimits;
+  private readonly turns: FairTurns;
+  /** What the client sent and the server has not yet looked at, oldest first. */
+  private inbox: string[] = [];
+  private inboxChars = 0;
+  /** Requests taken from the inbox and not yet answered. */
+  private unanswered = 0;
+  private readingPaused = false;
   /** Whether the client sent a token: until then its messages are small (a sign-in, a read). */
   private presentedToken = false;
   private expiry: NodeJS.Timeout | undefined;
@@ -83,6 +93,7 @@ export class Connection implements ListenOwner {
     this.clock = options.clock;
     this.log = options.log;
     this.limits = options.limits;
+    this.turns = options.turns;
     this.onEnd = options.onEnd;
     this.attach(this.transport);
   }
@@ -148,7 +159,7 @@ export class Connection implements ListenOwner {
   /** Hands what `transport` carries to this session, for as long as it is the session's transport. */
   private attach(transport: ClientTransport): void {
     transport.attach({
-      text: (text) => transport === this.transport && this.receive(text),
+      text: (text) => transport === this.transport && this.arrive(text),
       refused: (reason) => transport === this.transport && this.refuse({ kind: 'refused', r: null, reason }),
       closed: () => transport === this.transport && this.end(),
       stalled: (reason) => {
@@ -173,13 +184,51 @@ export class Connection implements ListenOwner {
     previous.close();
     this.transport = upgrade.secondary;
     this.attach(this.transport);
-    for (const text of upgrade.take()) this.receive(text);
+    for (const text of upgrade.take()) this.arrive(text);
   }
 
   private dropUpgrade(): void {
     const upgrade = this.upgrade;
     this.upgrade = null;
     upgrade?.abandon();
+  }
+
+  /** Queues what arrived for this connection's next turn; a full queue stops reading from the client. */
+  private arrive(text: string): void {
+    if (this.ended) return;
+    this.inbox.push(text);
+    this.inboxChars += text.length;
+    this.turns.wake(this);
+    if (!this.readingPaused && (this.inbox.length > this.limits.queuedMessages || this.inboxChars > this.limits.queuedChars)) {
+      this.readingPaused = true;
+      this.transport.pauseReading();
+    }
+  }
+
+  /**
+   * One turn's share of the work: up to `budget` messages, fewer when they are long or when many of
+   * this client's requests are still unanswered (they wake the connection again once answered).
+   */
+  takeTurn(budget: number): boolean {
+    let chars = 0;
+    let taken = 0;
+    while (this.inbox.length > taken && taken < budget && chars < this.limits.turnChars && this.unanswered < this.limits.queuedMessages) {
+      if (this.ended) break;
+      const text = this.inbox[taken++];
+      chars += text.length;
+      this.receive(text);
+    }
+    this.inbox = taken === this.inbox.length ? [] : this.inbox.slice(taken);
+    this.inboxChars -= chars;
+    if (this.ended) {
+      this.inbox = [];
+      return false;
+    }
+    if (this.readingPaused && this.inbox.length <= this.limits.queuedMessages / 2 && this.inboxChars <= this.limits.queuedChars / 2) {
+      this.readingPaused = false;
+      this.transport.resumeReading();
+    }
+    return this.inbox.length > 0 && this.unanswered < this.limits.queuedMessages;
   }
 
   private receive(text: string): void {
@@ -278,8 +327,9 @@ export class Connection implements ListenOwner {
 
   /** Runs requests one after another, so each sees the identity and state its predecessors left. */
   private enqueue(run: () => Promise<ResponseStatus> | ResponseStatus, r: number): void {
+    this.unanswered++;
     this.queue = this.queue.then(async () => {
-      if (this.ended || this.halted) return;
+      if (this.ended || this.halted) return this.settled();
       // Answers go out in order: a read waits for the writes before it, and then sees them.
       await this.writesAnswered;
       let status: ResponseStatus;
@@ -298,8 +348,9 @@ export class Connection implements ListenOwner {
    * staged meanwhile, so one client's writes in flight share a commit.
    */
   private enqueueWrite(write: ClientWrite, r: number): void {
+    this.unanswered++;
     this.queue = this.queue.then(() => {
-      if (this.ended || this.halted) return;
+      if (this.ended || this.halted) return this.settled();
       this.writesAnswered = new Promise<void>((answered) => {
         const done = (status: ResponseStatus) => {
           this.answer(r, status);
@@ -317,10 +368,17 @@ export class Connection implements ListenOwner {
 
   /** Queues the reply behind everything queued for this client so far, sent right after this turn's work. */
   private answer(r: number, status: ResponseStatus): void {
+    this.settled();
     if (BAD_INPUT.has(status.s)) this.log(`database connection ${this.id}: refused request ${r}: ${status.s} ${quoted(status.d)}`);
     if (this.ended) return;
     this.send({ kind: 'response', r, status });
     this.transport.flushSoon();
+  }
+
+  /** A request is done with: the inbox may be served again if it waited for answers. */
+  private settled(): void {
+    this.unanswered--;
+    if (this.inbox.length > 0 && !this.ended) this.turns.wake(this);
   }
 
   private async handle(request: ClientRequest): Promise<ResponseStatus> {

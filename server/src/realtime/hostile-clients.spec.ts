@@ -283,3 +283,45 @@ async function waitUntil(condition: () => Promise<boolean>, timeoutMs = 3000): P
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
+
+describe('a client flooding the server with writes', () => {
+  it('has its writes applied in its order, seen so by a listener, while a healthy client is answered in between', async () => {
+    const flooder = await signedIn('flooder');
+    const listener = await signedIn('listener');
+    const healthy = client('healthy');
+    // Connected and signed in before the flood starts.
+    await get(ref(healthy.db, 'flood-order/other'));
+    expect((await listener.request(2, 'q', { p: '/flood-order/n', h: '' })).s).toBe('ok');
+    const from = listener.received.length;
+    const count = 5000;
+    // Sent in one go: the server holds far more of them than one turn's share.
+    for (let i = 1; i <= count; i++) flooder.send(10 + i, 'p', { p: '/flood-order/n', d: i });
+    const healthyRead = get(ref(healthy.db, 'flood-order/other'));
+    let floodAnsweredAtRead = -1;
+    void healthyRead.then(() => {
+      floodAnsweredAtRead = flooder.received.filter((m) => 't' in m && m.t === 'd' && m.d.r !== undefined).length;
+    });
+    await flooder.response(10 + count);
+    await healthyRead;
+    expect(floodAnsweredAtRead).toBeLessThan(count);
+    await listener.next((m) => 't' in m && m.d.a === 'd' && (m.d.b as { d: unknown }).d === count, from, 10_000);
+    const seen = listener.received.slice(from).map((m) => ('t' in m ? (m.d.b as { d: number }).d : -1));
+    expect(seen).toEqual(Array.from({ length: count }, (_, i) => i + 1));
+  }, 30_000);
+});
+
+describe('a client that closes right after sending', () => {
+  it('has what it sent before its connection ended applied: its write and its onDisconnect write', async () => {
+    for (let round = 0; round < 5; round++) {
+      const socket = await signedIn(`closer${round}`);
+      socket.send(2, 'o', { p: `/closing/${round}/gone`, d: true });
+      socket.send(3, 'p', { p: `/closing/${round}/written`, d: true });
+      (socket.socket as unknown as { _socket: Socket })._socket.end();
+      const reader = client('reader');
+      await waitFor<unknown>(
+        (next) => onValue(ref(reader.db, `closing/${round}`), (s) => next(s.val())),
+        (v) => JSON.stringify(v) === '{"gone":true,"written":true}',
+      );
+    }
+  });
+});

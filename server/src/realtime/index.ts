@@ -9,6 +9,7 @@ import type { TokenVerifier } from '../accounts/token-verifier.js';
 import { clientAddress } from '../limits/client-address.js';
 import { type ClientLimits, DEFAULT_CLIENT_LIMITS } from '../limits/client-limits.js';
 import { ConnectionCount } from '../limits/connection-count.js';
+import { FairTurns } from '../limits/fair-turns.js';
 import { type AccessRules, signedInMembersRules } from '../rules/access-rules.js';
 import { parsePath } from '../store/path.js';
 import { openTreeStore, type TreeStore } from '../store/tree-store.js';
@@ -74,6 +75,7 @@ export async function createRealtimeDatabase(options: RealtimeDatabaseOptions): 
   const sockets = new WebSocketServer({ noServer: true, maxPayload: limits.frameBytes, perMessageDeflate: false });
   const connections = new Map<string, Connection>();
   const counted = new ConnectionCount(limits);
+  const turns = new FairTurns(limits.messagesPerTurn);
   let closing = false;
 
   const liveness = setInterval(() => {
@@ -100,6 +102,7 @@ export async function createRealtimeDatabase(options: RealtimeDatabaseOptions): 
       clock: options.clock,
       log: options.log,
       limits,
+      turns,
       onEnd: (ended) => {
         connections.delete(ended.id);
         onEnd();

@@ -59,6 +59,14 @@ export class WebSocketTransport implements ClientTransport {
     return true;
   }
 
+  pauseReading(): void {
+    this.socket.pause();
+  }
+
+  resumeReading(): void {
+    this.socket.resume();
+  }
+
   close(): void {
     this.outbox.flush();
     this.socket.close(1000);

@@ -99,6 +99,10 @@ export class LongPollTransport implements ClientTransport {
     this.scheduleFlush();
   }
 
+  // A poll's messages are bounded by its request; the next one waits for the answer to this one.
+  pauseReading(): void {}
+  resumeReading(): void {}
+
   get queuedBytes(): number {
     return this.queuedChars;
   }
