@@ -33,6 +33,8 @@ export interface RealtimeDatabaseOptions {
   rules?: AccessRules;
   /** How often dead sockets are looked for (WebSocket ping), in ms. */
   livenessIntervalMs?: number;
+  /** How often a REST stream sends `keep-alive`, in ms. */
+  keepAliveMs?: number;
   /** The indexed children of lists; defaults to CONFIGURED_INDEXES until the rules file declares them. */
   indexes?: readonly IndexDefinition[];
   /** Records written at start wherever their path holds nothing. */
@@ -139,6 +141,7 @@ export async function createRealtimeDatabase(options: RealtimeDatabaseOptions): 
       const address = clientAddress(req);
       return counted.admit(address) ?? (() => counted.release(address));
     },
+    keepAliveMs: options.keepAliveMs ?? 30_000,
     clock: options.clock,
     log: options.log,
   });

@@ -10,7 +10,7 @@ import { mockToken } from '../../testing/raw-database-socket.js';
 import { mockTokenVerifier, temporaryDataDir } from '../../testing/realtime-harness.js';
 import { type RealtimeDatabase, createRealtimeDatabase } from '../index.js';
 
-describe('a stream, open as long as a socket', () => {
+describe('a REST stream, open as long as a socket', () => {
   let database: RealtimeDatabase;
   let server: http.Server;
   let baseUrl: string;
@@ -23,6 +23,7 @@ describe('a stream, open as long as a socket', () => {
       clock: systemClock,
       log: (line) => logLines.push(line),
       limits: { ...DEFAULT_CLIENT_LIMITS, connectionsPerAddress: 1 },
+      keepAliveMs: 200,
     });
     server = http.createServer((req, res) => {
       const url = new URL(req.url ?? '/', 'http://localhost');
@@ -37,6 +38,13 @@ describe('a stream, open as long as a socket', () => {
     await database.close();
     server.closeAllConnections();
     await new Promise((resolve) => server.close(resolve));
+  });
+
+  it('sends keep-alive events while nothing changes', async () => {
+    const stream = await EventReader.open(baseUrl, '/quiet.json', mockToken('streamer', Math.floor(Date.now() / 1000) + 3600));
+    expect(await stream.next(() => true)).toEqual({ event: 'put', data: { path: '/', data: null } });
+    expect(await stream.next((e) => e.event !== 'put')).toEqual({ event: 'keep-alive', data: null });
+    stream.close();
   });
 
   it('counts against the connections one client address may hold', async () => {

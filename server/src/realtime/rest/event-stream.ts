@@ -6,9 +6,6 @@ import type { Listen, ListenOwner } from '../listen.js';
 import type { ServerMessage } from '../server-frames.js';
 import { plainJson } from './rest-values.js';
 
-/** A heartbeat at least this often, so that proxies keep the stream open. */
-export const KEEP_ALIVE_MS = 30_000;
-
 export interface EventStreamOptions {
   res: ServerResponse;
   auth: AuthContext | null;
@@ -19,6 +16,8 @@ export interface EventStreamOptions {
   now: number;
   location: Path;
   exportFormat: boolean;
+  /** How often a heartbeat goes out, so that proxies keep the stream open. */
+  keepAliveMs: number;
   /** Bytes the client may leave unread before the stream is ended as too slow. */
   maxBacklogBytes: number;
   onEnd: (stream: EventStream) => void;
@@ -58,7 +57,7 @@ export class EventStream implements ListenOwner {
     });
     this.res.flushHeaders();
     this.res.on('close', () => this.end());
-    this.keepAlive = setInterval(() => this.event('keep-alive', null), KEEP_ALIVE_MS);
+    this.keepAlive = setInterval(() => this.event('keep-alive', null), options.keepAliveMs);
     this.keepAlive.unref();
     // As on a socket: a token the verifier let through with a past expiry is not timed.
     const delay = options.expiresAt === null ? -1 : options.expiresAt - options.now;

@@ -43,6 +43,8 @@ export interface RestEndpointOptions {
    * releases it, or the reason it is refused.
    */
   admitStream: (req: IncomingMessage) => (() => void) | string;
+  /** How often a stream sends `keep-alive`. */
+  keepAliveMs: number;
   clock: Clock;
   log: Log;
 }
@@ -95,6 +97,7 @@ export function restEndpoint(options: RestEndpointOptions): RestEndpoint {
       now: clock.now(),
       location: path,
       exportFormat: readAs.exportFormat,
+      keepAliveMs: options.keepAliveMs,
       maxBacklogBytes: options.maxBodyBytes * 2,
       onEnd: (ended) => {
         streams.delete(ended);
