@@ -4,7 +4,7 @@ import { drawnPicture } from '../attachments/test-files.js';
 import { expect, test } from '../harness/app-test.js';
 import { alertTexts, dismissAlert, registerNewMember, registerNewMemberWithTree, restartsAtLogin } from '../harness/login-screen.js';
 import { ageSignIn, answerPrompt, openProfile, profileScreen, promptValue, settled } from '../harness/profile-screen.js';
-import { connectSdk, type MemberTree } from '../harness/tree.js';
+import { MemberTree, connectSdk } from '../harness/tree.js';
 import { Member } from '../messaging/community.js';
 
 const refusedRequest = /Failed to load resource: the server responded with a status of 400/;
@@ -69,6 +69,45 @@ test('the password prompt confirms the current password first, then applies its 
   expect(await signsIn(appUrl, visitor.email, 'newpass1')).toBe(true);
   expect(await signsIn(appUrl, visitor.email, current)).toBe(false);
   member.forgive(refusedRequest);
+});
+
+test('after changing the password the member stays signed in on this phone, and its screens keep following the account', async ({
+  openMember,
+  accessCode,
+  appUrl,
+}) => {
+  const { page, visitor, tree } = await registerNewMemberWithTree(openMember, accessCode, appUrl);
+  const account = `accounts/${tree.userId}`;
+  try {
+    await openProfile(page);
+    await profileScreen.changePassword(page).click();
+    await answerPrompt(page, passwordFields(visitor.password, 'newpass1', 'newpass1'));
+    expect((await alertTexts(page)).title).toBe('Password Changed!');
+    await dismissAlert(page);
+    await settled(page);
+
+    // A change made elsewhere still reaches the profile tab, and the prompts still write.
+    const signedInElsewhere = await MemberTree.signIn(appUrl, visitor.email, 'newpass1');
+    try {
+      await signedInElsewhere.update(account, { description: 'Changed elsewhere' });
+      await expect.poll(() => profileScreen.description(page).textContent()).toBe('Changed elsewhere');
+    } finally {
+      await signedInElsewhere.close();
+    }
+    await profileScreen.name(page).click();
+    await answerPrompt(page, { 'Your Name': 'Ann Newpass' });
+    expect((await alertTexts(page)).title).toBe('Profile Updated!');
+    await dismissAlert(page);
+    const after = await MemberTree.signIn(appUrl, visitor.email, 'newpass1');
+    try {
+      await after.waitFor(`${account}/name`, (name) => name === 'Ann Newpass');
+    } finally {
+      await after.close();
+    }
+    expect(new URL(page.url()).pathname).not.toBe('/login');
+  } finally {
+    await tree.close();
+  }
 });
 
 test('an e-mail address is checked afresh, changed in the sign-in and the account, and refused once the sign-in is old', async ({

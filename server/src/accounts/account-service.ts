@@ -196,7 +196,8 @@ export class AccountService {
 
     this.db.transaction(() => {
       this.saveUniquely(updated);
-      if (password !== undefined) this.db.revokeSessions(user.uid);
+      // The device that changed the password stays signed in: its session goes on, every other ends.
+      if (password !== undefined) this.db.revokeSessions(user.uid, claims.sid);
     });
     if (password !== undefined) {
       this.log(`accounts: user ${user.uid} changed the password; other sessions revoked`);

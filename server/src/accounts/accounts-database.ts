@@ -182,9 +182,12 @@ export class AccountsDatabase {
     return toSession(this.db.prepare('SELECT * FROM sessions WHERE id = ?').get(id) as SessionRow | undefined);
   }
 
-  /** Revokes every session of the user; the record stays so a later refresh is answered precisely. */
-  revokeSessions(uid: string): void {
-    this.db.prepare('UPDATE sessions SET revoked = 1 WHERE uid = ?').run(uid);
+  /**
+   * Revokes every session of the user but `keep` (the one that asked, when it stays signed in); the
+   * records stay so a later refresh is answered precisely.
+   */
+  revokeSessions(uid: string, keep?: string): void {
+    this.db.prepare('UPDATE sessions SET revoked = 1 WHERE uid = ? AND id IS NOT ?').run(uid, keep ?? null);
   }
 
   insertOobCode(code: string, record: OobCodeRecord): void {

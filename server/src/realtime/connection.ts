@@ -488,8 +488,10 @@ export class Connection implements ListenOwner, TurnTaker {
       this.token = null;
       clearTimeout(this.expiry);
       this.disconnectWrites = [];
-      this.revokeForbiddenListens();
+      // The client is told first: the SDK then drops this socket and listens again on the next one
+      // with a fresh token, so the cancellations that follow reach only a client that stays.
       this.send({ kind: 'auth-revoked', status: error.reason === 'expired' ? expiredToken() : invalidToken() });
+      this.revokeForbiddenListens();
       this.transport.flushSoon();
       this.log(`database connection ${this.id}: sessions revoked, signed out`);
     }
@@ -504,8 +506,8 @@ export class Connection implements ListenOwner, TurnTaker {
       () => {
         this.auth = null;
         this.token = null;
-        this.revokeForbiddenListens();
         this.send({ kind: 'auth-revoked', status: expiredToken() });
+        this.revokeForbiddenListens();
       },
       Math.min(delay, 2 ** 31 - 1),
     );

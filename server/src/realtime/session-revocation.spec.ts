@@ -83,6 +83,10 @@ describe('an open socket of a member whose sessions are revoked', () => {
     if (revoked) {
       const signedOut = await socket.next((m) => 't' in m && m.d.a === 'ac', from);
       expect((signedOut as unknown as { d: { b: { s: string } } }).d.b.s).toBe('expired_token');
+      // The SDK drops the socket at the push and listens again with a fresh token: a cancellation
+      // before it would end the listen for good.
+      const actions = socket.received.slice(from).flatMap((m) => ('t' in m && (m.d.a === 'ac' || m.d.a === 'c') ? [m.d.a] : []));
+      expect(actions[0]).toBe('ac');
     }
     const write = await socket.request(10, 'p', { p: `/accounts/${uid}/description`, d: 'still here' });
     expect(write.s).toBe(revoked ? 'permission_denied' : 'ok');
@@ -90,5 +94,32 @@ describe('an open socket of a member whose sessions are revoked', () => {
     const online = await watcher.request(11, 'g', { p: `/accounts/${uid}/online`, q: {} });
     expect(online).toEqual({ s: 'ok', d: revoked ? null : false });
     if (revoked) expect(backend.logLines.some((line) => line.includes(`${socket.session}: sessions revoked, signed out`))).toBe(true);
+  });
+});
+
+/** Exchanges a refresh token for an ID token as the SDK does; answers the HTTP status. */
+async function refresh(refreshToken: string): Promise<number> {
+  const answer = await fetch(`${backend.server.url}/securetoken.googleapis.com/v1/token?key=test-api-key`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ grant_type: 'refresh_token', refresh_token: refreshToken }),
+  });
+  return answer.status;
+}
+
+describe('a password change', () => {
+  it('keeps the session that made it, so its device stays signed in, and ends every other one', async () => {
+    const email = uniqueEmail('changer');
+    const { user } = await createUserWithEmailAndPassword(client().auth, email, 'first secret');
+    const other = (await signInWithEmailAndPassword(client().auth, email, 'first secret')).user;
+    // The device may renew its token before the change's answer hands it the new session.
+    const changersToken = user.refreshToken;
+    const othersToken = other.refreshToken;
+
+    await updatePassword(user, 'second secret');
+
+    expect(await refresh(changersToken)).toBe(200);
+    expect(await refresh(othersToken)).toBe(400);
+    await expect(other.getIdToken(true)).rejects.toMatchObject({ code: 'auth/user-token-expired' });
   });
 });
