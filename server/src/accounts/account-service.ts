@@ -73,8 +73,7 @@ export class AccountService {
     if (!user || user.email !== email) throw new AuthError('EMAIL_NOT_FOUND');
     if (user.passwordHash !== found.passwordHash) throw new AuthError('INVALID_PASSWORD');
     if (user.disabled) throw new AuthError('USER_DISABLED');
-    const signedIn = { ...user, lastLoginAt: this.clock.now() };
-    this.db.updateUser(signedIn);
+    const signedIn = this.noteSignIn(user, this.clock.now());
     return {
       kind: 'identitytoolkit#VerifyPasswordResponse',
       localId: user.uid,
@@ -90,9 +89,8 @@ export class AccountService {
     const grant = readCustomToken(fields.string('token'), this.signingKey, now);
     const existing = this.db.userById(grant.uid);
     if (existing?.disabled) throw new AuthError('USER_DISABLED');
-    const user = existing ? { ...existing, lastLoginAt: now } : this.newUser(grant.uid, now);
-    if (existing) this.db.updateUser(user);
-    else this.db.insertUser(user);
+    const user = existing ? this.noteSignIn(existing, now) : this.newUser(grant.uid, now);
+    if (!existing) this.db.insertUser(user);
     return { kind: 'identitytoolkit#VerifyCustomTokenResponse', isNewUser: !existing, ...this.startSession(user, 'custom', grant.claims) };
   }
 
@@ -112,8 +110,7 @@ export class AccountService {
     const isNewUser = !user;
     if (user) {
       if (user.disabled) throw new AuthError('USER_DISABLED');
-      user = { ...user, lastLoginAt: now };
-      this.db.updateUser(user);
+      user = this.noteSignIn(user, now);
     } else {
       if (fields.boolean('autoCreate') === false) throw new AuthError('USER_NOT_FOUND');
       // An address held by another account is never taken over by a provider sign-in.
@@ -356,6 +353,17 @@ export class AccountService {
       this.outbox.deliver(record.type, record.newEmail ?? record.email, code, now);
     });
     this.log(`accounts: ${record.type} mail for user ${record.uid} ${this.outbox.destination}`);
+  }
+
+  /** Notes the time of a sign-in; the sign-in does not fail for want of it (on a full disk, say). */
+  private noteSignIn(user: UserRecord, now: number): UserRecord {
+    const signedIn = { ...user, lastLoginAt: now };
+    try {
+      this.db.updateUser(signedIn);
+    } catch (error) {
+      this.log(`accounts: the sign-in time of user ${user.uid} was not stored (${(error as Error).message})`);
+    }
+    return signedIn;
   }
 
   private requireRecentLogin(claims: IdTokenClaims): void {
