@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createUserWithEmailAndPassword, sendPasswordResetEmail, signInWithEmailAndPassword } from 'firebase/auth';
+import { createUserWithEmailAndPassword, sendEmailVerification, sendPasswordResetEmail, signInWithEmailAndPassword } from 'firebase/auth';
 import { DEFAULT_ACCOUNT_THROTTLE } from './account-throttle.js';
 import {
   errorCode,
@@ -107,5 +107,23 @@ describe('account mails to one address', () => {
     expect(await errorCode(sendPasswordResetEmail(auth, email))).toBe('auth/too-many-requests');
     backend.clock.advanceSeconds(3601);
     await sendPasswordResetEmail(auth, email);
+  });
+});
+
+describe('verification mails of one member', () => {
+  it('stop at the limit per hour however often the member refreshes the token', async () => {
+    const { user } = await createUserWithEmailAndPassword(client().auth, uniqueEmail('verifying'), 'verifying secret');
+    const limit = DEFAULT_ACCOUNT_THROTTLE.mailsPerEmail.max;
+    // Each refresh a second later: a token of its own each time.
+    const refreshed = async () => {
+      backend.clock.advanceSeconds(1);
+      await user.getIdToken(true);
+    };
+    for (let i = 0; i < limit; i++) {
+      await refreshed();
+      await sendEmailVerification(user);
+    }
+    await refreshed();
+    expect(await errorCode(sendEmailVerification(user))).toBe('auth/too-many-requests');
   });
 });

@@ -89,10 +89,24 @@ async function throttled(
       throttle.signUp(client);
       return run();
     case 'sendOobCode':
-      throttle.mail(optionalString(fields, 'newEmail') ?? email ?? optionalString(fields, 'idToken'), client);
+      throttle.mail(optionalString(fields, 'newEmail') ?? email ?? tokenSubject(optionalString(fields, 'idToken')), client);
       return run();
     default:
       return run();
+  }
+}
+
+/**
+ * Whom an ID token names, as a key for the mails to the member's own address: every token of one
+ * member counts together. The operation checks the token itself.
+ */
+function tokenSubject(idToken: string | undefined): string | undefined {
+  try {
+    const claims: unknown = JSON.parse(Buffer.from(idToken?.split('.')[1] ?? '', 'base64url').toString('utf8'));
+    const subject = (claims as { sub?: unknown } | null)?.sub;
+    return typeof subject === 'string' ? `uid:${subject}` : idToken;
+  } catch {
+    return idToken;
   }
 }
 
