@@ -6,6 +6,21 @@ import type { TreeValue } from '../store/value.js';
 export interface AuthContext {
   uid: string;
   claims: Record<string, unknown>;
+  /** The test-mode administrator (the emulator's `owner` credential): no rule applies to it. */
+  admin?: boolean;
+}
+
+/** The query of a listen or read, as the `query` variable of a read rule shows it. */
+export interface RuleQuery {
+  orderByKey: boolean;
+  orderByPriority: boolean;
+  orderByValue: boolean;
+  orderByChild: string | null;
+  startAt: unknown;
+  endAt: unknown;
+  equalTo: unknown;
+  limitToFirst?: number;
+  limitToLast?: number;
 }
 
 export interface ReadRequest {
@@ -13,21 +28,33 @@ export interface ReadRequest {
   path: Path;
   /** The tree as it is now. */
   data: TreeReader;
+  query?: RuleQuery;
 }
 
-export interface WriteRequest extends ReadRequest {
-  /** The normalised value the write leaves at `path` (null deletes). */
-  newValue: TreeValue;
+/** One location of a write and the normalised value it leaves there (null deletes). */
+export interface WritePart {
+  path: Path;
+  value: TreeValue;
+}
+
+/** A write checked as a whole: a set is one part, a multi-path update one part per path. */
+export interface WriteRequest {
+  auth: AuthContext | null;
+  parts: WritePart[];
+  /** The tree before the write. */
+  data: TreeReader;
+}
+
+/** Children a query orders by at a location; `$name` segments match any key. */
+export interface IndexedLocation {
+  path: string[];
+  children: string[];
 }
 
 /** Decides every read and write the database serves. */
 export interface AccessRules {
   canRead(request: ReadRequest): boolean;
   canWrite(request: WriteRequest): boolean;
+  /** The `.indexOn` entries, for the store's indexes. */
+  indexedLocations(): IndexedLocation[];
 }
-
-/** Until the community's own rules exist: signed-in members may read and write everything. */
-export const signedInMembersRules: AccessRules = {
-  canRead: ({ auth }) => auth !== null,
-  canWrite: ({ auth }) => auth !== null,
-};

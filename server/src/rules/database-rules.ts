@@ -1,0 +1,251 @@
+import type { Path } from '../store/path.js';
+import type { TreeReader } from '../store/tree-store.js';
+import { type TreeValue, childKeys, childOf } from '../store/value.js';
+import type { AccessRules, AuthContext, IndexedLocation, ReadRequest, RuleQuery, WriteRequest } from './access-rules.js';
+import { type Expr, RuleSyntaxError, checkNames, parseExpression } from './rule-expression.js';
+import { type RuleValue, ruleHolds } from './rule-evaluator.js';
+import { CachedTree, RuleSnapshot, TreeAfterWrite } from './rule-snapshot.js';
+import { RulesLoadError, stripComments } from './rules-source.js';
+
+/** A grant or check: a constant, or an expression. */
+type Rule = boolean | Expr;
+
+interface RuleNode {
+  read?: Rule;
+  write?: Rule;
+  validate?: Rule;
+  indexOn?: string[];
+  children: Map<string, RuleNode>;
+  wildcard?: { name: string; node: RuleNode };
+}
+
+const RULE_TYPES = new Set(['.read', '.write', '.validate', '.indexOn']);
+const BASE_VARIABLES = ['auth', 'now', 'root', 'data'];
+
+/**
+ * The database's rules, loaded from a rules file as Firebase takes it. Reads and writes cascade
+ * from the root down (a grant cannot be taken back lower down); every `.validate` on the written
+ * nodes, their ancestors and their new descendants must hold; a multi-path update is one write.
+ */
+export class DatabaseRules implements AccessRules {
+  private constructor(
+    private readonly root: RuleNode,
+    private readonly clock: () => number,
+  ) {}
+
+  /** Throws a RulesLoadError naming the rule when the text is not a rules file this engine can run. */
+  static parse(text: string, clock: () => number = Date.now): DatabaseRules {
+    let json: unknown;
+    try {
+      json = JSON.parse(stripComments(text));
+    } catch (error) {
+      throw new RulesLoadError(`the rules are not JSON: ${(error as Error).message}`);
+    }
+    if (!isObject(json) || !isObject(json.rules)) throw new RulesLoadError('the rules file needs one top-level key "rules" holding an object');
+    const extra = Object.keys(json).filter((key) => key !== 'rules');
+    if (extra.length > 0) throw new RulesLoadError(`unknown top-level key "${extra[0]}" (only "rules")`);
+    return new DatabaseRules(buildNode(json.rules, ['rules'], []), clock);
+  }
+
+  canRead({ auth, path, data, query }: ReadRequest): boolean {
+    if (auth?.admin) return true;
+    const before = new CachedTree(data);
+    let granted = false;
+    this.walk(path, (node, depth, captures) => {
+      if (node.read === undefined) return false;
+      const variables = this.variables(auth, before, captures, { data: new RuleSnapshot(before, path.slice(0, depth)), query });
+      granted = holds(node.read, variables);
+      return granted;
+    });
+    return granted;
+  }
+
+  canWrite({ auth, parts, data }: WriteRequest): boolean {
+    if (auth?.admin) return true;
+    const before = new CachedTree(data);
+    const after = new CachedTree(new TreeAfterWrite(before, parts));
+    for (const part of parts) {
+      if (!this.writeGranted(auth, part.path, before, after)) return false;
+    }
+    for (const part of parts) {
+      if (!this.validatesAt(auth, part.path, part.value, before, after)) return false;
+    }
+    return true;
+  }
+
+  indexedLocations(): IndexedLocation[] {
+    const found: IndexedLocation[] = [];
+    const visit = (node: RuleNode, path: string[]) => {
+      if (node.indexOn) found.push({ path, children: node.indexOn });
+      for (const [key, child] of node.children) visit(child, [...path, key]);
+      if (node.wildcard) visit(node.wildcard.node, [...path, node.wildcard.name]);
+    };
+    visit(this.root, []);
+    return found;
+  }
+
+  private writeGranted(auth: AuthContext | null, path: Path, before: TreeReader, after: TreeReader): boolean {
+    let granted = false;
+    this.walk(path, (node, depth, captures) => {
+      if (node.write === undefined) return false;
+      const at = path.slice(0, depth);
+      const variables = this.variables(auth, before, captures, { data: new RuleSnapshot(before, at), newData: new RuleSnapshot(after, at) });
+      granted = holds(node.write, variables);
+      return granted;
+    });
+    return granted;
+  }
+
+  /** The `.validate` rules of the path's ancestors and of the new value's nodes; deletes skip them. */
+  private validatesAt(auth: AuthContext | null, path: Path, value: TreeValue, before: TreeReader, after: TreeReader): boolean {
+    let valid = true;
+    let reached: { node: RuleNode; captures: Map<string, string> } | null = null;
+    this.walk(path, (node, depth, captures) => {
+      if (depth === path.length) {
+        reached = { node, captures: new Map(captures) };
+        return true;
+      }
+      if (node.validate === undefined) return false;
+      const at = path.slice(0, depth);
+      if (after.read(at) === null) return false;
+      valid = holds(node.validate, this.variables(auth, before, captures, { data: new RuleSnapshot(before, at), newData: new RuleSnapshot(after, at) }));
+      return !valid;
+    });
+    if (!valid) return false;
+    if (reached === null) return true;
+    const start = reached as { node: RuleNode; captures: Map<string, string> };
+    return this.validatesBelow(auth, start.node, path, value, start.captures, before, after);
+  }
+
+  private validatesBelow(auth: AuthContext | null, node: RuleNode, path: Path, value: TreeValue, captures: Map<string, string>, before: TreeReader, after: TreeReader): boolean {
+    if (value === null) return true;
+    if (node.validate !== undefined) {
+      const variables = this.variables(auth, before, captures, { data: new RuleSnapshot(before, path), newData: new RuleSnapshot(after, path) });
+      if (!holds(node.validate, variables)) return false;
+    }
+    for (const key of childKeys(value)) {
+      const child = childRule(node, key);
+      if (!child) continue;
+      const childCaptures = child.capture ? new Map(captures).set(child.capture, key) : captures;
+      if (!this.validatesBelow(auth, child.node, [...path, key], childOf(value, key), childCaptures, before, after)) return false;
+    }
+    return true;
+  }
+
+  /**
+   * Calls `visit` for the rule node at each depth from the root down to `path`, with the `$`
+   * variables captured so far, until it returns true or the rules end.
+   */
+  private walk(path: Path, visit: (node: RuleNode, depth: number, captures: Map<string, string>) => boolean): void {
+    const captures = new Map<string, string>();
+    let node: RuleNode | undefined = this.root;
+    for (let depth = 0; node; depth++) {
+      if (visit(node, depth, captures)) return;
+      if (depth === path.length) return;
+      const child = childRule(node, path[depth]);
+      if (child?.capture) captures.set(child.capture, path[depth]);
+      node = child?.node;
+    }
+  }
+
+  private variables(
+    auth: AuthContext | null,
+    before: TreeReader,
+    captures: Map<string, string>,
+    snapshots: { data: RuleSnapshot; newData?: RuleSnapshot; query?: RuleQuery },
+  ): Map<string, RuleValue> {
+    const variables = new Map<string, RuleValue>([
+      ['auth', authVariable(auth)],
+      ['now', this.clock()],
+      ['root', new RuleSnapshot(before, [])],
+      ['data', snapshots.data],
+    ]);
+    if (snapshots.newData) variables.set('newData', snapshots.newData);
+    variables.set('query', snapshots.query ? (snapshots.query as unknown as RuleValue) : noQuery);
+    for (const [name, key] of captures) variables.set(name, key);
+    return variables;
+  }
+}
+
+const noQuery = { orderByKey: false, orderByPriority: false, orderByValue: false, orderByChild: null, startAt: null, endAt: null, equalTo: null } as RuleValue;
+
+function holds(rule: Rule, variables: Map<string, RuleValue>): boolean {
+  return typeof rule === 'boolean' ? rule : ruleHolds(rule, variables);
+}
+
+/** A literal child takes precedence over the wildcard. */
+function childRule(node: RuleNode, key: string): { node: RuleNode; capture?: string } | undefined {
+  const literal = node.children.get(key);
+  if (literal) return { node: literal };
+  if (node.wildcard) return { node: node.wildcard.node, capture: node.wildcard.name };
+  return undefined;
+}
+
+/** `auth` as rules see it: null, or the uid, the sign-in provider and every claim of the token. */
+export function authVariable(auth: AuthContext | null): RuleValue {
+  if (auth === null) return null;
+  const firebase = auth.claims.firebase;
+  const signIn = isObject(firebase) && typeof firebase.sign_in_provider === 'string' ? firebase.sign_in_provider : 'custom';
+  const provider = signIn.endsWith('.com') ? signIn.slice(0, -'.com'.length) : signIn;
+  return { uid: auth.uid, provider, token: auth.claims };
+}
+
+function buildNode(source: Record<string, unknown>, location: string[], scope: string[]): RuleNode {
+  const node: RuleNode = { children: new Map() };
+  for (const [key, value] of Object.entries(source)) {
+    const here = [...location, key];
+    if (key.startsWith('.')) {
+      if (!RULE_TYPES.has(key)) throw new RulesLoadError(`unknown rule type "${key}"`, here);
+      if (key === '.indexOn') node.indexOn = indexList(value, here);
+      else {
+        const variables = [...BASE_VARIABLES, ...scope];
+        if (key === '.read') variables.push('query');
+        else variables.push('newData');
+        const rule = compileRule(value, here, new Set(variables));
+        if (key === '.read') node.read = rule;
+        else if (key === '.write') node.write = rule;
+        else node.validate = rule;
+      }
+      continue;
+    }
+    if (!isObject(value)) throw new RulesLoadError('a child rule must be an object', here);
+    if (key.startsWith('$')) {
+      if (node.wildcard) throw new RulesLoadError(`a second wildcard beside "${node.wildcard.name}"`, here);
+      if (!/^\$[A-Za-z_][A-Za-z0-9_]*$/.test(key)) throw new RulesLoadError('a wildcard is "$" and a name of letters, digits and "_"', here);
+      if (scope.includes(key)) throw new RulesLoadError(`wildcard "${key}" is already used above`, here);
+      node.wildcard = { name: key, node: buildNode(value, here, [...scope, key]) };
+    } else {
+      if (/[.#$\[\]\/]/.test(key) || key.length === 0) throw new RulesLoadError('a child name may not hold ".", "#", "$", "[", "]" or "/"', here);
+      node.children.set(key, buildNode(value, here, scope));
+    }
+  }
+  return node;
+}
+
+function compileRule(value: unknown, location: string[], variables: Set<string>): Rule {
+  if (typeof value === 'boolean') return value;
+  if (typeof value !== 'string') throw new RulesLoadError('a rule is true, false or an expression in a string', location);
+  try {
+    const expr = parseExpression(value);
+    checkNames(expr, variables);
+    return expr;
+  } catch (error) {
+    if (error instanceof RuleSyntaxError) {
+      const reason = error.reason === 'unknown variable "newData"' && location.at(-1) === '.read' ? 'newData is not available in .read' : error.message;
+      throw new RulesLoadError(reason, location);
+    }
+    throw error;
+  }
+}
+
+function indexList(value: unknown, location: string[]): string[] {
+  const list = typeof value === 'string' ? [value] : value;
+  if (!Array.isArray(list) || !list.every((item) => typeof item === 'string' && item.length > 0)) {
+    throw new RulesLoadError('.indexOn is a child name or a list of child names', location);
+  }
+  return list as string[];
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
