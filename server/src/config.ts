@@ -26,6 +26,13 @@ export interface ServerConfig {
   testMode: boolean;
   /** Without it, mails stay in the outbox page. */
   smtp?: SmtpSettings;
+  /** Rules files; by default the project's `firebase/database.rules.json` and `firebase/storage.rules`. */
+  databaseRulesFile?: string;
+  storageRulesFile?: string;
+  /** `accounts:signUp` without e-mail and password creates an anonymous account (default: refused). */
+  allowAnonymousSignUp?: boolean;
+  /** False closes registration: no new account by any provider (default: open). */
+  registrationOpen?: boolean;
 }
 
 /** A setting that cannot be used; the message names it but never repeats its value. */
@@ -39,6 +46,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     appDir: env.APP_DIR ? path.resolve(env.APP_DIR) : undefined,
     testMode: env.VARDELLE_TEST_MODE === '1',
     smtp: smtpFromEnv(env),
+    databaseRulesFile: env.DATABASE_RULES ? path.resolve(env.DATABASE_RULES) : undefined,
+    storageRulesFile: env.STORAGE_RULES ? path.resolve(env.STORAGE_RULES) : undefined,
+    allowAnonymousSignUp: env.ALLOW_ANONYMOUS_SIGN_UP === '1',
+    registrationOpen: env.REGISTRATION !== 'closed',
   };
 }
 

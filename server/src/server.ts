@@ -15,6 +15,8 @@ import { createRealtimeDatabase } from './realtime/index.js';
 import { communityGroupSeed } from './community/community-group.js';
 import type { TokenVerifier } from './accounts/token-verifier.js';
 import type { AccessRules } from './rules/access-rules.js';
+import { DatabaseRules, loadRulesFiles, projectRulesFiles } from './rules/index.js';
+import { rulesSettingsEndpoint } from './rules/rules-settings-endpoint.js';
 
 export interface ServerDependencies {
   clock?: Clock;
@@ -38,24 +40,37 @@ export async function startServer(config: ServerConfig, deps: ServerDependencies
   const clock = deps.clock ?? systemClock;
   // Client text reaches log lines in paths and messages; it can never end a line there.
   const log = oneLinePerEvent(deps.log ?? consoleLog);
+  // Before anything opens: a malformed rules file stops the start with the rule at fault.
+  const rules = loadRulesFiles(
+    { database: config.databaseRulesFile ?? projectRulesFiles.database, storage: config.storageRulesFile ?? projectRulesFiles.storage },
+    () => clock.now(),
+  );
   fs.mkdirSync(config.dataDir, { recursive: true });
 
-  const accounts = await createAccounts({ dataDir: config.dataDir, clock, log, smtp: config.smtp });
+  const accounts = await createAccounts({
+    dataDir: config.dataDir,
+    clock,
+    log,
+    smtp: config.smtp,
+    signUp: { allowAnonymous: config.allowAnonymousSignUp ?? false, open: config.registrationOpen ?? true },
+  });
   const verifier = deps.tokenVerifier ?? accounts.verifier;
-  const media = await createMediaStore({ dataDir: config.dataDir, verifier, log });
+  const media = await createMediaStore({ dataDir: config.dataDir, verifier, log, rules: rules.storage });
   const database = await createRealtimeDatabase({
     dataDir: config.dataDir,
     verifier,
     clock,
     log,
-    rules: deps.databaseRules,
+    rules: deps.databaseRules ?? rules.database,
+    acceptOwnerCredential: config.testMode,
     // Registration links every member to the community group, so its chat needs the record.
     seeds: [communityGroupSeed],
   });
+  const replaceRules = rulesSettingsEndpoint((text) => database.replaceRules(DatabaseRules.parse(text, () => clock.now())));
 
   const app = config.appDir ? createStaticApp(config.appDir) : undefined;
   const gifs = createGifService(log);
-  const routes = routeTable({ accounts, media, database, gifs, app }, { testMode: config.testMode, log });
+  const routes = routeTable({ accounts, media, database, rules: { replaceRules }, gifs, app }, { testMode: config.testMode, log });
 
   // Every failure is answered here, so the promise of a request never rejects.
   const answer = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {

@@ -29,7 +29,12 @@ describe('AlertProvider', () => {
     ['auth/too-many-requests', 'Too Many Attempts!', 'Sorry, but there have been too many attempts. Please try again later.'],
     ['auth/email-already-in-use', 'Email Not Available!', 'Sorry, but this email is already in use.'],
     ['auth/invalid-credential', 'Invalid Credential!', 'An error occured logging in with this credential.'],
-    ['auth/popup-closed-by-user', 'Login Failed!', 'Logging in with this provider is not allowed! Please contact support.'],
+    ['auth/admin-restricted-operation', 'Registration Closed!', 'Sorry, but new accounts cannot be created at the moment. Please contact the community.'],
+    [
+      'auth/popup-closed-by-user',
+      'Login Failed!',
+      'Logging in with this provider is not allowed! Please contact support.',
+    ],
     ['profile/error-update-profile', 'Update Profile Failed', "Sorry, but we've encountered an error updating your profile."],
     ['image/error-image-upload', 'Image Upload Failed!', "Sorry but we've encountered an error uploading selected image."],
     ['profile/invalid-token', 'Invalid Token!', 'Sorry, but the Token you have entered is invalid.'],

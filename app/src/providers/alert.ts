@@ -13,6 +13,10 @@ export const errorCatalogue: Readonly<Record<string, RuleError>> = {
     title: 'Login Failed!',
     subTitle: 'Logging in with this provider is not allowed! Please contact support.',
   },
+  'auth/admin-restricted-operation': {
+    title: 'Registration Closed!',
+    subTitle: 'Sorry, but new accounts cannot be created at the moment. Please contact the community.',
+  },
   'auth/popup-closed-by-user': {
     title: 'Login Failed!',
     subTitle: 'Logging in with this provider is not allowed! Please contact support.',

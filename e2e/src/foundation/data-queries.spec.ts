@@ -6,7 +6,7 @@ import { afterAll, describe, expect, inject, it } from 'vitest';
 import { FIREBASE_AUTH, FIREBASE_DATABASE } from '@vardelle/app/platform/backend';
 import { DataProvider } from '@vardelle/app/providers/data';
 import { SubscriptionBag } from '@vardelle/app/shared/subscription-bag';
-import { connectSdk } from '../harness/tree.js';
+import { OwnerTree, connectSdk } from '../harness/tree.js';
 import { newVisitor } from '../harness/visitors.js';
 
 // The app's DataProvider, through the real SDK (Node build), against the real server.
@@ -66,6 +66,8 @@ describe('DataProvider', () => {
     const bag = new SubscriptionBag();
     const deliveries: (number | undefined)[] = [];
     bag.add(data.getGroups().subscribe((groups) => deliveries.push(groups[0]?.value.messagesRead)));
+    // Another member added this member to the group; the member then marks it read.
+    await OwnerTree.with(inject('appUrl'), (owner) => owner.update(`accounts/${userId}/groups/-G1`, { messagesRead: 0 }));
     await data.object(`accounts/${userId}/groups/-G1`).update({ messagesRead: 3 });
     await expect.poll(() => deliveries.at(-1)).toBe(3);
     bag.closeAll();

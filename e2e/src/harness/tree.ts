@@ -1,11 +1,14 @@
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, signInWithEmailAndPassword, type Auth } from 'firebase/auth';
-import { connectDatabaseEmulator, get, getDatabase, ref, update, type Database } from 'firebase/database';
+import { connectDatabaseEmulator, get, getDatabase, ref, set, update, type Database } from 'firebase/database';
 
 let apps = 0;
 
-/** A fresh SDK instance of its own, pointed at the server under test. */
-export function connectSdk(appUrl: string): { app: FirebaseApp; auth: Auth; database: Database } {
+/**
+ * A fresh SDK instance of its own, pointed at the server under test. As `owner` its database uses
+ * the test-mode administrator's credential, to which no access rule applies.
+ */
+export function connectSdk(appUrl: string, as: 'member' | 'owner' = 'member'): { app: FirebaseApp; auth: Auth; database: Database } {
   const url = new URL(appUrl);
   const app = initializeApp(
     { apiKey: 'vardelle-embedded-web-key', projectId: 'demo-vardelle', databaseURL: `${appUrl}?ns=demo-vardelle` },
@@ -14,7 +17,7 @@ export function connectSdk(appUrl: string): { app: FirebaseApp; auth: Auth; data
   const auth = getAuth(app);
   const database = getDatabase(app);
   connectAuthEmulator(auth, appUrl, { disableWarnings: true });
-  connectDatabaseEmulator(database, url.hostname, Number(url.port));
+  connectDatabaseEmulator(database, url.hostname, Number(url.port), as === 'owner' ? { mockUserToken: 'owner' } : {});
   return { app, auth, database };
 }
 
@@ -47,6 +50,10 @@ export class MemberTree {
     await update(ref(this.db, path), fields);
   }
 
+  async set(path: string, value: unknown): Promise<void> {
+    await set(ref(this.db, path), value);
+  }
+
   /** Waits until the value at `path` satisfies `accept`, reading again every 100 ms. */
   async waitFor<T = unknown>(path: string, accept: (value: T | null) => boolean, timeoutMs = 10_000): Promise<T | null> {
     const deadline = Date.now() + timeoutMs;
@@ -60,5 +67,26 @@ export class MemberTree {
 
   async close(): Promise<void> {
     await deleteApp(this.app);
+  }
+}
+
+/**
+ * The whole tree as the test-mode administrator sees it, past every access rule: for arranging
+ * records that no one member may write (another member's history, a group one was added to) and
+ * for checking the tree as a whole.
+ */
+export class OwnerTree extends MemberTree {
+  static connect(appUrl: string): OwnerTree {
+    return new OwnerTree(connectSdk(appUrl, 'owner').app, 'owner');
+  }
+
+  /** Runs `work` with a connection of its own, closed afterwards. */
+  static async with<T>(appUrl: string, work: (tree: OwnerTree) => Promise<T>): Promise<T> {
+    const tree = OwnerTree.connect(appUrl);
+    try {
+      return await work(tree);
+    } finally {
+      await tree.close();
+    }
   }
 }

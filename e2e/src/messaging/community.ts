@@ -1,7 +1,7 @@
 import type { FirebaseApp } from 'firebase/app';
 import { createUserWithEmailAndPassword, updateProfile } from 'firebase/auth';
 import { push, ref, set } from 'firebase/database';
-import { MemberTree, connectSdk } from '../harness/tree.js';
+import { MemberTree, OwnerTree, connectSdk } from '../harness/tree.js';
 import { newVisitor } from '../harness/visitors.js';
 
 /** A member signed in through the real SDK in Node, to arrange the tree and check what the app wrote. */
@@ -9,6 +9,8 @@ export class Member extends MemberTree {
   private constructor(
     app: FirebaseApp,
     userId: string,
+    /** The server the member signed in to. */
+    readonly appUrl: string,
     readonly email: string,
     readonly password: string,
     readonly name: string,
@@ -27,7 +29,7 @@ export class Member extends MemberTree {
     const username = options.username ?? visitor.username;
     const { app, auth } = connectSdk(appUrl);
     const { user } = await createUserWithEmailAndPassword(auth, email, password);
-    const member = new Member(app, user.uid, email, password, name, username);
+    const member = new Member(app, user.uid, appUrl, email, password, name, username);
     if (options.withAccount === false) {
       await updateProfile(user, { displayName: name });
       return member;
@@ -60,8 +62,9 @@ export interface SeedMessage {
 }
 
 /**
- * Stores a conversation the way the app does: the record with its messages, and both index entries
+ * Stores a conversation as the app leaves it: the record with its messages, and both index entries
  * (`messagesRead` 1 for the starter, 0 for the partner unless given). Returns the conversation key.
+ * Written past the access rules, since the history holds both members' messages at once.
  */
 export async function seedConversation(
   starter: Member,
@@ -69,8 +72,18 @@ export async function seedConversation(
   messages: SeedMessage[],
   read: { starter?: number; partner?: number } = {},
 ): Promise<string> {
-  const conversation = push(ref(starter.db, 'conversations'));
-  const key = conversation.key;
+  return OwnerTree.with(starter.appUrl, (owner) => storeConversation(owner, starter, partner, messages, read));
+}
+
+async function storeConversation(
+  owner: OwnerTree,
+  starter: Member,
+  partner: Member,
+  messages: SeedMessage[],
+  read: { starter?: number; partner?: number },
+): Promise<string> {
+  const conversation = push(ref(owner.db, 'conversations'));
+  const key = conversation.key as string;
   await set(conversation, {
     dateCreated: new Date().toString(),
     users: [starter.userId, partner.userId],
@@ -81,7 +94,7 @@ export async function seedConversation(
       message: text,
     })),
   });
-  await starter.update('/', {
+  await owner.update('/', {
     [`accounts/${starter.userId}/conversations/${partner.userId}/conversationId`]: key,
     [`accounts/${starter.userId}/conversations/${partner.userId}/messagesRead`]: read.starter ?? 1,
     [`accounts/${partner.userId}/conversations/${starter.userId}/conversationId`]: key,

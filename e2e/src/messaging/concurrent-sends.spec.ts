@@ -2,6 +2,7 @@ import { push, ref, update } from 'firebase/database';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { ConversationWriter } from '@vardelle/app/domain/conversation-writer';
 import type { Message } from '@vardelle/app/domain/records';
+import { OwnerTree } from '../harness/tree.js';
 import { Member } from './community.js';
 
 const appUrl = inject('appUrl');
@@ -113,8 +114,10 @@ describe('sending into one conversation through the SDK', () => {
     const conversation = await ann.read<{ users: string[]; messages: Message[] }>(`conversations/${fromAnn}`);
     expect(conversation?.messages.map((message) => (message as { message: string }).message).sort()).toEqual(['hi Ann', 'hi Ben']);
     expect(conversation?.users).toHaveLength(2);
-    const all = (await ann.read<Record<string, { users?: string[] }>>('conversations')) ?? {};
-    const between = Object.values(all).filter((record) => record.users?.includes(ann.userId) && record.users?.includes(ben.userId));
+    const all = (await OwnerTree.with(appUrl, (owner) => owner.read<Record<string, { users?: string[] }>>('conversations'))) ?? {};
+    const between = Object.values(all).filter(
+      (record) => record.users?.includes(ann.userId) && record.users?.includes(ben.userId),
+    );
     expect(between).toHaveLength(1);
   });
 

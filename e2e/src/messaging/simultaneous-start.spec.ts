@@ -1,6 +1,7 @@
 import { expect, test } from '../harness/app-test.js';
 import { signInThroughUi } from '../harness/login-screen.js';
 import type { MemberPage } from '../harness/member-page.js';
+import { OwnerTree } from '../harness/tree.js';
 import { Member, befriend } from './community.js';
 import { chatScreen, drawnTexts, listScreen, newMessageScreen } from './screens.js';
 
@@ -31,7 +32,7 @@ test('two members who send each other a first message at the same moment end in 
   const annEntry = await ann.read<{ conversationId: string }>(`accounts/${ann.userId}/conversations/${ben.userId}`);
   const benEntry = await ben.read<{ conversationId: string }>(`accounts/${ben.userId}/conversations/${ann.userId}`);
   expect(benEntry?.conversationId).toBe(annEntry?.conversationId);
-  const conversations = (await ann.read<Record<string, { users?: string[] }>>('conversations')) ?? {};
+  const conversations = (await OwnerTree.with(appUrl, (owner) => owner.read<Record<string, { users?: string[] }>>('conversations'))) ?? {};
   const between = Object.keys(conversations).filter((key) => {
     const users = conversations[key].users ?? [];
     return users.includes(ann.userId) && users.includes(ben.userId);

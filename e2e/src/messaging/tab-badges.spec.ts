@@ -1,6 +1,7 @@
 import { push, ref, set } from 'firebase/database';
 import { expect, test } from '../harness/app-test.js';
 import { signInThroughUi } from '../harness/login-screen.js';
+import { OwnerTree } from '../harness/tree.js';
 import { Member, seedConversation } from './community.js';
 import { tabsScreen } from './screens.js';
 
@@ -30,11 +31,14 @@ test('the three badges count unread chats, unread groups except the one left out
   const thirdGroup = push(ref(ben.db, 'groups')).key;
   await set(ref(ben.db, `groups/${otherGroup}`), { name: 'Walkers', messages: texts(ben, 4), members: [ben.userId, ann.userId] });
   await set(ref(ben.db, `groups/${thirdGroup}`), { name: 'Readers', messages: texts(ben, 3), members: [ben.userId, ann.userId] });
-  await set(ref(ben.db, `groups/${PELKCHAT_ID}`), { name: 'Left out', messages: texts(ben, 9) });
-  await ann.update(`accounts/${ann.userId}/groups`, {
-    [otherGroup]: { messagesRead: 1 },
-    [PELKCHAT_ID]: { messagesRead: 0 },
-    [thirdGroup]: { messagesRead: 0 },
+  // A group Ann was added to earlier, with its history: more than one member wrote it.
+  await OwnerTree.with(appUrl, async (owner) => {
+    await owner.set(`groups/${PELKCHAT_ID}`, { name: 'Left out', messages: texts(ben, 9) });
+    await owner.update(`accounts/${ann.userId}/groups`, {
+      [otherGroup]: { messagesRead: 1 },
+      [PELKCHAT_ID]: { messagesRead: 0 },
+      [thirdGroup]: { messagesRead: 0 },
+    });
   });
   await set(ref(ann.db, `requests/${ann.userId}`), { friendRequests: [ben.userId, cy.userId, 'someone-else'] });
 

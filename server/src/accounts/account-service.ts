@@ -19,6 +19,10 @@ type Json = Record<string, unknown>;
 export interface AccountServiceSettings {
   /** E-mail change, password change and deletion need a sign-in at most this long ago. */
   recentLoginSeconds: number;
+  /** `accounts:signUp` with neither e-mail nor password may create an anonymous account. */
+  allowAnonymousSignUp: boolean;
+  /** False: no new account by any provider, as Firebase answers when sign-up is disabled. */
+  registrationOpen: boolean;
 }
 
 const oobLifetimeMs: Record<OobCodeType, number> = {
@@ -43,8 +47,10 @@ export class AccountService {
 
   async signUp(fields: RequestFields): Promise<Json> {
     if (fields.has('idToken')) throw new AuthError('OPERATION_NOT_ALLOWED', 'Linking a credential to an account is not supported.');
+    this.requireRegistrationOpen();
     const now = this.clock.now();
     if (!fields.has('email') && !fields.has('password')) {
+      if (!this.settings.allowAnonymousSignUp) throw new AuthError('OPERATION_NOT_ALLOWED', 'Anonymous sign-up is turned off.');
       const user = this.newUser(randomUid(), now);
       this.db.insertUser(user);
       this.log(`accounts: anonymous user ${user.uid} created`);
@@ -89,6 +95,7 @@ export class AccountService {
     const grant = readCustomToken(fields.string('token'), this.signingKey, now);
     const existing = this.db.userById(grant.uid);
     if (existing?.disabled) throw new AuthError('USER_DISABLED');
+    if (!existing) this.requireRegistrationOpen();
     const user = existing ? this.noteSignIn(existing, now) : this.newUser(grant.uid, now);
     if (!existing) this.db.insertUser(user);
     return { kind: 'identitytoolkit#VerifyCustomTokenResponse', isNewUser: !existing, ...this.startSession(user, 'custom', grant.claims) };
@@ -113,6 +120,7 @@ export class AccountService {
       user = this.noteSignIn(user, now);
     } else {
       if (fields.boolean('autoCreate') === false) throw new AuthError('USER_NOT_FOUND');
+      this.requireRegistrationOpen();
       // An address held by another account is never taken over by a provider sign-in.
       const email = identity.email?.toLowerCase() ?? null;
       if (email && this.db.userByEmail(email)) throw new AuthError('EMAIL_EXISTS');
@@ -385,6 +393,10 @@ export class AccountService {
       refreshToken,
       expiresIn: String(idTokenLifetimeSeconds),
     };
+  }
+
+  private requireRegistrationOpen(): void {
+    if (!this.settings.registrationOpen) throw new AuthError('ADMIN_ONLY_OPERATION');
   }
 
   private newUser(uid: string, now: number): UserRecord {

@@ -91,9 +91,8 @@ describe('sign-up', () => {
     );
   });
 
-  it('signs in anonymously', async () => {
-    const { user } = await signInAnonymously(client().auth);
-    expect(user.isAnonymous).toBe(true);
+  it('refuses an anonymous sign-up, which the community never uses', async () => {
+    expect(await errorCode(signInAnonymously(client().auth))).toBe('auth/operation-not-allowed');
   });
 });
 

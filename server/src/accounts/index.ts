@@ -35,6 +35,8 @@ export interface AccountsOptions {
   smtp?: SmtpSettings;
   /** How often guesses, sign-ups and mails may come; defaults to DEFAULT_ACCOUNT_THROTTLE. */
   throttle?: AccountThrottleLimits;
+  /** Anonymous sign-up (default refused) and registration as a whole (default open). */
+  signUp?: { allowAnonymous: boolean; open: boolean };
 }
 
 /** What the accounts module answers; the server's route table gives each its path and access. */
@@ -66,6 +68,8 @@ export async function createAccounts(options: AccountsOptions): Promise<Accounts
   const revocations = new SessionRevocations();
   const service = new AccountService(db, tokens, signingKey, outbox, providerTokens, clock, options.log, revocations, {
     recentLoginSeconds: options.recentLoginSeconds ?? 300,
+    allowAnonymousSignUp: options.signUp?.allowAnonymous ?? false,
+    registrationOpen: options.signUp?.open ?? true,
   });
 
   return {

@@ -96,10 +96,10 @@ describe('the realtime database behind the same server', () => {
     const { app, auth } = clients.at(-1)!;
     const database = getDatabase(app, `http://127.0.0.1:${backend.server.port}?ns=demo-vardelle`);
     connectDatabaseEmulator(database, '127.0.0.1', backend.server.port);
-    await set(ref(database, `verifier-check/${user.uid}`), { ok: true });
-    expect((await get(ref(database, `verifier-check/${user.uid}`))).val()).toEqual({ ok: true });
+    await set(ref(database, `accounts/${user.uid}/description`), 'checked');
+    expect((await get(ref(database, `accounts/${user.uid}/description`))).val()).toBe('checked');
     await signOut(auth);
-    await expect(set(ref(database, `verifier-check/${user.uid}`), { ok: false })).rejects.toThrow(/permission/i);
+    await expect(set(ref(database, `accounts/${user.uid}/description`), 'signed out')).rejects.toThrow(/permission/i);
     goOffline(database);
   });
 });

@@ -13,6 +13,8 @@ export interface ServerEndpoints {
   media: Pick<MediaStore, 'endpoints' | 'protocol'>;
   database: Pick<RealtimeDatabase, 'handleUpgrade' | 'longPolling' | 'rest'>;
   gifs: GifService;
+  /** The emulator's endpoint that replaces the database rules (test mode). */
+  rules: { replaceRules: RouteHandler };
   /** The built app's files, when the server serves it. */
   app?: RouteHandler;
 }
@@ -27,7 +29,7 @@ export interface RouteTableOptions {
  * Requests are matched in this order; an unknown path under a protocol's prefix gets that protocol's
  * not-found answer, a known path with another method its method-not-allowed answer.
  */
-export function routeTable({ accounts, media, database, gifs, app }: ServerEndpoints, { testMode, log }: RouteTableOptions): Router {
+export function routeTable({ accounts, media, database, rules, gifs, app }: ServerEndpoints, { testMode, log }: RouteTableOptions): Router {
   const toolkit = accounts.protocol;
   const storage = media.protocol;
   const pages = serverPagesProtocol(log);
@@ -40,110 +42,19 @@ export function routeTable({ accounts, media, database, gifs, app }: ServerEndpo
 
   const routes: Route[] = [
     // Accounts: the SDK's Auth client (Identity Toolkit and Secure Token REST).
-    {
-      method: 'POST',
-      path: `${identityToolkit}:signUp`,
-      access: ['anyone'],
-      protocol: toolkit,
-      handler: a.toolkit.signUp,
-      summary: 'creates an account (e-mail and password, or anonymous)',
-    },
-    {
-      method: 'POST',
-      path: `${identityToolkit}:signInWithPassword`,
-      access: ['anyone'],
-      protocol: toolkit,
-      handler: a.toolkit.signInWithPassword,
-      summary: 'signs in with e-mail and password',
-    },
-    {
-      method: 'POST',
-      path: `${identityToolkit}:signInWithCustomToken`,
-      access: ['anyone'],
-      protocol: toolkit,
-      handler: a.toolkit.signInWithCustomToken,
-      summary: 'signs in with a custom token signed by this server',
-    },
-    {
-      method: 'POST',
-      path: `${identityToolkit}:signInWithIdp`,
-      access: ['anyone'],
-      protocol: toolkit,
-      handler: a.toolkit.signInWithIdp,
-      summary: 'signs in with a Google or Facebook identity from the test sign-in page',
-    },
-    {
-      method: 'POST',
-      path: `${identityToolkit}:createAuthUri`,
-      access: ['anyone'],
-      protocol: toolkit,
-      handler: a.toolkit.createAuthUri,
-      summary: 'tells which sign-in methods an e-mail address has',
-    },
-    {
-      method: 'POST',
-      path: `${identityToolkit}:lookup`,
-      access: ['member'],
-      protocol: toolkit,
-      handler: a.toolkit.lookup,
-      summary: "the signed-in member's account",
-    },
-    {
-      method: 'POST',
-      path: `${identityToolkit}:update`,
-      access: ['member'],
-      protocol: toolkit,
-      handler: a.toolkit.update,
-      summary: "changes the member's profile, e-mail or password; with an oobCode instead of an ID token, applies a mail's link",
-    },
-    {
-      method: 'POST',
-      path: `${identityToolkit}:delete`,
-      access: ['member'],
-      protocol: toolkit,
-      handler: a.toolkit.delete,
-      summary: "deletes the member's account",
-    },
-    {
-      method: 'POST',
-      path: `${identityToolkit}:sendOobCode`,
-      access: ['anyone'],
-      protocol: toolkit,
-      handler: a.toolkit.sendOobCode,
-      summary: 'sends a password-reset mail (anyone) or a verification mail (the member, by ID token) to the outbox',
-    },
-    {
-      method: 'POST',
-      path: `${identityToolkit}:resetPassword`,
-      access: ['anyone'],
-      protocol: toolkit,
-      handler: a.toolkit.resetPassword,
-      summary: "checks a reset mail's oobCode, or sets the new password with it",
-    },
-    {
-      method: 'GET',
-      path: '/identitytoolkit.googleapis.com/v2/passwordPolicy',
-      access: ['anyone'],
-      protocol: toolkit,
-      handler: a.toolkit.passwordPolicy,
-      summary: 'the password policy the SDK checks before sign-up',
-    },
-    {
-      method: 'GET',
-      path: '/identitytoolkit.googleapis.com/v2/recaptchaConfig',
-      access: ['anyone'],
-      protocol: toolkit,
-      handler: a.toolkit.recaptchaConfig,
-      summary: 'says that no reCAPTCHA is enforced',
-    },
-    {
-      method: 'POST',
-      path: '/securetoken.googleapis.com/v1/token',
-      access: ['anyone'],
-      protocol: toolkit,
-      handler: a.toolkit.refreshToken,
-      summary: 'a new ID token for a refresh token',
-    },
+    { method: 'POST', path: `${identityToolkit}:signUp`, access: ['anyone'], protocol: toolkit, handler: a.toolkit.signUp, summary: 'creates an account with e-mail and password (anonymously only where a setting allows it); refused while registration is closed' },
+    { method: 'POST', path: `${identityToolkit}:signInWithPassword`, access: ['anyone'], protocol: toolkit, handler: a.toolkit.signInWithPassword, summary: 'signs in with e-mail and password' },
+    { method: 'POST', path: `${identityToolkit}:signInWithCustomToken`, access: ['anyone'], protocol: toolkit, handler: a.toolkit.signInWithCustomToken, summary: 'signs in with a custom token signed by this server' },
+    { method: 'POST', path: `${identityToolkit}:signInWithIdp`, access: ['anyone'], protocol: toolkit, handler: a.toolkit.signInWithIdp, summary: 'signs in with a Google or Facebook identity from the test sign-in page' },
+    { method: 'POST', path: `${identityToolkit}:createAuthUri`, access: ['anyone'], protocol: toolkit, handler: a.toolkit.createAuthUri, summary: 'tells which sign-in methods an e-mail address has' },
+    { method: 'POST', path: `${identityToolkit}:lookup`, access: ['member'], protocol: toolkit, handler: a.toolkit.lookup, summary: "the signed-in member's account" },
+    { method: 'POST', path: `${identityToolkit}:update`, access: ['member'], protocol: toolkit, handler: a.toolkit.update, summary: "changes the member's profile, e-mail or password; with an oobCode instead of an ID token, applies a mail's link" },
+    { method: 'POST', path: `${identityToolkit}:delete`, access: ['member'], protocol: toolkit, handler: a.toolkit.delete, summary: "deletes the member's account" },
+    { method: 'POST', path: `${identityToolkit}:sendOobCode`, access: ['anyone'], protocol: toolkit, handler: a.toolkit.sendOobCode, summary: 'sends a password-reset mail (anyone) or a verification mail (the member, by ID token) to the outbox' },
+    { method: 'POST', path: `${identityToolkit}:resetPassword`, access: ['anyone'], protocol: toolkit, handler: a.toolkit.resetPassword, summary: "checks a reset mail's oobCode, or sets the new password with it" },
+    { method: 'GET', path: '/identitytoolkit.googleapis.com/v2/passwordPolicy', access: ['anyone'], protocol: toolkit, handler: a.toolkit.passwordPolicy, summary: 'the password policy the SDK checks before sign-up' },
+    { method: 'GET', path: '/identitytoolkit.googleapis.com/v2/recaptchaConfig', access: ['anyone'], protocol: toolkit, handler: a.toolkit.recaptchaConfig, summary: 'says that no reCAPTCHA is enforced' },
+    { method: 'POST', path: '/securetoken.googleapis.com/v1/token', access: ['anyone'], protocol: toolkit, handler: a.toolkit.refreshToken, summary: 'a new ID token for a refresh token' },
 
     // Accounts: the server's own pages.
     {
@@ -229,55 +140,16 @@ export function routeTable({ accounts, media, database, gifs, app }: ServerEndpo
       summary: 'moves the accounts clock by { advanceSeconds }, for one member with { uid }',
     },
 
-    // Media store: the SDK's Storage client.
-    {
-      method: 'GET',
-      path: '/v0/b/:bucket/o',
-      access: ['member'],
-      protocol: storage,
-      handler: m.list,
-      summary: 'lists a folder (prefix, delimiter, pages)',
-    },
-    {
-      method: 'POST',
-      path: '/v0/b/:bucket/o',
-      access: ['member'],
-      protocol: storage,
-      handler: m.upload,
-      summary: 'uploads an object: media, multipart, or resumable (start, then steps with ?upload_id=)',
-    },
-    {
-      method: 'GET',
-      path: '/v0/b/:bucket/o/:name*',
-      access: ['rules'],
-      protocol: storage,
-      handler: m.read,
-      summary: "?alt=media: the bytes, for the holder of the object's download token or a member; otherwise the metadata, for a member",
-    },
-    {
-      method: 'PATCH',
-      path: '/v0/b/:bucket/o/:name*',
-      access: ['member'],
-      protocol: storage,
-      handler: m.updateMetadata,
-      summary: "changes an object's metadata",
-    },
-    {
-      method: 'PUT',
-      path: '/v0/b/:bucket/o/:name*',
-      access: ['member'],
-      protocol: storage,
-      handler: m.updateMetadata,
-      summary: "changes an object's metadata",
-    },
-    {
-      method: 'DELETE',
-      path: '/v0/b/:bucket/o/:name*',
-      access: ['member'],
-      protocol: storage,
-      handler: m.delete,
-      summary: 'deletes an object',
-    },
+    // Media store: the SDK's Storage client; the storage rules decide each operation.
+    { method: 'GET', path: '/v0/b/:bucket/o', access: ['rules'], protocol: storage, handler: m.list, summary: 'lists a folder (prefix, delimiter, pages)' },
+    { method: 'POST', path: '/v0/b/:bucket/o', access: ['rules'], protocol: storage, handler: m.upload, summary: 'uploads an object: media, multipart, or resumable (start, then steps with ?upload_id=)' },
+    { method: 'GET', path: '/v0/b/:bucket/o/:name*', access: ['rules'], protocol: storage, handler: m.read, summary: "?alt=media: the bytes, for the holder of the object's download token or whom the storage rules let read; otherwise the metadata" },
+    { method: 'PATCH', path: '/v0/b/:bucket/o/:name*', access: ['rules'], protocol: storage, handler: m.updateMetadata, summary: "changes an object's metadata" },
+    { method: 'PUT', path: '/v0/b/:bucket/o/:name*', access: ['rules'], protocol: storage, handler: m.updateMetadata, summary: "changes an object's metadata" },
+    { method: 'DELETE', path: '/v0/b/:bucket/o/:name*', access: ['rules'], protocol: storage, handler: m.delete, summary: 'deletes an object' },
+
+    // Rules: what tests written for the official emulator call to run under rules of their own.
+    { method: 'PUT', path: '/.settings/rules.json', access: ['testMode', 'local'], protocol: plain, handler: rules.replaceRules, summary: 'replaces the database rules (Authorization: Bearer owner); 400 with the reason for rules that cannot be loaded' },
 
     // GIF service: the local catalogue, in the GIF web service's shape (`api_key` accepted, not checked).
     {

@@ -1,6 +1,7 @@
 import type { Log } from '../log.js';
 import type { Protocol } from '../http/route.js';
 import type { TokenVerifier } from '../accounts/token-verifier.js';
+import type { MediaAccessRules } from '../rules/storage-rules.js';
 import { BlobFiles } from './blob-files.js';
 import { MediaDatabase } from './media-database.js';
 import { mediaEndpoints, type MediaEndpoints } from './media-routes.js';
@@ -10,6 +11,8 @@ import { MediaService, defaultAbandonedUploadMs } from './media-service.js';
 export interface MediaStoreOptions {
   dataDir: string;
   verifier: TokenVerifier;
+  /** Decides every operation, as the storage rules do. */
+  rules: MediaAccessRules;
   log: Log;
   /** Largest object accepted, in bytes (default 100 MB). */
   maxObjectBytes?: number;
@@ -42,7 +45,7 @@ export async function createMediaStore(options: MediaStoreOptions): Promise<Medi
   const sweeper = setInterval(() => service.sweepUploads(), Math.max(1000, Math.min(abandonedUploadMs / 6, 10 * 60 * 1000)));
   sweeper.unref();
   return {
-    endpoints: mediaEndpoints(service, options.verifier),
+    endpoints: mediaEndpoints(service, options.verifier, options.rules),
     protocol: mediaStoreProtocol(options.log, service.maxObjectBytes),
     close: async () => {
       clearInterval(sweeper);

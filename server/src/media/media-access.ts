@@ -1,25 +1,39 @@
 import type { IncomingMessage } from 'node:http';
 import type { TokenVerifier } from '../accounts/token-verifier.js';
 import { TokenRejectedError } from '../accounts/token-verifier.js';
+import type { AuthContext } from '../rules/access-rules.js';
+import type { MediaAccessRequest, MediaAccessRules, MediaObjectFacts } from '../rules/storage-rules.js';
 import { MediaError } from './media-error.js';
+import type { StoredObject, WritableMetadata } from './stored-object.js';
 
-/** Who is calling: the verified uid, or null when the request carries no ID token. */
-export async function callerUid(req: IncomingMessage, verifier: TokenVerifier): Promise<string | null> {
+/** Who is calling: the verified identity, or null when the request carries no ID token. */
+export async function callerAuth(req: IncomingMessage, verifier: TokenVerifier): Promise<AuthContext | null> {
   const header = req.headers.authorization;
   if (!header) return null;
   const token = /^(?:Firebase|Bearer)\s+(\S+)$/i.exec(header)?.[1];
   if (!token) throw new MediaError(401, 'The Authorization header is malformed.');
   try {
-    return (await verifier.verify(token)).uid;
+    const verified = await verifier.verify(token);
+    return { uid: verified.uid, claims: verified.claims };
   } catch (error) {
     if (error instanceof TokenRejectedError) throw new MediaError(401, `The ID token is ${error.reason}.`);
     throw error;
   }
 }
 
-/** Uploads, deletes, metadata and listing need a signed-in member. */
-export async function requireMember(req: IncomingMessage, verifier: TokenVerifier, path: string): Promise<string> {
-  const uid = await callerUid(req, verifier);
-  if (uid === null) throw new MediaError(403, `User does not have permission to access '${path}'.`);
-  return uid;
+/**
+ * Refuses, with 403, what the storage rules do not allow. Asked before an object's absence is
+ * told, so a refused caller cannot learn which objects exist.
+ */
+export function requireAllowed(rules: MediaAccessRules, request: MediaAccessRequest): void {
+  if (!rules.allows(request)) throw new MediaError(403, `User does not have permission to access '${request.name}'.`);
+}
+
+export function objectFacts(object: StoredObject): MediaObjectFacts {
+  return { name: object.name, bucket: object.bucket, size: object.size, contentType: object.contentType, metadata: object.customMetadata };
+}
+
+/** The object a write leaves; an unknown size counts as unbounded, so size limits refuse it. */
+export function writtenFacts(bucket: string, name: string, metadata: WritableMetadata, size: number | null): MediaObjectFacts {
+  return { name, bucket, size: size ?? Infinity, contentType: metadata.contentType, metadata: metadata.customMetadata };
 }

@@ -3,34 +3,14 @@ import http from 'node:http';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createUserWithEmailAndPassword, signOut } from 'firebase/auth';
-import {
-  deleteObject,
-  getBytes,
-  getDownloadURL,
-  getMetadata,
-  listAll,
-  ref,
-  updateMetadata,
-  uploadBytes,
-  uploadBytesResumable,
-} from 'firebase/storage';
-import {
-  errorCode,
-  errorMessage,
-  expectLogFreeOfSecrets,
-  sdkClient,
-  startTestBackend,
-  testBucket,
-  uniqueEmail,
-  type SdkClient,
-  type TestBackend,
-} from '../testing/accounts-fixtures.js';
+import { deleteObject, getBytes, getDownloadURL, getMetadata, listAll, ref, updateMetadata, uploadBytes, uploadBytesResumable } from 'firebase/storage';
+import { errorCode, expectLogFreeOfSecrets, sdkClient, signedInStorageRules, startTestBackend, testBucket, uniqueEmail, type SdkClient, type TestBackend } from '../testing/accounts-fixtures.js';
 
 let backend: TestBackend;
 const clients: SdkClient[] = [];
 
 beforeAll(async () => {
-  backend = await startTestBackend();
+  backend = await startTestBackend({ storageRules: signedInStorageRules });
 });
 afterEach(async () => {
   await Promise.all(clients.splice(0).map((c) => c.close()));
@@ -112,7 +92,7 @@ describe('photo upload and download', () => {
     expect(new Uint8Array(await (await fetch(first)).arrayBuffer())).toEqual(bytes(20, 2));
   });
 
-  it('refuses a download with a wrong token and no sign-in, and one of a deleted object', async () => {
+  it('refuses a download with a wrong token and no sign-in, and one of a deleted object alike', async () => {
     const { storage, user } = await member();
     const photoRef = ref(storage, `images/${user.uid}/secret.jpg`);
     await uploadBytes(photoRef, bytes(10), { contentType: 'image/jpeg' });
@@ -120,7 +100,9 @@ describe('photo upload and download', () => {
     expect((await fetch(url.replace(/token=.*$/, 'token=wrong'))).status).toBe(403);
     expect((await fetch(url.replace(/&token=.*$/, ''))).status).toBe(403);
     await deleteObject(photoRef);
-    expect((await fetch(url)).status).toBe(404);
+    // The same answer as for an object that exists: a caller the rules refuse learns nothing.
+    expect((await fetch(url)).status).toBe(403);
+    expect(await errorCode(getDownloadURL(photoRef))).toBe('storage/object-not-found');
   });
 
   it('keeps custom metadata and lets it be changed', async () => {

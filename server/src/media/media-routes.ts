@@ -4,13 +4,15 @@ import { BodyTooLargeError, readBody } from '../http/request-body.js';
 import { requestOrigin } from '../http/request-origin.js';
 import { sendJson } from '../http/responses.js';
 import type { RouteHandler } from '../http/route.js';
-import { requireMember } from './media-access.js';
+import type { MediaAccessRules } from '../rules/storage-rules.js';
+import { callerAuth, objectFacts, requireAllowed, writtenFacts } from './media-access.js';
 import { sendObjectBytes } from './media-download.js';
 import { MediaError } from './media-error.js';
 import type { MediaService } from './media-service.js';
 import { readMultipartRelated } from './multipart-related.js';
 import { checkBucket, checkObjectName, decodeUrlPart } from './object-name.js';
-import { objectResource, readWritableMetadata } from './object-metadata.js';
+import { objectResource, patchedMetadata, readWritableMetadata } from './object-metadata.js';
+import type { WritableMetadata } from './stored-object.js';
 
 const metadataLimit = 64 * 1024;
 
@@ -26,35 +28,51 @@ export interface MediaEndpoints {
   delete: RouteHandler;
 }
 
-export function mediaEndpoints(service: MediaService, verifier: TokenVerifier): MediaEndpoints {
+/** How a request is judged: who calls, and the storage rules. */
+interface Access {
+  verifier: TokenVerifier;
+  rules: MediaAccessRules;
+}
+
+/**
+ * Every operation is decided by the storage rules before an object's absence is told, so a caller
+ * they refuse gets the same 403 whether or not the object exists.
+ */
+export function mediaEndpoints(service: MediaService, verifier: TokenVerifier, rules: MediaAccessRules): MediaEndpoints {
+  const access: Access = { verifier, rules };
   return {
     async list({ req, res, url, params }) {
       const bucket = bucketOf(params);
-      await requireMember(req, verifier, bucket);
+      const auth = await callerAuth(req, verifier);
+      requireAllowed(rules, { auth, operation: 'list', bucket, name: url.searchParams.get('prefix') ?? '', resource: null });
       sendList(service, bucket, url, res);
     },
-    upload: ({ req, res, url, params }) => upload(service, verifier, bucketOf(params), req, res, url),
+    upload: ({ req, res, url, params }) => upload(service, access, bucketOf(params), req, res, url),
     async read({ req, res, url, params }) {
       const { bucket, name } = objectOf(params);
-      if (url.searchParams.get('alt') === 'media') {
-        const object = service.object(bucket, name);
-        const token = url.searchParams.get('token');
-        const byToken = token !== null && object.downloadTokens.split(',').includes(token);
-        if (!byToken) await requireMember(req, verifier, name);
-        return sendObjectBytes(req, res, object, service.filePath(object));
-      }
-      await requireMember(req, verifier, name);
-      sendJson(res, 200, objectResource(service.object(bucket, name)));
+      const stored = service.find(bucket, name);
+      // Whoever holds a download URL may read the bytes, on Firebase as here.
+      const token = url.searchParams.get('token');
+      const byToken = url.searchParams.get('alt') === 'media' && stored !== null && token !== null && stored.downloadTokens.split(',').includes(token);
+      if (!byToken) requireAllowed(rules, { auth: await callerAuth(req, verifier), operation: 'get', bucket, name, resource: stored && objectFacts(stored) });
+      const object = service.object(bucket, name);
+      if (url.searchParams.get('alt') === 'media') return sendObjectBytes(req, res, object, service.filePath(object));
+      sendJson(res, 200, objectResource(object));
     },
     async updateMetadata({ req, res, params }) {
       const { bucket, name } = objectOf(params);
-      await requireMember(req, verifier, name);
+      const auth = await callerAuth(req, verifier);
       const patch = parseJson(await readBody(req, metadataLimit));
+      const stored = service.find(bucket, name);
+      const requestResource = stored ? { ...objectFacts(stored), ...factsOfMetadata(patchedMetadata(stored, patch)) } : undefined;
+      requireAllowed(rules, { auth, operation: 'update', bucket, name, resource: stored && objectFacts(stored), requestResource });
       sendJson(res, 200, objectResource(service.patchMetadata(bucket, name, patch)));
     },
     async delete({ req, res, params }) {
       const { bucket, name } = objectOf(params);
-      await requireMember(req, verifier, name);
+      const auth = await callerAuth(req, verifier);
+      const stored = service.find(bucket, name);
+      requireAllowed(rules, { auth, operation: 'delete', bucket, name, resource: stored && objectFacts(stored) });
       service.deleteObject(bucket, name);
       res.writeHead(204);
       res.end();
@@ -70,23 +88,22 @@ function objectOf(params: Record<string, string>): { bucket: string; name: strin
   return { bucket: bucketOf(params), name: checkObjectName(decodeUrlPart(params.name)) };
 }
 
-async function upload(
-  service: MediaService,
-  verifier: TokenVerifier,
-  bucket: string,
-  req: IncomingMessage,
-  res: ServerResponse,
-  url: URL,
-): Promise<void> {
+async function upload(service: MediaService, access: Access, bucket: string, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
   const uploadId = url.searchParams.get('upload_id');
-  if (uploadId) return resumableStep(service, verifier, uploadId, req, res);
+  if (uploadId) return resumableStep(service, access, uploadId, req, res);
+  const auth = await callerAuth(req, access.verifier);
+  /** An upload creates the object, or updates the one stored under its name. */
+  const requireWrite = (name: string, metadata: WritableMetadata, size: number | null) => {
+    const stored = service.find(bucket, name);
+    const operation = stored ? 'update' : 'create';
+    requireAllowed(access.rules, { auth, operation, bucket, name, resource: stored && objectFacts(stored), requestResource: writtenFacts(bucket, name, metadata, size) });
+  };
 
   const protocol = String(req.headers['x-goog-upload-protocol'] ?? url.searchParams.get('uploadType') ?? 'media').toLowerCase();
   const queryName = strictQueryParam(url, 'name');
   if (protocol === 'resumable') {
     const metadataJson = parseJson(await readBody(req, metadataLimit));
     const name = checkObjectName(queryName ?? stringField(metadataJson, 'name'));
-    const uid = await requireMember(req, verifier, name);
     if (String(req.headers['x-goog-upload-command'] ?? 'start').toLowerCase() !== 'start') {
       throw new MediaError(400, 'A resumable upload starts with X-Goog-Upload-Command: start.');
     }
@@ -95,7 +112,9 @@ async function upload(
     if (totalSize !== null && (!Number.isSafeInteger(totalSize) || totalSize < 0))
       throw new MediaError(400, 'X-Goog-Upload-Header-Content-Length must be a byte count.');
     const metadata = readWritableMetadata(metadataJson, headerText(req, 'x-goog-upload-header-content-type'));
-    const session = service.startUpload(bucket, name, uid, metadata, totalSize);
+    // Decided with the announced size; the finished upload must have exactly that size.
+    requireWrite(name, metadata, totalSize);
+    const session = service.startUpload(bucket, name, auth?.uid ?? '', metadata, totalSize);
     res.writeHead(200, {
       'X-Goog-Upload-Status': 'active',
       'X-Goog-Upload-URL': uploadUrl(req, bucket, name, session.id),
@@ -106,39 +125,37 @@ async function upload(
     return;
   }
 
-  const nameForAccess = queryName ?? bucket;
-  await requireMember(req, verifier, nameForAccess);
+  // The bytes of a caller who signed in to nothing are not read; the rules decide the rest below.
+  if (auth === null) throw new MediaError(403, `User does not have permission to access '${queryName ?? bucket}'.`);
   refuseDeclaredSize(req, service.maxObjectBytes + metadataLimit);
+  // The bytes are stored as they arrive, so the rules see the announced length: exact for a plain
+  // upload, and for a multipart one (the SDK's uploads up to 256 KiB) its envelope adds a few hundred.
+  const declared = Number(req.headers['content-length']);
+  const size = Number.isSafeInteger(declared) ? declared : null;
   await whileArriving(req, res, async () => {
     if (protocol === 'multipart') {
       const parts = await readMultipartRelated(headerText(req, 'content-type'), requestChunks(req), metadataLimit);
       const metadataJson = parseJson(parts.metadata);
       const name = checkObjectName(queryName ?? stringField(metadataJson, 'name'));
       const metadata = readWritableMetadata(metadataJson, parts.mediaHeaders['content-type']);
+      requireWrite(name, metadata, size);
       return sendJson(res, 200, objectResource(await service.putObject(bucket, name, metadata, parts.media)));
     }
     if (!queryName) throw new MediaError(400, 'The upload needs ?name=.');
     const name = checkObjectName(queryName);
     const metadata = readWritableMetadata({}, headerText(req, 'content-type'));
+    requireWrite(name, metadata, size);
     sendJson(res, 200, objectResource(await service.putObject(bucket, name, metadata, requestChunks(req))));
   });
 }
 
-async function resumableStep(
-  service: MediaService,
-  verifier: TokenVerifier,
-  uploadId: string,
-  req: IncomingMessage,
-  res: ServerResponse,
-): Promise<void> {
+async function resumableStep(service: MediaService, access: Access, uploadId: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
   if (!/^[0-9a-f-]{36}$/.test(uploadId)) throw new MediaError(404, 'No such upload.');
   const session = service.upload(uploadId);
-  const uid = await requireMember(req, verifier, session.name);
-  if (uid !== session.uid) throw new MediaError(403, 'This upload was started by another member.');
-  const commands = String(req.headers['x-goog-upload-command'] ?? '')
-    .toLowerCase()
-    .split(',')
-    .map((c) => c.trim());
+  const auth = await callerAuth(req, access.verifier);
+  // The rules allowed the upload when it started; only its starter may go on with it.
+  if ((auth?.uid ?? '') !== session.uid) throw new MediaError(403, 'This upload was started by someone else.');
+  const commands = String(req.headers['x-goog-upload-command'] ?? '').toLowerCase().split(',').map((c) => c.trim());
 
   if (commands.includes('query')) {
     res.writeHead(200, {
@@ -243,4 +260,8 @@ function stringField(json: unknown, field: string): string {
 function headerText(req: IncomingMessage, name: string): string | undefined {
   const value = req.headers[name];
   return Array.isArray(value) ? value[0] : value;
+}
+
+function factsOfMetadata(metadata: WritableMetadata): { contentType: string; metadata: Record<string, string> } {
+  return { contentType: metadata.contentType, metadata: metadata.customMetadata };
 }

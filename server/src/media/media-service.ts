@@ -43,6 +43,11 @@ export class MediaService {
     return object;
   }
 
+  /** The object, or null when there is none (for the access rules, which decide before a 404). */
+  find(bucket: string, name: string): StoredObject | null {
+    return this.db.object(bucket, name) ?? null;
+  }
+
   filePath(object: StoredObject): string {
     return this.files.objectPath(object.fileId);
   }

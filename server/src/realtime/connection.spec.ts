@@ -1,17 +1,23 @@
 import { isDeepStrictEqual } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { get, onDisconnect, onValue, ref, set, update } from 'firebase/database';
-import type { AccessRules } from '../rules/access-rules.js';
+import { DatabaseRules } from '../rules/database-rules.js';
 import { type TestClient, type TestServer, connectClient, startTestServer, waitFor } from '../testing/realtime-harness.js';
 import { RawDatabaseSocket, mockToken } from '../testing/raw-database-socket.js';
 import { hashValue } from './hash.js';
 
 const logLines: string[] = [];
 /** Members may read and write, except that `/denied` is unreadable and `/readonly` unwritable. */
-const testRules: AccessRules = {
-  canRead: ({ auth, path }) => auth !== null && path[0] !== 'denied',
-  canWrite: ({ auth, path }) => auth !== null && path[0] !== 'readonly' && path[0] !== 'denied',
-};
+const testRules = DatabaseRules.parse(
+  JSON.stringify({
+    rules: {
+      $top: {
+        '.read': "auth != null && $top !== 'denied'",
+        '.write': "auth != null && $top !== 'readonly' && $top !== 'denied'",
+      },
+    },
+  }),
+);
 
 let server: TestServer;
 const clients: TestClient[] = [];

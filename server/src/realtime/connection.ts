@@ -20,6 +20,9 @@ export const MAX_MESSAGE_CHARS = 16 * 1024 * 1024 + 64 * 1024;
 const PONG: ServerMessage = { kind: 'pong' };
 const END_TRANSMISSION: ServerMessage = { kind: 'end-transmission' };
 
+/** The emulator's administrator credential (`mockUserToken: 'owner'`), accepted in test mode only. */
+const OWNER_CREDENTIAL = 'owner';
+
 /** Statuses that answer a client's mistake; each gets one log line. */
 const BAD_INPUT = new Set(['invalid_request', 'unsupported', 'too_big']);
 
@@ -39,6 +42,7 @@ export interface ConnectionOptions {
   transport: ClientTransport;
   service: DatabaseService;
   verifier: TokenVerifier;
+  acceptOwnerCredential: boolean;
   clock: Clock;
   log: Log;
   limits: ClientLimits;
@@ -61,6 +65,7 @@ export class Connection implements ListenOwner, TurnTaker {
   private upgrade: TransportUpgrade | null = null;
   private readonly service: DatabaseService;
   private readonly verifier: TokenVerifier;
+  private readonly acceptOwnerCredential: boolean;
   private readonly clock: Clock;
   private readonly log: Log;
   private readonly limits: ClientLimits;
@@ -90,6 +95,7 @@ export class Connection implements ListenOwner, TurnTaker {
     this.transport = options.transport;
     this.service = options.service;
     this.verifier = options.verifier;
+    this.acceptOwnerCredential = options.acceptOwnerCredential;
     this.clock = options.clock;
     this.log = options.log;
     this.limits = options.limits;
@@ -450,6 +456,11 @@ export class Connection implements ListenOwner, TurnTaker {
   }
 
   private async authenticate(token: string): Promise<ResponseStatus> {
+    if (this.acceptOwnerCredential && token === OWNER_CREDENTIAL) {
+      clearTimeout(this.expiry);
+      this.auth = { uid: OWNER_CREDENTIAL, claims: {}, admin: true };
+      return ok({ auth: null });
+    }
     try {
       const verified = await this.verifier.verify(token);
       this.auth = { uid: verified.uid, claims: verified.claims };
@@ -514,7 +525,8 @@ export class Connection implements ListenOwner, TurnTaker {
     this.expiry.unref();
   }
 
-  private revokeForbiddenListens(): void {
+  /** Cancels, with a revoke push, every listen the current identity and rules no longer allow. */
+  revokeForbiddenListens(): void {
     for (const [key, listen] of this.listens) {
       if (this.service.mayKeep(listen)) continue;
       this.service.unlisten(listen);

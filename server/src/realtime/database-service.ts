@@ -1,6 +1,6 @@
 import type { Clock } from '../clock.js';
 import type { Log } from '../log.js';
-import type { AccessRules } from '../rules/access-rules.js';
+import type { AccessRules, RuleQuery } from '../rules/access-rules.js';
 import { pathProblem } from '../store/keys.js';
 import {
   type Path,
@@ -53,7 +53,7 @@ export class DatabaseService {
   /** Hashes of recently written paths, so a stale transaction costs no read. */
   private readonly hashes = new HashCache();
   private readonly store: TreeStore;
-  private readonly rules: AccessRules;
+  private rules: AccessRules;
   private readonly clock: Clock;
   private readonly batch: GroupCommit;
   private readonly indexes: QueryIndexes;
@@ -92,6 +92,11 @@ export class DatabaseService {
     this.batch.commitNow();
   }
 
+  /** New rules apply to every later request; the caller re-checks the open listens. */
+  replaceRules(rules: AccessRules): void {
+    this.rules = rules;
+  }
+
   /** Registers a listen and sends its current data (unless the client's hash shows it has it). */
   listen(
     owner: ListenOwner,
@@ -103,7 +108,7 @@ export class DatabaseService {
     const path = parsePath(pathText);
     const problem = pathProblem(path);
     if (problem) return { status: invalidRequest(problem) };
-    if (!this.rules.canRead({ auth: owner.auth, path, data: this.store })) return { status: permissionDenied() };
+    if (!this.mayRead(owner, path, tag === undefined ? undefined : params)) return { status: permissionDenied() };
     let listen: Listen;
     try {
       listen = tag === undefined || params === undefined ? { owner, path } : { owner, path, tag, query: compileQuery(params) };
@@ -127,14 +132,19 @@ export class DatabaseService {
 
   /** Whether the owner may still read what the listen shows (after its identity changed). */
   mayKeep(listen: Listen): boolean {
-    return this.rules.canRead({ auth: listen.owner.auth, path: listen.path, data: this.store });
+    return this.mayRead(listen.owner, listen.path, listen.query?.params);
+  }
+
+  /** A read of `path` (a query's when `params` are given) that the rules allow. */
+  private mayRead(owner: ListenOwner, path: Path, params: QueryParams | undefined, data: TreeReader = this.store): boolean {
+    return this.rules.canRead({ auth: owner.auth, path, data, query: params && ruleQuery(params) });
   }
 
   get(owner: ListenOwner, pathText: string, params: QueryParams | undefined): ResponseStatus {
     const path = parsePath(pathText);
     const problem = pathProblem(path);
     if (problem) return invalidRequest(problem);
-    if (!this.rules.canRead({ auth: owner.auth, path, data: this.store })) return permissionDenied();
+    if (!this.mayRead(owner, path, params)) return permissionDenied();
     try {
       const query = params && Object.keys(params).length > 0 ? compileQuery(params) : undefined;
       return ok(query ? this.evaluate(path, query, true) : this.store.read(path));
@@ -149,7 +159,7 @@ export class DatabaseService {
     const targets = this.targetsOf(request);
     if (!Array.isArray(targets)) return targets;
     try {
-      this.plan(owner, targets, this.store.staged, true);
+      this.plan(owner, targets, this.store.staged);
       return ok();
     } catch (error) {
       if (error instanceof WriteRefused) return error.status;
@@ -166,21 +176,19 @@ export class DatabaseService {
     this.apply(
       owner,
       request,
-      true,
       (status) => answer(status, status.s === 'ok' ? applied : []),
       (changes) => (applied = changes),
     );
   }
 
-  /** Applies an onDisconnect write, which the rules allowed when it was registered. */
+  /** Applies an onDisconnect write; the rules decide again, as the tree may have changed since it was registered. */
   applyDisconnectWrite(owner: ListenOwner, request: ClientWrite, answer: (status: ResponseStatus) => void): void {
-    this.apply(owner, request, false, answer);
+    this.apply(owner, request, answer);
   }
 
   private apply(
     owner: ListenOwner,
     request: ClientWrite,
-    checkRules: boolean,
     answer: (status: ResponseStatus) => void,
     onStaged: (changes: Change[]) => void = () => {},
   ): void {
@@ -189,8 +197,12 @@ export class DatabaseService {
     const base = parsePath(request.path);
     this.batch.submit((tx) => {
       // Against the tree with the writes staged before this one, as the rules are.
-      if (request.hash !== undefined && this.currentHash(base) !== request.hash) throw new WriteRefused(dataStale());
-      const changes = this.plan(owner, targets, tx, checkRules);
+      if (request.hash !== undefined) {
+        // A transaction reads its location: whoever may not read it learns nothing from the hash.
+        if (!this.mayRead(owner, base, undefined, tx)) throw new WriteRefused(permissionDenied());
+        if (this.currentHash(base) !== request.hash) throw new WriteRefused(dataStale());
+      }
+      const changes = this.plan(owner, targets, tx);
       for (const change of changes) tx.put(change.path, change.value);
       this.hashes.invalidate(changes.map((change) => change.path));
       onStaged(changes);
@@ -220,18 +232,21 @@ export class DatabaseService {
     return targets;
   }
 
-  /** The values a write leaves, checked by the rules against `data`; throws WriteRefused. */
-  private plan(owner: ListenOwner, targets: WriteTarget[], data: TreeReader, checkRules: boolean): Change[] {
+  /**
+   * The values a write leaves, checked by the rules against `data` as one write that sees the tree
+   * as every part leaves it; throws WriteRefused.
+   */
+  private plan(owner: ListenOwner, targets: WriteTarget[], data: TreeReader): Change[] {
     const now = this.clock.now();
     try {
-      return targets.map(({ path, data: written, priorityOnly }) => {
+      const changes = targets.map(({ path, data: written, priorityOnly }) => {
         const value = priorityOnly
           ? withPriority(data.read(path), normalisePriority(written, { now }))
           : normaliseWrite(written, path, { now, existingAt: (at) => data.read(at) });
-        if (checkRules && !this.rules.canWrite({ auth: owner.auth, path, newValue: value, data }))
-          throw new WriteRefused(permissionDenied());
         return { path, value };
       });
+      if (!this.rules.canWrite({ auth: owner.auth, parts: changes, data })) throw new WriteRefused(permissionDenied());
+      return changes;
     } catch (error) {
       if (error instanceof InvalidDataError) throw new WriteRefused(invalidRequest(error.message));
       throw error;
@@ -333,4 +348,24 @@ function plainPush(path: Path, related: Change[]): ServerMessage {
   const data = emptyObject() as Record<string, TreeValue>;
   for (const change of related) data[relativePath(path, change.path).join('/')] = change.value;
   return { kind: 'merge', path: pathToString(path), data };
+}
+
+/** A query as the `query` variable of read rules shows it. */
+function ruleQuery(params: QueryParams): RuleQuery {
+  const index = params.i;
+  const special = index === '.key' || index === '.value' || index === '.priority' || index === undefined;
+  const query: RuleQuery = {
+    orderByKey: index === '.key',
+    orderByValue: index === '.value',
+    orderByPriority: index === undefined || index === '.priority',
+    orderByChild: special ? null : index,
+    startAt: 'sp' in params ? params.sp : null,
+    endAt: 'ep' in params ? params.ep : null,
+    equalTo: 'sp' in params && 'ep' in params && params.sp === params.ep && params.sin !== false && params.ein !== false ? params.sp : null,
+  };
+  if (params.l !== undefined) {
+    if (params.vf === 'r') query.limitToLast = params.l;
+    else query.limitToFirst = params.l;
+  }
+  return query;
 }

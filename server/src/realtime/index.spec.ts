@@ -4,7 +4,7 @@ import type { Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { silentLog } from '../log.js';
 import { systemClock } from '../clock.js';
-import { mockTokenVerifier, temporaryDataDir } from '../testing/realtime-harness.js';
+import { mockTokenVerifier, signedInMayDoAnything, temporaryDataDir } from '../testing/realtime-harness.js';
 import { RawDatabaseSocket, mockToken } from '../testing/raw-database-socket.js';
 import { type RealtimeDatabase, createRealtimeDatabase } from './index.js';
 
@@ -13,13 +13,7 @@ let server: http.Server;
 let port: number;
 
 beforeAll(async () => {
-  database = await createRealtimeDatabase({
-    dataDir: temporaryDataDir(),
-    verifier: mockTokenVerifier,
-    clock: systemClock,
-    log: silentLog,
-    livenessIntervalMs: 200,
-  });
+  database = await createRealtimeDatabase({ dataDir: temporaryDataDir(), verifier: mockTokenVerifier, clock: systemClock, log: silentLog, rules: signedInMayDoAnything, livenessIntervalMs: 200 });
   server = http.createServer((_req, res) => res.end());
   server.on('upgrade', (req, socket, head) => database.handleUpgrade(req, socket, head));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

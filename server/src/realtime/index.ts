@@ -10,7 +10,7 @@ import { clientAddress } from '../limits/client-address.js';
 import { type ClientLimits, DEFAULT_CLIENT_LIMITS } from '../limits/client-limits.js';
 import { ConnectionCount } from '../limits/connection-count.js';
 import { FairTurns } from '../limits/fair-turns.js';
-import { type AccessRules, signedInMembersRules } from '../rules/access-rules.js';
+import type { AccessRules } from '../rules/access-rules.js';
 import { parsePath } from '../store/path.js';
 import { openTreeStore, type TreeStore } from '../store/tree-store.js';
 import type { RouteHandler, Protocol } from '../http/route.js';
@@ -29,8 +29,10 @@ export interface RealtimeDatabaseOptions {
   verifier: TokenVerifier;
   clock: Clock;
   log: Log;
-  /** Decides reads and writes; defaults to "signed-in members may read and write". */
-  rules?: AccessRules;
+  /** Decides reads and writes. */
+  rules: AccessRules;
+  /** Accepts the emulator's `owner` credential, to which no rule applies (test mode only). */
+  acceptOwnerCredential?: boolean;
   /** How often dead sockets are looked for (WebSocket ping), in ms. */
   livenessIntervalMs?: number;
   /** How often a REST stream sends `keep-alive`, in ms. */
@@ -57,6 +59,8 @@ export interface RealtimeDatabase {
   rest: { handle: RouteHandler; protocol: Protocol; accepts: (url: URL) => boolean };
   /** Replaces the indexed children at run time (the rules file's `.indexOn`). */
   declareIndexes(definitions: readonly IndexDefinition[]): void;
+  /** Later requests follow the new rules (and their indexes), and open listens they forbid are revoked. */
+  replaceRules(rules: AccessRules): void;
   close(): Promise<void>;
 }
 
@@ -67,10 +71,10 @@ export async function createRealtimeDatabase(options: RealtimeDatabaseOptions): 
   plantSeeds(store, options.seeds ?? [], options.clock);
   const service = new DatabaseService({
     store,
-    rules: options.rules ?? signedInMembersRules,
+    rules: options.rules,
     clock: options.clock,
     log: options.log,
-    indexes: options.indexes,
+    indexes: options.indexes ?? indexDefinitions(options.rules),
   });
   const limits = options.limits ?? DEFAULT_CLIENT_LIMITS;
   // A client sends long messages in pieces (of 16384 characters): no single frame needs more.
@@ -101,6 +105,7 @@ export async function createRealtimeDatabase(options: RealtimeDatabaseOptions): 
       transport,
       service,
       verifier: options.verifier,
+      acceptOwnerCredential: options.acceptOwnerCredential ?? false,
       clock: options.clock,
       log: options.log,
       limits,
@@ -172,6 +177,11 @@ export async function createRealtimeDatabase(options: RealtimeDatabaseOptions): 
     longPolling,
     rest: { handle: rest.handle, protocol: rest.protocol, accepts: isRestRequest },
     declareIndexes: (definitions) => service.declareIndexes(definitions),
+    replaceRules(rules) {
+      service.replaceRules(rules);
+      service.declareIndexes(indexDefinitions(rules));
+      for (const connection of connections.values()) connection.revokeForbiddenListens();
+    },
     async close() {
       closing = true;
       clearInterval(liveness);
@@ -210,4 +220,11 @@ function plantSeeds(store: TreeStore, seeds: readonly Seed[], clock: Clock): voi
 function handshakeHost(req: IncomingMessage): string {
   const host = req.headers.host ?? '';
   return /^[A-Za-z0-9.\-:[\]]{1,255}$/.test(host) ? host : 'localhost';
+}
+
+/** The rules' `.indexOn` entries as the store's indexes (`.value` and other special orders need none). */
+function indexDefinitions(rules: AccessRules): IndexDefinition[] {
+  return rules.indexedLocations().flatMap((location) =>
+    location.children.filter((child) => !child.startsWith('.')).map((child) => ({ path: location.path.join('/'), child })),
+  );
 }

@@ -17,6 +17,8 @@ import {
 /** Reads and writes of the tree. */
 export interface TreeReader {
   read(path: Path): TreeValue;
+  /** Whether anything is stored at `path`, without reading it whole. */
+  exists(path: Path): boolean;
 }
 
 export interface TreeWriter extends TreeReader {
@@ -68,6 +70,7 @@ export function openTreeStore(file: string): TreeStore {
   const indexes = new ChildIndexes(db, readDb, writing, committed);
   const writer: TreeWriter = {
     read: (path) => writing.read(path),
+    exists: (path) => writing.exists(path),
     put(path, value) {
       writing.put(path, value);
       indexes.afterPut(path);
@@ -84,7 +87,7 @@ export function openTreeStore(file: string): TreeStore {
   const store: TreeStore = {
     read: (path) => committed.read(path),
     exists: (path) => committed.exists(path),
-    staged: { read: (path) => writing.read(path) },
+    staged: { read: (path) => writing.read(path), exists: (path) => writing.exists(path) },
     get hasStaged() {
       return open;
     },

@@ -5,6 +5,7 @@ import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, initializeAuth, inMemoryPersistence, type Auth } from 'firebase/auth';
 import { connectStorageEmulator, getStorage, type FirebaseStorage } from 'firebase/storage';
 import { startServer, type RunningServer } from '../server.js';
+import type { ServerConfig } from '../config.js';
 import type { Clock } from '../clock.js';
 import type { SmtpSettings } from '../config.js';
 
@@ -31,13 +32,40 @@ export interface TestBackend {
   close(): Promise<void>;
 }
 
-/** The real server on 127.0.0.1, a free port and a fresh data folder. */
-export async function startTestBackend(options: { testMode?: boolean; smtp?: SmtpSettings } = {}): Promise<TestBackend> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vardelle-accounts-'));
+/** Storage rules for tests of the media protocol at paths of their own: any signed-in caller may do anything. */
+export const signedInStorageRules = `rules_version = '2';
+service firebase.storage {
+  match /b/{bucket}/o {
+    match /{path=**} {
+      allow read, write: if request.auth != null;
+    }
+  }
+}`;
+
+/**
+ * The real server on 127.0.0.1, a free port and a fresh data folder; with the project's rules unless
+ * `storageRules` gives other ones.
+ */
+export async function startTestBackend(
+  options: {
+    testMode?: boolean;
+    smtp?: SmtpSettings;
+    storageRules?: string;
+    settings?: Pick<ServerConfig, 'allowAnonymousSignUp' | 'registrationOpen'>;
+    /** A data folder an earlier backend left, to start again with other settings. */
+    dataDir?: string;
+  } = {},
+): Promise<TestBackend> {
+  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vardelle-accounts-'));
   const clock = new ManualClock();
   const logLines: string[] = [];
+  let storageRulesFile: string | undefined;
+  if (options.storageRules !== undefined) {
+    storageRulesFile = path.join(dataDir, 'test.storage.rules');
+    fs.writeFileSync(storageRulesFile, options.storageRules);
+  }
   const server = await startServer(
-    { port: 0, host: '127.0.0.1', dataDir, testMode: options.testMode ?? false, smtp: options.smtp },
+    { port: 0, host: '127.0.0.1', dataDir, testMode: options.testMode ?? false, smtp: options.smtp, storageRulesFile, ...options.settings },
     { clock, log: (line) => logLines.push(line) },
   );
   return {

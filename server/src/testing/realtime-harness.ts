@@ -6,6 +6,7 @@ import { type Database, connectDatabaseEmulator, getDatabase } from 'firebase/da
 import { TokenRejectedError, type TokenVerifier } from '../accounts/token-verifier.js';
 import { silentLog, type Log } from '../log.js';
 import type { AccessRules } from '../rules/access-rules.js';
+import { DatabaseRules } from '../rules/database-rules.js';
 import { type RunningServer, startServer } from '../server.js';
 
 export const NAMESPACE = 'demo-vardelle';
@@ -35,6 +36,9 @@ export interface TestServer extends RunningServer {
   restart(): Promise<void>;
 }
 
+/** For tests of the protocol at paths of their own: signed-in connections may read and write anything. */
+export const signedInMayDoAnything = DatabaseRules.parse('{"rules": {".read": "auth != null", ".write": "auth != null"}}');
+
 export function temporaryDataDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'vardelle-db-'));
 }
@@ -45,10 +49,7 @@ export async function startTestServer(
   const dataDir = options.dataDir ?? temporaryDataDir();
   const log = options.log ?? silentLog;
   const start = (port: number) =>
-    startServer(
-      { port, host: '127.0.0.1', dataDir, testMode: false },
-      { tokenVerifier: mockTokenVerifier, log, databaseRules: options.rules },
-    );
+    startServer({ port, host: '127.0.0.1', dataDir, testMode: false }, { tokenVerifier: mockTokenVerifier, log, databaseRules: options.rules ?? signedInMayDoAnything });
   let running = await start(options.port ?? 0);
   const port = running.port;
   const server: TestServer = {

@@ -2,10 +2,10 @@
 // prints "listening <port>" once it serves.
 import { silentLog } from '../log.js';
 import { startServer } from '../server.js';
-import { mockTokenVerifier } from './realtime-harness.js';
+import { mockTokenVerifier, signedInMayDoAnything } from './realtime-harness.js';
 
 const server = await startServer(
   { port: Number(process.env.PORT ?? 0), host: '127.0.0.1', dataDir: process.env.DATA_DIR!, testMode: false },
-  { tokenVerifier: mockTokenVerifier, log: silentLog },
+  { tokenVerifier: mockTokenVerifier, log: silentLog, databaseRules: signedInMayDoAnything },
 );
 process.stdout.write(`listening ${server.port}\n`);
