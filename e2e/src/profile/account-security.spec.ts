@@ -197,7 +197,9 @@ test('deleting the account removes the record, the photo file and the sign-in, a
     await page.waitForTimeout(500);
     expect(await watcher.read(account)).toBeNull();
     expect(await signsIn(appUrl, visitor.email, visitor.password)).toBe(false);
-    expect((await fetch(photo)).status).toBe(404);
+    // The file itself is gone: its URL is refused, and the administrator finds nothing there.
+    expect((await fetch(photo)).status).toBe(403);
+    expect((await fetch(photo, { headers: { Authorization: 'Bearer owner' } })).status).toBe(404);
     member.forgive(refusedRequest);
   } finally {
     await tree.close();

@@ -13,6 +13,8 @@ export interface MediaStoreOptions {
   verifier: TokenVerifier;
   /** Decides every operation, as the storage rules do. */
   rules: MediaAccessRules;
+  /** Accepts the emulator's `owner` credential, to which no rule applies (test mode only). */
+  acceptOwnerCredential?: boolean;
   log: Log;
   /** Largest object accepted, in bytes (default 100 MB). */
   maxObjectBytes?: number;
@@ -45,7 +47,7 @@ export async function createMediaStore(options: MediaStoreOptions): Promise<Medi
   const sweeper = setInterval(() => service.sweepUploads(), Math.max(1000, Math.min(abandonedUploadMs / 6, 10 * 60 * 1000)));
   sweeper.unref();
   return {
-    endpoints: mediaEndpoints(service, options.verifier, options.rules),
+    endpoints: mediaEndpoints(service, { verifier: options.verifier, acceptOwnerCredential: options.acceptOwnerCredential ?? false }, options.rules),
     protocol: mediaStoreProtocol(options.log, service.maxObjectBytes),
     close: async () => {
       clearInterval(sweeper);

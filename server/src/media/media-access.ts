@@ -6,12 +6,19 @@ import type { MediaAccessRequest, MediaAccessRules, MediaObjectFacts } from '../
 import { MediaError } from './media-error.js';
 import type { StoredObject, WritableMetadata } from './stored-object.js';
 
+/** How callers are known: their ID tokens, and in test mode the emulator's `owner` credential. */
+export interface CallerCheck {
+  verifier: TokenVerifier;
+  acceptOwnerCredential: boolean;
+}
+
 /** Who is calling: the verified identity, or null when the request carries no ID token. */
-export async function callerAuth(req: IncomingMessage, verifier: TokenVerifier): Promise<AuthContext | null> {
+export async function callerAuth(req: IncomingMessage, { verifier, acceptOwnerCredential }: CallerCheck): Promise<AuthContext | null> {
   const header = req.headers.authorization;
   if (!header) return null;
   const token = /^(?:Firebase|Bearer)\s+(\S+)$/i.exec(header)?.[1];
   if (!token) throw new MediaError(401, 'The Authorization header is malformed.');
+  if (acceptOwnerCredential && token === 'owner') return { uid: 'owner', claims: {}, admin: true };
   try {
     const verified = await verifier.verify(token);
     return { uid: verified.uid, claims: verified.claims };

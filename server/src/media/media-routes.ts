@@ -1,11 +1,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { TokenVerifier } from '../accounts/token-verifier.js';
 import { BodyTooLargeError, readBody } from '../http/request-body.js';
 import { requestOrigin } from '../http/request-origin.js';
 import { sendJson } from '../http/responses.js';
 import type { RouteHandler } from '../http/route.js';
 import type { MediaAccessRules } from '../rules/storage-rules.js';
-import { callerAuth, objectFacts, requireAllowed, writtenFacts } from './media-access.js';
+import { type CallerCheck, callerAuth, objectFacts, requireAllowed, writtenFacts } from './media-access.js';
 import { sendObjectBytes } from './media-download.js';
 import { MediaError } from './media-error.js';
 import type { MediaService } from './media-service.js';
@@ -29,8 +28,7 @@ export interface MediaEndpoints {
 }
 
 /** How a request is judged: who calls, and the storage rules. */
-interface Access {
-  verifier: TokenVerifier;
+interface Access extends CallerCheck {
   rules: MediaAccessRules;
 }
 
@@ -38,12 +36,12 @@ interface Access {
  * Every operation is decided by the storage rules before an object's absence is told, so a caller
  * they refuse gets the same 403 whether or not the object exists.
  */
-export function mediaEndpoints(service: MediaService, verifier: TokenVerifier, rules: MediaAccessRules): MediaEndpoints {
-  const access: Access = { verifier, rules };
+export function mediaEndpoints(service: MediaService, callers: CallerCheck, rules: MediaAccessRules): MediaEndpoints {
+  const access: Access = { ...callers, rules };
   return {
     async list({ req, res, url, params }) {
       const bucket = bucketOf(params);
-      const auth = await callerAuth(req, verifier);
+      const auth = await callerAuth(req, access);
       requireAllowed(rules, { auth, operation: 'list', bucket, name: url.searchParams.get('prefix') ?? '', resource: null });
       sendList(service, bucket, url, res);
     },
@@ -54,14 +52,14 @@ export function mediaEndpoints(service: MediaService, verifier: TokenVerifier, r
       // Whoever holds a download URL may read the bytes, on Firebase as here.
       const token = url.searchParams.get('token');
       const byToken = url.searchParams.get('alt') === 'media' && stored !== null && token !== null && stored.downloadTokens.split(',').includes(token);
-      if (!byToken) requireAllowed(rules, { auth: await callerAuth(req, verifier), operation: 'get', bucket, name, resource: stored && objectFacts(stored) });
+      if (!byToken) requireAllowed(rules, { auth: await callerAuth(req, access), operation: 'get', bucket, name, resource: stored && objectFacts(stored) });
       const object = service.object(bucket, name);
       if (url.searchParams.get('alt') === 'media') return sendObjectBytes(req, res, object, service.filePath(object));
       sendJson(res, 200, objectResource(object));
     },
     async updateMetadata({ req, res, params }) {
       const { bucket, name } = objectOf(params);
-      const auth = await callerAuth(req, verifier);
+      const auth = await callerAuth(req, access);
       const patch = parseJson(await readBody(req, metadataLimit));
       const stored = service.find(bucket, name);
       const requestResource = stored ? { ...objectFacts(stored), ...factsOfMetadata(patchedMetadata(stored, patch)) } : undefined;
@@ -70,7 +68,7 @@ export function mediaEndpoints(service: MediaService, verifier: TokenVerifier, r
     },
     async delete({ req, res, params }) {
       const { bucket, name } = objectOf(params);
-      const auth = await callerAuth(req, verifier);
+      const auth = await callerAuth(req, access);
       const stored = service.find(bucket, name);
       requireAllowed(rules, { auth, operation: 'delete', bucket, name, resource: stored && objectFacts(stored) });
       service.deleteObject(bucket, name);
@@ -91,7 +89,7 @@ function objectOf(params: Record<string, string>): { bucket: string; name: strin
 async function upload(service: MediaService, access: Access, bucket: string, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
   const uploadId = url.searchParams.get('upload_id');
   if (uploadId) return resumableStep(service, access, uploadId, req, res);
-  const auth = await callerAuth(req, access.verifier);
+  const auth = await callerAuth(req, access);
   /** An upload creates the object, or updates the one stored under its name. */
   const requireWrite = (name: string, metadata: WritableMetadata, size: number | null) => {
     const stored = service.find(bucket, name);
@@ -152,7 +150,7 @@ async function upload(service: MediaService, access: Access, bucket: string, req
 async function resumableStep(service: MediaService, access: Access, uploadId: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
   if (!/^[0-9a-f-]{36}$/.test(uploadId)) throw new MediaError(404, 'No such upload.');
   const session = service.upload(uploadId);
-  const auth = await callerAuth(req, access.verifier);
+  const auth = await callerAuth(req, access);
   // The rules allowed the upload when it started; only its starter may go on with it.
   if ((auth?.uid ?? '') !== session.uid) throw new MediaError(403, 'This upload was started by someone else.');
   const commands = String(req.headers['x-goog-upload-command'] ?? '').toLowerCase().split(',').map((c) => c.trim());
