@@ -1,5 +1,6 @@
 import { push, ref, set } from 'firebase/database';
 import { connectStorageEmulator, getDownloadURL, getStorage, ref as fileRef, uploadBytes } from 'firebase/storage';
+import { OwnerTree } from '../harness/tree.js';
 import type { Member } from '../messaging/community.js';
 
 /** The community group the server creates; every registering member joins it. */
@@ -17,10 +18,17 @@ export interface SeedGroupOptions {
   read?: Map<Member, number>;
 }
 
-/** Stores a group as the app creates it, with index entries for its members. Returns the key. */
+/**
+ * Stores a group as the app leaves it, with index entries for its members. Returns the key. Written
+ * past the access rules, since its history holds several members' messages and read counts.
+ */
 export async function seedGroup(options: SeedGroupOptions): Promise<string> {
+  return OwnerTree.with(options.members[0].appUrl, (owner) => storeGroup(owner, options));
+}
+
+async function storeGroup(owner: OwnerTree, options: SeedGroupOptions): Promise<string> {
   const [creator] = options.members;
-  const record = push(ref(creator.db, 'groups'));
+  const record = push(ref(owner.db, 'groups'));
   const now = Date.now();
   const texts = options.texts ?? [];
   await set(record, {
@@ -45,8 +53,8 @@ export async function seedGroup(options: SeedGroupOptions): Promise<string> {
       })),
     ],
   });
-  const groupId = record.key;
-  await creator.update(
+  const groupId = record.key as string;
+  await owner.update(
     '/',
     Object.fromEntries(
       options.members.map((member) => [`accounts/${member.userId}/groups/${groupId}/messagesRead`, options.read?.get(member) ?? 0]),
