@@ -7,10 +7,10 @@ import { alertButtons, friendsScreen, pressAlertButton, requestsScreen, searchSc
 
 /**
  * People search lists the whole community, which other test files share: a member of theirs may
- * show a photo whose file they have deleted, and the browser reports that photo's 404.
+ * show a photo whose file they have deleted, and the browser reports that photo's refusal.
  */
 function forgiveOthersPhotos(...phones: MemberPage[]): void {
-  for (const phone of phones) phone.forgive(/^console\.error: Failed to load resource: the server responded with a status of 404/);
+  for (const phone of phones) phone.forgive(/^console\.error: Failed to load resource: the server responded with a status of 40[34]/);
 }
 
 test('a request sent from people search is accepted on the requests screen: both become friends and the lists are cleared', async ({

@@ -90,3 +90,11 @@ export class OwnerTree extends MemberTree {
     }
   }
 }
+
+/**
+ * What a media URL answers the test-mode administrator, to whom no storage rule applies: 404 once
+ * the file is gone. Anyone else gets 403 for a file that is gone, as for any file they may not read.
+ */
+export async function fileStatusForOwner(url: string): Promise<number> {
+  return (await fetch(url, { headers: { Authorization: 'Bearer owner' } })).status;
+}

@@ -6,7 +6,7 @@ import { expect, test } from '../harness/app-test.js';
 import { alertTexts, dismissAlert, registerNewMember } from '../harness/login-screen.js';
 import { openProfile, profileScreen } from '../harness/profile-screen.js';
 import type { MemberPage } from '../harness/member-page.js';
-import { MemberTree } from '../harness/tree.js';
+import { MemberTree, fileStatusForOwner } from '../harness/tree.js';
 import { Member } from '../messaging/community.js';
 
 /** Changes the profile photo through the profile tab's prompt, with a picture of the given size. */
@@ -48,7 +48,7 @@ test('a profile photo change stores a JPEG fitted in 384 by 384 and deletes the 
   await changePhoto(page, 'Take Photo', 200, 100);
   const second = (await tree.waitFor<string>(img, (value) => !!value && value !== first))!;
   expect(jpegSize(Buffer.from(await (await fetch(second)).arrayBuffer()))).toEqual({ width: 200, height: 100 });
-  await expect.poll(async () => (await fetch(first)).status).toBe(404);
+  await expect.poll(() => fileStatusForOwner(first)).toBe(404);
   await expect.poll(() => profileScreen.photo(page).getAttribute('src')).toBe(second);
 
   await tree.close();

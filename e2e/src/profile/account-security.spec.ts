@@ -4,7 +4,7 @@ import { drawnPicture } from '../attachments/test-files.js';
 import { expect, test } from '../harness/app-test.js';
 import { alertTexts, dismissAlert, registerNewMember, registerNewMemberWithTree, restartsAtLogin } from '../harness/login-screen.js';
 import { ageSignIn, answerPrompt, openProfile, profileScreen, promptValue, settled } from '../harness/profile-screen.js';
-import { MemberTree, connectSdk } from '../harness/tree.js';
+import { MemberTree, connectSdk, fileStatusForOwner } from '../harness/tree.js';
 import { Member } from '../messaging/community.js';
 
 const refusedRequest = /Failed to load resource: the server responded with a status of 400/;
@@ -197,9 +197,7 @@ test('deleting the account removes the record, the photo file and the sign-in, a
     await page.waitForTimeout(500);
     expect(await watcher.read(account)).toBeNull();
     expect(await signsIn(appUrl, visitor.email, visitor.password)).toBe(false);
-    // The file itself is gone: its URL is refused, and the administrator finds nothing there.
-    expect((await fetch(photo)).status).toBe(403);
-    expect((await fetch(photo, { headers: { Authorization: 'Bearer owner' } })).status).toBe(404);
+    expect(await fileStatusForOwner(photo)).toBe(404);
     member.forgive(refusedRequest);
   } finally {
     await tree.close();
