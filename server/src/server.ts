@@ -55,7 +55,13 @@ export async function startServer(config: ServerConfig, deps: ServerDependencies
     signUp: { allowAnonymous: config.allowAnonymousSignUp ?? false, open: config.registrationOpen ?? true },
   });
   const verifier = deps.tokenVerifier ?? accounts.verifier;
-  const media = await createMediaStore({ dataDir: config.dataDir, verifier, log, rules: rules.storage, acceptOwnerCredential: config.testMode });
+  const media = await createMediaStore({
+    dataDir: config.dataDir,
+    verifier,
+    log,
+    rules: rules.storage,
+    acceptOwnerCredential: config.testMode,
+  });
   const database = await createRealtimeDatabase({
     dataDir: config.dataDir,
     verifier,

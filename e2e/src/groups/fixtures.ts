@@ -53,7 +53,7 @@ async function storeGroup(owner: OwnerTree, options: SeedGroupOptions): Promise<
       })),
     ],
   });
-  const groupId = record.key as string;
+  const groupId = record.key;
   await owner.update(
     '/',
     Object.fromEntries(

@@ -83,7 +83,7 @@ async function storeConversation(
   read: { starter?: number; partner?: number },
 ): Promise<string> {
   const conversation = push(ref(owner.db, 'conversations'));
-  const key = conversation.key as string;
+  const key = conversation.key;
   await set(conversation, {
     dateCreated: new Date().toString(),
     users: [starter.userId, partner.userId],

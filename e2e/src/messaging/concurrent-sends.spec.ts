@@ -115,9 +115,7 @@ describe('sending into one conversation through the SDK', () => {
     expect(conversation?.messages.map((message) => (message as { message: string }).message).sort()).toEqual(['hi Ann', 'hi Ben']);
     expect(conversation?.users).toHaveLength(2);
     const all = (await OwnerTree.with(appUrl, (owner) => owner.read<Record<string, { users?: string[] }>>('conversations'))) ?? {};
-    const between = Object.values(all).filter(
-      (record) => record.users?.includes(ann.userId) && record.users?.includes(ben.userId),
-    );
+    const between = Object.values(all).filter((record) => record.users?.includes(ann.userId) && record.users?.includes(ben.userId));
     expect(between).toHaveLength(1);
   });
 

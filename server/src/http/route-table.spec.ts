@@ -68,7 +68,12 @@ const calls: [caller: string, method: string, url: string, access: Access[]][] =
   ['a one-request upload', 'POST', `${bucket}?name=images%2Fu1%2FAb3dE6gH.jpg`, ['rules']],
   ['a multipart upload', 'POST', `${bucket}?name=images%2Fu1%2FAb3dE6gH.jpg&uploadType=multipart`, ['rules']],
   ['a resumable upload start', 'POST', `${bucket}?name=videos%2Fu1%2Fclip.mp4`, ['rules']],
-  ['a resumable upload step', 'POST', `${bucket}?name=videos%2Fu1%2Fclip.mp4&upload_id=00000000-0000-0000-0000-000000000000&upload_protocol=resumable`, ['rules']],
+  [
+    'a resumable upload step',
+    'POST',
+    `${bucket}?name=videos%2Fu1%2Fclip.mp4&upload_id=00000000-0000-0000-0000-000000000000&upload_protocol=resumable`,
+    ['rules'],
+  ],
   ['a download by token', 'GET', `${object}?alt=media&token=t`, ['rules']],
   ['a download probe', 'HEAD', `${object}?alt=media&token=t`, ['rules']],
   ['object metadata', 'GET', object, ['rules']],

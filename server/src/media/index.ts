@@ -47,7 +47,11 @@ export async function createMediaStore(options: MediaStoreOptions): Promise<Medi
   const sweeper = setInterval(() => service.sweepUploads(), Math.max(1000, Math.min(abandonedUploadMs / 6, 10 * 60 * 1000)));
   sweeper.unref();
   return {
-    endpoints: mediaEndpoints(service, { verifier: options.verifier, acceptOwnerCredential: options.acceptOwnerCredential ?? false }, options.rules),
+    endpoints: mediaEndpoints(
+      service,
+      { verifier: options.verifier, acceptOwnerCredential: options.acceptOwnerCredential ?? false },
+      options.rules,
+    ),
     protocol: mediaStoreProtocol(options.log, service.maxObjectBytes),
     close: async () => {
       clearInterval(sweeper);

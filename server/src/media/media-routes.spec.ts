@@ -3,8 +3,29 @@ import http from 'node:http';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createUserWithEmailAndPassword, signOut } from 'firebase/auth';
-import { deleteObject, getBytes, getDownloadURL, getMetadata, listAll, ref, updateMetadata, uploadBytes, uploadBytesResumable } from 'firebase/storage';
-import { errorCode, expectLogFreeOfSecrets, sdkClient, signedInStorageRules, startTestBackend, testBucket, uniqueEmail, type SdkClient, type TestBackend } from '../testing/accounts-fixtures.js';
+import {
+  deleteObject,
+  getBytes,
+  getDownloadURL,
+  getMetadata,
+  listAll,
+  ref,
+  updateMetadata,
+  uploadBytes,
+  uploadBytesResumable,
+} from 'firebase/storage';
+import {
+  errorCode,
+  errorMessage,
+  expectLogFreeOfSecrets,
+  sdkClient,
+  signedInStorageRules,
+  startTestBackend,
+  testBucket,
+  uniqueEmail,
+  type SdkClient,
+  type TestBackend,
+} from '../testing/accounts-fixtures.js';
 
 let backend: TestBackend;
 const clients: SdkClient[] = [];

@@ -51,8 +51,16 @@ export function mediaEndpoints(service: MediaService, callers: CallerCheck, rule
       const stored = service.find(bucket, name);
       // Whoever holds a download URL may read the bytes, on Firebase as here.
       const token = url.searchParams.get('token');
-      const byToken = url.searchParams.get('alt') === 'media' && stored !== null && token !== null && stored.downloadTokens.split(',').includes(token);
-      if (!byToken) requireAllowed(rules, { auth: await callerAuth(req, access), operation: 'get', bucket, name, resource: stored && objectFacts(stored) });
+      const byToken =
+        url.searchParams.get('alt') === 'media' && stored !== null && token !== null && stored.downloadTokens.split(',').includes(token);
+      if (!byToken)
+        requireAllowed(rules, {
+          auth: await callerAuth(req, access),
+          operation: 'get',
+          bucket,
+          name,
+          resource: stored && objectFacts(stored),
+        });
       const object = service.object(bucket, name);
       if (url.searchParams.get('alt') === 'media') return sendObjectBytes(req, res, object, service.filePath(object));
       sendJson(res, 200, objectResource(object));
@@ -86,7 +94,14 @@ function objectOf(params: Record<string, string>): { bucket: string; name: strin
   return { bucket: bucketOf(params), name: checkObjectName(decodeUrlPart(params.name)) };
 }
 
-async function upload(service: MediaService, access: Access, bucket: string, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+async function upload(
+  service: MediaService,
+  access: Access,
+  bucket: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+): Promise<void> {
   const uploadId = url.searchParams.get('upload_id');
   if (uploadId) return resumableStep(service, access, uploadId, req, res);
   const auth = await callerAuth(req, access);
@@ -94,7 +109,14 @@ async function upload(service: MediaService, access: Access, bucket: string, req
   const requireWrite = (name: string, metadata: WritableMetadata, size: number | null) => {
     const stored = service.find(bucket, name);
     const operation = stored ? 'update' : 'create';
-    requireAllowed(access.rules, { auth, operation, bucket, name, resource: stored && objectFacts(stored), requestResource: writtenFacts(bucket, name, metadata, size) });
+    requireAllowed(access.rules, {
+      auth,
+      operation,
+      bucket,
+      name,
+      resource: stored && objectFacts(stored),
+      requestResource: writtenFacts(bucket, name, metadata, size),
+    });
   };
 
   const protocol = String(req.headers['x-goog-upload-protocol'] ?? url.searchParams.get('uploadType') ?? 'media').toLowerCase();
@@ -147,13 +169,22 @@ async function upload(service: MediaService, access: Access, bucket: string, req
   });
 }
 
-async function resumableStep(service: MediaService, access: Access, uploadId: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+async function resumableStep(
+  service: MediaService,
+  access: Access,
+  uploadId: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
   if (!/^[0-9a-f-]{36}$/.test(uploadId)) throw new MediaError(404, 'No such upload.');
   const session = service.upload(uploadId);
   const auth = await callerAuth(req, access);
   // The rules allowed the upload when it started; only its starter may go on with it.
   if ((auth?.uid ?? '') !== session.uid) throw new MediaError(403, 'This upload was started by someone else.');
-  const commands = String(req.headers['x-goog-upload-command'] ?? '').toLowerCase().split(',').map((c) => c.trim());
+  const commands = String(req.headers['x-goog-upload-command'] ?? '')
+    .toLowerCase()
+    .split(',')
+    .map((c) => c.trim());
 
   if (commands.includes('query')) {
     res.writeHead(200, {

@@ -13,7 +13,14 @@ let server: http.Server;
 let port: number;
 
 beforeAll(async () => {
-  database = await createRealtimeDatabase({ dataDir: temporaryDataDir(), verifier: mockTokenVerifier, clock: systemClock, log: silentLog, rules: signedInMayDoAnything, livenessIntervalMs: 200 });
+  database = await createRealtimeDatabase({
+    dataDir: temporaryDataDir(),
+    verifier: mockTokenVerifier,
+    clock: systemClock,
+    log: silentLog,
+    rules: signedInMayDoAnything,
+    livenessIntervalMs: 200,
+  });
   server = http.createServer((_req, res) => res.end());
   server.on('upgrade', (req, socket, head) => database.handleUpgrade(req, socket, head));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -224,7 +224,9 @@ function handshakeHost(req: IncomingMessage): string {
 
 /** The rules' `.indexOn` entries as the store's indexes (`.value` and other special orders need none). */
 function indexDefinitions(rules: AccessRules): IndexDefinition[] {
-  return rules.indexedLocations().flatMap((location) =>
-    location.children.filter((child) => !child.startsWith('.')).map((child) => ({ path: location.path.join('/'), child })),
-  );
+  return rules
+    .indexedLocations()
+    .flatMap((location) =>
+      location.children.filter((child) => !child.startsWith('.')).map((child) => ({ path: location.path.join('/'), child })),
+    );
 }

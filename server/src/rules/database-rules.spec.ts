@@ -64,13 +64,29 @@ describe('database rules', () => {
     ['.validate of an ancestor sees the whole new node', ben, [['/rooms/r2', { owner: 'ben' }]], false],
     ['a new record with every field', ben, [['/rooms/r2', { owner: 'ben', title: 'Mine' }]], true],
     ['$other refuses unknown fields', ben, [['/rooms/r2', { owner: 'ben', title: 'Mine', extra: 1 }]], false],
-    ['a field\'s own .validate', ben, [['/rooms/r2', { owner: 'ann', title: 'Forged' }]], false],
+    ["a field's own .validate", ben, [['/rooms/r2', { owner: 'ann', title: 'Forged' }]], false],
     ['a delete skips .validate', ann, [['/rooms/r1', null]], true],
     ['a delete still needs .write', ben, [['/rooms/r1', null]], false],
     ['no rule means no write', ann, [['/elsewhere', 1]], false],
-    ['a multi-path update: newData sees the sibling part', ann, [['/pairs/p/a', 1], ['/pairs/p/b', 2]], true],
+    [
+      'a multi-path update: newData sees the sibling part',
+      ann,
+      [
+        ['/pairs/p/a', 1],
+        ['/pairs/p/b', 2],
+      ],
+      true,
+    ],
     ['the same part alone fails its .validate', ann, [['/pairs/p/a', 1]], false],
-    ['one refused part refuses the whole update', ann, [['/pairs/p/b', 2], ['/locked/y', 1]], false],
+    [
+      'one refused part refuses the whole update',
+      ann,
+      [
+        ['/pairs/p/b', 2],
+        ['/locked/y', 1],
+      ],
+      false,
+    ],
   ] as Array<[string, AuthContext | null, Array<[string, TreeValue]>, boolean]>)('write: %s', (_name, auth, parts, expected) => {
     expect(write(auth, parts)).toBe(expected);
   });

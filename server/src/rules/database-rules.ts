@@ -41,7 +41,8 @@ export class DatabaseRules implements AccessRules {
     } catch (error) {
       throw new RulesLoadError(`the rules are not JSON: ${(error as Error).message}`);
     }
-    if (!isObject(json) || !isObject(json.rules)) throw new RulesLoadError('the rules file needs one top-level key "rules" holding an object');
+    if (!isObject(json) || !isObject(json.rules))
+      throw new RulesLoadError('the rules file needs one top-level key "rules" holding an object');
     const extra = Object.keys(json).filter((key) => key !== 'rules');
     if (extra.length > 0) throw new RulesLoadError(`unknown top-level key "${extra[0]}" (only "rules")`);
     return new DatabaseRules(buildNode(json.rules, ['rules'], []), clock);
@@ -89,7 +90,10 @@ export class DatabaseRules implements AccessRules {
     this.walk(path, (node, depth, captures) => {
       if (node.write === undefined) return false;
       const at = path.slice(0, depth);
-      const variables = this.variables(auth, before, captures, { data: new RuleSnapshot(before, at), newData: new RuleSnapshot(after, at) });
+      const variables = this.variables(auth, before, captures, {
+        data: new RuleSnapshot(before, at),
+        newData: new RuleSnapshot(after, at),
+      });
       granted = holds(node.write, variables);
       return granted;
     });
@@ -108,7 +112,10 @@ export class DatabaseRules implements AccessRules {
       if (node.validate === undefined) return false;
       const at = path.slice(0, depth);
       if (after.read(at) === null) return false;
-      valid = holds(node.validate, this.variables(auth, before, captures, { data: new RuleSnapshot(before, at), newData: new RuleSnapshot(after, at) }));
+      valid = holds(
+        node.validate,
+        this.variables(auth, before, captures, { data: new RuleSnapshot(before, at), newData: new RuleSnapshot(after, at) }),
+      );
       return !valid;
     });
     if (!valid) return false;
@@ -117,10 +124,21 @@ export class DatabaseRules implements AccessRules {
     return this.validatesBelow(auth, start.node, path, value, start.captures, before, after);
   }
 
-  private validatesBelow(auth: AuthContext | null, node: RuleNode, path: Path, value: TreeValue, captures: Map<string, string>, before: TreeReader, after: TreeReader): boolean {
+  private validatesBelow(
+    auth: AuthContext | null,
+    node: RuleNode,
+    path: Path,
+    value: TreeValue,
+    captures: Map<string, string>,
+    before: TreeReader,
+    after: TreeReader,
+  ): boolean {
     if (value === null) return true;
     if (node.validate !== undefined) {
-      const variables = this.variables(auth, before, captures, { data: new RuleSnapshot(before, path), newData: new RuleSnapshot(after, path) });
+      const variables = this.variables(auth, before, captures, {
+        data: new RuleSnapshot(before, path),
+        newData: new RuleSnapshot(after, path),
+      });
       if (!holds(node.validate, variables)) return false;
     }
     for (const key of childKeys(value)) {
@@ -167,7 +185,15 @@ export class DatabaseRules implements AccessRules {
   }
 }
 
-const noQuery = { orderByKey: false, orderByPriority: false, orderByValue: false, orderByChild: null, startAt: null, endAt: null, equalTo: null } as RuleValue;
+const noQuery = {
+  orderByKey: false,
+  orderByPriority: false,
+  orderByValue: false,
+  orderByChild: null,
+  startAt: null,
+  endAt: null,
+  equalTo: null,
+} as RuleValue;
 
 function holds(rule: Rule, variables: Map<string, RuleValue>): boolean {
   return typeof rule === 'boolean' ? rule : ruleHolds(rule, variables);
@@ -211,11 +237,13 @@ function buildNode(source: Record<string, unknown>, location: string[], scope: s
     if (!isObject(value)) throw new RulesLoadError('a child rule must be an object', here);
     if (key.startsWith('$')) {
       if (node.wildcard) throw new RulesLoadError(`a second wildcard beside "${node.wildcard.name}"`, here);
-      if (!/^\$[A-Za-z_][A-Za-z0-9_]*$/.test(key)) throw new RulesLoadError('a wildcard is "$" and a name of letters, digits and "_"', here);
+      if (!/^\$[A-Za-z_][A-Za-z0-9_]*$/.test(key))
+        throw new RulesLoadError('a wildcard is "$" and a name of letters, digits and "_"', here);
       if (scope.includes(key)) throw new RulesLoadError(`wildcard "${key}" is already used above`, here);
       node.wildcard = { name: key, node: buildNode(value, here, [...scope, key]) };
     } else {
-      if (/[.#$\[\]\/]/.test(key) || key.length === 0) throw new RulesLoadError('a child name may not hold ".", "#", "$", "[", "]" or "/"', here);
+      if (/[.#$[\]/]/.test(key) || key.length === 0)
+        throw new RulesLoadError('a child name may not hold ".", "#", "$", "[", "]" or "/"', here);
       node.children.set(key, buildNode(value, here, scope));
     }
   }
@@ -231,7 +259,8 @@ function compileRule(value: unknown, location: string[], variables: Set<string>)
     return expr;
   } catch (error) {
     if (error instanceof RuleSyntaxError) {
-      const reason = error.reason === 'unknown variable "newData"' && location.at(-1) === '.read' ? 'newData is not available in .read' : error.message;
+      const reason =
+        error.reason === 'unknown variable "newData"' && location.at(-1) === '.read' ? 'newData is not available in .read' : error.message;
       throw new RulesLoadError(reason, location);
     }
     throw error;

@@ -1,9 +1,28 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUserWithEmailAndPassword } from 'firebase/auth';
-import { type Database, connectDatabaseEmulator, get, getDatabase, push, ref, remove, runTransaction, set, update } from 'firebase/database';
+import {
+  type Database,
+  connectDatabaseEmulator,
+  get,
+  getDatabase,
+  push,
+  ref,
+  remove,
+  runTransaction,
+  set,
+  update,
+} from 'firebase/database';
 import { ref as storageRef, uploadBytes } from 'firebase/storage';
 import { communityGroupId, communityGroupRecord } from '../community/community-group.js';
-import { type SdkClient, type TestBackend, errorCode, sdkClient, startTestBackend, testBucket, uniqueEmail } from '../testing/accounts-fixtures.js';
+import {
+  type SdkClient,
+  type TestBackend,
+  errorCode,
+  sdkClient,
+  startTestBackend,
+  testBucket,
+  uniqueEmail,
+} from '../testing/accounts-fixtures.js';
 import { RawDatabaseSocket } from '../testing/raw-database-socket.js';
 
 // The project's rules files, as the server loads them, through the real SDK: every write the app
@@ -54,7 +73,9 @@ const system = (sender: Member, message: string, icon: string) => ({ date: date(
 /** Appends at the next free index by a transaction on that one element, as the app's writers do. */
 async function append(db: Database, listPath: string, message: unknown): Promise<number> {
   for (let index = 0; ; index++) {
-    const result = await runTransaction(ref(db, `${listPath}/${index}`), (current) => (current === null ? message : undefined), { applyLocally: false });
+    const result = await runTransaction(ref(db, `${listPath}/${index}`), (current) => (current === null ? message : undefined), {
+      applyLocally: false,
+    });
     if (result.committed) return index;
   }
 }
@@ -90,93 +111,203 @@ describe('the project rules allow every write the app makes', () => {
   });
 
   it.each<[string, () => Promise<unknown>]>([
-    ['create the account (set)', () => Promise.all([set(ref(ann.db, `accounts/${ann.uid}`), account(ann, 'Ann')), set(ref(ben.db, `accounts/${ben.uid}`), account(ben, 'Ben')), set(ref(cy.db, `accounts/${cy.uid}`), account(cy, 'Cy')), set(ref(dee.db, `accounts/${dee.uid}`), account(dee, 'Dee'))])],
-    ['link a new member to the community group', () => update(ref(ann.db, `accounts/${ann.uid}/groups/${communityGroupId}`), { messagesRead: 0 })],
+    [
+      'create the account (set)',
+      () =>
+        Promise.all([
+          set(ref(ann.db, `accounts/${ann.uid}`), account(ann, 'Ann')),
+          set(ref(ben.db, `accounts/${ben.uid}`), account(ben, 'Ben')),
+          set(ref(cy.db, `accounts/${cy.uid}`), account(cy, 'Cy')),
+          set(ref(dee.db, `accounts/${dee.uid}`), account(dee, 'Dee')),
+        ]),
+    ],
+    [
+      'link a new member to the community group',
+      () => update(ref(ann.db, `accounts/${ann.uid}/groups/${communityGroupId}`), { messagesRead: 0 }),
+    ],
     ['change the e-mail', () => update(ref(ann.db, `accounts/${ann.uid}`), { email: 'ann.new@example.com' })],
-    ['change name, user name or description', () => update(ref(ann.db, `accounts/${ann.uid}`), { name: 'Ann A', username: 'anna', description: 'Out walking' })],
-    ['set a new profile photo', () => update(ref(ann.db, `accounts/${ann.uid}`), { img: 'http://127.0.0.1/v0/b/x/o/images%2Fa.jpg?alt=media' })],
+    [
+      'change name, user name or description',
+      () => update(ref(ann.db, `accounts/${ann.uid}`), { name: 'Ann A', username: 'anna', description: 'Out walking' }),
+    ],
+    [
+      'set a new profile photo',
+      () => update(ref(ann.db, `accounts/${ann.uid}`), { img: 'http://127.0.0.1/v0/b/x/o/images%2Fa.jpg?alt=media' }),
+    ],
     ['publish online status', () => update(ref(ann.db, `accounts/${ann.uid}`), { online: true })],
     ['store or clear the push token', () => update(ref(ann.db, `accounts/${ann.uid}`), { pushToken: '' })],
-    ['start a conversation: claim the deciding entry, then record and partner entry in one update', async () => {
-      keys.conversation = push(ref(ben.db, 'conversations')).key!;
-      // Ann's id decides when it is the lower one; either way one entry is claimed by transaction.
-      const [low, high] = ann.uid < ben.uid ? [ann, ben] : [ben, ann];
-      await runTransaction(ref(ben.db, `accounts/${low.uid}/conversations/${high.uid}`), (entry) => ({ ...entry, conversationId: keys.conversation, messagesRead: low === ben ? 1 : 0 }), { applyLocally: false });
-      const other = low === ben ? `accounts/${ann.uid}/conversations/${ben.uid}` : `accounts/${ben.uid}/conversations/${ann.uid}`;
-      await update(ref(ben.db), {
-        [`conversations/${keys.conversation}/dateCreated`]: date(),
-        [`conversations/${keys.conversation}/users`]: [ben.uid, ann.uid],
-        [`conversations/${keys.conversation}/messages/0`]: text(ben, 'hi Ann'),
-        [`${other}/conversationId`]: keys.conversation,
-        [`${other}/messagesRead`]: low === ben ? 0 : 1,
-      });
-    }],
-    ['start a conversation by push of the whole record', () => set(push(ref(cy.db, 'conversations')), { dateCreated: date(), users: [cy.uid, dee.uid], messages: [text(cy, 'hello')] })],
-    ['release a claim whose conversation was never written', async () => {
-      const entry = `accounts/${dee.uid}/conversations/${cy.uid}`;
-      await runTransaction(ref(cy.db, entry), (current) => ({ ...current, conversationId: '-NeverWritten0000000', messagesRead: 0 }), { applyLocally: false });
-      await runTransaction(ref(cy.db, entry), () => null, { applyLocally: false });
-    }],
-    ['send in an existing conversation (one element by transaction)', () => append(ann.db, `conversations/${keys.conversation}/messages`, text(ann, 'hi Ben'))],
-    ['send a photo, a video and a GIF', async () => {
-      await append(ben.db, `conversations/${keys.conversation}/messages`, { date: date(), sender: ben.uid, type: 'image', url: 'https://x/p.jpg' });
-      await append(ben.db, `conversations/${keys.conversation}/messages`, { date: date(), sender: ben.uid, type: 'video', url: 'https://x/v.mp4' });
-      await append(ben.db, `conversations/${keys.conversation}/messages`, { date: date(), sender: ben.uid, type: 'gif', body: 'https://giphy/x.gif' });
-    }],
+    [
+      'start a conversation: claim the deciding entry, then record and partner entry in one update',
+      async () => {
+        keys.conversation = push(ref(ben.db, 'conversations')).key!;
+        // Ann's id decides when it is the lower one; either way one entry is claimed by transaction.
+        const [low, high] = ann.uid < ben.uid ? [ann, ben] : [ben, ann];
+        await runTransaction(
+          ref(ben.db, `accounts/${low.uid}/conversations/${high.uid}`),
+          (entry) => ({ ...entry, conversationId: keys.conversation, messagesRead: low === ben ? 1 : 0 }),
+          { applyLocally: false },
+        );
+        const other = low === ben ? `accounts/${ann.uid}/conversations/${ben.uid}` : `accounts/${ben.uid}/conversations/${ann.uid}`;
+        await update(ref(ben.db), {
+          [`conversations/${keys.conversation}/dateCreated`]: date(),
+          [`conversations/${keys.conversation}/users`]: [ben.uid, ann.uid],
+          [`conversations/${keys.conversation}/messages/0`]: text(ben, 'hi Ann'),
+          [`${other}/conversationId`]: keys.conversation,
+          [`${other}/messagesRead`]: low === ben ? 0 : 1,
+        });
+      },
+    ],
+    [
+      'start a conversation by push of the whole record',
+      () => set(push(ref(cy.db, 'conversations')), { dateCreated: date(), users: [cy.uid, dee.uid], messages: [text(cy, 'hello')] }),
+    ],
+    [
+      'release a claim whose conversation was never written',
+      async () => {
+        const entry = `accounts/${dee.uid}/conversations/${cy.uid}`;
+        await runTransaction(ref(cy.db, entry), (current) => ({ ...current, conversationId: '-NeverWritten0000000', messagesRead: 0 }), {
+          applyLocally: false,
+        });
+        await runTransaction(ref(cy.db, entry), () => null, { applyLocally: false });
+      },
+    ],
+    [
+      'send in an existing conversation (one element by transaction)',
+      () => append(ann.db, `conversations/${keys.conversation}/messages`, text(ann, 'hi Ben')),
+    ],
+    [
+      'send a photo, a video and a GIF',
+      async () => {
+        await append(ben.db, `conversations/${keys.conversation}/messages`, {
+          date: date(),
+          sender: ben.uid,
+          type: 'image',
+          url: 'https://x/p.jpg',
+        });
+        await append(ben.db, `conversations/${keys.conversation}/messages`, {
+          date: date(),
+          sender: ben.uid,
+          type: 'video',
+          url: 'https://x/v.mp4',
+        });
+        await append(ben.db, `conversations/${keys.conversation}/messages`, {
+          date: date(),
+          sender: ben.uid,
+          type: 'gif',
+          body: 'https://giphy/x.gif',
+        });
+      },
+    ],
     ['mark a conversation read', () => update(ref(ann.db, `accounts/${ann.uid}/conversations/${ben.uid}`), { messagesRead: 5 })],
     ['block or unblock a member', () => update(ref(ann.db, `accounts/${ann.uid}/conversations/${cy.uid}`), { blocked: true })],
-    ['send, receive or answer a friend request (both requests records, by transaction)', async () => {
-      await runTransaction(ref(ann.db, `requests/${ann.uid}/requestsSent`), () => [ben.uid]);
-      await runTransaction(ref(ann.db, `requests/${ben.uid}/friendRequests`), () => [cy.uid, ann.uid]);
-      await runTransaction(ref(ben.db, `requests/${ben.uid}/friendRequests`), () => [cy.uid]);
-      await runTransaction(ref(ben.db, `requests/${ann.uid}/requestsSent`), () => null);
-    }],
-    ['make two members friends (both friends lists)', async () => {
-      await runTransaction(ref(ben.db, `accounts/${ben.uid}/friends`), () => [ann.uid]);
-      await runTransaction(ref(ben.db, `accounts/${ann.uid}/friends`), () => [ben.uid]);
-    }],
-    ['create a group (push)', async () => {
-      const created = push(ref(ann.db, 'groups'));
-      keys.group = created.key!;
-      await set(created, {
-        img: 'assets/images/set.png',
-        dateCreated: date(),
-        messages: [system(ann, 'This group was created', 'md-chatbubbles')],
-        members: [ann.uid, ben.uid],
-        name: 'Walkers',
-        description: 'Sunday walks',
-      });
-    }],
-    ['link the members to a new group', () => update(ref(ann.db), { [`accounts/${ann.uid}/groups/${keys.group}/messagesRead`]: 1, [`accounts/${ben.uid}/groups/${keys.group}/messagesRead`]: 0 })],
-    ['send in a group', async () => {
-      await append(ben.db, `groups/${keys.group}/messages`, text(ben, 'see you'));
-      await append(ben.db, `groups/${keys.group}/messages`, { date: date(), sender: ben.uid, type: 'image', body: 'https://x/p.jpg' });
-    }],
-    ['send in the community group without being in its members', () => append(cy.db, `groups/${communityGroupId}/messages`, text(cy, 'hello all'))],
+    [
+      'send, receive or answer a friend request (both requests records, by transaction)',
+      async () => {
+        await runTransaction(ref(ann.db, `requests/${ann.uid}/requestsSent`), () => [ben.uid]);
+        await runTransaction(ref(ann.db, `requests/${ben.uid}/friendRequests`), () => [cy.uid, ann.uid]);
+        await runTransaction(ref(ben.db, `requests/${ben.uid}/friendRequests`), () => [cy.uid]);
+        await runTransaction(ref(ben.db, `requests/${ann.uid}/requestsSent`), () => null);
+      },
+    ],
+    [
+      'make two members friends (both friends lists)',
+      async () => {
+        await runTransaction(ref(ben.db, `accounts/${ben.uid}/friends`), () => [ann.uid]);
+        await runTransaction(ref(ben.db, `accounts/${ann.uid}/friends`), () => [ben.uid]);
+      },
+    ],
+    [
+      'create a group (push)',
+      async () => {
+        const created = push(ref(ann.db, 'groups'));
+        keys.group = created.key!;
+        await set(created, {
+          img: 'assets/images/set.png',
+          dateCreated: date(),
+          messages: [system(ann, 'This group was created', 'md-chatbubbles')],
+          members: [ann.uid, ben.uid],
+          name: 'Walkers',
+          description: 'Sunday walks',
+        });
+      },
+    ],
+    [
+      'link the members to a new group',
+      () =>
+        update(ref(ann.db), {
+          [`accounts/${ann.uid}/groups/${keys.group}/messagesRead`]: 1,
+          [`accounts/${ben.uid}/groups/${keys.group}/messagesRead`]: 0,
+        }),
+    ],
+    [
+      'send in a group',
+      async () => {
+        await append(ben.db, `groups/${keys.group}/messages`, text(ben, 'see you'));
+        await append(ben.db, `groups/${keys.group}/messages`, { date: date(), sender: ben.uid, type: 'image', body: 'https://x/p.jpg' });
+      },
+    ],
+    [
+      'send in the community group without being in its members',
+      () => append(cy.db, `groups/${communityGroupId}/messages`, text(cy, 'hello all')),
+    ],
     ['mark a group read', () => update(ref(ben.db, `accounts/${ben.uid}/groups/${keys.group}`), { messagesRead: 3 })],
-    ['rename, re-describe or re-picture a group, each with its system message', () => update(ref(ben.db, `groups/${keys.group}`), { name: 'Hikers', 'messages/3': system(ben, 'Ben changed the name', 'md-create') })],
-    ['add members', () => update(ref(ann.db), {
-      [`groups/${keys.group}/members`]: [ann.uid, ben.uid, cy.uid],
-      [`groups/${keys.group}/messages/4`]: system(ann, 'Ann added Cy', 'md-contacts'),
-      [`accounts/${cy.uid}/groups/${keys.group}/messagesRead`]: 0,
-    })],
-    ['leave a group: members and message, then the own entry', async () => {
-      await update(ref(cy.db, `groups/${keys.group}`), { members: [ann.uid, ben.uid], 'messages/5': system(cy, 'Cy left', 'md-log-out') });
-      await remove(ref(cy.db, `accounts/${cy.uid}/groups/${keys.group}`));
-    }],
-    ['delete a group: the own entry, then the group of its last member', async () => {
-      const created = push(ref(dee.db, 'groups'));
-      keys.lastGroup = created.key!;
-      await set(created, { img: 'assets/images/set.png', dateCreated: date(), messages: [system(dee, 'This group was created', 'md-chatbubbles')], members: [dee.uid], name: 'Solo', description: 'Just me' });
-      await update(ref(dee.db, `accounts/${dee.uid}/groups/${keys.lastGroup}`), { messagesRead: 1 });
-      await remove(ref(dee.db, `accounts/${dee.uid}/groups/${keys.lastGroup}`));
-      await remove(ref(dee.db, `groups/${keys.lastGroup}`));
-    }],
-    ['upload a profile photo into the own folder', () => uploadBytes(storageRef(ann.client.storage, `images/${ann.uid}/Ab3dE6gH.jpg`), new Uint8Array(10), { contentType: 'image/jpeg' })],
-    ['upload a chat photo and video into a conversation folder', async () => {
-      await uploadBytes(storageRef(ann.client.storage, `images/${keys.conversation}/Zz9yX8wV.jpg`), new Uint8Array(10), { contentType: 'image/jpeg' });
-      await uploadBytes(storageRef(ann.client.storage, `videos/${keys.conversation}/clip.mp4`), new Uint8Array(10), { contentType: 'video/mp4' });
-    }],
+    [
+      'rename, re-describe or re-picture a group, each with its system message',
+      () => update(ref(ben.db, `groups/${keys.group}`), { name: 'Hikers', 'messages/3': system(ben, 'Ben changed the name', 'md-create') }),
+    ],
+    [
+      'add members',
+      () =>
+        update(ref(ann.db), {
+          [`groups/${keys.group}/members`]: [ann.uid, ben.uid, cy.uid],
+          [`groups/${keys.group}/messages/4`]: system(ann, 'Ann added Cy', 'md-contacts'),
+          [`accounts/${cy.uid}/groups/${keys.group}/messagesRead`]: 0,
+        }),
+    ],
+    [
+      'leave a group: members and message, then the own entry',
+      async () => {
+        await update(ref(cy.db, `groups/${keys.group}`), {
+          members: [ann.uid, ben.uid],
+          'messages/5': system(cy, 'Cy left', 'md-log-out'),
+        });
+        await remove(ref(cy.db, `accounts/${cy.uid}/groups/${keys.group}`));
+      },
+    ],
+    [
+      'delete a group: the own entry, then the group of its last member',
+      async () => {
+        const created = push(ref(dee.db, 'groups'));
+        keys.lastGroup = created.key!;
+        await set(created, {
+          img: 'assets/images/set.png',
+          dateCreated: date(),
+          messages: [system(dee, 'This group was created', 'md-chatbubbles')],
+          members: [dee.uid],
+          name: 'Solo',
+          description: 'Just me',
+        });
+        await update(ref(dee.db, `accounts/${dee.uid}/groups/${keys.lastGroup}`), { messagesRead: 1 });
+        await remove(ref(dee.db, `accounts/${dee.uid}/groups/${keys.lastGroup}`));
+        await remove(ref(dee.db, `groups/${keys.lastGroup}`));
+      },
+    ],
+    [
+      'upload a profile photo into the own folder',
+      () =>
+        uploadBytes(storageRef(ann.client.storage, `images/${ann.uid}/Ab3dE6gH.jpg`), new Uint8Array(10), { contentType: 'image/jpeg' }),
+    ],
+    [
+      'upload a chat photo and video into a conversation folder',
+      async () => {
+        await uploadBytes(storageRef(ann.client.storage, `images/${keys.conversation}/Zz9yX8wV.jpg`), new Uint8Array(10), {
+          contentType: 'image/jpeg',
+        });
+        await uploadBytes(storageRef(ann.client.storage, `videos/${keys.conversation}/clip.mp4`), new Uint8Array(10), {
+          contentType: 'video/mp4',
+        });
+      },
+    ],
     ['delete the account', () => remove(ref(dee.db, `accounts/${dee.uid}`))],
   ])('%s', async (_name, write) => {
     await write();
@@ -192,31 +323,79 @@ describe('the project rules refuse what the language can express', () => {
     ["writing another member's img", () => update(ref(cy.db, `accounts/${ann.uid}`), { img: 'https://evil/x.png' })],
     ["writing another member's e-mail", () => update(ref(cy.db, `accounts/${ann.uid}`), { email: 'mallory@example.com' })],
     ["replacing another member's account", () => set(ref(cy.db, `accounts/${ann.uid}`), { userId: ann.uid, name: 'Mallory' })],
-    ["the partner writing another member's blocked flag", () => update(ref(cy.db, `accounts/${ann.uid}/conversations/${cy.uid}`), { blocked: false })],
-    ["the partner dropping the blocked flag with the whole entry", () => set(ref(cy.db, `accounts/${ann.uid}/conversations/${cy.uid}`), null)],
-    ["a stranger writing another member's conversation index entry", () => update(ref(cy.db, `accounts/${ann.uid}/conversations/${ben.uid}`), { conversationId: '-Forged' })],
-    ["the partner re-pointing an existing conversation entry", () => update(ref(ann.db, `accounts/${ben.uid}/conversations/${ann.uid}`), { conversationId: '-Other' })],
-    ["the partner changing another member's read count", () => update(ref(ann.db, `accounts/${ben.uid}/conversations/${ann.uid}`), { messagesRead: 99 })],
+    [
+      "the partner writing another member's blocked flag",
+      () => update(ref(cy.db, `accounts/${ann.uid}/conversations/${cy.uid}`), { blocked: false }),
+    ],
+    [
+      'the partner dropping the blocked flag with the whole entry',
+      () => set(ref(cy.db, `accounts/${ann.uid}/conversations/${cy.uid}`), null),
+    ],
+    [
+      "a stranger writing another member's conversation index entry",
+      () => update(ref(cy.db, `accounts/${ann.uid}/conversations/${ben.uid}`), { conversationId: '-Forged' }),
+    ],
+    [
+      'the partner re-pointing an existing conversation entry',
+      () => update(ref(ann.db, `accounts/${ben.uid}/conversations/${ann.uid}`), { conversationId: '-Other' }),
+    ],
+    [
+      "the partner changing another member's read count",
+      () => update(ref(ann.db, `accounts/${ben.uid}/conversations/${ann.uid}`), { messagesRead: 99 }),
+    ],
     ['sending a message as someone else', () => append(ben.db, `conversations/${keys.conversation}/messages`, text(ann, 'forged'))],
-    ['appending to a conversation one is not in', () => append(cy.db, `conversations/${keys.conversation}/messages`, text(cy, 'intruding'))],
-    ['rewriting an earlier message of another member', () => set(ref(ann.db, `conversations/${keys.conversation}/messages/0`), text(ann, 'rewritten'))],
-    ['rewriting the whole messages list', () => update(ref(ann.db, `conversations/${keys.conversation}`), { messages: [text(ann, 'only mine')] })],
+    [
+      'appending to a conversation one is not in',
+      () => append(cy.db, `conversations/${keys.conversation}/messages`, text(cy, 'intruding')),
+    ],
+    [
+      'rewriting an earlier message of another member',
+      () => set(ref(ann.db, `conversations/${keys.conversation}/messages/0`), text(ann, 'rewritten')),
+    ],
+    [
+      'rewriting the whole messages list',
+      () => update(ref(ann.db, `conversations/${keys.conversation}`), { messages: [text(ann, 'only mine')] }),
+    ],
     ['removing a message', () => remove(ref(ben.db, `conversations/${keys.conversation}/messages/1`))],
     ['a message of an unknown shape', () => append(ann.db, `conversations/${keys.conversation}/messages`, { ...text(ann, 'x'), extra: 1 })],
     ['changing the users of a conversation', () => set(ref(ann.db, `conversations/${keys.conversation}/users`), [ann.uid, cy.uid])],
     ["deleting another member's account", () => remove(ref(cy.db, `accounts/${ann.uid}`))],
     ['removing a group with two members', () => remove(ref(ann.db, `groups/${keys.group}`))],
     ['posting in a group one is not in', () => append(cy.db, `groups/${keys.group}/messages`, text(cy, 'intruding'))],
-    ['joining a group by writing the own index entry', () => update(ref(cy.db, `accounts/${cy.uid}/groups/${keys.group}`), { messagesRead: 0 })],
-    ["renaming a group one is not in", () => update(ref(cy.db, `groups/${keys.group}`), { name: 'Mine now' })],
+    [
+      'joining a group by writing the own index entry',
+      () => update(ref(cy.db, `accounts/${cy.uid}/groups/${keys.group}`), { messagesRead: 0 }),
+    ],
+    ['renaming a group one is not in', () => update(ref(cy.db, `groups/${keys.group}`), { name: 'Mine now' })],
     ['overwriting the community group', () => set(ref(cy.db, `groups/${communityGroupId}`), { name: 'Mine', members: [cy.uid] })],
     ['removing the community group', () => remove(ref(ann.db, `groups/${communityGroupId}`))],
     ['writing outside the six record paths', () => set(ref(ann.db, 'anything/else'), 1)],
-    ["uploading into another member's images folder", () => uploadBytes(storageRef(cy.client.storage, `images/${ann.uid}/Xy12AbC9.jpg`), new Uint8Array(10), { contentType: 'image/jpeg' })],
-    ['an oversized photo', () => uploadBytes(storageRef(ann.client.storage, `images/${ann.uid}/Big00000.jpg`), new Uint8Array(10 * 1024 * 1024), { contentType: 'image/jpeg' })],
-    ['a photo of the wrong type', () => uploadBytes(storageRef(ann.client.storage, `images/${ann.uid}/page.html`), new Uint8Array(10), { contentType: 'text/html' })],
-    ['a video of the wrong type', () => uploadBytes(storageRef(ann.client.storage, `videos/${keys.conversation}/clip.mp4`), new Uint8Array(10), { contentType: 'image/jpeg' })],
-    ['uploading outside the two folders', () => uploadBytes(storageRef(ann.client.storage, `other/${ann.uid}/a.jpg`), new Uint8Array(10), { contentType: 'image/jpeg' })],
+    [
+      "uploading into another member's images folder",
+      () => uploadBytes(storageRef(cy.client.storage, `images/${ann.uid}/Xy12AbC9.jpg`), new Uint8Array(10), { contentType: 'image/jpeg' }),
+    ],
+    [
+      'an oversized photo',
+      () =>
+        uploadBytes(storageRef(ann.client.storage, `images/${ann.uid}/Big00000.jpg`), new Uint8Array(10 * 1024 * 1024), {
+          contentType: 'image/jpeg',
+        }),
+    ],
+    [
+      'a photo of the wrong type',
+      () => uploadBytes(storageRef(ann.client.storage, `images/${ann.uid}/page.html`), new Uint8Array(10), { contentType: 'text/html' }),
+    ],
+    [
+      'a video of the wrong type',
+      () =>
+        uploadBytes(storageRef(ann.client.storage, `videos/${keys.conversation}/clip.mp4`), new Uint8Array(10), {
+          contentType: 'image/jpeg',
+        }),
+    ],
+    [
+      'uploading outside the two folders',
+      () => uploadBytes(storageRef(ann.client.storage, `other/${ann.uid}/a.jpg`), new Uint8Array(10), { contentType: 'image/jpeg' }),
+    ],
   ])('refuses %s', async (_name, attack) => {
     await denied(attack());
   });

@@ -78,7 +78,8 @@ function binary(expr: Extract<Expr, { kind: 'binary' }>, variables: RuleVariable
     }
     case '+':
       if (typeof left === 'number' && typeof right === 'number') return left + right;
-      if ((typeof left === 'string' || typeof left === 'number') && (typeof right === 'string' || typeof right === 'number')) return String(left) + String(right);
+      if ((typeof left === 'string' || typeof left === 'number') && (typeof right === 'string' || typeof right === 'number'))
+        return String(left) + String(right);
       throw new RuleEvaluationError('+ adds numbers or joins strings');
     case '-':
       return number(left) - number(right);
@@ -116,7 +117,13 @@ function string(value: RuleValue): string {
 
 function member(object: RuleValue, name: string): RuleValue {
   if (typeof object === 'string' && name === 'length') return object.length;
-  if (object !== null && typeof object === 'object' && !(object instanceof RuleSnapshot) && !(object instanceof RuleRegex) && !Array.isArray(object)) {
+  if (
+    object !== null &&
+    typeof object === 'object' &&
+    !(object instanceof RuleSnapshot) &&
+    !(object instanceof RuleRegex) &&
+    !Array.isArray(object)
+  ) {
     if (!Object.hasOwn(object, name)) return null;
     return toRuleValue(object[name]);
   }

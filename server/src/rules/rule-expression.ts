@@ -32,7 +32,32 @@ type Token =
   | { type: 'punct'; value: string; at: number }
   | { type: 'end'; at: number };
 
-const PUNCTUATION = ['===', '!==', '==', '!=', '<=', '>=', '&&', '||', '<', '>', '!', '+', '-', '*', '/', '%', '?', ':', '(', ')', '[', ']', '.', ','];
+const PUNCTUATION = [
+  '===',
+  '!==',
+  '==',
+  '!=',
+  '<=',
+  '>=',
+  '&&',
+  '||',
+  '<',
+  '>',
+  '!',
+  '+',
+  '-',
+  '*',
+  '/',
+  '%',
+  '?',
+  ':',
+  '(',
+  ')',
+  '[',
+  ']',
+  '.',
+  ',',
+];
 /** Written in other languages, refused with their own name so the message says what is missing. */
 const UNSUPPORTED_PUNCTUATION: Record<string, string> = {
   '=': 'assignment "="',
@@ -181,7 +206,8 @@ export function parseExpression(source: string): Expr {
   };
   const expect = (value: string) => {
     const token = next();
-    if (token.type !== 'punct' || token.value !== value) throw new RuleSyntaxError(`expected "${value}" but found ${describe(token)}`, token.at);
+    if (token.type !== 'punct' || token.value !== value)
+      throw new RuleSyntaxError(`expected "${value}" but found ${describe(token)}`, token.at);
   };
 
   function conditional(): Expr {

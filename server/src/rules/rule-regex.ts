@@ -65,7 +65,8 @@ export class RuleRegex {
   test(text: string): boolean {
     let current = new Set<State>();
     addState(current, this.start);
-    const chars = [...text];
+    // One step per code point, so a character outside the BMP is one character.
+    const chars = Array.from(text);
     for (let i = 0; ; i++) {
       for (const state of current) if (state.accept && (!this.anchoredEnd || i === chars.length)) return true;
       if (i === chars.length) return false;
@@ -156,12 +157,14 @@ class PatternParser {
       if (!match) throw new Error(`malformed "{}" in regular expression /${this.source}/`);
       min = Number(match[1]);
       max = match[2] === undefined ? min : match[3] === '' ? Infinity : Number(match[3]);
-      if (min > MAX_REPEAT || (max !== Infinity && max > MAX_REPEAT) || max < min) throw new Error(`unsupported count ${match[0]} in regular expression /${this.source}/`);
+      if (min > MAX_REPEAT || (max !== Infinity && max > MAX_REPEAT) || max < min)
+        throw new Error(`unsupported count ${match[0]} in regular expression /${this.source}/`);
       this.i += match[0].length - 1;
     } else return node;
     this.i++;
     const after = this.source[this.i];
-    if (after === '*' || after === '+' || after === '?' || after === '{') throw new Error(`unsupported quantifier "${c}${after}" in regular expression /${this.source}/`);
+    if (after === '*' || after === '+' || after === '?' || after === '{')
+      throw new Error(`unsupported quantifier "${c}${after}" in regular expression /${this.source}/`);
     return { k: 'repeat', node, min, max };
   }
 
@@ -184,8 +187,10 @@ class PatternParser {
       this.i++;
       return { k: 'char', test: this.escape() };
     }
-    if (c === '^' || c === '$') throw new Error(`"${c}" is allowed only at the ${c === '^' ? 'start' : 'end'} of regular expression /${this.source}/`);
-    if (c === '*' || c === '+' || c === '?' || c === '{' || c === '}' || c === ']') throw new Error(`unexpected "${c}" in regular expression /${this.source}/`);
+    if (c === '^' || c === '$')
+      throw new Error(`"${c}" is allowed only at the ${c === '^' ? 'start' : 'end'} of regular expression /${this.source}/`);
+    if (c === '*' || c === '+' || c === '?' || c === '{' || c === '}' || c === ']')
+      throw new Error(`unexpected "${c}" in regular expression /${this.source}/`);
     this.i++;
     return { k: 'char', test: this.literal(c) };
   }

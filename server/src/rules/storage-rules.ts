@@ -73,7 +73,13 @@ export class StorageRules implements MediaAccessRules {
     // A listing is checked as a name in the listed folder.
     if (request.operation === 'list') path[path.length - 1] = '*';
     const variables = new Map<string, RuleValue>([
-      ['request', { auth: request.auth && { uid: request.auth.uid, token: request.auth.claims }, resource: request.requestResource ?? null } as RuleValue],
+      [
+        'request',
+        {
+          auth: request.auth && { uid: request.auth.uid, token: request.auth.claims },
+          resource: request.requestResource ?? null,
+        },
+      ],
       ['resource', (request.resource ?? null) as RuleValue],
     ]);
     return this.blocks.some((block) => granted(block, path, variables, request.operation));
@@ -83,7 +89,10 @@ export class StorageRules implements MediaAccessRules {
 function granted(block: MatchBlock, path: string[], variables: Map<string, RuleValue>, operation: MediaOperation): boolean {
   for (const consumed of matchPrefix(block.segments, path, variables)) {
     const [rest, captured] = consumed;
-    if (rest.length === 0 && block.allows.some((allow) => allow.operations.has(operation) && (allow.condition === true || ruleHolds(allow.condition, captured)))) {
+    if (
+      rest.length === 0 &&
+      block.allows.some((allow) => allow.operations.has(operation) && (allow.condition === true || ruleHolds(allow.condition, captured)))
+    ) {
       return true;
     }
     if (block.children.some((child) => granted(child, rest, captured, operation))) return true;
@@ -92,7 +101,11 @@ function granted(block: MatchBlock, path: string[], variables: Map<string, RuleV
 }
 
 /** The ways `segments` can match the start of `path`: what is left, and the variables with the captures. */
-function* matchPrefix(segments: Segment[], path: string[], variables: Map<string, RuleValue>): Generator<[string[], Map<string, RuleValue>]> {
+function* matchPrefix(
+  segments: Segment[],
+  path: string[],
+  variables: Map<string, RuleValue>,
+): Generator<[string[], Map<string, RuleValue>]> {
   if (segments.length === 0) {
     yield [path, variables];
     return;

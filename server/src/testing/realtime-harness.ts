@@ -49,7 +49,10 @@ export async function startTestServer(
   const dataDir = options.dataDir ?? temporaryDataDir();
   const log = options.log ?? silentLog;
   const start = (port: number) =>
-    startServer({ port, host: '127.0.0.1', dataDir, testMode: false }, { tokenVerifier: mockTokenVerifier, log, databaseRules: options.rules ?? signedInMayDoAnything });
+    startServer(
+      { port, host: '127.0.0.1', dataDir, testMode: false },
+      { tokenVerifier: mockTokenVerifier, log, databaseRules: options.rules ?? signedInMayDoAnything },
+    );
   let running = await start(options.port ?? 0);
   const port = running.port;
   const server: TestServer = {
