@@ -1,5 +1,6 @@
 import { expect, test } from '../harness/app-test.js';
 import { isDisabled } from '../harness/login-screen.js';
+import { OwnerTree } from '../harness/tree.js';
 import { signedIn } from '../friends/screens.js';
 import { Member, befriend } from '../messaging/community.js';
 import { onTop } from '../messaging/screens.js';
@@ -40,7 +41,8 @@ test('Ann creates a group with Ben: one record, both index entries, her chat of 
   // Ann lands in the new group's chat, over the main tabs.
   await expect.poll(() => groupChat.title(page).textContent()).toBe('Walkers');
   await expect.poll(() => groupChat.systemLines(page).locator('.text').allTextContents()).toEqual(['This group was created']);
-  const groups = (await ann.read<Record<string, StoredGroup>>('groups')) ?? {};
+  // No member may list every group: the administrator checks that exactly one was created.
+  const groups = (await OwnerTree.with(ann.appUrl, (owner) => owner.read<Record<string, StoredGroup>>('groups'))) ?? {};
   const created = Object.entries(groups).filter(([, group]) => group.members?.[0] === ann.userId);
   expect(created).toHaveLength(1);
   const [groupId, group] = created[0];
@@ -106,7 +108,7 @@ test('"Done" needs a chosen friend; members are stored in the order chosen; a me
   await expect.poll(() => isDisabled(newGroupScreen.done(page))).toBe(false);
   await newGroupScreen.done(page).click();
   await expect.poll(() => groupChat.title(page).textContent()).toBe('  ');
-  const groups = (await ann.read<Record<string, StoredGroup>>('groups')) ?? {};
+  const groups = (await OwnerTree.with(ann.appUrl, (owner) => owner.read<Record<string, StoredGroup>>('groups'))) ?? {};
   const [group] = Object.values(groups).filter((stored) => stored.members?.[0] === ann.userId);
   expect(group.members).toEqual([ann.userId, cy.userId, ben.userId]);
   expect([group.name, group.description]).toEqual(['  ', '  ']);
