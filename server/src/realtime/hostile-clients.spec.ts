@@ -5,7 +5,14 @@ import { WebSocket } from 'ws';
 import { get, onValue, ref, set } from 'firebase/database';
 import { systemClock } from '../clock.js';
 import { DEFAULT_CLIENT_LIMITS, type ClientLimits } from '../limits/client-limits.js';
-import { type TestClient, connectClient, mockTokenVerifier, temporaryDataDir, waitFor } from '../testing/realtime-harness.js';
+import {
+  type TestClient,
+  connectClient,
+  mockTokenVerifier,
+  signedInMayDoAnything,
+  temporaryDataDir,
+  waitFor,
+} from '../testing/realtime-harness.js';
 import { RawDatabaseSocket, mockToken } from '../testing/raw-database-socket.js';
 import { type RealtimeDatabase, createRealtimeDatabase } from './index.js';
 
@@ -33,6 +40,7 @@ async function startDatabase(livenessIntervalMs: number): Promise<DatabaseServer
     verifier: mockTokenVerifier,
     clock: systemClock,
     log: (line) => logLines.push(line),
+    rules: signedInMayDoAnything,
     livenessIntervalMs,
     limits,
   });
