@@ -5,6 +5,7 @@ import { storedPath } from '../attachments/chat-setup.js';
 import { expect, test } from '../harness/app-test.js';
 import { alertTexts, dismissAlert, signInThroughUi } from '../harness/login-screen.js';
 import { HeldDeliveries } from '../harness/held-deliveries.js';
+import { fileStatusForOwner } from '../harness/tree.js';
 import type { MemberPage } from '../harness/member-page.js';
 import { answerPrompt, promptValue, settled } from '../harness/profile-screen.js';
 import { alertButtons, pressAlertButton, signedIn } from '../friends/screens.js';
@@ -225,7 +226,7 @@ test("a new group photo is stored in the member's folder with its line, and the 
   const second = (await ann.read<StoredGroup>(`groups/${groupId}`))!;
   expect(second.img).not.toBe(first.img);
   expect(second.messages).toHaveLength(3);
-  await expect.poll(async () => (await fetch(first.img)).status).toBe(404);
+  await expect.poll(() => fileStatusForOwner(first.img)).toBe(404);
   expect((await fetch(second.img)).status).toBe(200);
 
   await Promise.all([ann.close(), ben.close()]);
@@ -368,7 +369,7 @@ test('the last member deletes the group: the record, then the index entry, then 
 
   for (const phone of [page, tablet]) await expect.poll(() => atRoot(phone)).toBe(true);
   await expect.poll(() => removals).toEqual(['record', 'entry']);
-  for (const file of [...photos, groupPhoto]) await expect.poll(async () => (await fetch(file)).status, { message: file }).toBe(404);
+  for (const file of [...photos, groupPhoto]) await expect.poll(() => fileStatusForOwner(file), { message: file }).toBe(404);
   expect((await fetch(unrelated)).status).toBe(200);
   for (const unwatch of watches) unwatch();
   await page.waitForTimeout(500);

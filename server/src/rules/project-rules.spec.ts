@@ -275,6 +275,52 @@ describe('the project rules allow every write the app makes', () => {
       },
     ],
     [
+      'rename a group to any text (an empty one too) by transaction on the field, then its line in the next free slot',
+      async () => {
+        await runTransaction(ref(ben.db, `groups/${keys.group}/name`), (name) => (name === null ? null : ''), { applyLocally: false });
+        await append(ben.db, `groups/${keys.group}/messages`, system(ben, 'Ben has changed the group name to: .', 'md-create'));
+        await runTransaction(ref(ben.db, `groups/${keys.group}/description`), () => '', { applyLocally: false });
+      },
+    ],
+    [
+      "add members by transaction on the list, then the line, then the new member's index entry",
+      async () => {
+        await runTransaction(ref(ann.db, `groups/${keys.group}/members`), (list: string[] | null) => list && [...list, dee.uid], {
+          applyLocally: false,
+        });
+        await append(ann.db, `groups/${keys.group}/messages`, system(ann, 'Ann added Dee', 'md-contacts'));
+        await update(ref(ann.db), { [`accounts/${dee.uid}/groups/${keys.group}/messagesRead`]: 0 });
+      },
+    ],
+    [
+      'leave a group by transaction on the list, then the line, then the own entry',
+      async () => {
+        await runTransaction(ref(dee.db, `groups/${keys.group}/members`), (list: string[] | null) => list?.filter((id) => id !== dee.uid), {
+          applyLocally: false,
+        });
+        await append(dee.db, `groups/${keys.group}/messages`, system(dee, 'Dee has left this group.', 'md-log-out'));
+        await remove(ref(dee.db, `accounts/${dee.uid}/groups/${keys.group}`));
+      },
+    ],
+    [
+      'delete a group as its last member by transaction on the record, then the own entry',
+      async () => {
+        const created = push(ref(cy.db, 'groups'));
+        await set(created, {
+          img: 'assets/images/set.png',
+          dateCreated: date(),
+          messages: [system(cy, 'This group was created', 'md-chatbubbles')],
+          members: [cy.uid],
+          name: 'Alone',
+          description: 'Only Cy',
+        });
+        await update(ref(cy.db, `accounts/${cy.uid}/groups/${created.key}`), { messagesRead: 1 });
+        const result = await runTransaction(ref(cy.db, `groups/${created.key}`), () => null, { applyLocally: false });
+        expect(result.committed).toBe(true);
+        await remove(ref(cy.db, `accounts/${cy.uid}/groups/${created.key}`));
+      },
+    ],
+    [
       'delete a group: the own entry, then the group of its last member',
       async () => {
         const created = push(ref(dee.db, 'groups'));
