@@ -1,3 +1,8 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { appDir } from '@vardelle/scripts/build-if-stale';
+import { startServer } from '@vardelle/server/server';
 import { expect, test } from '../harness/app-test.js';
 import {
   alertTexts,
@@ -7,9 +12,11 @@ import {
   openRegistration,
   registerScreen,
   registerThroughUi,
+  signInThroughUi,
 } from '../harness/login-screen.js';
-import { MemberTree } from '../harness/tree.js';
+import { MemberTree, OwnerTree } from '../harness/tree.js';
 import { newVisitor } from '../harness/visitors.js';
+import { Member } from '../messaging/community.js';
 
 const communityGroupId = '-L1aNpCyb34YdZcx4K-s';
 
@@ -104,4 +111,44 @@ test('"CANCEL" closes the registration and a second opening starts with empty fi
   await openRegistration(page);
   await expect(registerScreen.field(page, 'email').inputValue()).resolves.toBe('');
   await expect(registerScreen.field(page, 'token').inputValue()).resolves.toBe('');
+});
+
+test('with registration closed by the operator, registering shows "Registration Closed!" and creates nothing, while a member signs in as before', async ({
+  openMember,
+  accessCode,
+}) => {
+  // A community of its own: open while its first member signs up, then started again closed.
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vardelle-e2e-closed-'));
+  const settings = { port: 0, host: '127.0.0.1', dataDir, appDir, testMode: true };
+  const open = await startServer(settings, { log: () => {} });
+  const early = await Member.create(open.url, 'Early Member').finally(() => open.close());
+  await early.close();
+  const closed = await startServer({ ...settings, registrationOpen: false }, { log: () => {} });
+  try {
+    const phone = await openMember({ appUrl: closed.url });
+    await phone.start();
+    const page = phone.page;
+    await openRegistration(page);
+    await fillRegistration(page, newVisitor('Late Visitor'), accessCode);
+    await registerScreen.registerButton(page).click();
+    expect(await alertTexts(page)).toMatchObject({
+      title: 'Registration Closed!',
+      subTitle: 'Sorry, but new accounts cannot be created at the moment. Please contact the community.',
+    });
+    await dismissAlert(page);
+    // Nothing stays stuck: the busy indicator goes and the filled form can be sent again.
+    await page.locator('ion-loading').waitFor({ state: 'detached' });
+    await expect(page.locator('app-register').isVisible()).resolves.toBe(true);
+    expect(await isDisabled(registerScreen.registerButton(page))).toBe(false);
+    const accounts = await OwnerTree.with(closed.url, (owner) => owner.read<Record<string, unknown>>('accounts'));
+    expect(Object.keys(accounts ?? {})).toEqual([early.userId]);
+
+    await registerScreen.cancelButton(page).click();
+    await page.locator('app-register').waitFor({ state: 'detached' });
+    await signInThroughUi(page, early.email, early.password);
+    phone.forgive(/Failed to load resource: the server responded with a status of 400/);
+  } finally {
+    await closed.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
 });
