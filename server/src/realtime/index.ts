@@ -139,7 +139,7 @@ export async function createRealtimeDatabase(options: RealtimeDatabaseOptions): 
   const rest = restEndpoint({
     database: service,
     verifier: options.verifier,
-    acceptOwnerCredential: false,
+    acceptOwnerCredential: options.acceptOwnerCredential ?? false,
     maxBodyBytes: MAX_MESSAGE_CHARS,
     maxUnsignedBodyBytes: limits.unsignedMessageChars,
     admitStream: (req) => {

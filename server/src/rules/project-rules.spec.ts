@@ -467,6 +467,40 @@ describe('the project rules refuse what the language can express', () => {
     ]);
     expect(answers.map((answer) => answer.s)).toEqual(['permission_denied', 'permission_denied']);
     socket.socket.close();
+    // Over REST, a conditional write is the same question: the same refusal whatever is stored.
+    const statuses = await Promise.all(
+      [`accounts/${ann.uid}/name`, `accounts/${ann.uid}/missing`].map(async (at) => {
+        const response = await fetch(`${backend.server.url}/${at}.json?ns=demo-vardelle`, {
+          method: 'PUT',
+          headers: { 'if-match': 'null_etag' },
+          body: '"x"',
+        });
+        return response.status;
+      }),
+    );
+    expect(statuses).toEqual([401, 401]);
+  });
+
+  it('decides REST reads and writes by the same rules, and lets the test-mode administrator past them', async () => {
+    const rest = (at: string, init: RequestInit = {}) => fetch(`${backend.server.url}/${at}.json?ns=demo-vardelle`, init);
+    const annToken = await ann.client.auth.currentUser!.getIdToken();
+    const cyToken = await cy.client.auth.currentUser!.getIdToken();
+    expect((await rest(`accounts/${ann.uid}/name`)).status).toBe(401);
+    expect(await (await rest(`accounts/${ann.uid}/name`, { headers: { Authorization: `Bearer ${cyToken}` } })).json()).toBe('Ann A');
+    expect(
+      (await rest(`accounts/${ann.uid}/name`, { method: 'PUT', headers: { Authorization: `Bearer ${cyToken}` }, body: '"Mallory"' }))
+        .status,
+    ).toBe(401);
+    expect(
+      (
+        await rest(`accounts/${ann.uid}/description`, {
+          method: 'PUT',
+          headers: { Authorization: `Bearer ${annToken}` },
+          body: '"Back home"',
+        })
+      ).status,
+    ).toBe(200);
+    expect(await (await rest('conversations', { headers: { Authorization: 'Bearer owner' } })).json()).toHaveProperty(keys.conversation);
   });
 
   it('answers a caller without sign-in alike for an object that exists and one that does not', async () => {

@@ -30,7 +30,7 @@ export async function restCaller(req: IncomingMessage, params: URLSearchParams, 
   const token = params.get('auth') ?? params.get('access_token') ?? bearer;
   if (token === null || token === '') return { auth: null, token: null, expiresAt: null };
   if (token === OWNER_CREDENTIAL && options.acceptOwnerCredential)
-    return { auth: { uid: OWNER_CREDENTIAL, claims: {} }, token: null, expiresAt: null };
+    return { auth: { uid: OWNER_CREDENTIAL, claims: {}, admin: true }, token: null, expiresAt: null };
   try {
     const verified = await options.verifier.verify(token);
     const exp = verified.claims.exp;

@@ -7,7 +7,9 @@ import { mockToken } from '../../testing/raw-database-socket.js';
 /** Members may read and write, except that `/private` is unreadable and `/readonly` unwritable (but to the seeder). */
 const testRules: AccessRules = {
   canRead: ({ auth, path }) => auth !== null && path[0] !== 'private',
-  canWrite: ({ auth, path }) => auth?.uid === 'seeder' || (auth !== null && path[0] !== 'readonly' && path[0] !== 'private'),
+  canWrite: ({ auth, parts }) =>
+    auth?.uid === 'seeder' || (auth !== null && parts.every(({ path }) => path[0] !== 'readonly' && path[0] !== 'private')),
+  indexedLocations: () => [{ path: ['accounts'], children: ['username'] }],
 };
 
 let server: TestServer;
