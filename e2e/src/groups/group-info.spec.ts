@@ -5,7 +5,7 @@ import { storedPath } from '../attachments/chat-setup.js';
 import { expect, test } from '../harness/app-test.js';
 import { alertTexts, dismissAlert, signInThroughUi } from '../harness/login-screen.js';
 import { HeldDeliveries } from '../harness/held-deliveries.js';
-import { fileStatusForOwner } from '../harness/tree.js';
+import { OwnerTree, fileStatusForOwner } from '../harness/tree.js';
 import type { MemberPage } from '../harness/member-page.js';
 import { answerPrompt, promptValue, settled } from '../harness/profile-screen.js';
 import { alertButtons, pressAlertButton, signedIn } from '../friends/screens.js';
@@ -280,7 +280,8 @@ test('a member with an index entry but missing from members can leave: members s
   const ben = await Member.create(appUrl, 'Ben Birk');
   const cy = await Member.create(appUrl, 'Cy Corr');
   const groupId = await seedGroup({ members: [ben, cy] });
-  await ann.update(`accounts/${ann.userId}/groups/${groupId}`, { messagesRead: 0 });
+  // No member may give themselves an entry: the administrator stores it.
+  await OwnerTree.with(appUrl, (owner) => owner.update(`accounts/${ann.userId}/groups/${groupId}`, { messagesRead: 0 }));
   const page = await openGroupInfo(openMember, ann, groupId);
   await expect.poll(() => groupInfoScreen.memberKeys(page)).toEqual([ben.userId, cy.userId]);
   await groupInfoScreen.leave(page).click();
