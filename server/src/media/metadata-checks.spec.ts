@@ -4,6 +4,7 @@ import { getBytes, getMetadata, ref, updateMetadata, uploadBytes, type UploadMet
 import {
   errorCode,
   sdkClient,
+  signedInStorageRules,
   startTestBackend,
   testBucket,
   uniqueEmail,
@@ -16,7 +17,8 @@ let backend: TestBackend;
 const clients: SdkClient[] = [];
 
 beforeAll(async () => {
-  backend = await startTestBackend();
+  // The checks of the media protocol itself, past the project's content types.
+  backend = await startTestBackend({ storageRules: signedInStorageRules });
 });
 afterEach(async () => {
   await Promise.all(clients.splice(0).map((c) => c.close()));
