@@ -7,7 +7,7 @@ import { DEFAULT_CLIENT_LIMITS } from '../../limits/client-limits.js';
 import { type TestBackend, type SdkClient, sdkClient, startTestBackend, uniqueEmail } from '../../testing/accounts-fixtures.js';
 import { EventReader } from '../../testing/event-stream-reader.js';
 import { mockToken } from '../../testing/raw-database-socket.js';
-import { mockTokenVerifier, temporaryDataDir } from '../../testing/realtime-harness.js';
+import { mockTokenVerifier, signedInMayDoAnything, temporaryDataDir } from '../../testing/realtime-harness.js';
 import { type RealtimeDatabase, createRealtimeDatabase } from '../index.js';
 
 describe('a REST stream, open as long as a socket', () => {
@@ -22,6 +22,7 @@ describe('a REST stream, open as long as a socket', () => {
       verifier: mockTokenVerifier,
       clock: systemClock,
       log: (line) => logLines.push(line),
+      rules: signedInMayDoAnything,
       limits: { ...DEFAULT_CLIENT_LIMITS, connectionsPerAddress: 1 },
       keepAliveMs: 200,
     });
