@@ -1,7 +1,17 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { createUserWithEmailAndPassword, signInAnonymously, signInWithCustomToken, signInWithEmailAndPassword } from 'firebase/auth';
+import {
+  FacebookAuthProvider,
+  GoogleAuthProvider,
+  createUserWithEmailAndPassword,
+  signInAnonymously,
+  signInWithCredential,
+  signInWithCustomToken,
+  signInWithEmailAndPassword,
+} from 'firebase/auth';
 import { errorCode, sdkClient, startTestBackend, uniqueEmail, type SdkClient, type TestBackend } from '../testing/accounts-fixtures.js';
 import { mintCustomToken } from './custom-token.js';
+import { ProviderTokens } from './provider-tokens.js';
+import { loadSigningKey } from './signing-key.js';
 
 const opened: Array<SdkClient | TestBackend> = [];
 afterAll(async () => {
@@ -15,6 +25,19 @@ function client(backend: TestBackend): SdkClient {
 }
 
 describe('anonymous sign-up', () => {
+  it('is refused by default, through the SDK and as an empty sign-up request', async () => {
+    const backend = await startTestBackend();
+    opened.push(backend);
+    expect(await errorCode(signInAnonymously(client(backend).auth))).toBe('auth/operation-not-allowed');
+    const response = await fetch(`${backend.server.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: '{}',
+    });
+    expect(response.status).toBe(400);
+    expect(((await response.json()) as { error: { message: string } }).error.message).toMatch(/^OPERATION_NOT_ALLOWED/);
+  });
+
   it('creates an anonymous account only where the setting allows it', async () => {
     const backend = await startTestBackend({ settings: { allowAnonymousSignUp: true } });
     opened.push(backend);
@@ -32,12 +55,25 @@ describe('registration closed by the operator', () => {
 
     const closed = await startTestBackend({ dataDir: open.dataDir, settings: { registrationOpen: false, allowAnonymousSignUp: true } });
     opened.push(closed);
+    // What the local sign-in page would vouch for: a Google and a Facebook identity never seen before.
+    const identities = new ProviderTokens(loadSigningKey(closed.dataDir), () => Date.now());
+    const identity = (provider: 'google.com' | 'facebook.com') => ({
+      provider,
+      providerUid: `${provider}-newcomer`,
+      email: uniqueEmail(provider.split('.')[0]),
+      displayName: 'New Comer',
+      photoUrl: null,
+    });
+    const google = GoogleAuthProvider.credential(identities.issue(identity('google.com'), 'id'));
+    const facebook = FacebookAuthProvider.credential(identities.issue(identity('facebook.com'), 'access'));
     const refusals = await Promise.all([
       errorCode(createUserWithEmailAndPassword(client(closed).auth, uniqueEmail('after-closing'), 'secret123')),
       errorCode(signInAnonymously(client(closed).auth)),
       errorCode(signInWithCustomToken(client(closed).auth, mintCustomToken(closed.dataDir, 'new-phone-member'))),
+      errorCode(signInWithCredential(client(closed).auth, google)),
+      errorCode(signInWithCredential(client(closed).auth, facebook)),
     ]);
-    expect(refusals).toEqual(Array(3).fill('auth/admin-restricted-operation'));
+    expect(refusals).toEqual(Array(5).fill('auth/admin-restricted-operation'));
 
     const { user } = await signInWithEmailAndPassword(client(closed).auth, email, 'secret123');
     expect(user.email).toBe(email);
