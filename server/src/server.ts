@@ -8,7 +8,7 @@ import { sendJsonError } from './http/responses.js';
 import { routeTable } from './http/route-table.js';
 import type { Router } from './http/router.js';
 import { createStaticApp } from './http/static-app.js';
-import { createAccounts } from './accounts/index.js';
+import { createAccounts, type RegistrationSwitch } from './accounts/index.js';
 import { createGifService } from './gifs/index.js';
 import { createMediaStore } from './media/index.js';
 import { createRealtimeDatabase } from './realtime/index.js';
@@ -33,6 +33,8 @@ export interface RunningServer {
   port: number;
   /** Every endpoint it answers, with who may call it. */
   routes: Router;
+  /** Opens and closes registration while the server runs (the start-up setting only seeds it). */
+  registration: RegistrationSwitch;
   close(): Promise<void>;
 }
 
@@ -116,6 +118,7 @@ export async function startServer(config: ServerConfig, deps: ServerDependencies
     url: `http://${host}:${port}`,
     port,
     routes,
+    registration: accounts.registration,
     async close() {
       // The database first: the HTTP server only finishes closing once the database's sockets are gone.
       await database.close();

@@ -13,6 +13,7 @@ import type { Outbox } from './outbox.js';
 import type { MemberClock } from './shiftable-clock.js';
 import type { SessionRevocations } from './session-revocations.js';
 import { isIdentityProvider, type ProviderTokens } from './provider-tokens.js';
+import type { RegistrationSwitch } from './registration-switch.js';
 
 type Json = Record<string, unknown>;
 
@@ -21,8 +22,8 @@ export interface AccountServiceSettings {
   recentLoginSeconds: number;
   /** `accounts:signUp` with neither e-mail nor password may create an anonymous account. */
   allowAnonymousSignUp: boolean;
-  /** False: no new account by any provider, as Firebase answers when sign-up is disabled. */
-  registrationOpen: boolean;
+  /** Closed: no new account by any provider, as Firebase answers when sign-up is disabled. */
+  registration: RegistrationSwitch;
 }
 
 const oobLifetimeMs: Record<OobCodeType, number> = {
@@ -396,7 +397,7 @@ export class AccountService {
   }
 
   private requireRegistrationOpen(): void {
-    if (!this.settings.registrationOpen) throw new AuthError('ADMIN_ONLY_OPERATION');
+    if (!this.settings.registration.isOpen()) throw new AuthError('ADMIN_ONLY_OPERATION');
   }
 
   private newUser(uid: string, now: number): UserRecord {

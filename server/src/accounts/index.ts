@@ -13,6 +13,7 @@ import { identityToolkitEndpoints, type IdentityToolkitEndpoints } from './ident
 import { smtpMailSender } from './mail-sender.js';
 import { Outbox } from './outbox.js';
 import { ProviderTokens } from './provider-tokens.js';
+import { RegistrationSwitch } from './registration-switch.js';
 import { outboxPage } from './outbox-page.js';
 import { SessionRevocations } from './session-revocations.js';
 import { sessionTokenVerifier } from './session-token-verifier.js';
@@ -22,6 +23,7 @@ import { testEndpoints, type TestEndpoints } from './test-endpoints.js';
 import type { TokenVerifier } from './token-verifier.js';
 
 export { outboxPath } from './outbox-page.js';
+export type { RegistrationSwitch } from './registration-switch.js';
 
 export interface AccountsOptions {
   dataDir: string;
@@ -53,6 +55,8 @@ export interface Accounts {
   /** How the Identity Toolkit endpoints answer errors. */
   protocol: Protocol;
   verifier: TokenVerifier;
+  /** Opens and closes registration while the server runs. */
+  registration: RegistrationSwitch;
   close(): Promise<void>;
 }
 
@@ -66,10 +70,11 @@ export async function createAccounts(options: AccountsOptions): Promise<Accounts
   const tokens = new IdTokens(signingKey, options.projectId ?? defaultProjectId, clock);
   const providerTokens = new ProviderTokens(signingKey, () => clock.now());
   const revocations = new SessionRevocations();
+  const registration = new RegistrationSwitch(options.signUp?.open ?? true);
   const service = new AccountService(db, tokens, signingKey, outbox, providerTokens, clock, options.log, revocations, {
     recentLoginSeconds: options.recentLoginSeconds ?? 300,
     allowAnonymousSignUp: options.signUp?.allowAnonymous ?? false,
-    registrationOpen: options.signUp?.open ?? true,
+    registration,
   });
 
   return {
@@ -82,6 +87,7 @@ export async function createAccounts(options: AccountsOptions): Promise<Accounts
     },
     protocol: identityToolkitProtocol(options.log),
     verifier: sessionTokenVerifier(service, revocations),
+    registration,
     async close() {
       await outbox.close();
       db.close();

@@ -47,6 +47,17 @@ describe('anonymous sign-up', () => {
 });
 
 describe('registration closed by the operator', () => {
+  it('follows the switch turned while the server runs, for the very next sign-up', async () => {
+    const backend = await startTestBackend();
+    opened.push(backend);
+    const signUp = (label: string) => errorCode(createUserWithEmailAndPassword(client(backend).auth, uniqueEmail(label), 'secret123'));
+    expect(await signUp('while-open')).toBe('no error');
+    backend.server.registration.setOpen(false);
+    expect(await signUp('while-closed')).toBe('auth/admin-restricted-operation');
+    backend.server.registration.setOpen(true);
+    expect(await signUp('reopened')).toBe('no error');
+  });
+
   it('refuses every new account as Firebase does with sign-up disabled, and still signs members in', async () => {
     const open = await startTestBackend();
     const email = uniqueEmail('before-closing');

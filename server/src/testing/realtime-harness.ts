@@ -62,6 +62,9 @@ export async function startTestServer(
     get routes() {
       return running.routes;
     },
+    get registration() {
+      return running.registration;
+    },
     close: () => running.close(),
     async restart() {
       await running.close();
