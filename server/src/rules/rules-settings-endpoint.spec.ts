@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUserWithEmailAndPassword } from 'firebase/auth';
-import { type Database, connectDatabaseEmulator, getDatabase, onValue, ref, set } from 'firebase/database';
+import { type Database, connectDatabaseEmulator, getDatabase, onDisconnect, onValue, ref, set } from 'firebase/database';
 import { startServer } from '../server.js';
 import { type SdkClient, type TestBackend, errorCode, sdkClient, startTestBackend, uniqueEmail } from '../testing/accounts-fixtures.js';
 
@@ -58,6 +58,40 @@ describe('rules replaced through the emulator endpoint', () => {
     await expect(errorCode(set(ref(db, 'open/value'), 2))).resolves.toMatch(/permission.denied/i);
     expect((await putRules(open)).status).toBe(200);
     await set(ref(db, 'open/value'), 3);
+  });
+});
+
+describe('onDisconnect writes', () => {
+  it('are checked again when they run, under the rules of that moment', async () => {
+    const rules = (openWritable: boolean) =>
+      JSON.stringify({
+        rules: {
+          open: { '.read': 'auth != null', '.write': openWritable ? 'auth != null' : false },
+          marks: { '.read': 'auth != null', '.write': 'auth != null' },
+        },
+      });
+    expect((await putRules(rules(true))).status).toBe(200);
+    const leaver = sdkClient(backend);
+    await createUserWithEmailAndPassword(leaver.auth, uniqueEmail('leaver'), 'secret123');
+    const leaverDb = getDatabase(leaver.app, `http://127.0.0.1:${backend.server.port}?ns=demo-vardelle`);
+    connectDatabaseEmulator(leaverDb, '127.0.0.1', backend.server.port);
+    await set(ref(leaverDb, 'open/leaving'), 'here');
+    await onDisconnect(ref(leaverDb, 'open/leaving')).set('gone');
+    // Registered after it, so it runs after it: once it is stored, the first one has been decided.
+    await onDisconnect(ref(leaverDb, 'marks/left')).set(true);
+    expect((await putRules(rules(false))).status).toBe(200);
+    await leaver.close();
+    await new Promise<void>((resolve) => {
+      const stop = onValue(ref(db, 'marks/left'), (snapshot) => {
+        if (snapshot.val() !== true) return;
+        stop();
+        resolve();
+      });
+    });
+    const left = await new Promise<unknown>((resolve) =>
+      onValue(ref(db, 'open/leaving'), (snapshot) => resolve(snapshot.val()), { onlyOnce: true }),
+    );
+    expect(left).toBe('here');
   });
 });
 
