@@ -226,6 +226,19 @@ describe('REST refusals', () => {
     expect((await rest({ path: '/rest/bad.json' })).body).toBeNull();
   });
 
+  it('answers a cross-origin page: the preflight of a write, and the ETag readable by its script', async () => {
+    const preflight = await fetch(`${server.url}/rest/put.json?ns=demo-vardelle`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://page.example', 'Access-Control-Request-Method': 'PUT', 'Access-Control-Request-Headers': 'if-match' },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-methods')).toContain('PUT');
+    expect(preflight.headers.get('access-control-allow-headers')).toBe('if-match');
+    const read = await rest({ path: '/rest/seeded.json', headers: { Origin: 'http://page.example', 'X-Firebase-ETag': 'true' } });
+    expect(read.headers.get('access-control-allow-origin')).toBe('http://page.example');
+    expect(read.headers.get('access-control-expose-headers')).toBe('ETag');
+  });
+
   it('leaves the app its own .json files: without ns a path is not REST', async () => {
     const response = await fetch(`${server.url}/rest/seeded.json`);
     expect(response.status).toBe(404);
