@@ -181,6 +181,7 @@ export async function createRealtimeDatabase(options: RealtimeDatabaseOptions): 
       service.replaceRules(rules);
       service.declareIndexes(indexDefinitions(rules));
       for (const connection of connections.values()) connection.revokeForbiddenListens();
+      rest.revokeForbiddenStreams();
     },
     async close() {
       closing = true;
@@ -222,11 +223,13 @@ function handshakeHost(req: IncomingMessage): string {
   return /^[A-Za-z0-9.\-:[\]]{1,255}$/.test(host) ? host : 'localhost';
 }
 
-/** The rules' `.indexOn` entries as the store's indexes (`.value` and other special orders need none). */
+/** The rules' `.indexOn` entries as the store's indexes: children, and `.value`, which a REST query by value needs declared. */
 function indexDefinitions(rules: AccessRules): IndexDefinition[] {
   return rules
     .indexedLocations()
     .flatMap((location) =>
-      location.children.filter((child) => !child.startsWith('.')).map((child) => ({ path: location.path.join('/'), child })),
+      location.children
+        .filter((child) => child === '.value' || !child.startsWith('.'))
+        .map((child) => ({ path: location.path.join('/'), child })),
     );
 }
