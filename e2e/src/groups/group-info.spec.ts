@@ -78,6 +78,12 @@ test('the chat header opens the details; the name and description prompts store 
   await expect.poll(() => groupInfoScreen.memberKeys(page)).toEqual([ann.userId, ben.userId]);
   await expect(groupInfoScreen.membersHeader(page).textContent()).resolves.toBe('Group Members (2)');
   await expect(groupInfoScreen.leave(page).count()).resolves.toBe(1);
+  await expect(
+    groupInfoScreen
+      .leave(page)
+      .locator('ion-label')
+      .evaluate((label) => getComputedStyle(label).textAlign),
+  ).resolves.toBe('center');
   await expect(groupInfoScreen.delete(page).count()).resolves.toBe(0);
   // Her own row opens nothing; Ben's opens his profile.
   await groupInfoScreen.member(page, ann.userId).click();
