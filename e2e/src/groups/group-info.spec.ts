@@ -422,6 +422,51 @@ test('a delete from a view that is behind is refused when another member has joi
   await Promise.all([ann.close(), ben.close()]);
 });
 
+test('a change the server refuses hides the busy indicator, says so, and leaves the group as stored', async ({ openMember, appUrl }) => {
+  const ann = await Member.create(appUrl, 'Ann Appel');
+  const ben = await Member.create(appUrl, 'Ben Birk');
+  const groupId = await seedGroup({ name: 'Walkers', members: [ben, ann] });
+  const phone = await signedIn(openMember, ann);
+  const page = phone.page;
+  await groupsScreen.open(page);
+  await groupsScreen.tile(page, groupId).click();
+  await groupChat.infoButton(page).click();
+  await expect.poll(() => groupInfoScreen.memberKeys(page)).toEqual([ben.userId, ann.userId]);
+  // Ann's other device takes her index entry away: she may no longer change the group.
+  await ann.update(`accounts/${ann.userId}/groups`, { [groupId]: null });
+  const stored = await ann.read<StoredGroup>(`groups/${groupId}`);
+
+  const attempts = [
+    [
+      'rename',
+      async () => {
+        await groupInfoScreen.name(page).click();
+        await answerPrompt(page, { 'Group Name': 'Mine' });
+      },
+      'Update Group Failed!',
+    ],
+    [
+      'leave',
+      async () => {
+        await groupInfoScreen.leave(page).click();
+        await pressAlertButton(page, 'Leave');
+      },
+      'Leave Group Failed!',
+    ],
+  ] as const;
+  for (const [attempt, act, title] of attempts) {
+    await act();
+    await expect.poll(async () => (await alertTexts(page)).title, { message: attempt }).toBe(title);
+    await expect.poll(() => page.locator('ion-loading').count(), { message: attempt }).toBe(0);
+    await dismissAlert(page);
+    await expect(ann.read(`groups/${groupId}`)).resolves.toEqual(stored);
+    await expect(groupInfoScreen.screen(page).count()).resolves.toBe(1);
+  }
+  phone.forgive(/permission_denied/);
+
+  await Promise.all([ann.close(), ben.close()]);
+});
+
 test("the community group's details show it without members, so they offer neither leaving nor deleting", async ({
   openMember,
   appUrl,
