@@ -1,10 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { loadRulesFiles, projectRulesFiles } from '@vardelle/server/rules';
 import { defaultHostingDir, firebaseDir } from './deployment-settings.js';
 
 interface FirebaseJson {
   hosting: { public: string; rewrites: { source: string; destination: string }[] };
+  database: { rules: string };
+  storage: { rules: string };
   functions: { source: string; runtime: string; ignore: string[] }[];
 }
 
@@ -16,6 +19,12 @@ describe('firebase.json', () => {
   it('hosts the folder the Firebase build writes, as a one-page app', () => {
     expect(inFirebaseDir(firebaseJson.hosting.public)).toBe(defaultHostingDir);
     expect(firebaseJson.hosting.rewrites).toContainEqual({ source: '**', destination: '/index.html' });
+  });
+
+  it('deploys the rules files that the embedded server enforces, and they load', () => {
+    const files = { database: inFirebaseDir(firebaseJson.database.rules), storage: inFirebaseDir(firebaseJson.storage.rules) };
+    expect(files).toEqual(projectRulesFiles);
+    expect(() => loadRulesFiles(files, Date.now)).not.toThrow();
   });
 
   it('deploys the functions package, built to the entry point its package.json names, on the Node version it declares', () => {
