@@ -36,6 +36,14 @@ buildIfStale(['app']);
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vardelle-bench-'));
 const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, appDir, testMode: true }, { log: () => {} });
 const proxy = await ByteCountingProxy.start(server.port);
+// The access rules refuse a rewrite of stored messages: the old whole-list send, for comparison,
+// is measured on a server of its own that has none.
+const openDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vardelle-bench-open-'));
+const openServer = await startServer(
+  { port: 0, host: '127.0.0.1', dataDir: openDataDir, testMode: true },
+  { log: () => {}, databaseRules: { canRead: () => true, canWrite: () => true, indexedLocations: () => [] } },
+);
+const openProxy = await ByteCountingProxy.start(openServer.port);
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
   args: chromiumArgs,
@@ -47,21 +55,20 @@ try {
   print(figures);
 } finally {
   await browser.close();
-  await proxy.close();
-  await server.close();
+  await Promise.all([proxy.close(), openProxy.close()]);
+  await Promise.all([server.close(), openServer.close()]);
   fs.rmSync(dataDir, { recursive: true, force: true });
+  fs.rmSync(openDataDir, { recursive: true, force: true });
 }
 
 async function measure(size: number): Promise<Figures> {
   const sender = await Member.create(proxy.url, 'Sam Sender');
   const reader = await Member.create(server.url, 'Rea Reader');
   const conversationId = await seedConversation(reader, sender, numberedMessages(size, reader, sender));
-  const claimedAppend = await bytesPerSend(sender, conversationId, (writer, message, length) =>
+  const claimedAppend = await bytesPerSend(proxy, sender, conversationId, (writer, message, length) =>
     writer.append(conversationId, message, length),
   );
-  const wholeListRewrite = await bytesPerSend(sender, conversationId, async (_writer, message, _length, messages) => {
-    await update(ref(sender.db, `conversations/${conversationId}`), { messages: [...messages, message] });
-  });
+  const wholeListRewrite = await wholeListBytes(size);
   const opened = await timeToOpenChat(reader, sender);
   await Promise.all([sender.close(), reader.close()]);
   return {
@@ -75,10 +82,22 @@ async function measure(size: number): Promise<Figures> {
   };
 }
 
+/** Bytes per message of the old send, which wrote the whole list back, on the server without rules. */
+async function wholeListBytes(size: number): Promise<number> {
+  const sender = await Member.create(openProxy.url, 'Sam Sender');
+  const reader = await Member.create(openServer.url, 'Rea Reader');
+  const conversationId = await seedConversation(reader, sender, numberedMessages(size, reader, sender));
+  const bytes = await bytesPerSend(openProxy, sender, conversationId, async (_writer, message, _length, messages) => {
+    await update(ref(sender.db, `conversations/${conversationId}`), { messages: [...messages, message] });
+  });
+  await Promise.all([sender.close(), reader.close()]);
+  return bytes;
+}
+
 type Send = (writer: ConversationWriter, message: Message, length: number, messages: Message[]) => Promise<unknown>;
 
 /** Average bytes the sender's device sends per message while it holds the chat open, as the screen does. */
-async function bytesPerSend(sender: Member, conversationId: string, send: Send): Promise<number> {
+async function bytesPerSend(counter: ByteCountingProxy, sender: Member, conversationId: string, send: Send): Promise<number> {
   const writer = new ConversationWriter(sender.db, sender.userId, 'partner');
   let messages: Message[] = [];
   let delivered: () => void = () => {};
@@ -90,7 +109,7 @@ async function bytesPerSend(sender: Member, conversationId: string, send: Send):
     () => messages.length > 0,
     (resolve) => (delivered = resolve),
   );
-  const before = proxy.sent;
+  const before = counter.sent;
   for (let index = 0; index < SENDS; index++) {
     const length = messages.length;
     await send(writer, { date: new Date().toString(), sender: sender.userId, type: 'text', message: `bench ${index}` }, length, messages);
@@ -99,7 +118,7 @@ async function bytesPerSend(sender: Member, conversationId: string, send: Send):
       (resolve) => (delivered = resolve),
     );
   }
-  const bytes = (proxy.sent - before) / SENDS;
+  const bytes = (counter.sent - before) / SENDS;
   stop();
   return Math.round(bytes);
 }
