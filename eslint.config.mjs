@@ -78,6 +78,18 @@ export default defineConfig(
     },
   },
   {
+    files: ['admin-console/src/**/*.ts'],
+    extends: [angular.configs.tsRecommended],
+    processor: angular.processInlineTemplates,
+    rules: {
+      '@angular-eslint/component-selector': ['error', { type: 'element', prefix: 'admin', style: 'kebab-case' }],
+    },
+  },
+  {
+    files: ['admin-console/src/**/*.html'],
+    extends: [angular.configs.templateRecommended, angular.configs.templateAccessibility],
+  },
+  {
     // The GIF picker's element name is `giphy`, as the chat screens and their tests know it.
     files: ['app/src/components/giphy/giphy.ts'],
     rules: { '@angular-eslint/component-selector': 'off' },

@@ -4,7 +4,7 @@
 // Across packages: by package name through the package's "exports", never by a relative path.
 
 /** Workspace packages, by folder; a relative import that climbs into one of them crosses packages. */
-const packages = ['app', 'server', 'e2e', 'bench', 'scripts', 'firebase', 'functions'];
+const packages = ['app', 'admin-console', 'server', 'e2e', 'bench', 'scripts', 'firebase', 'functions'];
 
 /** A relative import whose first named folder (after any `./` and `../`) is one of `folders`. */
 function relativeInto(folders) {

@@ -15,10 +15,23 @@ const builds = {
     sources: ['app/src', 'app/angular.json', 'app/ngsw-config.json', 'app/package.json', 'app/tsconfig.json', 'app/tsconfig.app.json'],
     output: 'app/dist/app/browser/index.html',
   },
+  'admin-console': {
+    sources: [
+      'admin-console/src',
+      'admin-console/angular.json',
+      'admin-console/package.json',
+      'admin-console/tsconfig.json',
+      'admin-console/tsconfig.app.json',
+    ],
+    output: 'admin-console/dist/admin-console/browser/index.html',
+  },
 };
 
 /** Folder of the built app that the server serves. */
 export const appDir = path.join(root, 'app/dist/app/browser');
+
+/** Folder of the built admin console that the server serves at /__/admin/. */
+export const adminDir = path.join(root, 'admin-console/dist/admin-console/browser');
 
 export function buildIfStale(names = Object.keys(builds)) {
   for (const name of names) {

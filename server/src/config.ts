@@ -33,6 +33,10 @@ export interface ServerConfig {
   allowAnonymousSignUp?: boolean;
   /** False closes registration: no new account by any provider (default: open). */
   registrationOpen?: boolean;
+  /** Folder of the built admin console served at `/__/admin/`. */
+  adminDir?: string;
+  /** Opens the admin console instead of the secret kept in the data folder. */
+  adminSecret?: string;
 }
 
 /** A setting that cannot be used; the message names it but never repeats its value. */
@@ -50,6 +54,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     storageRulesFile: env.STORAGE_RULES ? path.resolve(env.STORAGE_RULES) : undefined,
     allowAnonymousSignUp: env.ALLOW_ANONYMOUS_SIGN_UP === '1',
     registrationOpen: env.REGISTRATION !== 'closed',
+    adminDir: env.ADMIN_DIR ? path.resolve(env.ADMIN_DIR) : undefined,
+    adminSecret: env.ADMIN_SECRET || undefined,
   };
 }
 

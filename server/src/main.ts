@@ -12,6 +12,8 @@ try {
 }
 const server = await startServer(config);
 console.log(`Vardelle is running at ${server.url}`);
+if (config.adminDir)
+  console.log(`Admin console: ${server.url}/__/admin/ (sign in once with ${server.adminSignInUrl() ?? 'the admin secret'})`);
 if (config.smtp) {
   const { secure, host, port, from, publicUrl } = config.smtp;
   console.log(

@@ -9,6 +9,7 @@ import { routeTable } from './http/route-table.js';
 import type { Router } from './http/router.js';
 import { createStaticApp } from './http/static-app.js';
 import { createAccounts, type RegistrationSwitch } from './accounts/index.js';
+import { createAdminConsole } from './admin/index.js';
 import { createGifService } from './gifs/index.js';
 import { createMediaStore } from './media/index.js';
 import { createRealtimeDatabase } from './realtime/index.js';
@@ -35,6 +36,8 @@ export interface RunningServer {
   routes: Router;
   /** Opens and closes registration while the server runs (the start-up setting only seeds it). */
   registration: RegistrationSwitch;
+  /** The admin console's one-time sign-in link, until it is used. */
+  adminSignInUrl(): string | null;
   close(): Promise<void>;
 }
 
@@ -78,7 +81,19 @@ export async function startServer(config: ServerConfig, deps: ServerDependencies
 
   const app = config.appDir ? createStaticApp(config.appDir) : undefined;
   const gifs = createGifService(log);
-  const routes = routeTable({ accounts, media, database, rules: { replaceRules }, gifs, app }, { testMode: config.testMode, log });
+  const admin = createAdminConsole({
+    dataDir: config.dataDir,
+    secret: config.adminSecret,
+    consoleDir: config.adminDir,
+    log,
+    now: () => clock.now(),
+    members: accounts.members,
+    profileOf: (uid) => {
+      const profile = database.readAsServer(`users/${uid}`);
+      return typeof profile === 'object' && profile !== null ? profile : null;
+    },
+  });
+  const routes = routeTable({ accounts, media, database, rules: { replaceRules }, gifs, admin, app }, { testMode: config.testMode, log });
 
   // Every failure is answered here, so the promise of a request never rejects.
   const answer = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
@@ -119,6 +134,10 @@ export async function startServer(config: ServerConfig, deps: ServerDependencies
     port,
     routes,
     registration: accounts.registration,
+    adminSignInUrl() {
+      const signInPath = admin.signInPath();
+      return signInPath && `http://${host}:${port}${signInPath}`;
+    },
     async close() {
       // The database first: the HTTP server only finishes closing once the database's sockets are gone.
       await database.close();

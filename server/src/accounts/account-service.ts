@@ -256,6 +256,12 @@ export class AccountService {
     }
   }
 
+  /** Sends `user` a password-reset mail, as their own request from the login screen would. */
+  mailPasswordReset(user: UserRecord): void {
+    if (!user.email) throw new AuthError('MISSING_EMAIL');
+    this.createOobCode({ type: 'PASSWORD_RESET', uid: user.uid, email: user.email, newEmail: null });
+  }
+
   /** checkActionCode / verifyPasswordResetCode without `newPassword`; confirmPasswordReset with it. */
   async resetPassword(fields: RequestFields): Promise<Json> {
     const oobCode = fields.string('oobCode');

@@ -107,6 +107,11 @@ export class AccountsDatabase {
     return toUser(this.db.prepare('SELECT * FROM users WHERE uid = ?').get(uid) as UserRow | undefined);
   }
 
+  /** Every user, oldest first. */
+  allUsers(): UserRecord[] {
+    return (this.db.prepare('SELECT * FROM users ORDER BY created_at, uid').all() as UserRow[]).map((row) => toUser(row)!);
+  }
+
   userByEmail(email: string): UserRecord | undefined {
     return toUser(this.db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined);
   }

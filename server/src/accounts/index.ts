@@ -11,6 +11,7 @@ import { identityPage, type IdentityPage } from './identity-page.js';
 import { identityToolkitProtocol } from './identity-toolkit-protocol.js';
 import { identityToolkitEndpoints, type IdentityToolkitEndpoints } from './identity-toolkit-routes.js';
 import { smtpMailSender } from './mail-sender.js';
+import { MemberAdministration } from './member-administration.js';
 import { Outbox } from './outbox.js';
 import { ProviderTokens } from './provider-tokens.js';
 import { RegistrationSwitch } from './registration-switch.js';
@@ -24,6 +25,7 @@ import type { TokenVerifier } from './token-verifier.js';
 
 export { outboxPath } from './outbox-page.js';
 export type { RegistrationSwitch } from './registration-switch.js';
+export type { MemberAccount, MemberAdministration } from './member-administration.js';
 
 export interface AccountsOptions {
   dataDir: string;
@@ -57,6 +59,8 @@ export interface Accounts {
   verifier: TokenVerifier;
   /** Opens and closes registration while the server runs. */
   registration: RegistrationSwitch;
+  /** The admin console's operations on members' accounts. */
+  members: MemberAdministration;
   close(): Promise<void>;
 }
 
@@ -88,6 +92,7 @@ export async function createAccounts(options: AccountsOptions): Promise<Accounts
     protocol: identityToolkitProtocol(options.log),
     verifier: sessionTokenVerifier(service, revocations),
     registration,
+    members: new MemberAdministration(db, service, revocations, options.log),
     async close() {
       await outbox.close();
       db.close();

@@ -1,5 +1,6 @@
 import type { Log } from '../log.js';
 import type { Accounts } from '../accounts/index.js';
+import type { AdminConsole } from '../admin/index.js';
 import type { GifService } from '../gifs/index.js';
 import type { MediaStore } from '../media/index.js';
 import type { RealtimeDatabase } from '../realtime/index.js';
@@ -15,6 +16,7 @@ export interface ServerEndpoints {
   gifs: GifService;
   /** The emulator's endpoint that replaces the database rules (test mode). */
   rules: { replaceRules: RouteHandler };
+  admin: Pick<AdminConsole, 'endpoints' | 'protocol'>;
   /** The built app's files, when the server serves it. */
   app?: RouteHandler;
 }
@@ -29,7 +31,10 @@ export interface RouteTableOptions {
  * Requests are matched in this order; an unknown path under a protocol's prefix gets that protocol's
  * not-found answer, a known path with another method its method-not-allowed answer.
  */
-export function routeTable({ accounts, media, database, rules, gifs, app }: ServerEndpoints, { testMode, log }: RouteTableOptions): Router {
+export function routeTable(
+  { accounts, media, database, rules, gifs, admin, app }: ServerEndpoints,
+  { testMode, log }: RouteTableOptions,
+): Router {
   const toolkit = accounts.protocol;
   const storage = media.protocol;
   const pages = serverPagesProtocol(log);
@@ -38,6 +43,8 @@ export function routeTable({ accounts, media, database, rules, gifs, app }: Serv
   const a = accounts.endpoints;
   const m = media.endpoints;
   const g = gifs.endpoints;
+  const consoleApi = admin.protocol;
+  const c = admin.endpoints;
   const identityToolkit = '/identitytoolkit.googleapis.com/v1/accounts';
 
   const routes: Route[] = [
@@ -317,6 +324,90 @@ export function routeTable({ accounts, media, database, rules, gifs, app }: Serv
       protocol: gifs.protocol,
       handler: g.file,
       summary: "one GIF's bytes",
+    },
+
+    // The admin console: its page, and its API for whoever signed in to it with the admin secret.
+    {
+      method: 'POST',
+      path: '/__/admin/api/session',
+      access: ['anyone'],
+      protocol: consoleApi,
+      handler: c.session.open,
+      summary:
+        'signs in to the console with { secret } or the one-time { code } of the start: sets the session cookie (same-origin; wrong secrets throttled)',
+    },
+    {
+      method: 'GET',
+      path: '/__/admin/api/session',
+      access: ['anyone'],
+      protocol: consoleApi,
+      handler: c.session.show,
+      summary: 'whether the request carries a live console session cookie: { signedIn }',
+    },
+    {
+      method: 'DELETE',
+      path: '/__/admin/api/session',
+      access: ['anyone'],
+      protocol: consoleApi,
+      handler: c.session.close,
+      summary: 'signs out of the console (same-origin)',
+    },
+    {
+      method: 'GET',
+      path: '/__/admin/api/members',
+      access: ['admin'],
+      protocol: consoleApi,
+      handler: c.members.list,
+      summary:
+        "every member: the sign-in account (e-mail, providers, created, last sign-in, verified, disabled) and the app's profile (name, user name, online)",
+    },
+    {
+      method: 'POST',
+      path: '/__/admin/api/members/:uid/password-reset',
+      access: ['admin'],
+      protocol: consoleApi,
+      handler: c.members.sendPasswordReset,
+      summary: 'sends the member a password-reset mail',
+    },
+    {
+      method: 'POST',
+      path: '/__/admin/api/members/:uid/verified',
+      access: ['admin'],
+      protocol: consoleApi,
+      handler: c.members.markVerified,
+      summary: "marks the member's e-mail address verified",
+    },
+    {
+      method: 'PUT',
+      path: '/__/admin/api/members/:uid/disabled',
+      access: ['admin'],
+      protocol: consoleApi,
+      handler: c.members.setDisabled,
+      summary: '{ disabled }: refuses or allows the sign-in; disabling ends every session of the member at once',
+    },
+    {
+      method: 'DELETE',
+      path: '/__/admin/api/members/:uid',
+      access: ['admin'],
+      protocol: consoleApi,
+      handler: c.members.delete,
+      summary: 'deletes the member: sign-in, account record and own profile photos; their sessions end at once',
+    },
+    {
+      method: 'GET',
+      path: '/__/admin',
+      access: ['anyone'],
+      protocol: consoleApi,
+      handler: c.home,
+      summary: 'on to /__/admin/',
+    },
+    {
+      method: 'GET',
+      path: '/__/admin/:file*',
+      access: ['anyone'],
+      protocol: consoleApi,
+      handler: c.files,
+      summary: "the console's files; its own routes get its index.html",
     },
 
     // Realtime database: the SDK's WebSocket, or its long polling where no WebSocket gets through; the database rules decide each read and write.

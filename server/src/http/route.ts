@@ -6,7 +6,7 @@ import type { CorsPolicy } from './cors.js';
  * Who may call an endpoint; a route lists one or more, and the caller must satisfy all of them.
  * The router enforces `local` and `testMode` itself. `member`, `rules` and `admin` are decided by
  * the handler's service from the credentials the protocol carries (an ID token in the body or the
- * Authorization header), since only the protocol knows where they are.
+ * Authorization header, the console's session cookie), since only the protocol knows where they are.
  */
 export type Access =
   /** Anyone who reaches the server. */
@@ -15,7 +15,7 @@ export type Access =
   | 'member'
   /** The access rules decide per path (or a token the stored data grants, such as a download token). */
   | 'rules'
-  /** A member whose ID token carries the admin claim. */
+  /** Whoever runs the server, signed in to its console: the request carries a live console session cookie. */
   | 'admin'
   /** Only a client on the machine that runs the server (loopback address). */
   | 'local'

@@ -13,6 +13,7 @@ import { FairTurns } from '../limits/fair-turns.js';
 import type { AccessRules } from '../rules/access-rules.js';
 import { parsePath } from '../store/path.js';
 import { openTreeStore, type TreeStore } from '../store/tree-store.js';
+import type { TreeValue } from '../store/value.js';
 import type { RouteHandler, Protocol } from '../http/route.js';
 import type { ClientTransport } from './client-transport.js';
 import { Connection, MAX_MESSAGE_CHARS } from './connection.js';
@@ -57,6 +58,8 @@ export interface RealtimeDatabase {
   longPolling: { handle: RouteHandler; protocol: Protocol };
   /** REST (`/<path>.json?ns=…`, streaming with `Accept: text/event-stream`), answered in its own protocol. */
   rest: { handle: RouteHandler; protocol: Protocol; accepts: (url: URL) => boolean };
+  /** The value at a path as stored, for the server's own tools (no rules apply). */
+  readAsServer(pathText: string): TreeValue;
   /** Replaces the indexed children at run time (the rules file's `.indexOn`). */
   declareIndexes(definitions: readonly IndexDefinition[]): void;
   /** Later requests follow the new rules (and their indexes), and open listens they forbid are revoked. */
@@ -176,6 +179,7 @@ export async function createRealtimeDatabase(options: RealtimeDatabaseOptions): 
     },
     longPolling,
     rest: { handle: rest.handle, protocol: rest.protocol, accepts: isRestRequest },
+    readAsServer: (pathText) => store.read(parsePath(pathText)),
     declareIndexes: (definitions) => service.declareIndexes(definitions),
     replaceRules(rules) {
       service.replaceRules(rules);

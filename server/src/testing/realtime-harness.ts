@@ -65,6 +65,7 @@ export async function startTestServer(
     get registration() {
       return running.registration;
     },
+    adminSignInUrl: () => running.adminSignInUrl(),
     close: () => running.close(),
     async restart() {
       await running.close();

@@ -1,0 +1,35 @@
+import { Injectable } from '@angular/core';
+
+/** A refusal of the console's API, with the server's message. */
+export class AdminApiError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** The server's console API, by the session cookie the sign-in sets. */
+@Injectable({ providedIn: 'root' })
+export class AdminApi {
+  get<T>(path: string): Promise<T> {
+    return this.call<T>('GET', path);
+  }
+
+  send<T>(method: 'POST' | 'PUT' | 'PATCH' | 'DELETE', path: string, body?: unknown): Promise<T> {
+    return this.call<T>(method, path, body);
+  }
+
+  private async call<T>(method: string, path: string, body?: unknown): Promise<T> {
+    const response = await fetch(`api/${path}`, {
+      method,
+      credentials: 'same-origin',
+      headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const answer = (await response.json().catch(() => ({}))) as { error?: { message?: string } };
+    if (!response.ok) throw new AdminApiError(response.status, answer.error?.message ?? `The server answered ${response.status}.`);
+    return answer as T;
+  }
+}

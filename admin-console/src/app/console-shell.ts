@@ -1,0 +1,57 @@
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { AdminSession } from './admin-session';
+import { MembersPage } from './members/members-page';
+
+type Section = 'members';
+
+@Component({
+  selector: 'admin-console-shell',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [MembersPage],
+  template: `
+    <header>
+      <h1>Vardelle admin</h1>
+      <nav>
+        <button type="button" [attr.aria-pressed]="section() === 'members'" (click)="section.set('members')">Members</button>
+      </nav>
+      <button type="button" (click)="signOut()">Sign out</button>
+    </header>
+    <main>
+      @switch (section()) {
+        @case ('members') {
+          <admin-members-page />
+        }
+      }
+    </main>
+  `,
+  styles: `
+    header {
+      display: flex;
+      gap: 1rem;
+      align-items: center;
+      padding: 0.5rem 1rem;
+      background: #1d2330;
+      color: #fff;
+    }
+    h1 {
+      font-size: 1.1rem;
+      margin: 0;
+    }
+    nav {
+      flex: 1;
+      display: flex;
+      gap: 0.5rem;
+    }
+    main {
+      padding: 1rem;
+    }
+  `,
+})
+export class ConsoleShell {
+  private readonly session = inject(AdminSession);
+  protected readonly section = signal<Section>('members');
+
+  protected signOut(): Promise<void> {
+    return this.session.signOut();
+  }
+}

@@ -1,0 +1,51 @@
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { AdminSession } from './admin-session';
+
+@Component({
+  selector: 'admin-sign-in-form',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <form (submit)="submit($event, secret.value)">
+      <h1>Vardelle admin</h1>
+      <p>
+        Open the link the server printed when it started, or enter the admin secret (the file admin-secret in the data folder, or the
+        ADMIN_SECRET setting).
+      </p>
+      <label>Admin secret <input #secret type="password" name="secret" autocomplete="current-password" required /></label>
+      <button type="submit" [disabled]="busy()">Sign in</button>
+      @if (error(); as message) {
+        <p class="error" role="alert">{{ message }}</p>
+      }
+    </form>
+  `,
+  styles: `
+    form {
+      max-width: 28rem;
+      margin: 4rem auto;
+      display: grid;
+      gap: 0.8rem;
+    }
+    label {
+      display: grid;
+      gap: 0.3rem;
+    }
+  `,
+})
+export class SignInForm {
+  private readonly session = inject(AdminSession);
+  protected readonly busy = signal(false);
+  protected readonly error = signal('');
+
+  protected async submit(event: Event, secret: string): Promise<void> {
+    event.preventDefault();
+    this.busy.set(true);
+    this.error.set('');
+    try {
+      await this.session.signIn(secret);
+    } catch (error) {
+      this.error.set((error as Error).message);
+    } finally {
+      this.busy.set(false);
+    }
+  }
+}

@@ -1,0 +1,60 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+/** The secret the server made in its data folder on first start. */
+export function storedAdminSecret(dataDir: string): string {
+  return fs.readFileSync(path.join(dataDir, 'admin-secret'), 'utf8').trim();
+}
+
+/** The admin console in a desktop-sized context of its own, with the page errors it showed. */
+export class AdminConsolePage {
+  readonly problems: string[] = [];
+
+  private constructor(
+    readonly context: BrowserContext,
+    readonly page: Page,
+  ) {
+    page.on('pageerror', (error) => this.problems.push(`page error: ${error.message}`));
+  }
+
+  /** Opens `address` (the console, or its one-time sign-in link). */
+  static async open(browser: Browser, address: string): Promise<AdminConsolePage> {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    const page = await context.newPage();
+    await page.goto(address);
+    return new AdminConsolePage(context, page);
+  }
+
+  secretField() {
+    return this.page.getByLabel('Admin secret');
+  }
+
+  async signIn(secret: string): Promise<void> {
+    await this.secretField().fill(secret);
+    await this.page.getByRole('button', { name: 'Sign in' }).click();
+  }
+
+  signOutButton() {
+    return this.page.getByRole('button', { name: 'Sign out' });
+  }
+
+  /** Calls the console's API from its page, as its own code would: the status. */
+  apiStatus(method: string, apiPath: string, body?: unknown): Promise<number> {
+    return this.page.evaluate(
+      async ({ method, apiPath, body }) => {
+        const response = await fetch(`api/${apiPath}`, {
+          method,
+          headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+          body: body === undefined ? undefined : JSON.stringify(body),
+        });
+        return response.status;
+      },
+      { method, apiPath, body },
+    );
+  }
+
+  close(): Promise<void> {
+    return this.context.close();
+  }
+}

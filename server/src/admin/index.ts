@@ -1,0 +1,69 @@
+import type { Protocol, RouteHandler } from '../http/route.js';
+import { createStaticApp } from '../http/static-app.js';
+import { NoSuchRouteError } from '../http/route-errors.js';
+import type { Log } from '../log.js';
+import { plainHttpProtocol } from '../http/plain-http-protocol.js';
+import { adminBasePath } from './admin-access.js';
+import { loadAdminSecret } from './admin-secret.js';
+import { AdminSessions } from './admin-sessions.js';
+import { adminSessionEndpoints, type AdminSessionEndpoints } from './admin-session-routes.js';
+import { memberEndpoints, type MemberEndpoints, type ProfileReader } from './member-routes.js';
+import type { MemberAdministration } from '../accounts/index.js';
+
+export { adminBasePath } from './admin-access.js';
+export { adminSecretFile } from './admin-secret.js';
+
+export interface AdminOptions {
+  dataDir: string;
+  /** Replaces the secret kept in the data folder. */
+  secret?: string;
+  /** Folder of the built console; without it only the API answers. */
+  consoleDir?: string;
+  log: Log;
+  now?: () => number;
+  members: MemberAdministration;
+  profileOf: ProfileReader;
+}
+
+export interface AdminEndpoints {
+  session: AdminSessionEndpoints;
+  members: MemberEndpoints;
+  /** The console's files under its base path, index.html for its own routes. */
+  files: RouteHandler;
+  /** `/__/admin` itself: on to `/__/admin/`, where the console's relative addresses work. */
+  home: RouteHandler;
+}
+
+export interface AdminConsole {
+  endpoints: AdminEndpoints;
+  protocol: Protocol;
+  /** The path of the one-time sign-in link (null once it is used). */
+  signInPath(): string | null;
+}
+
+export function createAdminConsole(options: AdminOptions): AdminConsole {
+  const sessions = new AdminSessions(options.now);
+  const secret = loadAdminSecret(options.dataDir, options.secret);
+  const consoleFiles = options.consoleDir ? createStaticApp(options.consoleDir) : undefined;
+  return {
+    endpoints: {
+      session: adminSessionEndpoints(sessions, secret, options.now),
+      members: memberEndpoints(sessions, options.members, options.profileOf),
+      files: (request) => {
+        const inside = new URL(request.url.pathname.slice(adminBasePath.length) + request.url.search, request.url);
+        // The API's unknown paths are the API's to refuse, never the console's index.html.
+        if (!consoleFiles || inside.pathname.startsWith('/api/')) throw new NoSuchRouteError(request.url.pathname);
+        return consoleFiles({ ...request, url: inside });
+      },
+      home: ({ res, url }) => {
+        res.writeHead(308, { Location: `${adminBasePath}/${url.search}` });
+        res.end();
+      },
+    },
+    protocol: plainHttpProtocol(options.log, { name: 'admin', prefix: `${adminBasePath}/api/`, notFound: 'No such console endpoint.' }),
+    signInPath() {
+      const code = sessions.oneTimeCode;
+      return code && `${adminBasePath}/#sign-in=${code}`;
+    },
+  };
+}

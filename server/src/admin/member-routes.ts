@@ -1,0 +1,69 @@
+import type { MemberAccount, MemberAdministration } from '../accounts/index.js';
+import { HttpError } from '../http/http-error.js';
+import { sendJson } from '../http/responses.js';
+import type { RouteHandler, RouteRequest } from '../http/route.js';
+import type { AdminSessions } from './admin-sessions.js';
+import { requireAdmin } from './admin-access.js';
+import { readJsonObject } from './admin-session-routes.js';
+
+/** The member's profile as the app keeps it in the database. */
+export type ProfileReader = (uid: string) => { name?: unknown; username?: unknown; online?: unknown } | null;
+
+/** A row of the console's members table: the sign-in account and the app's profile. */
+export interface MemberRow extends MemberAccount {
+  name: string | null;
+  username: string | null;
+  online: boolean;
+}
+
+export interface MemberEndpoints {
+  list: RouteHandler;
+  sendPasswordReset: RouteHandler;
+  markVerified: RouteHandler;
+  setDisabled: RouteHandler;
+  delete: RouteHandler;
+}
+
+export function memberEndpoints(sessions: AdminSessions, members: MemberAdministration, profileOf: ProfileReader): MemberEndpoints {
+  const row = (account: MemberAccount): MemberRow => {
+    const profile = profileOf(account.uid);
+    return {
+      ...account,
+      name: typeof profile?.name === 'string' ? profile.name : null,
+      username: typeof profile?.username === 'string' ? profile.username : null,
+      online: profile?.online === true,
+    };
+  };
+  /** The admin check first, then the member the path names. */
+  const admitted = (request: RouteRequest): string => {
+    requireAdmin(sessions, request.req);
+    try {
+      return decodeURIComponent(request.params.uid);
+    } catch {
+      throw new HttpError(400, 'The member id in the address is not valid.');
+    }
+  };
+  return {
+    list({ req, res }) {
+      requireAdmin(sessions, req);
+      sendJson(res, 200, { members: members.list().map(row) }, { 'Cache-Control': 'no-store' });
+    },
+    sendPasswordReset(request) {
+      members.sendPasswordReset(admitted(request));
+      sendJson(request.res, 200, { sent: true });
+    },
+    markVerified(request) {
+      sendJson(request.res, 200, { member: row(members.markEmailVerified(admitted(request))) });
+    },
+    async setDisabled(request) {
+      const uid = admitted(request);
+      const { disabled } = await readJsonObject(request.req);
+      if (typeof disabled !== 'boolean') throw new HttpError(400, 'Send { "disabled": true } or { "disabled": false }.');
+      sendJson(request.res, 200, { member: row(members.setDisabled(uid, disabled)) });
+    },
+    delete(request) {
+      members.delete(admitted(request));
+      sendJson(request.res, 200, { deleted: true });
+    },
+  };
+}
