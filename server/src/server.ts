@@ -89,9 +89,11 @@ export async function startServer(config: ServerConfig, deps: ServerDependencies
     now: () => clock.now(),
     members: accounts.members,
     profileOf: (uid) => {
-      const profile = database.readAsServer(`users/${uid}`);
+      const profile = database.readAsServer(`accounts/${uid}`);
       return typeof profile === 'object' && profile !== null ? profile : null;
     },
+    // A member's own folder of profile photos, as the app names it.
+    removeOwnFiles: (uid) => media.deleteUnder(`images/${uid}/`),
   });
   const routes = routeTable({ accounts, media, database, rules: { replaceRules }, gifs, admin, app }, { testMode: config.testMode, log });
 

@@ -15,7 +15,8 @@ const loginPage = '/login';
  * Decides where a member lands. Started with the app, it holds the run's one authentication
  * listener: a member signed in while the login screen shows (a session still valid at start, or any
  * sign-in) gets the home screen as root, without animation. Member screens let only a signed-in
- * member in; signing out shows the login screen, then restarts the app.
+ * member in; signing out shows the login screen, then restarts the app, and so does a session the
+ * server ended (the account disabled or deleted).
  */
 @Injectable({ providedIn: 'root' })
 export class SignInRouting extends SignOutLanding {
@@ -24,6 +25,7 @@ export class SignInRouting extends SignOutLanding {
   private readonly nav = inject(NavController);
   private readonly startPage = inject(StartPage);
   private readonly listeners = new SubscriptionBag();
+  private memberSignedIn = false;
 
   constructor() {
     super();
@@ -32,7 +34,7 @@ export class SignInRouting extends SignOutLanding {
 
   start(): void {
     if (this.listeners.size > 0) return;
-    this.listeners.add(this.session.watch((user) => this.landSignedIn(user)));
+    this.listeners.add(this.session.watch((user) => this.follow(user)));
     // The session may be known before the first screen is: the login screen's arrival decides too.
     const arrivals = this.router.events.subscribe((event) => {
       if (event instanceof NavigationEnd) this.landSignedIn(this.session.currentUser);
@@ -54,8 +56,23 @@ export class SignInRouting extends SignOutLanding {
     this.startPage.reload();
   }
 
+  private follow(user: User | null): void {
+    const wasSignedIn = this.memberSignedIn;
+    this.memberSignedIn = user !== null && !user.isAnonymous;
+    // A sign-out or deletion of this device leads on by itself; one the server ended lands here.
+    if (user === null && wasSignedIn && !this.session.endedHere) void this.landSignedOut();
+    else this.landSignedIn(user);
+  }
+
+  /** The session ended while member screens showed: the login screen, then a fresh start. */
+  private async landSignedOut(): Promise<void> {
+    if (this.onLoginScreen()) return;
+    await this.showLogin();
+    this.restart();
+  }
+
   private landSignedIn(user: User | null): void {
-    // Nobody signed in: nothing to do, a sign-out restarts the app anyway.
+    // Nobody signed in: nothing to do here; an ended session is followed by follow().
     if (!user || user.isAnonymous || !this.onLoginScreen()) return;
     void this.nav.navigateRoot(Settings.homePage, { animated: false });
   }

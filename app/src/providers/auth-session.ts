@@ -27,6 +27,12 @@ import type { Teardown } from '../shared/subscription-bag';
 @Injectable({ providedIn: 'root' })
 export class AuthSession {
   private readonly auth = inject(FIREBASE_AUTH);
+  private ending = false;
+
+  /** Whether this device ended the session itself (a sign-out, the account's deletion), not the server. */
+  get endedHere(): boolean {
+    return this.ending;
+  }
 
   /** Called at once with the member still signed in (or null), then after every change. */
   watch(listener: (user: User | null) => void): Teardown {
@@ -81,8 +87,8 @@ export class AuthSession {
     return (await signInWithCustomToken(this.auth, token)).user;
   }
 
-  signOut(): Promise<void> {
-    return signOut(this.auth);
+  async signOut(): Promise<void> {
+    await this.endingHere(() => signOut(this.auth));
   }
 
   /** Changes the signed-in member's display name and photo in the sign-in profile. */
@@ -121,7 +127,18 @@ export class AuthSession {
 
   /** Deletes the sign-in user; the SDK signs out locally when that succeeds. */
   async deleteUser(): Promise<void> {
-    await deleteUser(this.signedIn());
+    const user = this.signedIn();
+    await this.endingHere(() => deleteUser(user));
+  }
+
+  private async endingHere(work: () => Promise<void>): Promise<void> {
+    this.ending = true;
+    try {
+      await work();
+    } catch (error) {
+      this.ending = false;
+      throw error;
+    }
   }
 
   private signedIn(): User {

@@ -26,6 +26,41 @@ export class AdminConsolePage {
     return new AdminConsolePage(context, page);
   }
 
+  /** The console at `appUrl`, signed in with the secret the server keeps in `dataDir`. */
+  static async signedIn(browser: Browser, appUrl: string, dataDir: string): Promise<AdminConsolePage> {
+    const admin = await AdminConsolePage.open(browser, `${appUrl}/__/admin/`);
+    await admin.signIn(storedAdminSecret(dataDir));
+    await admin.signOutButton().waitFor();
+    return admin;
+  }
+
+  /** Shows only the members matching `text`. */
+  async search(text: string): Promise<void> {
+    await this.page.getByLabel('Search').fill(text);
+  }
+
+  /** The members table's rows now shown. */
+  memberRows() {
+    return this.page.getByRole('table', { name: 'Members' }).locator('tbody tr');
+  }
+
+  /** The row of the member with this e-mail address. */
+  memberRow(email: string) {
+    return this.memberRows().filter({ has: this.page.getByRole('cell', { name: email, exact: true }) });
+  }
+
+  /** The texts of a member's row, by column heading. */
+  async rowTexts(email: string): Promise<Record<string, string>> {
+    const headings = await this.page.getByRole('table', { name: 'Members' }).locator('thead th').allTextContents();
+    const cells = await this.memberRow(email).locator('td').allTextContents();
+    return Object.fromEntries(headings.map((heading, index) => [heading.trim(), (cells[index] ?? '').trim()]));
+  }
+
+  /** Clicks one of a member's actions ("Disable sign-in", "Delete", …). */
+  async act(email: string, action: string): Promise<void> {
+    await this.memberRow(email).getByRole('button', { name: action, exact: true }).click();
+  }
+
   secretField() {
     return this.page.getByLabel('Admin secret');
   }

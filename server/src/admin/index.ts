@@ -7,7 +7,7 @@ import { adminBasePath } from './admin-access.js';
 import { loadAdminSecret } from './admin-secret.js';
 import { AdminSessions } from './admin-sessions.js';
 import { adminSessionEndpoints, type AdminSessionEndpoints } from './admin-session-routes.js';
-import { memberEndpoints, type MemberEndpoints, type ProfileReader } from './member-routes.js';
+import { memberEndpoints, type MemberEndpoints, type MemberFilesRemover, type ProfileReader } from './member-routes.js';
 import type { MemberAdministration } from '../accounts/index.js';
 
 export { adminBasePath } from './admin-access.js';
@@ -23,6 +23,7 @@ export interface AdminOptions {
   now?: () => number;
   members: MemberAdministration;
   profileOf: ProfileReader;
+  removeOwnFiles: MemberFilesRemover;
 }
 
 export interface AdminEndpoints {
@@ -48,7 +49,7 @@ export function createAdminConsole(options: AdminOptions): AdminConsole {
   return {
     endpoints: {
       session: adminSessionEndpoints(sessions, secret, options.now),
-      members: memberEndpoints(sessions, options.members, options.profileOf),
+      members: memberEndpoints(sessions, options.members, options.profileOf, options.removeOwnFiles),
       files: (request) => {
         const inside = new URL(request.url.pathname.slice(adminBasePath.length) + request.url.search, request.url);
         // The API's unknown paths are the API's to refuse, never the console's index.html.

@@ -24,7 +24,15 @@ export interface MemberEndpoints {
   delete: RouteHandler;
 }
 
-export function memberEndpoints(sessions: AdminSessions, members: MemberAdministration, profileOf: ProfileReader): MemberEndpoints {
+/** What goes with a deleted member besides the sign-in: their own profile photos; how many files went. */
+export type MemberFilesRemover = (uid: string) => number;
+
+export function memberEndpoints(
+  sessions: AdminSessions,
+  members: MemberAdministration,
+  profileOf: ProfileReader,
+  removeOwnFiles: MemberFilesRemover,
+): MemberEndpoints {
   const row = (account: MemberAccount): MemberRow => {
     const profile = profileOf(account.uid);
     return {
@@ -62,8 +70,10 @@ export function memberEndpoints(sessions: AdminSessions, members: MemberAdminist
       sendJson(request.res, 200, { member: row(members.setDisabled(uid, disabled)) });
     },
     delete(request) {
-      members.delete(admitted(request));
-      sendJson(request.res, 200, { deleted: true });
+      const uid = admitted(request);
+      // The sign-in first: a member who can no longer sign in uploads nothing new meanwhile.
+      members.delete(uid);
+      sendJson(request.res, 200, { deleted: true, files: removeOwnFiles(uid) });
     },
   };
 }

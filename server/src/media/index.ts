@@ -26,6 +26,8 @@ export interface MediaStore {
   endpoints: MediaEndpoints;
   /** How the endpoints answer errors, with this store's size limit. */
   protocol: Protocol;
+  /** Deletes every object whose name starts with the prefix (a member's own folder, say): how many went. */
+  deleteUnder(prefix: string): number;
   close(): Promise<void>;
 }
 
@@ -53,6 +55,7 @@ export async function createMediaStore(options: MediaStoreOptions): Promise<Medi
       options.rules,
     ),
     protocol: mediaStoreProtocol(options.log, service.maxObjectBytes),
+    deleteUnder: (prefix) => service.deleteUnder(prefix),
     close: async () => {
       clearInterval(sweeper);
       db.close();

@@ -106,6 +106,11 @@ export class MediaDatabase {
     this.db.prepare('DELETE FROM objects WHERE bucket = ? AND name = ?').run(bucket, name);
   }
 
+  /** The buckets that hold any object. */
+  buckets(): string[] {
+    return (this.db.prepare('SELECT DISTINCT bucket FROM objects ORDER BY bucket').all() as { bucket: string }[]).map((row) => row.bucket);
+  }
+
   /** Objects whose name starts with `prefix`, in name order, after `startAfter`. */
   objectsWithPrefix(bucket: string, prefix: string, startAfter: string, limit: number): StoredObject[] {
     const rows = this.db

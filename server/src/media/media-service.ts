@@ -140,6 +140,22 @@ export class MediaService {
     this.log(`media: deleted ${quoted(`${bucket}/${name}`)}`);
   }
 
+  /** Deletes every object, in every bucket, whose name starts with `prefix`; the answer is how many went. */
+  deleteUnder(prefix: string): number {
+    let deleted = 0;
+    for (const bucket of this.db.buckets()) {
+      for (
+        let page = this.db.objectsWithPrefix(bucket, prefix, '', 500);
+        page.length > 0;
+        page = this.db.objectsWithPrefix(bucket, prefix, '', 500)
+      ) {
+        for (const object of page) this.deleteObject(bucket, object.name);
+        deleted += page.length;
+      }
+    }
+    return deleted;
+  }
+
   list(bucket: string, prefix: string, delimiter: string, pageToken: string | undefined, maxResults: number): ListPage {
     const startAfter = pageToken ? Buffer.from(pageToken, 'base64url').toString('utf8') : '';
     const prefixes = new Set<string>();

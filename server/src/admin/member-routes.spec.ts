@@ -1,0 +1,108 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { createUserWithEmailAndPassword, signInWithEmailAndPassword } from 'firebase/auth';
+import { getDownloadURL, ref, uploadBytes } from 'firebase/storage';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { errorCode, sdkClient, startTestBackend, uniqueEmail, type SdkClient, type TestBackend } from '../testing/accounts-fixtures.js';
+import { adminSecretFile } from './admin-secret.js';
+
+let backend: TestBackend;
+let cookie: string;
+const clients: SdkClient[] = [];
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  const secret = fs.readFileSync(path.join(backend.dataDir, adminSecretFile), 'utf8').trim();
+  const response = await admin('POST', 'session', { secret });
+  cookie = /^(vardelle_admin=[^;]+)/.exec(response.headers.get('set-cookie') ?? '')![1];
+});
+
+afterAll(async () => {
+  await Promise.all(clients.map((client) => client.close()));
+  await backend.close();
+});
+
+function admin(method: string, apiPath: string, body?: unknown, headers: Record<string, string> = {}): Promise<Response> {
+  return fetch(`http://127.0.0.1:${backend.server.port}/__/admin/api/${apiPath}`, {
+    method,
+    headers: { Origin: `http://127.0.0.1:${backend.server.port}`, 'Content-Type': 'application/json', Cookie: cookie, ...headers },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+}
+
+async function newMember(): Promise<{ client: SdkClient; uid: string; email: string }> {
+  const client = sdkClient(backend);
+  clients.push(client);
+  const email = uniqueEmail();
+  const { user } = await createUserWithEmailAndPassword(client.auth, email, 'secret-pass');
+  return { client, uid: user.uid, email };
+}
+
+const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
+
+describe('deleting a member', () => {
+  it("removes the sign-in and the member's own photos, and leaves other members' files", async () => {
+    const leaving = await newMember();
+    const staying = await newMember();
+    const own = ref(leaving.client.storage, `images/${leaving.uid}/profile.jpg`);
+    const others = ref(staying.client.storage, `images/${staying.uid}/profile.jpg`);
+    await uploadBytes(own, jpeg, { contentType: 'image/jpeg' });
+    await uploadBytes(others, jpeg, { contentType: 'image/jpeg' });
+    const ownUrl = await getDownloadURL(own);
+    const othersUrl = await getDownloadURL(others);
+
+    const response = await admin('DELETE', `members/${leaving.uid}`);
+    expect(await response.json()).toEqual({ deleted: true, files: 1 });
+    // Asked by a signed-in member, whom the rules let read any photo: the file is gone, the other stays.
+    const asMember = { headers: { Authorization: `Firebase ${await staying.client.auth.currentUser!.getIdToken()}` } };
+    expect((await fetch(ownUrl, asMember)).status).toBe(404);
+    expect((await fetch(othersUrl, asMember)).status).toBe(200);
+    await expect(errorCode(signInWithEmailAndPassword(sdkClient(backend).auth, leaving.email, 'secret-pass'))).resolves.toBe(
+      'auth/user-not-found',
+    );
+  });
+});
+
+describe('member actions', () => {
+  it('disabling refuses the sign-in and ends the sessions; enabling lets the member in again', async () => {
+    const member = await newMember();
+    const token = await member.client.auth.currentUser!.getIdToken();
+    expect((await admin('PUT', `members/${member.uid}/disabled`, { disabled: true })).status).toBe(200);
+    await expect(member.client.auth.currentUser!.getIdToken(true).then(() => 'refreshed')).rejects.toThrow(/user-disabled/);
+    const lookup = await fetch(`${backend.server.url}/identitytoolkit.googleapis.com/v1/accounts:lookup?key=k`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ idToken: token }),
+    });
+    expect(lookup.status).toBe(400);
+    const other = sdkClient(backend);
+    clients.push(other);
+    await expect(errorCode(signInWithEmailAndPassword(other.auth, member.email, 'secret-pass'))).resolves.toBe('auth/user-disabled');
+    expect((await admin('PUT', `members/${member.uid}/disabled`, { disabled: false })).status).toBe(200);
+    await signInWithEmailAndPassword(other.auth, member.email, 'secret-pass');
+  });
+
+  it.each([
+    ['an unknown member', 'POST', 'members/no-such-uid/verified', undefined, 404],
+    ['a member id that is not valid in the address', 'POST', 'members/%E0%A4%A/verified', undefined, 400],
+    ['a disabled flag that is not a boolean', 'PUT', 'members/{uid}/disabled', { disabled: 'yes' }, 400],
+    ['a body that is not JSON', 'PUT', 'members/{uid}/disabled', 'not json', 415],
+  ])('answers %s with a message', async (_case, method, apiPath, body, status) => {
+    const { uid } = await newMember();
+    const headers: Record<string, string> = body === 'not json' ? { 'Content-Type': 'text/plain' } : {};
+    const response = await admin(method, apiPath.replace('{uid}', uid), body, headers);
+    expect(response.status).toBe(status);
+    expect(((await response.json()) as { error: { message: string } }).error.message).toBeTruthy();
+  });
+
+  it.each([
+    ['without the session cookie', { Cookie: '' }],
+    ['from another site', { Origin: 'http://evil.example' }],
+  ])('refuses a change %s', async (_case, headers) => {
+    const member = await newMember();
+    const response = await admin('PUT', `members/${member.uid}/disabled`, { disabled: true }, headers);
+    expect(response.status).toBeGreaterThanOrEqual(401);
+    expect(response.status).toBeLessThanOrEqual(403);
+    await member.client.auth.currentUser!.getIdToken(true);
+  });
+});
