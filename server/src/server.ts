@@ -94,6 +94,12 @@ export async function startServer(config: ServerConfig, deps: ServerDependencies
     },
     // A member's own folder of profile photos, as the app names it.
     removeOwnFiles: (uid) => media.deleteUnder(`images/${uid}/`),
+    outboxMails: () => accounts.outboxMails(),
+    health: {
+      connections: () => database.figures().connections,
+      writes: () => database.figures().writes,
+      mediaBytes: () => media.totalBytes(),
+    },
   });
   const routes = routeTable({ accounts, media, database, rules: { replaceRules }, gifs, admin, app }, { testMode: config.testMode, log });
 
@@ -142,6 +148,7 @@ export async function startServer(config: ServerConfig, deps: ServerDependencies
     },
     async close() {
       // The database first: the HTTP server only finishes closing once the database's sockets are gone.
+      admin.close();
       await database.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -1,18 +1,22 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { AdminSession } from './admin-session';
+import { HealthPage } from './health/health-page';
 import { MembersPage } from './members/members-page';
+import { OutboxPage } from './outbox/outbox-page';
 
-type Section = 'members';
+type Section = 'members' | 'outbox' | 'health';
 
 @Component({
   selector: 'admin-console-shell',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [MembersPage],
+  imports: [MembersPage, OutboxPage, HealthPage],
   template: `
     <header>
       <h1>Vardelle admin</h1>
       <nav>
         <button type="button" [attr.aria-pressed]="section() === 'members'" (click)="section.set('members')">Members</button>
+        <button type="button" [attr.aria-pressed]="section() === 'outbox'" (click)="section.set('outbox')">Outbox</button>
+        <button type="button" [attr.aria-pressed]="section() === 'health'" (click)="section.set('health')">Health</button>
       </nav>
       <button type="button" (click)="signOut()">Sign out</button>
     </header>
@@ -20,6 +24,12 @@ type Section = 'members';
       @switch (section()) {
         @case ('members') {
           <admin-members-page />
+        }
+        @case ('outbox') {
+          <admin-outbox-page />
+        }
+        @case ('health') {
+          <admin-health-page />
         }
       }
     </main>

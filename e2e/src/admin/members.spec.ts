@@ -91,8 +91,13 @@ test('marking verified and sending a password reset act on the member named', as
     await expect.poll(async () => (await admin.rowTexts(visitor.email)).Verified).toBe('verified');
     await admin.act(visitor.email, 'Send password reset');
     await expect.poll(() => admin.page.getByRole('status').textContent()).toBe(`A password-reset mail is on its way to ${visitor.email}.`);
-    const outbox = await (await fetch(`${appUrl}/__/outbox`)).text();
-    expect(outbox).toContain(visitor.email);
+    // The console's outbox shows the mail with its link, which opens the new-password form.
+    await admin.openSection('Outbox');
+    const mail = admin.page.getByRole('table', { name: 'Outbox' }).locator('tbody tr').filter({ hasText: visitor.email }).first();
+    await mail.waitFor();
+    const link = (await mail.getByRole('link').getAttribute('href'))!;
+    expect(link).toMatch(/\/__\/auth\/action\?mode=resetPassword&oobCode=/);
+    expect((await fetch(new URL(link, appUrl))).status).toBe(200);
   } finally {
     await admin.close();
   }

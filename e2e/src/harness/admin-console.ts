@@ -61,6 +61,11 @@ export class AdminConsolePage {
     await this.memberRow(email).getByRole('button', { name: action, exact: true }).click();
   }
 
+  /** Opens a section of the console ("Members", "Outbox", "Health"). */
+  async openSection(name: string): Promise<void> {
+    await this.page.getByRole('navigation').getByRole('button', { name, exact: true }).click();
+  }
+
   secretField() {
     return this.page.getByLabel('Admin secret');
   }

@@ -2,6 +2,7 @@ import type { Clock } from '../clock.js';
 import type { SmtpSettings } from '../config.js';
 import type { Log } from '../log.js';
 import type { Protocol, RouteHandler } from '../http/route.js';
+import type { OutboxMail } from './account-records.js';
 import { AccountService } from './account-service.js';
 import { AccountThrottle, type AccountThrottleLimits } from './account-throttle.js';
 import { AccountsDatabase } from './accounts-database.js';
@@ -26,6 +27,7 @@ import type { TokenVerifier } from './token-verifier.js';
 export { outboxPath } from './outbox-page.js';
 export type { RegistrationSwitch } from './registration-switch.js';
 export type { MemberAccount, MemberAdministration } from './member-administration.js';
+export type { OutboxMail } from './account-records.js';
 
 export interface AccountsOptions {
   dataDir: string;
@@ -61,6 +63,8 @@ export interface Accounts {
   registration: RegistrationSwitch;
   /** The admin console's operations on members' accounts. */
   members: MemberAdministration;
+  /** The mails sent, newest first, with their links. */
+  outboxMails(): OutboxMail[];
   close(): Promise<void>;
 }
 
@@ -93,6 +97,7 @@ export async function createAccounts(options: AccountsOptions): Promise<Accounts
     verifier: sessionTokenVerifier(service, revocations),
     registration,
     members: new MemberAdministration(db, service, revocations, options.log),
+    outboxMails: () => outbox.mails(),
     async close() {
       await outbox.close();
       db.close();

@@ -8,7 +8,9 @@ import { loadAdminSecret } from './admin-secret.js';
 import { AdminSessions } from './admin-sessions.js';
 import { adminSessionEndpoints, type AdminSessionEndpoints } from './admin-session-routes.js';
 import { memberEndpoints, type MemberEndpoints, type MemberFilesRemover, type ProfileReader } from './member-routes.js';
-import type { MemberAdministration } from '../accounts/index.js';
+import type { MemberAdministration, OutboxMail } from '../accounts/index.js';
+import { HealthFigures, type HealthSources } from './health-figures.js';
+import { statusEndpoints, type StatusEndpoints } from './status-routes.js';
 
 export { adminBasePath } from './admin-access.js';
 export { adminSecretFile } from './admin-secret.js';
@@ -24,11 +26,14 @@ export interface AdminOptions {
   members: MemberAdministration;
   profileOf: ProfileReader;
   removeOwnFiles: MemberFilesRemover;
+  outboxMails: () => OutboxMail[];
+  health: HealthSources;
 }
 
 export interface AdminEndpoints {
   session: AdminSessionEndpoints;
   members: MemberEndpoints;
+  status: StatusEndpoints;
   /** The console's files under its base path, index.html for its own routes. */
   files: RouteHandler;
   /** `/__/admin` itself: on to `/__/admin/`, where the console's relative addresses work. */
@@ -40,16 +45,19 @@ export interface AdminConsole {
   protocol: Protocol;
   /** The path of the one-time sign-in link (null once it is used). */
   signInPath(): string | null;
+  close(): void;
 }
 
 export function createAdminConsole(options: AdminOptions): AdminConsole {
   const sessions = new AdminSessions(options.now);
   const secret = loadAdminSecret(options.dataDir, options.secret);
+  const health = new HealthFigures(options.dataDir, options.health, options.now);
   const consoleFiles = options.consoleDir ? createStaticApp(options.consoleDir) : undefined;
   return {
     endpoints: {
       session: adminSessionEndpoints(sessions, secret, options.now),
       members: memberEndpoints(sessions, options.members, options.profileOf, options.removeOwnFiles),
+      status: statusEndpoints(sessions, options.outboxMails, health),
       files: (request) => {
         const inside = new URL(request.url.pathname.slice(adminBasePath.length) + request.url.search, request.url);
         // The API's unknown paths are the API's to refuse, never the console's index.html.
@@ -62,6 +70,7 @@ export function createAdminConsole(options: AdminOptions): AdminConsole {
       },
     },
     protocol: plainHttpProtocol(options.log, { name: 'admin', prefix: `${adminBasePath}/api/`, notFound: 'No such console endpoint.' }),
+    close: () => health.close(),
     signInPath() {
       const code = sessions.oneTimeCode;
       return code && `${adminBasePath}/#sign-in=${code}`;

@@ -100,6 +100,8 @@ const calls: [caller: string, method: string, url: string, access: Access[]][] =
   ["a member's address marked verified", 'POST', '/__/admin/api/members/u1/verified', ['admin']],
   ["a member's sign-in disabled or enabled", 'PUT', '/__/admin/api/members/u1/disabled', ['admin']],
   ['a member deleted', 'DELETE', '/__/admin/api/members/u1', ['admin']],
+  ['the outbox in the console', 'GET', '/__/admin/api/outbox', ['admin']],
+  ["the server's live figures", 'GET', '/__/admin/api/health', ['admin']],
   ['the console, without its slash', 'GET', '/__/admin', ['anyone']],
   ["the console's page", 'GET', '/__/admin/', ['anyone']],
   ["the console's script", 'GET', '/__/admin/main-ABCD1234.js', ['anyone']],

@@ -395,6 +395,22 @@ export function routeTable(
     },
     {
       method: 'GET',
+      path: '/__/admin/api/outbox',
+      access: ['admin'],
+      protocol: consoleApi,
+      handler: c.status.outbox,
+      summary: 'the mails sent, newest first, with their links',
+    },
+    {
+      method: 'GET',
+      path: '/__/admin/api/health',
+      access: ['admin'],
+      protocol: consoleApi,
+      handler: c.status.health,
+      summary: 'open connections, writes per second, database and media size, uptime, and the samples of the last ten minutes',
+    },
+    {
+      method: 'GET',
       path: '/__/admin',
       access: ['anyone'],
       protocol: consoleApi,

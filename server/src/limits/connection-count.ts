@@ -7,6 +7,11 @@ export class ConnectionCount {
 
   constructor(private readonly limits: Pick<ClientLimits, 'connections' | 'connectionsPerAddress'>) {}
 
+  /** Connections open now. */
+  get open(): number {
+    return this.total;
+  }
+
   /** Counts a new connection from `address` (null: this machine), or says why it is refused. */
   admit(address: string | null): string | null {
     if (this.total >= this.limits.connections) return `the server holds ${this.limits.connections} connections already`;

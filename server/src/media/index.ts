@@ -28,6 +28,8 @@ export interface MediaStore {
   protocol: Protocol;
   /** Deletes every object whose name starts with the prefix (a member's own folder, say): how many went. */
   deleteUnder(prefix: string): number;
+  /** Bytes of every stored object. */
+  totalBytes(): number;
   close(): Promise<void>;
 }
 
@@ -56,6 +58,7 @@ export async function createMediaStore(options: MediaStoreOptions): Promise<Medi
     ),
     protocol: mediaStoreProtocol(options.log, service.maxObjectBytes),
     deleteUnder: (prefix) => service.deleteUnder(prefix),
+    totalBytes: () => service.totalBytes(),
     close: async () => {
       clearInterval(sweeper);
       db.close();

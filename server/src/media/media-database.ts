@@ -106,6 +106,11 @@ export class MediaDatabase {
     this.db.prepare('DELETE FROM objects WHERE bucket = ? AND name = ?').run(bucket, name);
   }
 
+  /** Bytes of every stored object. */
+  totalBytes(): number {
+    return (this.db.prepare('SELECT COALESCE(SUM(size), 0) AS bytes FROM objects').get() as { bytes: number }).bytes;
+  }
+
   /** The buckets that hold any object. */
   buckets(): string[] {
     return (this.db.prepare('SELECT DISTINCT bucket FROM objects ORDER BY bucket').all() as { bucket: string }[]).map((row) => row.bucket);

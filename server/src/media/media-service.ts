@@ -140,6 +140,11 @@ export class MediaService {
     this.log(`media: deleted ${quoted(`${bucket}/${name}`)}`);
   }
 
+  /** Bytes of every stored object. */
+  totalBytes(): number {
+    return this.db.totalBytes();
+  }
+
   /** Deletes every object, in every bucket, whose name starts with `prefix`; the answer is how many went. */
   deleteUnder(prefix: string): number {
     let deleted = 0;

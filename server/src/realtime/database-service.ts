@@ -57,6 +57,7 @@ export class DatabaseService {
   private readonly clock: Clock;
   private readonly batch: GroupCommit;
   private readonly indexes: QueryIndexes;
+  private writesApplied = 0;
 
   constructor(options: DatabaseServiceOptions) {
     this.store = options.store;
@@ -78,6 +79,11 @@ export class DatabaseService {
   }
 
   /** Whether an index of the lists at `path` by `child` (or `.value`) is declared. */
+  /** Writes applied since the start (onDisconnect writes included). */
+  get writes(): number {
+    return this.writesApplied;
+  }
+
   declaresIndex(path: Path, child: string): boolean {
     return this.indexes.declares(path, child);
   }
@@ -176,14 +182,20 @@ export class DatabaseService {
     this.apply(
       owner,
       request,
-      (status) => answer(status, status.s === 'ok' ? applied : []),
+      (status) => {
+        if (status.s === 'ok') this.writesApplied++;
+        answer(status, status.s === 'ok' ? applied : []);
+      },
       (changes) => (applied = changes),
     );
   }
 
   /** Applies an onDisconnect write; the rules decide again, as the tree may have changed since it was registered. */
   applyDisconnectWrite(owner: ListenOwner, request: ClientWrite, answer: (status: ResponseStatus) => void): void {
-    this.apply(owner, request, answer);
+    this.apply(owner, request, (status) => {
+      if (status.s === 'ok') this.writesApplied++;
+      answer(status);
+    });
   }
 
   private apply(

@@ -58,6 +58,8 @@ export interface RealtimeDatabase {
   longPolling: { handle: RouteHandler; protocol: Protocol };
   /** REST (`/<path>.json?ns=…`, streaming with `Accept: text/event-stream`), answered in its own protocol. */
   rest: { handle: RouteHandler; protocol: Protocol; accepts: (url: URL) => boolean };
+  /** Open connections (WebSockets, long-polling sessions, REST streams) and writes applied since the start. */
+  figures(): { connections: number; writes: number };
   /** The value at a path as stored, for the server's own tools (no rules apply). */
   readAsServer(pathText: string): TreeValue;
   /** Replaces the indexed children at run time (the rules file's `.indexOn`). */
@@ -179,6 +181,7 @@ export async function createRealtimeDatabase(options: RealtimeDatabaseOptions): 
     },
     longPolling,
     rest: { handle: rest.handle, protocol: rest.protocol, accepts: isRestRequest },
+    figures: () => ({ connections: counted.open, writes: service.writes }),
     readAsServer: (pathText) => store.read(parsePath(pathText)),
     declareIndexes: (definitions) => service.declareIndexes(definitions),
     replaceRules(rules) {
