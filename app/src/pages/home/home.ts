@@ -264,7 +264,9 @@ export class HomePage implements OnInit {
       await this.deletion.deleteAccount();
     } catch (error) {
       busy.hide();
-      this.prompts.authFailed(error);
+      // A refused removal of the record carries no sign-in code, which would show nothing.
+      if (errorCode(error)?.startsWith('auth/')) this.prompts.authFailed(error);
+      else this.alert.showErrorMessage('profile/error-update-profile');
       return;
     }
     busy.hide();
