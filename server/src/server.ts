@@ -18,6 +18,7 @@ import type { TokenVerifier } from './accounts/token-verifier.js';
 import type { AccessRules } from './rules/access-rules.js';
 import { DatabaseRules, loadRulesFiles, projectRulesFiles } from './rules/index.js';
 import { rulesSettingsEndpoint } from './rules/rules-settings-endpoint.js';
+import { backupEndpoint } from './backup/index.js';
 
 export interface ServerDependencies {
   clock?: Clock;
@@ -81,6 +82,7 @@ export async function startServer(config: ServerConfig, deps: ServerDependencies
 
   const app = config.appDir ? createStaticApp(config.appDir) : undefined;
   const gifs = createGifService(log);
+  const backup = backupEndpoint(config.dataDir, log);
   const admin = createAdminConsole({
     dataDir: config.dataDir,
     secret: config.adminSecret,
@@ -101,7 +103,10 @@ export async function startServer(config: ServerConfig, deps: ServerDependencies
       mediaBytes: () => media.totalBytes(),
     },
   });
-  const routes = routeTable({ accounts, media, database, rules: { replaceRules }, gifs, admin, app }, { testMode: config.testMode, log });
+  const routes = routeTable(
+    { accounts, media, database, rules: { replaceRules }, gifs, admin, backup, app },
+    { testMode: config.testMode, log },
+  );
 
   // Every failure is answered here, so the promise of a request never rejects.
   const answer = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {

@@ -17,6 +17,8 @@ export interface ServerEndpoints {
   /** The emulator's endpoint that replaces the database rules (test mode). */
   rules: { replaceRules: RouteHandler };
   admin: Pick<AdminConsole, 'endpoints' | 'protocol'>;
+  /** Streams an archive of the data folder (the caller shows the folder's backup token). */
+  backup: RouteHandler;
   /** The built app's files, when the server serves it. */
   app?: RouteHandler;
 }
@@ -32,7 +34,7 @@ export interface RouteTableOptions {
  * not-found answer, a known path with another method its method-not-allowed answer.
  */
 export function routeTable(
-  { accounts, media, database, rules, gifs, admin, app }: ServerEndpoints,
+  { accounts, media, database, rules, gifs, admin, backup, app }: ServerEndpoints,
   { testMode, log }: RouteTableOptions,
 ): Router {
   const toolkit = accounts.protocol;
@@ -219,6 +221,17 @@ export function routeTable(
       protocol: pages,
       handler: a.identityPage.resultScript,
       summary: "the pop-up's script that posts the chosen identity back",
+    },
+
+    // Backup: for the `npm run backup` command on this machine.
+    {
+      method: 'POST',
+      path: '/__/backup',
+      access: ['local'],
+      protocol: plain,
+      handler: backup,
+      summary:
+        "a backup archive of the databases and media files, taken at one point while the server runs; needs Authorization: Bearer <the data folder's backup-token>",
     },
 
     // Test mode: hooks for the test suites.
