@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
   type Auth,
@@ -28,6 +29,7 @@ import { testBucket, testProjectId } from '../testing/accounts-fixtures.js';
 import { BackupError, downloadBackup } from './download-backup.js';
 import { RestoreError, restoreBackup } from './restore-backup.js';
 import { BACKUP_PATH } from './backup-endpoint.js';
+import { createBackup } from './create-backup.js';
 import { encodeHeader, paddingAfter } from './tar-format.js';
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -187,6 +189,48 @@ describe('backup and restore', () => {
       expect(user.uid).toBe(uid);
     }
   }, 60_000);
+
+  it('keeps the files of the moment it was taken, when members delete and replace them while it is written', async () => {
+    const dataDir = tempDir('changing');
+    const server = await serve(dataDir);
+    const m = member(server);
+    const { user } = await createUserWithEmailAndPassword(m.auth, 'changing@example.com', password);
+    const [gone, replaced] = [`images/${user.uid}/gone.jpg`, `images/${user.uid}/replaced.jpg`];
+    await uploadBytes(fileRef(m.storage, gone), photoBytes('gone', 1), { contentType: 'image/jpeg' });
+    await uploadBytes(fileRef(m.storage, replaced), photoBytes('before', 2), { contentType: 'image/jpeg' });
+
+    // A destination that takes nothing until the members are done: the databases are read by then.
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const chunks: Buffer[] = [];
+    const destination = new Writable({
+      highWaterMark: 1,
+      write(chunk: Buffer, _encoding, done) {
+        chunks.push(chunk);
+        void released.then(() => done());
+      },
+    });
+    const backup = createBackup(dataDir, destination);
+    while (chunks.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    await deleteObject(fileRef(m.storage, gone));
+    await uploadBytes(fileRef(m.storage, replaced), photoBytes('after', 3), { contentType: 'image/jpeg' });
+    await set(dbRef(m.db, 'late'), 'after the backup');
+    release();
+    const summary = await backup;
+    expect(summary.mediaObjects).toBe(2);
+    await server.close();
+
+    const archive = path.join(tempDir('archives'), 'changing.tar');
+    fs.writeFileSync(archive, Buffer.concat(chunks));
+    const restoredDir = path.join(tempDir('restored'), 'data');
+    await restoreBackup(archive, restoredDir);
+    const restored = await serve(restoredDir);
+    const reader = member(restored);
+    await signInWithEmailAndPassword(reader.auth, 'changing@example.com', password);
+    expect(new Uint8Array(await getBytes(fileRef(reader.storage, gone)))).toEqual(photoBytes('gone', 1));
+    expect(new Uint8Array(await getBytes(fileRef(reader.storage, replaced)))).toEqual(photoBytes('before', 2));
+    expect((await get(dbRef(reader.db, 'late'))).exists()).toBe(false);
+  });
 
   async function smallArchive(): Promise<{ dataDir: string; archive: string; server: RunningServer }> {
     const dataDir = tempDir('small');
