@@ -96,8 +96,6 @@ export class MessagePage implements OnInit, OnDestroy {
   /** The pull control of a pull whose older page is still on its way. */
   private pull?: HTMLIonRefresherElement;
   private starting = false;
-  /** Records sent before the conversation's messages arrived, in the order they were sent. */
-  private readonly waiting: Message[] = [];
   /** The busy indicator this screen shows (first load, or the pause of a pull). */
   private readonly busy = this.loading.hold();
 
@@ -237,21 +235,13 @@ export class MessagePage implements OnInit, OnDestroy {
   }
 
   /**
-   * Appends to the conversation, or starts it with this record when there is none yet. A record sent
-   * before the messages have arrived (the conversation can appear, by the partner's first message, a
-   * moment before them) waits here and goes out with their first delivery.
+   * Appends to the conversation, or starts it with this record when there is none yet. Before the
+   * messages have arrived (the partner's first message can make the conversation appear a moment
+   * before them), the writer finds the place itself.
    */
   private sendRecord(record: Message): void {
-    if (!this.conversationId) void this.startConversation(record).catch(() => undefined);
-    else if (!this.appendRecord(this.conversationId, record)) this.waiting.push(record);
-  }
-
-  /** Whether the record went out: nothing is appended before the screen holds the messages. */
-  private appendRecord(conversationId: string, record: Message): boolean {
-    const received = this.window.receivedCount;
-    if (received === undefined || !this.writer) return false;
-    void this.writer.append(conversationId, record, received).catch(() => undefined);
-    return true;
+    if (this.conversationId) void this.writer?.append(this.conversationId, record, this.window.receivedCount).catch(() => undefined);
+    else void this.startConversation(record).catch(() => undefined);
   }
 
   private startConversation(record: Message): Promise<string> {
@@ -293,7 +283,6 @@ export class MessagePage implements OnInit, OnDestroy {
     if (pulled && !this.window.isWaiting) this.endPull(this.pull);
     else this.showWindow();
     if (first || appended) this.scrollBottom();
-    if (first) this.sendWaiting(conversationId);
   }
 
   private endPull(refresher: HTMLIonRefresherElement | undefined): void {
@@ -301,10 +290,6 @@ export class MessagePage implements OnInit, OnDestroy {
     this.showWindow();
     this.busy.hide();
     void refresher?.complete();
-  }
-
-  private sendWaiting(conversationId: string): void {
-    for (const record of this.waiting.splice(0)) this.appendRecord(conversationId, record);
   }
 
   private showWindow(): void {
