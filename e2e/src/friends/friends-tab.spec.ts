@@ -1,9 +1,5 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { appDir } from '@vardelle/scripts/build-if-stale';
-import { startServer } from '@vardelle/server/server';
 import { expect, test } from '../harness/app-test.js';
+import { withOwnServer } from '../harness/own-server.js';
 import { Member, befriend } from '../messaging/community.js';
 import { tabsScreen } from '../messaging/screens.js';
 import { friendsScreen, searchScreen, signedIn } from './screens.js';
@@ -66,43 +62,43 @@ test('the friends tab filters by any part of a name or user name, ignoring case,
 
 test('people search in a community with no one new to find says so, without a search bar, until someone joins', async ({ openMember }) => {
   // A community of its own: the shared one holds every other test's members.
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vardelle-e2e-community-'));
-  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, appDir, testMode: true }, { log: () => {} });
-  const members: Member[] = [];
-  try {
-    const solo = await Member.create(server.url, 'Solo Member');
-    members.push(solo);
-    const phone = await signedIn(() => openMember({ appUrl: server.url }), solo);
-    const page = phone.page;
-    await friendsScreen.open(page);
-    await friendsScreen.searchPeopleButton(page).click();
-    const empty = searchScreen.empty(page);
-    await expect.poll(() => empty.textContent()).toContain("We can't find new users right now");
-    await expect(searchScreen.search(page).count()).resolves.toBe(0);
-    await expect(searchScreen.screen(page).locator('ion-item.person').count()).resolves.toBe(0);
+  await withOwnServer(async (appUrl) => {
+    const members: Member[] = [];
+    try {
+      const solo = await Member.create(appUrl, 'Solo Member');
+      members.push(solo);
+      const phone = await signedIn(() => openMember({ appUrl }), solo);
+      const page = phone.page;
+      await friendsScreen.open(page);
+      await friendsScreen.searchPeopleButton(page).click();
+      const empty = searchScreen.empty(page);
+      await expect.poll(() => empty.textContent()).toContain("We can't find new users right now");
+      await expect(searchScreen.search(page).count()).resolves.toBe(0);
+      await expect(searchScreen.screen(page).locator('ion-item.person').count()).resolves.toBe(0);
 
-    // The only other member is a friend already: still no one to find.
-    const friend = await Member.create(server.url, 'Fred Friend');
-    members.push(friend);
-    await befriend(solo, friend);
-    await expect.poll(() => empty.count()).toBe(1);
-    await expect(searchScreen.screen(page).locator('ion-item.person').count()).resolves.toBe(0);
+      // The only other member is a friend already: still no one to find.
+      const friend = await Member.create(appUrl, 'Fred Friend');
+      members.push(friend);
+      await befriend(solo, friend);
+      await expect.poll(() => empty.count()).toBe(1);
+      await expect(searchScreen.screen(page).locator('ion-item.person').count()).resolves.toBe(0);
 
-    // Someone new joins: the row and the search bar show, the empty state goes.
-    const newcomer = await Member.create(server.url, 'Nell Newcomer');
-    members.push(newcomer);
-    await expect.poll(() => searchScreen.person(page, newcomer.userId).count()).toBe(1);
-    await expect(empty.count()).resolves.toBe(0);
-    await expect(searchScreen.search(page).count()).resolves.toBe(1);
+      // Someone new joins: the row and the search bar show, the empty state goes.
+      const newcomer = await Member.create(appUrl, 'Nell Newcomer');
+      members.push(newcomer);
+      await expect.poll(() => searchScreen.person(page, newcomer.userId).count()).toBe(1);
+      await expect(empty.count()).resolves.toBe(0);
+      await expect(searchScreen.search(page).count()).resolves.toBe(1);
 
-    // "Go Back" in the empty state leads back to the friends tab.
-    await newcomer.update('/', { [`accounts/${newcomer.userId}`]: null });
-    await expect.poll(() => empty.count()).toBe(1);
-    await empty.locator('ion-button.go-back').click();
-    await expect.poll(() => friendsScreen.screen(page).count()).toBe(1);
-  } finally {
-    await Promise.all(members.map((member) => member.close()));
-    await server.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  }
+      // "Go Back" in the empty state leads back to the friends tab.
+      await newcomer.update('/', { [`accounts/${newcomer.userId}`]: null });
+      await expect.poll(() => empty.count()).toBe(1);
+      await empty.locator('ion-button.go-back').click();
+      await expect.poll(() => friendsScreen.screen(page).count()).toBe(1);
+      // Closed before its server stops, so it never reports the lost connection.
+      await phone.close();
+    } finally {
+      await Promise.all(members.map((member) => member.close()));
+    }
+  });
 });

@@ -1,5 +1,6 @@
 import { expect, test } from '../harness/app-test.js';
 import { registerNewMember } from '../harness/login-screen.js';
+import { withOwnServer } from '../harness/own-server.js';
 import { MemberTree } from '../harness/tree.js';
 import { signedIn } from '../friends/screens.js';
 import { Member } from '../messaging/community.js';
@@ -9,24 +10,28 @@ import { groupChat, groupsScreen } from './screens.js';
 test('a newly registered member finds the community group in the group list, and its tile opens its chat', async ({
   openMember,
   accessCode,
-  appUrl,
 }) => {
-  const { member, visitor } = await registerNewMember(openMember, accessCode);
-  const page = member.page;
-  await groupsScreen.open(page);
-  await expect.poll(() => groupsScreen.tileKeys(page)).toEqual([communityGroupId]);
+  // A community of its own: other test files write to the shared community group, whose chat shows only its newest page.
+  await withOwnServer(async (appUrl) => {
+    const { member, visitor } = await registerNewMember(() => openMember({ appUrl }), accessCode);
+    const page = member.page;
+    await groupsScreen.open(page);
+    await expect.poll(() => groupsScreen.tileKeys(page)).toEqual([communityGroupId]);
 
-  const tree = await MemberTree.signIn(appUrl, visitor.email, visitor.password);
-  const name = await tree.read<string>(`groups/${communityGroupId}/name`);
-  await tree.close();
-  await expect(groupsScreen.tile(page, communityGroupId).locator('.name').textContent()).resolves.toBe(name);
-  await expect(groupsScreen.tile(page, communityGroupId).locator('img').getAttribute('src')).resolves.toBe('assets/images/set.png');
+    const tree = await MemberTree.signIn(appUrl, visitor.email, visitor.password);
+    const name = await tree.read<string>(`groups/${communityGroupId}/name`);
+    await tree.close();
+    await expect(groupsScreen.tile(page, communityGroupId).locator('.name').textContent()).resolves.toBe(name);
+    await expect(groupsScreen.tile(page, communityGroupId).locator('img').getAttribute('src')).resolves.toBe('assets/images/set.png');
 
-  await groupsScreen.tile(page, communityGroupId).click();
-  await expect.poll(() => groupChat.title(page).textContent()).toBe(name);
-  // The creation line's sender is no member: it is drawn with the default photo.
-  await expect(groupChat.systemLines(page).first().textContent()).resolves.toContain('This group was created');
-  await expect(groupChat.messages(page).first().locator('img.avatar').getAttribute('src')).resolves.toBe('assets/images/profile.png');
+    await groupsScreen.tile(page, communityGroupId).click();
+    await expect.poll(() => groupChat.title(page).textContent()).toBe(name);
+    // The creation line's sender is no member: it is drawn with the default photo.
+    await expect(groupChat.systemLines(page).first().textContent()).resolves.toContain('This group was created');
+    await expect(groupChat.messages(page).first().locator('img.avatar').getAttribute('src')).resolves.toBe('assets/images/profile.png');
+    // Closed before its server stops, so it never reports the lost connection.
+    await member.close();
+  });
 });
 
 test('tiles show the unread count in bold, keep their order, filter by name and say so when there are none', async ({
