@@ -62,10 +62,10 @@ test('a group of 25 records draws the last 10, then 20 and all 25 after two pull
 
   await expect.poll(() => groupTexts(page)).toEqual(range(15, 24));
   await pullDown(page, 'app-group');
-  await expect.poll(() => groupTexts(page), { timeout: 5000 }).toEqual(range(5, 24));
+  await expect.poll(() => groupTexts(page)).toEqual(range(5, 24));
   await expect(groupChat.systemLines(page).count()).resolves.toBe(0);
   await pullDown(page, 'app-group');
-  await expect.poll(() => groupTexts(page), { timeout: 5000 }).toEqual(range(1, 24));
+  await expect.poll(() => groupTexts(page)).toEqual(range(1, 24));
   await expect(groupChat.systemLines(page).count()).resolves.toBe(1);
   await expect.poll(() => groupChat.refresher(page).count()).toBe(0);
 

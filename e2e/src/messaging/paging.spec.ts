@@ -30,12 +30,12 @@ test('a chat of 25 messages draws the last 10, then 20 and all 25 after two pull
     .last()
     .evaluate((element) => element.setAttribute('data-probe', 'drawn before the pull'));
   await pullDown(page);
-  await expect.poll(() => drawnTexts(page), { timeout: 5000 }).toEqual(texts(5, 25));
+  await expect.poll(() => drawnTexts(page)).toEqual(texts(5, 25));
   await expect(chatScreen.messages(page).last().getAttribute('data-probe')).resolves.toBe('drawn before the pull');
   await expect(chatScreen.refresher(page).count()).resolves.toBe(1);
 
   await pullDown(page);
-  await expect.poll(() => drawnTexts(page), { timeout: 5000 }).toEqual(texts(0, 25));
+  await expect.poll(() => drawnTexts(page)).toEqual(texts(0, 25));
   await expect.poll(() => chatScreen.refresher(page).count()).toBe(0);
 });
 

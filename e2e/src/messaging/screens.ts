@@ -66,13 +66,21 @@ export function drawnTexts(page: Page): Promise<string[]> {
   return chatScreen.messages(page).locator('.bubble').allTextContents();
 }
 
-/** Scrolls the chat list to its top, pulls it down with one finger, and lets go. */
+/**
+ * Scrolls the chat list to its top, pulls it down with one finger, and lets go once the list
+ * refreshes. The list follows its end a moment after each load; a pull that this scroll cut short
+ * started nothing, and the finger pulls again.
+ */
 export async function pullDown(page: Page, screen = 'app-message'): Promise<void> {
+  for (let attempt = 1; attempt <= 5; attempt++) if (await pullOnce(page, screen)) return;
+  throw new Error('no pull started a refresh');
+}
+
+/** One pull from the top of the list; whether it started a refresh. */
+async function pullOnce(page: Page, screen: string): Promise<boolean> {
   const content = onTop(page, screen).locator('ion-content');
   // A pull starts only once the previous one has settled.
   await onTop(page, screen).locator('ion-refresher:not(.refresher-active):not(.refresher-completing)').waitFor({ state: 'attached' });
-  // The list follows its end (a moment after each load); the member first scrolls back to the top.
-  await page.waitForTimeout(500);
   await content.evaluate(async (element) => {
     const scrolling = element as HTMLElement & { scrollToTop(ms: number): Promise<void>; getScrollElement(): Promise<HTMLElement> };
     await scrolling.scrollToTop(0);
@@ -87,11 +95,14 @@ export async function pullDown(page: Page, screen = 'app-message'): Promise<void
   const at = (dy: number) => [{ x, y: y + dy, id: 1 }];
   await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
   // The finger lifts once the list refreshes: moves that went on after the refresh ended would start another.
-  const refreshing = onTop(page, screen).locator('ion-refresher.refresher-refreshing');
-  for (let step = 1; step <= 25; step++) {
+  const refreshing = onTop(page, screen).locator('ion-refresher.refresher-refreshing, ion-refresher.refresher-completing');
+  let started = false;
+  for (let step = 1; step <= 25 && !started; step++) {
     await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(step * 12) });
-    if (step * 12 > 120 && (await refreshing.count()) > 0) break;
+    started = step * 12 > 120 && (await refreshing.count()) > 0;
   }
   await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await touch.detach();
+  // A refresh holds its pause, so one that started is still under way here.
+  return started || (await refreshing.count()) > 0;
 }
