@@ -3,6 +3,8 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: ['src/**/*.spec.ts'],
+    // Every file drives pages of the one browser against the one server: half the cores keep both answering promptly.
+    maxWorkers: '50%',
     globalSetup: ['src/harness/global-setup.ts'],
     testTimeout: 60_000,
     hookTimeout: 120_000,
