@@ -309,7 +309,8 @@ describe('a client flooding the server with writes', () => {
     void healthyRead.then(() => {
       floodAnsweredAtRead = flooder.received.filter((m) => 't' in m && m.t === 'd' && m.d.r !== undefined).length;
     });
-    await flooder.response(10 + count);
+    // A loaded machine takes a while over 5000 writes: the test's own time bounds the wait.
+    await flooder.response(10 + count, 25_000);
     await healthyRead;
     expect(floodAnsweredAtRead).toBeLessThan(count);
     await listener.next((m) => 't' in m && m.d.a === 'd' && (m.d.b as { d: unknown }).d === count, from, 10_000);

@@ -73,8 +73,8 @@ export class RawDatabaseSocket {
     return this.response(r);
   }
 
-  async response(r: number): Promise<{ s: string; d: unknown }> {
-    const message = await this.next((m) => 't' in m && m.t === 'd' && m.d.r === r);
+  async response(r: number, timeoutMs?: number): Promise<{ s: string; d: unknown }> {
+    const message = await this.next((m) => 't' in m && m.t === 'd' && m.d.r === r, 0, timeoutMs);
     return (message as unknown as { d: { b: { s: string; d: unknown } } }).d.b;
   }
 
