@@ -80,13 +80,16 @@ test('people search in a community with no one new to find says so, without a se
       const friend = await Member.create(appUrl, 'Fred Friend');
       members.push(friend);
       await befriend(solo, friend);
-      await expect.poll(() => empty.count()).toBe(1);
-      await expect(searchScreen.screen(page).locator('ion-item.person').count()).resolves.toBe(0);
+      // The friend's account can show as a stranger's a moment before the friendship reaches the page.
+      await expect.poll(() => searchScreen.screen(page).locator('ion-item.person').count()).toBe(0);
+      await expect(empty.count()).resolves.toBe(1);
 
       // Someone new joins: the row and the search bar show, the empty state goes.
       const newcomer = await Member.create(appUrl, 'Nell Newcomer');
       members.push(newcomer);
       await expect.poll(() => searchScreen.person(page, newcomer.userId).count()).toBe(1);
+      // Sent after the friendship, the newcomer shows once the page holds it: the friend is still not offered.
+      await expect(searchScreen.screen(page).locator('ion-item.person').count()).resolves.toBe(1);
       await expect(empty.count()).resolves.toBe(0);
       await expect(searchScreen.search(page).count()).resolves.toBe(1);
 
