@@ -57,12 +57,13 @@ test('the password prompt confirms the current password first, then applies its 
   for (const [typedCurrent, password, confirm, title] of cases) {
     const label = `${typedCurrent} / ${password} / ${confirm}`;
     await profileScreen.changePassword(page).click();
+    // The current password is checked first, always: its answer is when a silent attempt is over.
+    const checked = page.waitForResponse((response) => /accounts:signInWithPassword/.test(response.url()));
     await answerPrompt(page, passwordFields(typedCurrent, password, confirm));
+    await checked;
     if (title) {
       expect((await alertTexts(page)).title, label).toBe(title);
       await dismissAlert(page);
-    } else {
-      await page.waitForTimeout(1000);
     }
     await settled(page);
   }
