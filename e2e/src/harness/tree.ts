@@ -1,6 +1,6 @@
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectAuthEmulator, getAuth, signInWithEmailAndPassword, type Auth } from 'firebase/auth';
-import { connectDatabaseEmulator, get, getDatabase, ref, set, update, type Database } from 'firebase/database';
+import { connectAuthEmulator, getAuth, signInWithEmailAndPassword, signOut, type Auth } from 'firebase/auth';
+import { connectDatabaseEmulator, get, getDatabase, goOffline, ref, set, update, type Database } from 'firebase/database';
 
 let apps = 0;
 
@@ -65,7 +65,13 @@ export class MemberTree {
     }
   }
 
+  /**
+   * Deleting the app alone leaves the sign-in's token refresh timer running, which keeps a Node
+   * process alive for most of an hour: the member signs out first, offline, so the server sees none of it.
+   */
   async close(): Promise<void> {
+    goOffline(this.db);
+    await signOut(getAuth(this.app));
     await deleteApp(this.app);
   }
 }
