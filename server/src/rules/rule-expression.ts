@@ -106,6 +106,10 @@ function tokenize(source: string): Token[] {
       continue;
     }
     if (c === '/' && !operandEnded()) {
+      // Only matches() takes a regular expression: this is a path, as in `firestore.get(/databases/...)`.
+      const callee = calleeOpened(tokens);
+      if (callee && callee.name !== 'matches')
+        throw new RuleSyntaxError(`unsupported construct "${callee.text}()" with a path argument`, callee.at);
       const [regex, end] = readRegex(source, i);
       tokens.push({ type: 'regex', value: regex, at });
       i = end;
@@ -121,6 +125,21 @@ function tokenize(source: string): Token[] {
   }
   tokens.push({ type: 'end', at: source.length + 1 });
   return tokens;
+}
+
+/** The dotted name of the call whose `(` the tokens end with, as in `firestore.get(`; null when they do not. */
+function calleeOpened(tokens: Token[]): { name: string; text: string; at: number } | null {
+  const open = tokens[tokens.length - 1] as Token | undefined;
+  const callee = tokens[tokens.length - 2] as Token | undefined;
+  if (open?.type !== 'punct' || open.value !== '(' || callee?.type !== 'name') return null;
+  const names = [callee];
+  for (let i = tokens.length - 3; i >= 1; i -= 2) {
+    const dot = tokens[i];
+    const before = tokens[i - 1];
+    if (dot.type !== 'punct' || dot.value !== '.' || before.type !== 'name') break;
+    names.unshift(before);
+  }
+  return { name: callee.value, text: names.map((name) => name.value).join('.'), at: names[0].at };
 }
 
 function readString(source: string, start: number): [string, number] {
@@ -254,7 +273,8 @@ export function parseExpression(source: string): Expr {
           expr = { kind: 'member', object: expr, name: name.value };
         }
       } else if (isPunct('(')) {
-        throw new RuleSyntaxError('unsupported construct: a call of something that is not a method', peek().at);
+        const called = expr.kind === 'variable' ? ` "${expr.name}()"` : '';
+        throw new RuleSyntaxError(`unsupported construct${called}: a call of something that is not a method`, peek().at);
       } else if (isPunct('[')) {
         throw new RuleSyntaxError('unsupported construct: indexing with "[ ]" (use child())', peek().at);
       } else {

@@ -129,6 +129,18 @@ describe('rules files at start', () => {
       },
       'd.rules: service/match /b/{bucket}/o/match /images/{f}: unknown operation "reed"',
     ],
+    [
+      'a storage rule reading a document of another service',
+      {
+        storageRulesFile: () =>
+          file(
+            'e.rules',
+            'service firebase.storage { match /b/{bucket}/o { match /images/{f} {\n' +
+              '  allow write: if firestore.get(/databases/(default)/documents/users/$(request.auth.uid)).data.admin;\n} } }',
+          ),
+      },
+      'e.rules: service/match /b/{bucket}/o/match /images/{f}/allow create, update, delete: unsupported construct "firestore.get()" with a path argument',
+    ],
   ])('refuses to start on %s, naming the file and the rule', async (_name, files, message) => {
     const dataDir = fs.mkdtempSync(path.join(folder, 'data-'));
     const start = startServer(
