@@ -1,6 +1,7 @@
 // Which way imports may run, as ESLint configuration: each folder lists the folders it must not reach.
 //
 // In the app: app (routes) → pages → components / directives / pipes → providers → domain / platform / shared.
+// The screens reach the database handle (platform/backend) only through providers.
 // Across packages: by package name through the package's "exports", never by a relative path.
 
 /** Workspace packages, by folder; a relative import that climbs into one of them crosses packages. */
@@ -25,8 +26,8 @@ const appSelfReference = {
 
 /** What each folder of `app/src/` must not import, in the order imports run. */
 const appLayers = [
-  { folders: ['pages'], forbidden: ['app', 'pages'] },
-  { folders: ['components', 'directives', 'pipes'], forbidden: ['app', 'pages'] },
+  { folders: ['pages'], forbidden: ['app', 'pages'], behindProviders: true },
+  { folders: ['components', 'directives', 'pipes'], forbidden: ['app', 'pages'], behindProviders: true },
   { folders: ['providers'], forbidden: ['app', 'pages', 'components', 'directives', 'pipes'] },
   { folders: ['domain'], forbidden: ['app', 'pages', 'components', 'directives', 'pipes', 'providers', 'platform'] },
   { folders: ['platform'], forbidden: ['app', 'pages', 'components', 'directives', 'pipes', 'providers', 'domain'] },
@@ -46,7 +47,13 @@ function restricted(...patterns) {
   return { 'no-restricted-imports': ['error', { patterns }] };
 }
 
-function layerRules({ folders, forbidden }) {
+/** The database handle: the screens reach it through the root services in providers/. */
+const backendThroughProviders = {
+  regex: '^(?:\\.\\./)+platform/backend$',
+  message: 'Screens reach the database through a root service in providers/, not platform/backend.',
+};
+
+function layerRules({ folders, forbidden, behindProviders = false }) {
   const patterns = [
     crossPackage('app'),
     appSelfReference,
@@ -55,6 +62,7 @@ function layerRules({ folders, forbidden }) {
       message: `${folders.join('/, ')}/ must not import from ${forbidden.join('/, ')}/: imports run pages → providers → domain / platform / shared.`,
     },
   ];
+  if (behindProviders) patterns.push(backendThroughProviders);
   if (folders.includes('pages')) {
     // From pages/<name>/, a path that climbs one level only lands in another page.
     patterns.push({ regex: '^\\.\\./(?!\\.\\./)', message: 'A page does not import another page; only the routes import a page.' });

@@ -27,6 +27,8 @@ const wrongWay = [
   ['a provider imports a pipe', 'app/src/providers/probe.ts', "import { SearchPipe } from '../pipes/search';"],
   ['a pipe imports a page', 'app/src/pipes/probe.ts', "import { MessagesPage } from '../pages/messages/messages';"],
   ['a page imports another page', 'app/src/pages/friends/probe.ts', "import { MessagesPage } from '../messages/messages';"],
+  ['a page imports the database handle', 'app/src/pages/group/probe.ts', "import { FIREBASE_DATABASE } from '../../platform/backend';"],
+  ['a component imports the database handle', 'app/src/components/probe.ts', "import { FIREBASE_DATABASE } from '../platform/backend';"],
   ['a page imports the app shell', 'app/src/pages/friends/probe.ts', "import { routes } from '../../app/app.routes';"],
   ['the app config imports a page', 'app/src/app/probe.ts', "import { MessagesPage } from '../pages/messages/messages';"],
   ['a provider loads a page lazily', 'app/src/providers/probe.ts', "export const load = () => import('../pages/messages/messages');"],
@@ -50,6 +52,11 @@ const rightWay = [
     'a page imports providers, domain, shared and its own files',
     'app/src/pages/friends/probe.ts',
     "import { DataProvider } from '../../providers/data';\nimport { Paths } from '../../domain/records';\nimport { SubscriptionBag } from '../../shared/subscription-bag';\nimport { x } from './friends';",
+  ],
+  [
+    'a page imports a device port of the platform',
+    'app/src/pages/home/probe.ts',
+    "import { PushMessaging } from '../../platform/push-messaging';",
   ],
   [
     'a provider imports domain, platform and shared',

@@ -20,13 +20,13 @@ import {
 import { addIcons } from 'ionicons';
 import { add, people, remove } from 'ionicons/icons';
 import { idList } from '../../domain/friend-lists';
-import { GroupChanges } from '../../domain/group-changes';
+import type { GroupChanges } from '../../domain/group-changes';
 import type { Account, Group } from '../../domain/records';
 import { storedList } from '../../domain/stored-list';
-import { FIREBASE_DATABASE } from '../../platform/backend';
 import { FriendPipe, type FriendRow } from '../../pipes/friend';
 import { AlertProvider } from '../../providers/alert';
 import { DataProvider } from '../../providers/data';
+import { GroupChangeWriters } from '../../providers/group-change-writers';
 import { LoadingProvider } from '../../providers/loading';
 import { html } from '../../shared/overlay-html';
 import { mergeByKey } from '../../shared/merge-by-key';
@@ -62,7 +62,7 @@ export class AddMembersPage implements OnInit {
   private readonly alert = inject(AlertProvider);
   private readonly alerts = inject(AlertController);
   private readonly nav = inject(NavController);
-  private readonly database = inject(FIREBASE_DATABASE);
+  private readonly groupWriters = inject(GroupChangeWriters);
   private readonly screen = SubscriptionBag.forScreen();
   private readonly busy = this.loading.hold();
   private readonly watchedFriends = new Set<string>();
@@ -89,7 +89,7 @@ export class AddMembersPage implements OnInit {
 
   ngOnInit(): void {
     this.memberId = this.data.signedInUserId();
-    this.changes = new GroupChanges(this.database, this.groupId());
+    this.changes = this.groupWriters.forGroup(this.groupId());
     this.searchFriend.set('');
     this.toAdd.set([]);
     this.busy.show();

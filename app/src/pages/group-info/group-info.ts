@@ -18,16 +18,16 @@ import {
 import { addIcons } from 'ionicons';
 import { personAdd } from 'ionicons/icons';
 import { idList } from '../../domain/friend-lists';
-import { GroupChanges, isOnlyMember } from '../../domain/group-changes';
+import { type GroupChanges, isOnlyMember } from '../../domain/group-changes';
 import type { Actor } from '../../domain/group-lines';
 import { type Account, type Group, type Message } from '../../domain/records';
 import { storedList } from '../../domain/stored-list';
-import { FIREBASE_DATABASE } from '../../platform/backend';
 import type { PhotoSource } from '../../platform/photo-camera';
 import { DateFormatPipe } from '../../pipes/date-format';
 import type { FriendRow } from '../../pipes/friend';
 import { AlertProvider } from '../../providers/alert';
 import { DataProvider } from '../../providers/data';
+import { GroupChangeWriters } from '../../providers/group-change-writers';
 import { ImageProvider } from '../../providers/image';
 import { LoadingProvider } from '../../providers/loading';
 import { SubscriptionBag } from '../../shared/subscription-bag';
@@ -62,7 +62,7 @@ export class GroupInfoPage implements OnInit {
   private readonly alerts = inject(AlertController);
   private readonly nav = inject(NavController);
   private readonly images = inject(ImageProvider);
-  private readonly database = inject(FIREBASE_DATABASE);
+  private readonly groupWriters = inject(GroupChangeWriters);
   private readonly screen = SubscriptionBag.forScreen();
   private readonly busy = this.loading.hold();
   private readonly watchedMembers = new Set<string>();
@@ -92,7 +92,7 @@ export class GroupInfoPage implements OnInit {
 
   ngOnInit(): void {
     this.memberId = this.data.signedInUserId();
-    this.changes = new GroupChanges(this.database, this.groupId());
+    this.changes = this.groupWriters.forGroup(this.groupId());
     this.screen.add(
       this.data.getGroup(this.groupId()).subscribe((delivery) => {
         if (!delivery.exists) {

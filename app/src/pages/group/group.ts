@@ -18,15 +18,15 @@ import dayjs from 'dayjs';
 import { addIcons } from 'ionicons';
 import { attach, camera, caretDown, informationCircleOutline, send } from 'ionicons/icons';
 import { ComponentsModule } from '../../components/components.module';
-import { GroupChatWriter } from '../../domain/group-chat-writer';
+import type { GroupChatWriter } from '../../domain/group-chat-writer';
 import { Paths, dateText, type GroupIndexEntry, type Message } from '../../domain/records';
 import { storedList } from '../../domain/stored-list';
-import { FIREBASE_DATABASE } from '../../platform/backend';
 import type { PhotoSource } from '../../platform/photo-camera';
 import { DateFormatPipe } from '../../pipes/date-format';
 import { SystemIconPipe, systemLineIcons } from '../../pipes/system-icon';
 import { AttachmentProvider } from '../../providers/attachments';
 import { DataProvider } from '../../providers/data';
+import { GroupChatWriters } from '../../providers/group-chat-writers';
 import { ImageProvider } from '../../providers/image';
 import { LoadingProvider } from '../../providers/loading';
 import { ModalScreens } from '../../providers/modal-screens';
@@ -72,7 +72,7 @@ export class GroupPage implements OnInit, OnDestroy {
   private readonly loading = inject(LoadingProvider);
   private readonly nav = inject(NavController);
   private readonly modals = inject(ModalScreens);
-  private readonly database = inject(FIREBASE_DATABASE);
+  private readonly writers = inject(GroupChatWriters);
   private readonly images = inject(ImageProvider);
   private readonly attachments = inject(AttachmentProvider);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
@@ -111,7 +111,7 @@ export class GroupPage implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     this.memberId = this.data.signedInUserId();
-    this.writer = new GroupChatWriter(this.database, this.groupId());
+    this.writer = this.writers.forGroup(this.groupId());
     this.busy.show();
     this.screen.add(
       this.data.getGroup(this.groupId()).subscribe((group) => {

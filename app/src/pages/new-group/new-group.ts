@@ -24,13 +24,12 @@ import {
 import { addIcons } from 'ionicons';
 import { addCircle, removeCircle, search } from 'ionicons/icons';
 import { map } from 'rxjs';
-import { createGroup } from '../../domain/group-creation';
 import type { Group } from '../../domain/records';
-import { FIREBASE_DATABASE } from '../../platform/backend';
 import type { PhotoSource } from '../../platform/photo-camera';
 import { FriendPipe, type FriendRow } from '../../pipes/friend';
 import { AlertProvider } from '../../providers/alert';
 import { DataProvider } from '../../providers/data';
+import { GroupCreation } from '../../providers/group-creation';
 import { ImageProvider } from '../../providers/image';
 import { LoadingProvider } from '../../providers/loading';
 import { mergeByKey } from '../../shared/merge-by-key';
@@ -72,7 +71,7 @@ export class NewGroupPage implements OnInit {
   private readonly alerts = inject(AlertController);
   private readonly nav = inject(NavController);
   private readonly images = inject(ImageProvider);
-  private readonly database = inject(FIREBASE_DATABASE);
+  private readonly groups = inject(GroupCreation);
   private readonly formBuilder = inject(FormBuilder);
   private readonly screen = SubscriptionBag.forScreen();
   /** Subscriptions to the friends' accounts, one per friend. */
@@ -172,7 +171,7 @@ export class NewGroupPage implements OnInit {
     this.busy.show();
     let groupId: string;
     try {
-      groupId = await createGroup(this.database, this.memberId, { name, description, img: this.img(), friendIds });
+      groupId = await this.groups.create({ name, description, img: this.img(), friendIds });
     } catch {
       this.busy.hide();
       this.alert.showErrorMessage('group/error-update-group');
