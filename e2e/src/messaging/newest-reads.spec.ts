@@ -45,7 +45,7 @@ test('a long chat receives only the page it draws, one more page per pull, and e
   expect(receivedPositions(frames)).toEqual(range(LENGTH - 10, LENGTH));
 
   await pullDown(page);
-  await expect.poll(() => drawnTexts(page), { timeout: 5000 }).toEqual(texts(LENGTH - 20, LENGTH));
+  await expect.poll(() => drawnTexts(page)).toEqual(texts(LENGTH - 20, LENGTH));
   expect(receivedPositions(frames)).toEqual(range(LENGTH - 20, LENGTH));
 
   // More messages at once than the listen holds: all are drawn, in order, none twice.
@@ -61,7 +61,7 @@ test('a long chat receives only the page it draws, one more page per pull, and e
 
   // A pull after the burst draws the ten before the first drawn one.
   await pullDown(page);
-  await expect.poll(() => drawnTexts(page), { timeout: 5000 }).toEqual(texts(LENGTH - 30, LENGTH + 25));
+  await expect.poll(() => drawnTexts(page)).toEqual(texts(LENGTH - 30, LENGTH + 25));
   expect(receivedPositions(frames)[0]).toBe(LENGTH - 30);
 
   // Going back records every message of the conversation as read, though most never reached the page.

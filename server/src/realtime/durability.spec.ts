@@ -69,7 +69,8 @@ describe('durability', () => {
         if (i % 4 === 3) await write;
       }
     });
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    // Kill it mid-storm, once a good number of writes are on disk however busy the machine is.
+    while (acknowledged.size <= 300) await new Promise((resolve) => setTimeout(resolve, 10));
     first.child.kill('SIGKILL');
     stop = true;
     await new Promise((resolve) => first.child.once('exit', resolve));
