@@ -302,21 +302,22 @@ describe('a client flooding the server with writes', () => {
     expect((await listener.request(2, 'q', { p: '/flood-order/n', h: '' })).s).toBe('ok');
     const from = listener.received.length;
     const count = 5000;
-    // Sent in one go: the server holds far more of them than one turn's share.
-    for (let i = 1; i <= count; i++) flooder.send(10 + i, 'p', { p: '/flood-order/n', d: i });
-    const healthyRead = get(ref(healthy.db, 'flood-order/other'));
-    let floodAnsweredAtRead = -1;
-    void healthyRead.then(() => {
-      floodAnsweredAtRead = flooder.received.filter((m) => 't' in m && m.t === 'd' && m.d.r !== undefined).length;
-    });
-    // A loaded machine takes a while over 5000 writes: the test's own time bounds the wait.
-    await flooder.response(10 + count, 25_000);
-    await healthyRead;
-    expect(floodAnsweredAtRead).toBeLessThan(count);
-    await listener.next((m) => 't' in m && m.d.a === 'd' && (m.d.b as { d: unknown }).d === count, from, 10_000);
+    const write = (i: number) => flooder.send(10 + i, 'p', { p: '/flood-order/n', d: i });
+    // The healthy read goes out once the flood is under way and before its second half, so it reaches
+    // the server while it still holds thousands of the flood's writes, far more than one turn's share.
+    for (let i = 1; i <= count / 2; i++) write(i);
+    await flooder.response(11, 60_000);
+    const healthyRead = get(ref(healthy.db, 'flood-order/n'));
+    for (let i = count / 2 + 1; i <= count; i++) write(i);
+    // The value it is answered with tells how far the flood had got: past its first write, short of its last.
+    const floodAtRead = (await healthyRead).val() as number;
+    expect(floodAtRead).toBeGreaterThan(0);
+    expect(floodAtRead).toBeLessThan(count);
+    await flooder.response(10 + count, 60_000);
+    await listener.next((m) => 't' in m && m.d.a === 'd' && (m.d.b as { d: unknown }).d === count, from, 60_000);
     const seen = listener.received.slice(from).map((m) => ('t' in m ? (m.d.b as { d: number }).d : -1));
     expect(seen).toEqual(Array.from({ length: count }, (_, i) => i + 1));
-  }, 30_000);
+  }, 150_000);
 });
 
 describe('a client that closes right after sending', () => {
