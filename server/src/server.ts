@@ -18,7 +18,7 @@ import type { TokenVerifier } from './accounts/token-verifier.js';
 import type { AccessRules } from './rules/access-rules.js';
 import { DatabaseRules, loadRulesFiles, projectRulesFiles } from './rules/index.js';
 import { rulesSettingsEndpoint } from './rules/rules-settings-endpoint.js';
-import { backupEndpoint } from './backup/index.js';
+import { backupEndpoint, createBackup } from './backup/index.js';
 
 export interface ServerDependencies {
   clock?: Clock;
@@ -97,6 +97,8 @@ export async function startServer(config: ServerConfig, deps: ServerDependencies
     // A member's own folder of profile photos, as the app names it.
     removeOwnFiles: (uid) => media.deleteUnder(`images/${uid}/`),
     outboxMails: () => accounts.outboxMails(),
+    registration: accounts.registration,
+    writeBackup: (out) => createBackup(config.dataDir, out),
     health: {
       connections: () => database.figures().connections,
       writes: () => database.figures().writes,

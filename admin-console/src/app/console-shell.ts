@@ -1,22 +1,26 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { AdminSession } from './admin-session';
+import { BackupPage } from './backup/backup-page';
 import { HealthPage } from './health/health-page';
 import { MembersPage } from './members/members-page';
 import { OutboxPage } from './outbox/outbox-page';
+import { RegistrationPage } from './registration/registration-page';
 
-type Section = 'members' | 'outbox' | 'health';
+type Section = 'members' | 'registration' | 'outbox' | 'health' | 'backup';
 
 @Component({
   selector: 'admin-console-shell',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [MembersPage, OutboxPage, HealthPage],
+  imports: [MembersPage, RegistrationPage, OutboxPage, HealthPage, BackupPage],
   template: `
     <header>
       <h1>Vardelle admin</h1>
       <nav>
         <button type="button" [attr.aria-pressed]="section() === 'members'" (click)="section.set('members')">Members</button>
+        <button type="button" [attr.aria-pressed]="section() === 'registration'" (click)="section.set('registration')">Registration</button>
         <button type="button" [attr.aria-pressed]="section() === 'outbox'" (click)="section.set('outbox')">Outbox</button>
         <button type="button" [attr.aria-pressed]="section() === 'health'" (click)="section.set('health')">Health</button>
+        <button type="button" [attr.aria-pressed]="section() === 'backup'" (click)="section.set('backup')">Backup</button>
       </nav>
       <button type="button" (click)="signOut()">Sign out</button>
     </header>
@@ -25,11 +29,17 @@ type Section = 'members' | 'outbox' | 'health';
         @case ('members') {
           <admin-members-page />
         }
+        @case ('registration') {
+          <admin-registration-page />
+        }
         @case ('outbox') {
           <admin-outbox-page />
         }
         @case ('health') {
           <admin-health-page />
+        }
+        @case ('backup') {
+          <admin-backup-page />
         }
       }
     </main>

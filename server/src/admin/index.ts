@@ -8,7 +8,9 @@ import { loadAdminSecret } from './admin-secret.js';
 import { AdminSessions } from './admin-sessions.js';
 import { adminSessionEndpoints, type AdminSessionEndpoints } from './admin-session-routes.js';
 import { memberEndpoints, type MemberEndpoints, type MemberFilesRemover, type ProfileReader } from './member-routes.js';
-import type { MemberAdministration, OutboxMail } from '../accounts/index.js';
+import type { MemberAdministration, OutboxMail, RegistrationSwitch } from '../accounts/index.js';
+import { registrationEndpoints, type RegistrationEndpoints } from './registration-routes.js';
+import { backupDownload, type BackupWriter } from './backup-route.js';
 import { HealthFigures, type HealthSources } from './health-figures.js';
 import { statusEndpoints, type StatusEndpoints } from './status-routes.js';
 
@@ -28,12 +30,17 @@ export interface AdminOptions {
   removeOwnFiles: MemberFilesRemover;
   outboxMails: () => OutboxMail[];
   health: HealthSources;
+  registration: RegistrationSwitch;
+  writeBackup: BackupWriter;
 }
 
 export interface AdminEndpoints {
   session: AdminSessionEndpoints;
   members: MemberEndpoints;
   status: StatusEndpoints;
+  registration: RegistrationEndpoints;
+  /** A fresh archive of the data folder, as a download. */
+  backup: RouteHandler;
   /** The console's files under its base path, index.html for its own routes. */
   files: RouteHandler;
   /** `/__/admin` itself: on to `/__/admin/`, where the console's relative addresses work. */
@@ -58,6 +65,8 @@ export function createAdminConsole(options: AdminOptions): AdminConsole {
       session: adminSessionEndpoints(sessions, secret, options.now),
       members: memberEndpoints(sessions, options.members, options.profileOf, options.removeOwnFiles),
       status: statusEndpoints(sessions, options.outboxMails, health),
+      registration: registrationEndpoints(sessions, options.registration, options.log),
+      backup: backupDownload(sessions, options.writeBackup, options.log, options.now ?? Date.now),
       files: (request) => {
         const inside = new URL(request.url.pathname.slice(adminBasePath.length) + request.url.search, request.url);
         // The API's unknown paths are the API's to refuse, never the console's index.html.

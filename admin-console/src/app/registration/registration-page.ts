@@ -1,0 +1,41 @@
+import { ChangeDetectionStrategy, Component, inject, type OnInit, signal } from '@angular/core';
+import { AdminApi } from '../admin-api';
+
+@Component({
+  selector: 'admin-registration-page',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <h2>Registration</h2>
+    @if (open(); as state) {
+      <p role="status">
+        Registration is {{ state === 'open' ? 'open: anyone with the access code may register' : 'closed: no new accounts' }}.
+      </p>
+      <button type="button" (click)="set(state !== 'open')">{{ state === 'open' ? 'Close registration' : 'Open registration' }}</button>
+    }
+    @if (error(); as text) {
+      <p class="error" role="alert">{{ text }}</p>
+    }
+  `,
+})
+export class RegistrationPage implements OnInit {
+  private readonly api = inject(AdminApi);
+  protected readonly open = signal<'open' | 'closed' | null>(null);
+  protected readonly error = signal('');
+
+  ngOnInit(): void {
+    void this.run(() => this.api.get<{ open: boolean }>('registration'));
+  }
+
+  protected set(open: boolean): Promise<void> {
+    return this.run(() => this.api.send<{ open: boolean }>('PUT', 'registration', { open }));
+  }
+
+  private async run(call: () => Promise<{ open: boolean }>): Promise<void> {
+    try {
+      this.open.set((await call()).open ? 'open' : 'closed');
+      this.error.set('');
+    } catch (error) {
+      this.error.set((error as Error).message);
+    }
+  }
+}
