@@ -149,9 +149,10 @@ describe('backup and restore', () => {
     const requestedAt = performance.now();
     await downloadBackup(server.url, dataDir, archive);
     const receivedAt = performance.now();
-    // Members go on writing after the backup too: none of that may be in it.
-    const after = written() + 6;
-    while (written() < after) await new Promise((resolve) => setTimeout(resolve, 10));
+    // Members go on writing after the backup too: none of that may be in it. Each member's writes go one
+    // at a time, so two more acknowledged than at the download's end means one was sent after it.
+    const atReceipt = writers.map(({ acked }) => acked.writes.size);
+    while (writers.some(({ acked }, n) => acked.writes.size < atReceipt[n] + 6)) await new Promise((resolve) => setTimeout(resolve, 10));
     stop = true;
     await writing;
     await server.close();
