@@ -24,6 +24,8 @@ test('the friends tab filters by any part of a name or user name, ignoring case,
   await friendsScreen.open(page);
 
   await expect.poll(() => friendsScreen.friends(page).count()).toBe(5);
+  // The busy indicator of the tab's start takes the focus while it shows: search once it is gone.
+  await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
   await expect(friendsScreen.requestsBadge(page).textContent()).resolves.toBe('3');
   await expect.poll(() => tabsScreen.friendsBadge(page).textContent()).toBe('3');
   // The row of the member who left has no name, description or photo.
@@ -48,7 +50,9 @@ test('the friends tab filters by any part of a name or user name, ignoring case,
     await expect.poll(shown, { message: text }).toEqual(expected);
     await expect(gone.count()).resolves.toBe(0);
   }
-  // "Done" clears the search text and every friend shows again.
+  // "Done" clears the search text and every friend shows again. It shows while the search bar has the
+  // focus, which a busy page may have moved since the last fill.
+  await friendsScreen.search(page).focus();
   await friendsScreen.searchDone(page).click();
   await expect.poll(() => friendsScreen.friends(page).count()).toBe(5);
   await expect(friendsScreen.search(page).inputValue()).resolves.toBe('');
