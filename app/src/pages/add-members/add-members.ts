@@ -30,6 +30,7 @@ import { GroupChangeWriters } from '../../providers/group-change-writers';
 import { LoadingProvider } from '../../providers/loading';
 import { html } from '../../shared/overlay-html';
 import { mergeByKey } from '../../shared/merge-by-key';
+import { KeyedListens } from '../../shared/keyed-listens';
 import { SubscriptionBag } from '../../shared/subscription-bag';
 
 /** "Add Members": the member's friends who are not in the group yet, to add any number of them. */
@@ -65,7 +66,10 @@ export class AddMembersPage implements OnInit {
   private readonly groupWriters = inject(GroupChangeWriters);
   private readonly screen = SubscriptionBag.forScreen();
   private readonly busy = this.loading.hold();
-  private readonly watchedFriends = new Set<string>();
+  /** One subscription per friend, kept while the screen lives: a friend once listed stays. */
+  private readonly friendAccounts = new KeyedListens(this.screen, (id) =>
+    this.data.getUser(id).subscribe((account) => this.offerFriend({ key: id, account: account.value ?? {} })),
+  );
   private friendsLookedUp = false;
 
   /** The group's key. */
@@ -187,18 +191,12 @@ export class AddMembersPage implements OnInit {
     const user = this.user();
     if (!this.friendsLookedUp || !user) return;
     if (!this.friends()) this.friends.set([]);
-    for (const id of idList(user.friends)) this.watchFriend(id);
+    this.friendAccounts.listenTo(idList(user.friends));
   }
 
-  private watchFriend(id: string): void {
-    if (this.watchedFriends.has(id)) return;
-    this.watchedFriends.add(id);
-    this.screen.add(
-      this.data.getUser(id).subscribe((account) => {
-        const friend = { key: id, account: account.value ?? {} };
-        const listed = this.friends()?.some((row) => row.key === id) ?? false;
-        if (listed || !this.isMember(friend)) this.addOrUpdateFriend(friend);
-      }),
-    );
+  /** A delivery of a friend's account: listed if not in the group, and kept up to date once listed. */
+  private offerFriend(friend: FriendRow): void {
+    const listed = this.friends()?.some((row) => row.key === friend.key) ?? false;
+    if (listed || !this.isMember(friend)) this.addOrUpdateFriend(friend);
   }
 }

@@ -22,6 +22,7 @@ import { FriendPipe, type FriendRow } from '../../pipes/friend';
 import { DataProvider } from '../../providers/data';
 import { LoadingProvider } from '../../providers/loading';
 import { mergeByKey } from '../../shared/merge-by-key';
+import { KeyedListens } from '../../shared/keyed-listens';
 import { SubscriptionBag } from '../../shared/subscription-bag';
 
 /** Tab 3: the member's friends with their online note, and the way to requests and people search. */
@@ -54,7 +55,9 @@ export class FriendsPage implements OnInit {
   private readonly nav = inject(NavController);
   private readonly screen = SubscriptionBag.forScreen();
   /** One subscription per friend id, kept while the screen lives: rows are never taken away. */
-  private readonly friendAccounts = new Map<string, () => void>();
+  private readonly friendAccounts = new KeyedListens(this.screen, (id) =>
+    this.data.getUser(id).subscribe((account) => this.addOrUpdateFriend({ key: id, account: account.value ?? {} })),
+  );
   private readonly busy = this.loading.hold();
 
   /** Friends in order of first arrival; undefined until the member's account arrives. */
@@ -65,10 +68,7 @@ export class FriendsPage implements OnInit {
 
   constructor() {
     addIcons({ handRight, people, personAdd, search });
-    this.screen.add(
-      () => this.friendAccounts.forEach((close) => close()),
-      () => this.busy.hide(),
-    );
+    this.screen.add(() => this.busy.hide());
   }
 
   ngOnInit(): void {
@@ -81,13 +81,7 @@ export class FriendsPage implements OnInit {
       this.data.getCurrentUser().subscribe((me) => {
         const ids = me.value?.friends ?? [];
         if (ids.length === 0) this.friends.set([]);
-        for (const id of ids) {
-          if (this.friendAccounts.has(id)) continue;
-          this.friendAccounts.set(
-            id,
-            this.data.getUser(id).subscribe((account) => this.addOrUpdateFriend({ key: id, account: account.value ?? {} })),
-          );
-        }
+        this.friendAccounts.listenTo(ids);
         this.busy.hide();
       }),
     );

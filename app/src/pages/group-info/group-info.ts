@@ -30,6 +30,7 @@ import { DataProvider } from '../../providers/data';
 import { GroupChangeWriters } from '../../providers/group-change-writers';
 import { ImageProvider } from '../../providers/image';
 import { LoadingProvider } from '../../providers/loading';
+import { KeyedListens } from '../../shared/keyed-listens';
 import { SubscriptionBag } from '../../shared/subscription-bag';
 import { Settings } from '../../settings';
 
@@ -65,7 +66,10 @@ export class GroupInfoPage implements OnInit {
   private readonly groupWriters = inject(GroupChangeWriters);
   private readonly screen = SubscriptionBag.forScreen();
   private readonly busy = this.loading.hold();
-  private readonly watchedMembers = new Set<string>();
+  /** One subscription per member's account, kept while the screen lives, also for members who left. */
+  private readonly memberAccounts = new KeyedListens(this.screen, (id) =>
+    this.data.getUser(id).subscribe((account) => this.addUpdateOrRemoveMember({ key: id, account: account.value ?? {} })),
+  );
 
   /** The group's key. */
   readonly groupId = input.required<string>();
@@ -105,7 +109,7 @@ export class GroupInfoPage implements OnInit {
         const members = idList(group.members);
         // Members no longer in the list drop out at once, before their own accounts say so.
         this.groupMembers.update((shown) => shown?.filter((member) => members.includes(member.key)));
-        for (const id of members) this.watchMember(id);
+        this.memberAccounts.listenTo(members);
       }),
       this.data.getCurrentUser().subscribe((account) => this.user.set(account.value ?? {})),
     );
@@ -288,12 +292,6 @@ export class GroupInfoPage implements OnInit {
 
   private actor(): Actor {
     return { id: this.memberId, name: this.user()?.name ?? '' };
-  }
-
-  private watchMember(id: string): void {
-    if (this.watchedMembers.has(id)) return;
-    this.watchedMembers.add(id);
-    this.screen.add(this.data.getUser(id).subscribe((account) => this.addUpdateOrRemoveMember({ key: id, account: account.value ?? {} })));
   }
 
   private backToRoot(): Promise<boolean> {

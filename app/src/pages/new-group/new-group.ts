@@ -33,6 +33,7 @@ import { GroupCreation } from '../../providers/group-creation';
 import { ImageProvider } from '../../providers/image';
 import { LoadingProvider } from '../../providers/loading';
 import { mergeByKey } from '../../shared/merge-by-key';
+import { KeyedListens } from '../../shared/keyed-listens';
 import { SubscriptionBag } from '../../shared/subscription-bag';
 import { Settings } from '../../settings';
 import { Validator } from '../../validator';
@@ -75,7 +76,9 @@ export class NewGroupPage implements OnInit {
   private readonly formBuilder = inject(FormBuilder);
   private readonly screen = SubscriptionBag.forScreen();
   /** Subscriptions to the friends' accounts, one per friend. */
-  private readonly friendAccounts = new Set<string>();
+  private readonly friendAccounts = new KeyedListens(this.screen, (id) =>
+    this.data.getUser(id).subscribe((account) => this.addOrUpdateFriend({ key: id, account: account.value ?? {} })),
+  );
   private readonly busy = this.loading.hold();
 
   protected readonly groupForm = this.formBuilder.nonNullable.group({
@@ -110,7 +113,7 @@ export class NewGroupPage implements OnInit {
         const ids = me.value?.friends ?? [];
         if (ids.length === 0 && !this.friends()) this.friends.set([]);
         // Friends who leave the list stay listed while the screen is open.
-        for (const id of ids) this.watchFriend(id);
+        this.friendAccounts.listenTo(ids);
       }),
     );
   }
@@ -191,11 +194,5 @@ export class NewGroupPage implements OnInit {
     this.img.set(chosen.img);
     // A photo chosen before on this screen is replaced: its file goes.
     if (previous !== Settings.defaultGroupImage) this.images.deleteImageFile(previous);
-  }
-
-  private watchFriend(id: string): void {
-    if (this.friendAccounts.has(id)) return;
-    this.friendAccounts.add(id);
-    this.screen.add(this.data.getUser(id).subscribe((account) => this.addOrUpdateFriend({ key: id, account: account.value ?? {} })));
   }
 }

@@ -21,6 +21,7 @@ import { FriendPipe, type FriendRow } from '../../pipes/friend';
 import { DataProvider } from '../../providers/data';
 import { LoadingProvider } from '../../providers/loading';
 import { mergeByKey } from '../../shared/merge-by-key';
+import { KeyedListens } from '../../shared/keyed-listens';
 import { SubscriptionBag } from '../../shared/subscription-bag';
 
 /** "New Message": pick one of the member's friends to chat with. */
@@ -50,8 +51,10 @@ export class NewMessagePage implements OnInit {
   private readonly loading = inject(LoadingProvider);
   private readonly nav = inject(NavController);
   private readonly screen = SubscriptionBag.forScreen();
-  /** Subscriptions to the friends of the latest delivery of the member's account. */
-  private friendAccounts = new SubscriptionBag();
+  /** Subscriptions to the friends of the latest delivery of the member's account, one per friend. */
+  private readonly friendAccounts = new KeyedListens(this.screen, (id) =>
+    this.data.getUser(id).subscribe((account) => this.addOrUpdateFriend({ key: id, account: account.value ?? {} })),
+  );
   /** The busy indicator this screen shows until the member's account first arrives. */
   private readonly busy = this.loading.hold();
 
@@ -61,10 +64,7 @@ export class NewMessagePage implements OnInit {
 
   constructor() {
     addIcons({ people, search });
-    this.screen.add(
-      () => this.friendAccounts.closeAll(),
-      () => this.busy.hide(),
-    );
+    this.screen.add(() => this.busy.hide());
   }
 
   ngOnInit(): void {
@@ -72,17 +72,10 @@ export class NewMessagePage implements OnInit {
     this.busy.show();
     this.screen.add(
       this.data.getCurrentUser().subscribe((me) => {
-        // The earlier subscriptions close after the new ones hold the same accounts, so none is fetched again.
-        const previous = this.friendAccounts;
-        this.friendAccounts = new SubscriptionBag();
         const ids = me.value?.friends ?? [];
         if (ids.length === 0) this.friends.set([]);
-        for (const id of ids) {
-          this.friendAccounts.add(
-            this.data.getUser(id).subscribe((account) => this.addOrUpdateFriend({ key: id, account: account.value ?? {} })),
-          );
-        }
-        previous.closeAll();
+        // A friend still listed keeps the subscription it has; one no longer listed loses it (its row stays).
+        this.friendAccounts.listenOnly(ids);
         this.busy.hide();
       }),
     );
