@@ -99,6 +99,7 @@ export async function startServer(config: ServerConfig, deps: ServerDependencies
     outboxMails: () => accounts.outboxMails(),
     registration: accounts.registration,
     writeBackup: (out) => createBackup(config.dataDir, out),
+    media: media.administration,
     health: {
       connections: () => database.figures().connections,
       writes: () => database.figures().writes,

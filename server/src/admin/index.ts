@@ -13,6 +13,8 @@ import { registrationEndpoints, type RegistrationEndpoints } from './registratio
 import { backupDownload, type BackupWriter } from './backup-route.js';
 import { HealthFigures, type HealthSources } from './health-figures.js';
 import { statusEndpoints, type StatusEndpoints } from './status-routes.js';
+import { fileEndpoints, type FileEndpoints } from './file-routes.js';
+import type { MediaAdministration } from '../media/index.js';
 
 export { adminBasePath } from './admin-access.js';
 export { adminSecretFile } from './admin-secret.js';
@@ -32,6 +34,8 @@ export interface AdminOptions {
   health: HealthSources;
   registration: RegistrationSwitch;
   writeBackup: BackupWriter;
+  /** The stored files, for the Files view. */
+  media: MediaAdministration;
 }
 
 export interface AdminEndpoints {
@@ -39,6 +43,8 @@ export interface AdminEndpoints {
   members: MemberEndpoints;
   status: StatusEndpoints;
   registration: RegistrationEndpoints;
+  /** The media store's folders and files. */
+  media: FileEndpoints;
   /** A fresh archive of the data folder, as a download. */
   backup: RouteHandler;
   /** The console's files under its base path, index.html for its own routes. */
@@ -66,6 +72,7 @@ export function createAdminConsole(options: AdminOptions): AdminConsole {
       members: memberEndpoints(sessions, options.members, options.profileOf, options.removeOwnFiles),
       status: statusEndpoints(sessions, options.outboxMails, health),
       registration: registrationEndpoints(sessions, options.registration, options.log),
+      media: fileEndpoints(sessions, options.media),
       backup: backupDownload(sessions, options.writeBackup, options.log, options.now ?? Date.now),
       files: (request) => {
         const inside = new URL(request.url.pathname.slice(adminBasePath.length) + request.url.search, request.url);

@@ -7,6 +7,13 @@ import { MediaDatabase } from './media-database.js';
 import { mediaEndpoints, type MediaEndpoints } from './media-routes.js';
 import { mediaStoreProtocol } from './media-store-protocol.js';
 import { MediaService, defaultAbandonedUploadMs } from './media-service.js';
+import { mediaAdministration, type MediaAdministration } from './media-administration.js';
+
+export type { MediaAdministration } from './media-administration.js';
+export type { ListPage } from './media-service.js';
+export type { StoredObject } from './stored-object.js';
+export { MediaError } from './media-error.js';
+export { ObjectNameError, checkBucket, checkFolderPrefix, checkObjectName } from './object-name.js';
 
 export interface MediaStoreOptions {
   dataDir: string;
@@ -26,6 +33,8 @@ export interface MediaStore {
   endpoints: MediaEndpoints;
   /** How the endpoints answer errors, with this store's size limit. */
   protocol: Protocol;
+  /** Listing, reading and deleting objects for the admin console, past the storage rules. */
+  administration: MediaAdministration;
   /** Deletes every object whose name starts with the prefix (a member's own folder, say): how many went. */
   deleteUnder(prefix: string): number;
   /** Bytes of every stored object. */
@@ -57,6 +66,7 @@ export async function createMediaStore(options: MediaStoreOptions): Promise<Medi
       options.rules,
     ),
     protocol: mediaStoreProtocol(options.log, service.maxObjectBytes),
+    administration: mediaAdministration(service),
     deleteUnder: (prefix) => service.deleteUnder(prefix),
     totalBytes: () => service.totalBytes(),
     close: async () => {

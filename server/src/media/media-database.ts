@@ -20,7 +20,15 @@ CREATE TABLE IF NOT EXISTS objects (
   time_created INTEGER NOT NULL,
   updated INTEGER NOT NULL,
   download_tokens TEXT NOT NULL,
+  owner_uid TEXT,
   PRIMARY KEY (bucket, name)
+);
+CREATE TABLE IF NOT EXISTS removed_downloads (
+  bucket TEXT NOT NULL,
+  name TEXT NOT NULL,
+  token_digest TEXT NOT NULL,
+  removed_at INTEGER NOT NULL,
+  PRIMARY KEY (bucket, name, token_digest)
 );
 CREATE TABLE IF NOT EXISTS uploads (
   id TEXT PRIMARY KEY,
@@ -53,6 +61,7 @@ interface ObjectRow {
   time_created: number;
   updated: number;
   download_tokens: string;
+  owner_uid: string | null;
 }
 
 interface UploadRow {
@@ -80,6 +89,9 @@ export class MediaDatabase {
     // Folders made before uploads recorded their last activity.
     const columns = this.db.prepare("SELECT name FROM pragma_table_info('uploads')").pluck().all() as string[];
     if (!columns.includes('updated_at')) this.db.exec('ALTER TABLE uploads ADD COLUMN updated_at INTEGER');
+    // Folders made before objects recorded their uploader: those objects have no owner.
+    const objectColumns = this.db.prepare("SELECT name FROM pragma_table_info('objects')").pluck().all() as string[];
+    if (!objectColumns.includes('owner_uid')) this.db.exec('ALTER TABLE objects ADD COLUMN owner_uid TEXT');
   }
 
   close(): void {
@@ -95,15 +107,31 @@ export class MediaDatabase {
     this.db
       .prepare(
         `INSERT OR REPLACE INTO objects (bucket, name, file_id, size, md5_hash, content_type, cache_control, content_disposition,
-           content_encoding, content_language, custom_metadata, generation, metageneration, time_created, updated, download_tokens)
+           content_encoding, content_language, custom_metadata, generation, metageneration, time_created, updated, download_tokens, owner_uid)
          VALUES (@bucket, @name, @fileId, @size, @md5Hash, @contentType, @cacheControl, @contentDisposition,
-           @contentEncoding, @contentLanguage, @customMetadata, @generation, @metageneration, @timeCreated, @updated, @downloadTokens)`,
+           @contentEncoding, @contentLanguage, @customMetadata, @generation, @metageneration, @timeCreated, @updated, @downloadTokens, @ownerUid)`,
       )
       .run({ ...object, customMetadata: JSON.stringify(object.customMetadata) });
   }
 
-  deleteObject(bucket: string, name: string): void {
-    this.db.prepare('DELETE FROM objects WHERE bucket = ? AND name = ?').run(bucket, name);
+  /** Deletes the record and keeps the digests of its download tokens, so its download URLs can be told apart from guesses. */
+  deleteObject(object: StoredObject, tokenDigests: string[], removedAt: number): void {
+    const remember = this.db.prepare(
+      'INSERT OR REPLACE INTO removed_downloads (bucket, name, token_digest, removed_at) VALUES (?, ?, ?, ?)',
+    );
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM objects WHERE bucket = ? AND name = ?').run(object.bucket, object.name);
+      for (const digest of tokenDigests) remember.run(object.bucket, object.name, digest, removedAt);
+    })();
+  }
+
+  /** Whether a download token of a deleted object under this name had this digest. */
+  wasRemovedDownload(bucket: string, name: string, tokenDigest: string): boolean {
+    return (
+      this.db
+        .prepare('SELECT 1 FROM removed_downloads WHERE bucket = ? AND name = ? AND token_digest = ?')
+        .get(bucket, name, tokenDigest) !== undefined
+    );
   }
 
   /** Bytes of every stored object. */
@@ -199,6 +227,7 @@ function toObject(row: ObjectRow): StoredObject {
     timeCreated: row.time_created,
     updated: row.updated,
     downloadTokens: row.download_tokens,
+    ownerUid: row.owner_uid,
   };
 }
 

@@ -113,16 +113,17 @@ describe('photo upload and download', () => {
     expect(new Uint8Array(await (await fetch(first)).arrayBuffer())).toEqual(bytes(20, 2));
   });
 
-  it('refuses a download with a wrong token and no sign-in, and one of a deleted object alike', async () => {
+  it('refuses a download with a wrong token and no sign-in, whether or not the object exists; its own URL of a deleted one is 404', async () => {
     const { storage, user } = await member();
     const photoRef = ref(storage, `images/${user.uid}/secret.jpg`);
     await uploadBytes(photoRef, bytes(10), { contentType: 'image/jpeg' });
     const url = await getDownloadURL(photoRef);
-    expect((await fetch(url.replace(/token=.*$/, 'token=wrong'))).status).toBe(403);
-    expect((await fetch(url.replace(/&token=.*$/, ''))).status).toBe(403);
+    const guesses = [url.replace(/token=.*$/, 'token=wrong'), url.replace(/&token=.*$/, '')];
+    for (const guess of guesses) expect((await fetch(guess)).status).toBe(403);
     await deleteObject(photoRef);
-    // The same answer as for an object that exists: a caller the rules refuse learns nothing.
-    expect((await fetch(url)).status).toBe(403);
+    // A caller the rules refuse learns nothing from a guess; whoever held the download URL knew the object.
+    for (const guess of guesses) expect((await fetch(guess)).status).toBe(403);
+    expect((await fetch(url)).status).toBe(404);
     expect(await errorCode(getDownloadURL(photoRef))).toBe('storage/object-not-found');
   });
 

@@ -6,7 +6,7 @@ import type { RouteHandler } from '../http/route.js';
 import type { MediaAccessRules } from '../rules/storage-rules.js';
 import { type CallerCheck, callerAuth, objectFacts, requireAllowed, writtenFacts } from './media-access.js';
 import { sendObjectBytes } from './media-download.js';
-import { MediaError } from './media-error.js';
+import { MediaError, notFound } from './media-error.js';
 import type { MediaService } from './media-service.js';
 import { readMultipartRelated } from './multipart-related.js';
 import { checkBucket, checkObjectName, decodeUrlPart } from './object-name.js';
@@ -34,7 +34,8 @@ interface Access extends CallerCheck {
 
 /**
  * Every operation is decided by the storage rules before an object's absence is told, so a caller
- * they refuse gets the same 403 whether or not the object exists.
+ * they refuse gets the same 403 whether or not the object exists; only the download URL of a deleted
+ * object answers 404 to anyone, since its holder knew the object.
  */
 export function mediaEndpoints(service: MediaService, callers: CallerCheck, rules: MediaAccessRules): MediaEndpoints {
   const access: Access = { ...callers, rules };
@@ -51,8 +52,10 @@ export function mediaEndpoints(service: MediaService, callers: CallerCheck, rule
       const stored = service.find(bucket, name);
       // Whoever holds a download URL may read the bytes, on Firebase as here.
       const token = url.searchParams.get('token');
-      const byToken =
-        url.searchParams.get('alt') === 'media' && stored !== null && token !== null && stored.downloadTokens.split(',').includes(token);
+      const media = url.searchParams.get('alt') === 'media';
+      const byToken = media && stored !== null && token !== null && stored.downloadTokens.split(',').includes(token);
+      // The download URL of a deleted object: its holder knew the object, so its absence is no secret to them.
+      if (media && stored === null && token !== null && service.isRemovedDownload(bucket, name, token)) throw notFound(name);
       if (!byToken)
         requireAllowed(rules, {
           auth: await callerAuth(req, access),
@@ -159,13 +162,13 @@ async function upload(
       const name = checkObjectName(queryName ?? stringField(metadataJson, 'name'));
       const metadata = readWritableMetadata(metadataJson, parts.mediaHeaders['content-type']);
       requireWrite(name, metadata, size);
-      return sendJson(res, 200, objectResource(await service.putObject(bucket, name, metadata, parts.media)));
+      return sendJson(res, 200, objectResource(await service.putObject(bucket, name, metadata, parts.media, auth.uid)));
     }
     if (!queryName) throw new MediaError(400, 'The upload needs ?name=.');
     const name = checkObjectName(queryName);
     const metadata = readWritableMetadata({}, headerText(req, 'content-type'));
     requireWrite(name, metadata, size);
-    sendJson(res, 200, objectResource(await service.putObject(bucket, name, metadata, requestChunks(req))));
+    sendJson(res, 200, objectResource(await service.putObject(bucket, name, metadata, requestChunks(req), auth.uid)));
   });
 }
 

@@ -52,9 +52,16 @@ export class MediaService {
     return this.files.objectPath(object.fileId);
   }
 
-  async putObject(bucket: string, name: string, metadata: WritableMetadata, bytes: ByteSource): Promise<StoredObject> {
+  /** Stores the bytes under the name; `ownerUid` is the uploading member, if a member uploads them. */
+  async putObject(
+    bucket: string,
+    name: string,
+    metadata: WritableMetadata,
+    bytes: ByteSource,
+    ownerUid: string | null = null,
+  ): Promise<StoredObject> {
     const written = await this.files.writeObjectFrom(asChunks(bytes), (size) => this.checkSize(size));
-    return this.commit(bucket, name, metadata, written);
+    return this.commit(bucket, name, metadata, written, ownerUid);
   }
 
   startUpload(bucket: string, name: string, uid: string, metadata: WritableMetadata, totalSize: number | null): UploadSession {
@@ -109,7 +116,7 @@ export class MediaService {
       const md5Hash = this.files.md5Base64(this.files.uploadPath(upload.id));
       const fileId = this.files.promoteUpload(upload.id);
       this.db.setUploadReceived(upload.id, received, true, this.now());
-      return this.commit(upload.bucket, upload.name, upload.metadata, { fileId, size: received, md5Hash });
+      return this.commit(upload.bucket, upload.name, upload.metadata, { fileId, size: received, md5Hash }, upload.uid || null);
     } finally {
       this.arriving.delete(uploadId);
     }
@@ -133,11 +140,22 @@ export class MediaService {
     return updated;
   }
 
+  /** Deletes the record, its download tokens and its file; the tokens' download URLs then answer 404. */
   deleteObject(bucket: string, name: string): void {
     const object = this.object(bucket, name);
-    this.db.deleteObject(bucket, name);
+    this.db.deleteObject(object, object.downloadTokens.split(',').filter(Boolean).map(tokenDigest), this.now());
     this.files.remove(this.files.objectPath(object.fileId));
     this.log(`media: deleted ${quoted(`${bucket}/${name}`)}`);
+  }
+
+  /** Whether `token` was a download token of an object deleted from under this name. */
+  isRemovedDownload(bucket: string, name: string, token: string): boolean {
+    return this.db.wasRemovedDownload(bucket, name, tokenDigest(token));
+  }
+
+  /** The buckets that hold any object. */
+  buckets(): string[] {
+    return this.db.buckets();
   }
 
   /** Bytes of every stored object. */
@@ -183,6 +201,8 @@ export class MediaService {
         if (cursor.startsWith(last)) cursor = last + '\uffff';
       }
     }
+    // A full page says there is more only when there is: no empty last page.
+    if (this.db.objectsWithPrefix(bucket, prefix, cursor, 1).length === 0) return { prefixes: [...prefixes], items };
     return { prefixes: [...prefixes], items, nextPageToken: Buffer.from(cursor, 'utf8').toString('base64url') };
   }
 
@@ -203,7 +223,13 @@ export class MediaService {
     if (removed > 0) this.log(`media: removed ${removed} abandoned uploads`);
   }
 
-  private commit(bucket: string, name: string, metadata: WritableMetadata, { fileId, size, md5Hash }: WrittenFile): StoredObject {
+  private commit(
+    bucket: string,
+    name: string,
+    metadata: WritableMetadata,
+    { fileId, size, md5Hash }: WrittenFile,
+    ownerUid: string | null,
+  ): StoredObject {
     const now = this.now();
     const previous = this.db.object(bucket, name);
     const object: StoredObject = {
@@ -218,6 +244,7 @@ export class MediaService {
       timeCreated: now,
       updated: now,
       downloadTokens: previous?.downloadTokens || crypto.randomUUID(),
+      ownerUid,
     };
     try {
       this.db.saveObject(object);
@@ -235,6 +262,11 @@ export class MediaService {
       throw new MediaError(413, `The object is larger than the limit of ${this.maxObjectBytes} bytes.`);
     }
   }
+}
+
+/** Only digests of deleted objects' tokens are kept: enough to recognise a download URL, useless to read anything. */
+function tokenDigest(token: string): string {
+  return crypto.createHash('sha256').update(token).digest('base64url');
 }
 
 function asChunks(bytes: ByteSource): AsyncIterable<Buffer> {

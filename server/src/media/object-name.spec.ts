@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkBucket, checkObjectName, decodeUrlPart, ObjectNameError } from './object-name.js';
+import { checkBucket, checkFolderPrefix, checkObjectName, decodeUrlPart, ObjectNameError } from './object-name.js';
 
 /** Names as they appear in the URL, percent-encoded the way a client would send them. */
 const escapes: [string, string][] = [
@@ -45,4 +45,11 @@ describe('object names', () => {
 describe('bucket names', () => {
   it.each(['demo-vardelle.appspot.com', 'b1'])('accepts %s', (bucket) => expect(checkBucket(bucket)).toBe(bucket));
   it.each(['..', '../x', 'a/b', 'UPPER', '', 'a..b'])('refuses %j', (bucket) => expect(() => checkBucket(bucket)).toThrow(ObjectNameError));
+});
+
+describe('folder prefixes', () => {
+  it.each(['', 'images/', 'images/-L1aNpCyb34YdZcx4K-s/'])('accepts %j', (prefix) => expect(checkFolderPrefix(prefix)).toBe(prefix));
+  it.each(['images', '/', '../', 'images/../', 'images//', '/etc/', 'images\\x/'])('refuses %j', (prefix) =>
+    expect(() => checkFolderPrefix(prefix)).toThrow(ObjectNameError),
+  );
 });

@@ -23,6 +23,14 @@ export function checkObjectName(name: string): string {
   return name;
 }
 
+/** A folder to list: '' for the top, else a checked name ending in '/'. */
+export function checkFolderPrefix(prefix: string): string {
+  if (prefix === '') return prefix;
+  if (!prefix.endsWith('/')) throw new ObjectNameError('A folder ends with "/".');
+  checkObjectName(prefix.slice(0, -1));
+  return prefix;
+}
+
 export function checkBucket(bucket: string): string {
   if (!bucketPattern.test(bucket) || bucket.includes('..')) throw new ObjectNameError('The bucket name is not valid.');
   return bucket;

@@ -22,6 +22,8 @@ export interface StoredObject extends WritableMetadata {
   updated: number;
   /** Comma-separated, as the SDK reads it. */
   downloadTokens: string;
+  /** The member whose upload wrote the current bytes; null when the store did not record one (older objects). */
+  ownerUid: string | null;
 }
 
 /** A resumable upload in progress. */
