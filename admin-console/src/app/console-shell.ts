@@ -1,23 +1,25 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { AdminSession } from './admin-session';
 import { BackupPage } from './backup/backup-page';
+import { FilesPage } from './files/files-page';
 import { HealthPage } from './health/health-page';
 import { MembersPage } from './members/members-page';
 import { OutboxPage } from './outbox/outbox-page';
 import { RegistrationPage } from './registration/registration-page';
 
-type Section = 'members' | 'registration' | 'outbox' | 'health' | 'backup';
+type Section = 'members' | 'registration' | 'files' | 'outbox' | 'health' | 'backup';
 
 @Component({
   selector: 'admin-console-shell',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [MembersPage, RegistrationPage, OutboxPage, HealthPage, BackupPage],
+  imports: [MembersPage, RegistrationPage, FilesPage, OutboxPage, HealthPage, BackupPage],
   template: `
     <header>
       <h1>Vardelle admin</h1>
       <nav>
         <button type="button" [attr.aria-pressed]="section() === 'members'" (click)="section.set('members')">Members</button>
         <button type="button" [attr.aria-pressed]="section() === 'registration'" (click)="section.set('registration')">Registration</button>
+        <button type="button" [attr.aria-pressed]="section() === 'files'" (click)="section.set('files')">Files</button>
         <button type="button" [attr.aria-pressed]="section() === 'outbox'" (click)="section.set('outbox')">Outbox</button>
         <button type="button" [attr.aria-pressed]="section() === 'health'" (click)="section.set('health')">Health</button>
         <button type="button" [attr.aria-pressed]="section() === 'backup'" (click)="section.set('backup')">Backup</button>
@@ -31,6 +33,9 @@ type Section = 'members' | 'registration' | 'outbox' | 'health' | 'backup';
         }
         @case ('registration') {
           <admin-registration-page />
+        }
+        @case ('files') {
+          <admin-files-page />
         }
         @case ('outbox') {
           <admin-outbox-page />
