@@ -137,7 +137,8 @@ describe('the files of a folder', () => {
 
   it('pages a large folder, sub-folders and files together in name order, without an empty last page', async () => {
     const prefix = `paging-${process.pid}/`;
-    const names = ['a.jpg', 'b.jpg', 'c/x.jpg', 'c/z.jpg', 'd.jpg', 'e/f/y.jpg', 'f.jpg', 'g.jpg'];
+    // A name past U+FFFF in a sub-folder: the sub-folder still shows once.
+    const names = ['a.jpg', 'b.jpg', 'c/x.jpg', 'c/z.jpg', 'c/\u{1f600}.jpg', 'd.jpg', 'e/f/y.jpg', 'f.jpg', 'g.jpg'];
     for (const name of names) {
       const stored = await fetch(`${backend.server.url}/v0/b/${testBucket}/o?name=${encodeURIComponent(prefix + name)}`, {
         method: 'POST',

@@ -196,9 +196,9 @@ export class MediaService {
         if (items.length + prefixes.size >= maxResults) break;
       }
       if (delimiter && prefixes.size > 0) {
-        // Skip the rest of the last sub-folder at once.
+        // Skip the rest of the last sub-folder at once: names compare as UTF-8, and U+10FFFF sorts after every character.
         const last = [...prefixes].at(-1)!;
-        if (cursor.startsWith(last)) cursor = last + '\uffff';
+        if (cursor.startsWith(last)) cursor = last + '\u{10ffff}';
       }
     }
     // A full page says there is more only when there is: no empty last page.
