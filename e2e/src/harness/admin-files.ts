@@ -22,7 +22,7 @@ export class AdminFilesView {
     const folder = this.table().getByRole('button', { name: `${name}/`, exact: true });
     const more = this.page.getByRole('button', { name: 'Load more' });
     while ((await folder.count()) === 0) {
-      await Promise.race([folder.waitFor(), more.waitFor()]);
+      await folder.or(more).first().waitFor();
       if ((await folder.count()) === 0) await more.click();
     }
     await folder.click();
