@@ -1,7 +1,6 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject, input, signal } from '@angular/core';
 import {
   AlertController,
-  IonAvatar,
   IonBackButton,
   IonButton,
   IonButtons,
@@ -9,10 +8,6 @@ import {
   IonFabButton,
   IonHeader,
   IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonSearchbar,
   IonTitle,
   IonToolbar,
   NavController,
@@ -23,7 +18,9 @@ import { idList } from '../../domain/friend-lists';
 import type { GroupChanges } from '../../domain/group-changes';
 import type { Account, Group } from '../../domain/records';
 import { storedList } from '../../domain/stored-list';
-import { FriendPipe, type FriendRow } from '../../pipes/friend';
+import { FriendRowEndDirective } from '../../components/friend-search/friend-row-end';
+import { FriendSearchComponent } from '../../components/friend-search/friend-search';
+import type { FriendRow } from '../../pipes/friend';
 import { AlertProvider } from '../../providers/alert';
 import { DataProvider } from '../../providers/data';
 import { GroupChangeWriters } from '../../providers/group-change-writers';
@@ -48,13 +45,9 @@ import { SubscriptionBag } from '../../shared/subscription-bag';
     IonButton,
     IonContent,
     IonIcon,
-    IonSearchbar,
-    IonList,
-    IonItem,
-    IonAvatar,
-    IonLabel,
     IonFabButton,
-    FriendPipe,
+    FriendSearchComponent,
+    FriendRowEndDirective,
   ],
 })
 export class AddMembersPage implements OnInit {
@@ -147,10 +140,6 @@ export class AddMembersPage implements OnInit {
 
   protected back(): void {
     void this.nav.pop();
-  }
-
-  protected search(event: CustomEvent<{ value?: string | null }>): void {
-    this.searchFriend.set(event.detail.value ?? '');
   }
 
   protected async done(): Promise<void> {

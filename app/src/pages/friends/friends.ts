@@ -1,24 +1,21 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
 import {
-  IonAvatar,
   IonBadge,
   IonButton,
   IonButtons,
   IonContent,
   IonHeader,
   IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
   IonNote,
-  IonSearchbar,
   IonTitle,
   IonToolbar,
   NavController,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { handRight, people, personAdd, search } from 'ionicons/icons';
-import { FriendPipe, type FriendRow } from '../../pipes/friend';
+import { FriendRowEndDirective } from '../../components/friend-search/friend-row-end';
+import { FriendSearchComponent } from '../../components/friend-search/friend-search';
+import type { FriendRow } from '../../pipes/friend';
 import { DataProvider } from '../../providers/data';
 import { LoadingProvider } from '../../providers/loading';
 import { mergeByKey } from '../../shared/merge-by-key';
@@ -40,13 +37,9 @@ import { SubscriptionBag } from '../../shared/subscription-bag';
     IonIcon,
     IonBadge,
     IonContent,
-    IonSearchbar,
-    IonList,
-    IonItem,
-    IonAvatar,
-    IonLabel,
     IonNote,
-    FriendPipe,
+    FriendSearchComponent,
+    FriendRowEndDirective,
   ],
 })
 export class FriendsPage implements OnInit {
@@ -101,9 +94,5 @@ export class FriendsPage implements OnInit {
 
   protected message(userId: string): void {
     void this.nav.navigateForward(['/message', userId]);
-  }
-
-  protected search(event: CustomEvent<{ value?: string | null }>): void {
-    this.searchFriend.set(event.detail.value ?? '');
   }
 }

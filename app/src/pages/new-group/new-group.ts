@@ -15,7 +15,6 @@ import {
   IonLabel,
   IonList,
   IonListHeader,
-  IonSearchbar,
   IonTextarea,
   IonTitle,
   IonToolbar,
@@ -26,7 +25,9 @@ import { addCircle, removeCircle, search } from 'ionicons/icons';
 import { map } from 'rxjs';
 import type { Group } from '../../domain/records';
 import type { PhotoSource } from '../../platform/photo-camera';
-import { FriendPipe, type FriendRow } from '../../pipes/friend';
+import { FriendRowEndDirective } from '../../components/friend-search/friend-row-end';
+import { FriendSearchComponent } from '../../components/friend-search/friend-search';
+import type { FriendRow } from '../../pipes/friend';
 import { AlertProvider } from '../../providers/alert';
 import { DataProvider } from '../../providers/data';
 import { GroupCreation } from '../../providers/group-creation';
@@ -61,8 +62,8 @@ import { Validator } from '../../validator';
     IonAvatar,
     IonLabel,
     IonIcon,
-    IonSearchbar,
-    FriendPipe,
+    FriendSearchComponent,
+    FriendRowEndDirective,
   ],
 })
 export class NewGroupPage implements OnInit {
@@ -160,10 +161,6 @@ export class NewGroupPage implements OnInit {
 
   protected searchPeople(): void {
     void this.nav.navigateForward('/search-people');
-  }
-
-  protected search(event: CustomEvent<{ value?: string | null }>): void {
-    this.searchFriend.set(event.detail.value ?? '');
   }
 
   /** Creates the group, then opens its chat from the main tabs. */

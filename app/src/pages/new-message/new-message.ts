@@ -1,23 +1,9 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
-import {
-  IonAvatar,
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonSearchbar,
-  IonTitle,
-  IonToolbar,
-  NavController,
-} from '@ionic/angular';
+import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar, NavController } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { people, search } from 'ionicons/icons';
-import { FriendPipe, type FriendRow } from '../../pipes/friend';
+import { FriendSearchComponent } from '../../components/friend-search/friend-search';
+import type { FriendRow } from '../../pipes/friend';
 import { DataProvider } from '../../providers/data';
 import { LoadingProvider } from '../../providers/loading';
 import { mergeByKey } from '../../shared/merge-by-key';
@@ -29,22 +15,7 @@ import { SubscriptionBag } from '../../shared/subscription-bag';
   selector: 'app-new-message',
   templateUrl: './new-message.html',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
-    IonContent,
-    IonIcon,
-    IonButton,
-    IonSearchbar,
-    IonList,
-    IonItem,
-    IonAvatar,
-    IonLabel,
-    FriendPipe,
-  ],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonIcon, IonButton, FriendSearchComponent],
 })
 export class NewMessagePage implements OnInit {
   private readonly data = inject(DataProvider);
@@ -91,9 +62,5 @@ export class NewMessagePage implements OnInit {
 
   protected message(userId: string): void {
     void this.nav.navigateForward(['/message', userId]);
-  }
-
-  protected search(event: CustomEvent<{ value?: string | null }>): void {
-    this.searchFriend.set(event.detail.value ?? '');
   }
 }

@@ -10,13 +10,13 @@ import {
   IonItem,
   IonLabel,
   IonList,
-  IonSearchbar,
   IonTitle,
   IonToolbar,
   NavController,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { add, arrowBack, checkmark, close, search } from 'ionicons/icons';
+import { NameSearchbarComponent } from '../../components/name-searchbar/name-searchbar';
 import { SearchPipe } from '../../pipes/search';
 import { DataProvider } from '../../providers/data';
 import type { KeyedRecord } from '../../providers/data-query';
@@ -42,12 +42,12 @@ export type RelationStatus = 0 | 1 | 2;
     IonContent,
     IonIcon,
     IonButton,
-    IonSearchbar,
     IonList,
     IonItem,
     IonAvatar,
     IonLabel,
     SearchPipe,
+    NameSearchbarComponent,
   ],
 })
 export class SearchPeoplePage implements OnInit {
@@ -116,10 +116,6 @@ export class SearchPeoplePage implements OnInit {
 
   protected acceptFriendRequest(user: KeyedRecord<Account>): void {
     void this.requestAlerts.confirmAnswer({ key: user.key, account: user.value });
-  }
-
-  protected search(event: CustomEvent<{ value?: string | null }>): void {
-    this.searchUser.set(event.detail.value ?? '');
   }
 
   private followAccount(memberId: string): void {
