@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { get, onDisconnect, onValue, ref, set, update } from 'firebase/database';
 import { DatabaseRules } from '../rules/database-rules.js';
 import { type TestClient, type TestServer, connectClient, startTestServer, waitFor } from '../testing/realtime-harness.js';
-import { RawDatabaseSocket, mockToken } from '../testing/raw-database-socket.js';
+import { RawDatabaseSocket, type Received, mockToken } from '../testing/raw-database-socket.js';
 import { hashValue } from './hash.js';
 
 const logLines: string[] = [];
@@ -221,6 +221,47 @@ describe('fan-out order', () => {
     expect(seenByOther).toEqual(Array.from({ length: 20 }, (_, i) => i));
     writer.close();
     other.close();
+  });
+
+  it('shows writers and a bystander the writes of several writers committed together in one order, each writer its push before its ok', async () => {
+    const first = await signedInSocket('first');
+    const second = await signedInSocket('second');
+    const bystander = await signedInSocket('bystander');
+    const sockets = [first, second, bystander];
+    for (const socket of sockets) expect((await socket.request(2, 'q', { p: '/mixed', h: '' })).s).toBe('ok');
+    const from = sockets.map((socket) => socket.received.length);
+    // Sent at once from both writers, so batches hold writes of each.
+    for (let i = 0; i < 20; i++) {
+      first.send(10 + i, 'p', { p: '/mixed/first', d: i });
+      second.send(10 + i, 'p', { p: '/mixed/second', d: i });
+    }
+    await Promise.all([first.response(29), second.response(29)]);
+    const lastPush = (m: Received) => 't' in m && m.d.a === 'd' && (m.d.b as { d: unknown }).d === 19;
+    await bystander.next((m) => lastPush(m) && (m as { d: { b: { p: string } } }).d.b.p === '/mixed/first', from[2]);
+    await bystander.next((m) => lastPush(m) && (m as { d: { b: { p: string } } }).d.b.p === '/mixed/second', from[2]);
+
+    const events = sockets.map((socket, s) =>
+      socket.received
+        .slice(from[s])
+        .map((m) =>
+          't' in m
+            ? m.d.r !== undefined
+              ? `ok ${m.d.r as number}`
+              : `${(m.d.b as { p: string }).p} ${JSON.stringify((m.d.b as { d: unknown }).d)}`
+            : m.raw,
+        ),
+    );
+    const pushes = events.map((list) => list.filter((event) => !event.startsWith('ok')));
+    expect(pushes[0]).toHaveLength(40);
+    expect(pushes[1]).toEqual(pushes[0]);
+    expect(pushes[2]).toEqual(pushes[0]);
+    for (const [s, name] of [
+      [0, 'first'],
+      [1, 'second'],
+    ] as const) {
+      for (let i = 0; i < 20; i++) expect(events[s].indexOf(`/mixed/${name} ${i}`)).toBeLessThan(events[s].indexOf(`ok ${10 + i}`));
+    }
+    for (const socket of sockets) socket.close();
   });
 });
 

@@ -42,11 +42,14 @@ export interface DatabaseServiceOptions {
   /** The indexed children (the rules file's `.indexOn`); defaults to the configured ones. */
   indexes?: readonly IndexDefinition[];
   maxIndexesOnDemand?: number;
+  /** Sends the answers queued for clients so far: a batch's writers hear back before its other pushes are queued. */
+  sendAnswers?: () => void;
 }
 
 /**
  * The tree as clients see it: reads, listens and writes, each checked by the rules. Writes are
- * committed in groups; each is pushed to the listens it affects before the writer hears back.
+ * committed in groups; each is pushed to the writer's own listens before the writer hears back, and
+ * to every other listen it affects right after.
  */
 export class DatabaseService {
   private readonly registry = new PathRegistry<Listen>();
@@ -66,7 +69,8 @@ export class DatabaseService {
     this.batch = new GroupCommit({
       store: options.store,
       log: options.log,
-      onCommitted: (changes) => this.notify(changes),
+      onCommitted: (changes, writers) => this.notify(changes, writers),
+      sendAnswers: options.sendAnswers,
       onFailed: () => this.hashes.clear(),
     });
     this.indexes = new QueryIndexes({
@@ -205,21 +209,25 @@ export class DatabaseService {
     onStaged: (changes: Change[]) => void = () => {},
   ): void {
     const targets = this.targetsOf(request);
-    if (!Array.isArray(targets)) return this.batch.refuse(targets, answer);
+    if (!Array.isArray(targets)) return this.batch.refuse(owner, targets, answer);
     const base = parsePath(request.path);
-    this.batch.submit((tx) => {
-      // Against the tree with the writes staged before this one, as the rules are.
-      if (request.hash !== undefined) {
-        // A transaction reads its location: whoever may not read it learns nothing from the hash.
-        if (!this.mayRead(owner, base, undefined, tx)) throw new WriteRefused(permissionDenied());
-        if (this.currentHash(base) !== request.hash) throw new WriteRefused(dataStale());
-      }
-      const changes = this.plan(owner, targets, tx);
-      for (const change of changes) tx.put(change.path, change.value);
-      this.hashes.invalidate(changes.map((change) => change.path));
-      onStaged(changes);
-      return changes;
-    }, answer);
+    this.batch.submit(
+      owner,
+      (tx) => {
+        // Against the tree with the writes staged before this one, as the rules are.
+        if (request.hash !== undefined) {
+          // A transaction reads its location: whoever may not read it learns nothing from the hash.
+          if (!this.mayRead(owner, base, undefined, tx)) throw new WriteRefused(permissionDenied());
+          if (this.currentHash(base) !== request.hash) throw new WriteRefused(dataStale());
+        }
+        const changes = this.plan(owner, targets, tx);
+        for (const change of changes) tx.put(change.path, change.value);
+        this.hashes.invalidate(changes.map((change) => change.path));
+        onStaged(changes);
+        return changes;
+      },
+      answer,
+    );
   }
 
   /** The paths a write replaces, or the refusal of a malformed one. */
@@ -274,33 +282,44 @@ export class DatabaseService {
     return hash;
   }
 
-  /** Pushes the applied changes to every affected listen. */
-  private notify(changes: Change[]): void {
-    const affected = new Map<Listen, Change[]>();
-    const add = (listen: Listen, change: Change) => {
-      const list = affected.get(listen);
-      if (list) list.push(change);
-      else affected.set(listen, [change]);
+  /**
+   * Pushes the applied changes to the affected listens of `first` (the batch's writers) at once, and
+   * returns the pushes to the other listens.
+   */
+  private notify(changes: Change[], first: ReadonlySet<object>): (() => void) | undefined {
+    // Listens at one path are affected by the same changes: they are looked at path by path.
+    const affected = new Map<ReadonlySet<Listen>, Change[]>();
+    const add = (group: ReadonlySet<Listen>, change: Change) => {
+      const related = affected.get(group);
+      if (related) related.push(change);
+      else affected.set(group, [change]);
     };
     for (const change of changes) {
-      for (const listen of this.registry.atOrAbove(change.path)) add(listen, change);
-      for (const listen of this.registry.below(change.path)) add(listen, change);
+      for (const group of this.registry.groupsAtOrAbove(change.path)) add(group, change);
+      for (const group of this.registry.groupsBelow(change.path)) add(group, change);
     }
+    if (affected.size === 0) return undefined;
     // Plain listens at one path get the same push: it is built, and encoded, once.
-    const pushes = new Map<string, ServerMessage>();
-    for (const [listen, related] of affected) {
-      if (listen.query) {
-        this.notifyQuery(listen, related);
-        continue;
+    const pushes = new Map<ReadonlySet<Listen>, ServerMessage>();
+    const deliver = (group: ReadonlySet<Listen>, related: Change[], toFirst: boolean) => {
+      for (const listen of group) {
+        if (first.has(listen.owner) !== toFirst) continue;
+        if (listen.query) {
+          this.notifyQuery(listen, related);
+          continue;
+        }
+        let push = pushes.get(group);
+        if (!push) {
+          push = plainPush(listen.path, related);
+          pushes.set(group, push);
+        }
+        listen.owner.send(push);
       }
-      const pathText = pathToString(listen.path);
-      let push = pushes.get(pathText);
-      if (!push) {
-        push = plainPush(listen.path, related);
-        pushes.set(pathText, push);
-      }
-      listen.owner.send(push);
-    }
+    };
+    for (const [group, related] of affected) deliver(group, related, true);
+    return () => {
+      for (const [group, related] of affected) deliver(group, related, false);
+    };
   }
 
   /**

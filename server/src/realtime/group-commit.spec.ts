@@ -25,14 +25,19 @@ const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 
 function batchOn(target: TreeStore) {
   const events: string[] = [];
+  const writer = {};
   const batch = new GroupCommit({
     store: target,
     log: silentLog,
-    onCommitted: (changes) => events.push(`pushed ${changes.map((c) => c.path.join('/')).join(',')}`),
+    onCommitted: (changes) => {
+      events.push(`pushed ${changes.map((c) => c.path.join('/')).join(',')}`);
+      return undefined;
+    },
     onFailed: () => events.push('failed'),
   });
   const put = (at: string, value: number, check?: () => void) =>
     batch.submit(
+      writer,
       (tx) => {
         check?.();
         const change: Change = { path: parsePath(at), value };

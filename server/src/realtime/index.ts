@@ -21,6 +21,7 @@ import { DatabaseService } from './database-service.js';
 import { longPollEndpoint } from './long-polling/long-poll-endpoint.js';
 import { isRestRequest } from './rest/rest-request.js';
 import { restEndpoint } from './rest/rest-endpoint.js';
+import { flushReplies } from './send-queue.js';
 import { WebSocketTransport } from './web-socket-transport.js';
 import type { IndexDefinition } from './query-indexes.js';
 import { normaliseWrite } from './write-value.js';
@@ -80,6 +81,7 @@ export async function createRealtimeDatabase(options: RealtimeDatabaseOptions): 
     clock: options.clock,
     log: options.log,
     indexes: options.indexes ?? indexDefinitions(options.rules),
+    sendAnswers: flushReplies,
   });
   const limits = options.limits ?? DEFAULT_CLIENT_LIMITS;
   // A client sends long messages in pieces (of 16384 characters): no single frame needs more.

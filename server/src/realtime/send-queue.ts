@@ -34,8 +34,13 @@ function scheduleUrgentFlush(): void {
   urgentScheduled = true;
   queueMicrotask(() => {
     urgentScheduled = false;
-    for (const queue of [...urgent]) queue.flush();
+    flushReplies();
   });
+}
+
+/** Sends the queues holding replies now. */
+export function flushReplies(): void {
+  for (const queue of [...urgent]) queue.flush();
 }
 
 /**

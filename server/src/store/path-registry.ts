@@ -50,28 +50,42 @@ export class PathRegistry<L extends { readonly path: Path }> {
 
   /** Entries whose path is `path` or one of its ancestors. */
   *atOrAbove(path: Path): Generator<L> {
-    let node: TrieNode<L> | undefined = this.root;
-    yield* node.entries;
-    for (const key of path) {
-      node = node.children.get(key);
-      if (!node) return;
-      yield* node.entries;
-    }
+    for (const group of this.groupsAtOrAbove(path)) yield* group;
   }
 
   /** Entries strictly below `path`. */
   *below(path: Path): Generator<L> {
+    for (const group of this.groupsBelow(path)) yield* group;
+  }
+
+  /** The entries at `path` and at each of its ancestors, one set per path that holds any, root first. */
+  groupsAtOrAbove(path: Path): ReadonlySet<L>[] {
+    const groups: ReadonlySet<L>[] = [];
+    let node: TrieNode<L> | undefined = this.root;
+    if (node.entries.size > 0) groups.push(node.entries);
+    for (const key of path) {
+      node = node.children.get(key);
+      if (!node) break;
+      if (node.entries.size > 0) groups.push(node.entries);
+    }
+    return groups;
+  }
+
+  /** The entries strictly below `path`, one set per path that holds any. */
+  groupsBelow(path: Path): ReadonlySet<L>[] {
+    const groups: ReadonlySet<L>[] = [];
     let node: TrieNode<L> | undefined = this.root;
     for (const key of path) {
       node = node.children.get(key);
-      if (!node) return;
+      if (!node) return groups;
     }
     const stack = [...node.children.values()];
     while (stack.length > 0) {
       const current = stack.pop()!;
-      yield* current.entries;
+      if (current.entries.size > 0) groups.push(current.entries);
       for (const child of current.children.values()) stack.push(child);
     }
+    return groups;
   }
 }
 
