@@ -236,9 +236,9 @@ describe('fan-out order', () => {
       second.send(10 + i, 'p', { p: '/mixed/second', d: i });
     }
     await Promise.all([first.response(29), second.response(29)]);
-    const lastPush = (m: Received) => 't' in m && m.d.a === 'd' && (m.d.b as { d: unknown }).d === 19;
-    await bystander.next((m) => lastPush(m) && (m as { d: { b: { p: string } } }).d.b.p === '/mixed/first', from[2]);
-    await bystander.next((m) => lastPush(m) && (m as { d: { b: { p: string } } }).d.b.p === '/mixed/second', from[2]);
+    const pushOf = (m: Received) => ('t' in m && m.d.a === 'd' ? (m.d.b as { p: string; d: unknown }) : null);
+    for (const last of ['/mixed/first', '/mixed/second'])
+      await bystander.next((m) => pushOf(m)?.p === last && pushOf(m)?.d === 19, from[2]);
 
     const events = sockets.map((socket, s) =>
       socket.received
