@@ -96,6 +96,7 @@ export async function startServer(config: ServerConfig, deps: ServerDependencies
     },
     // A member's own folder of profile photos, as the app names it.
     removeOwnFiles: (uid) => media.deleteUnder(`images/${uid}/`),
+    removeAccountRecord: (uid) => database.removeAsServer(`accounts/${uid}`),
     outboxMails: () => accounts.outboxMails(),
     registration: accounts.registration,
     writeBackup: (out) => createBackup(config.dataDir, out),

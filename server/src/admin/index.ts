@@ -7,7 +7,13 @@ import { adminBasePath } from './admin-access.js';
 import { loadAdminSecret } from './admin-secret.js';
 import { AdminSessions } from './admin-sessions.js';
 import { adminSessionEndpoints, type AdminSessionEndpoints } from './admin-session-routes.js';
-import { memberEndpoints, type MemberEndpoints, type MemberFilesRemover, type ProfileReader } from './member-routes.js';
+import {
+  memberEndpoints,
+  type AccountRecordRemover,
+  type MemberEndpoints,
+  type MemberFilesRemover,
+  type ProfileReader,
+} from './member-routes.js';
 import type { MemberAdministration, OutboxMail, RegistrationSwitch } from '../accounts/index.js';
 import { registrationEndpoints, type RegistrationEndpoints } from './registration-routes.js';
 import { backupDownload, type BackupWriter } from './backup-route.js';
@@ -30,6 +36,7 @@ export interface AdminOptions {
   members: MemberAdministration;
   profileOf: ProfileReader;
   removeOwnFiles: MemberFilesRemover;
+  removeAccountRecord: AccountRecordRemover;
   outboxMails: () => OutboxMail[];
   health: HealthSources;
   registration: RegistrationSwitch;
@@ -69,7 +76,7 @@ export function createAdminConsole(options: AdminOptions): AdminConsole {
   return {
     endpoints: {
       session: adminSessionEndpoints(sessions, secret, options.now),
-      members: memberEndpoints(sessions, options.members, options.profileOf, options.removeOwnFiles),
+      members: memberEndpoints(sessions, options.members, options.profileOf, options.removeOwnFiles, options.removeAccountRecord),
       status: statusEndpoints(sessions, options.outboxMails, health),
       registration: registrationEndpoints(sessions, options.registration, options.log),
       media: fileEndpoints(sessions, options.media),

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createUserWithEmailAndPassword, signInWithEmailAndPassword } from 'firebase/auth';
+import { connectDatabaseEmulator, get, getDatabase, onValue, ref as treeRef, set } from 'firebase/database';
 import { getDownloadURL, ref, uploadBytes } from 'firebase/storage';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { errorCode, sdkClient, startTestBackend, uniqueEmail, type SdkClient, type TestBackend } from '../testing/accounts-fixtures.js';
@@ -38,6 +39,12 @@ async function newMember(): Promise<{ client: SdkClient; uid: string; email: str
   return { client, uid: user.uid, email };
 }
 
+function databaseOf(client: SdkClient) {
+  const db = getDatabase(client.app, `http://127.0.0.1:${backend.server.port}?ns=demo-vardelle`);
+  connectDatabaseEmulator(db, '127.0.0.1', backend.server.port);
+  return db;
+}
+
 const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
 
 describe('deleting a member', () => {
@@ -60,6 +67,31 @@ describe('deleting a member', () => {
     await expect(errorCode(signInWithEmailAndPassword(sdkClient(backend).auth, leaving.email, 'secret-pass'))).resolves.toBe(
       'auth/user-not-found',
     );
+  });
+
+  it("removes the account record, live for other members, and leaves the conversation and the others' records", async () => {
+    const leaving = await newMember();
+    const staying = await newMember();
+    const leavingDb = databaseOf(leaving.client);
+    const stayingDb = databaseOf(staying.client);
+    const conversationId = 'deleted-member-chat';
+    await set(treeRef(leavingDb, `accounts/${leaving.uid}`), { userId: leaving.uid, name: 'Lea Leaving' });
+    await set(treeRef(stayingDb, `accounts/${staying.uid}`), { userId: staying.uid, name: 'Sam Staying' });
+    await set(treeRef(leavingDb, `conversations/${conversationId}`), {
+      dateCreated: 'Mon Dec 21 2026',
+      users: [leaving.uid, staying.uid],
+      messages: [{ date: 'Mon Dec 21 2026', sender: leaving.uid, type: 'text', message: 'hello' }],
+    });
+    const seen: unknown[] = [];
+    const stop = onValue(treeRef(stayingDb, `accounts/${leaving.uid}/name`), (snapshot) => seen.push(snapshot.val()));
+    await expect.poll(() => seen).toEqual(['Lea Leaving']);
+
+    expect((await admin('DELETE', `members/${leaving.uid}`)).status).toBe(200);
+    await expect.poll(() => seen).toEqual(['Lea Leaving', null]);
+    stop();
+    expect((await get(treeRef(stayingDb, `accounts/${leaving.uid}`))).exists()).toBe(false);
+    expect((await get(treeRef(stayingDb, `accounts/${staying.uid}/name`))).val()).toBe('Sam Staying');
+    expect((await get(treeRef(stayingDb, `conversations/${conversationId}/messages/0/message`))).val()).toBe('hello');
   });
 });
 

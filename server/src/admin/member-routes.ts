@@ -27,11 +27,18 @@ export interface MemberEndpoints {
 /** What goes with a deleted member besides the sign-in: their own profile photos; how many files went. */
 export type MemberFilesRemover = (uid: string) => number;
 
+/**
+ * Removes the member's account record `accounts/<uid>`. Conversations, groups and other members'
+ * lists stay as they are: the app shows a member without a record as deleted.
+ */
+export type AccountRecordRemover = (uid: string) => Promise<void>;
+
 export function memberEndpoints(
   sessions: AdminSessions,
   members: MemberAdministration,
   profileOf: ProfileReader,
   removeOwnFiles: MemberFilesRemover,
+  removeAccountRecord: AccountRecordRemover,
 ): MemberEndpoints {
   const row = (account: MemberAccount): MemberRow => {
     const profile = profileOf(account.uid);
@@ -69,11 +76,13 @@ export function memberEndpoints(
       if (typeof disabled !== 'boolean') throw new HttpError(400, 'Send { "disabled": true } or { "disabled": false }.');
       sendJson(request.res, 200, { member: row(members.setDisabled(uid, disabled)) });
     },
-    delete(request) {
+    async delete(request) {
       const uid = admitted(request);
-      // The sign-in first: a member who can no longer sign in uploads nothing new meanwhile.
+      // The sign-in first: a member who can no longer sign in uploads or writes nothing new meanwhile.
       members.delete(uid);
-      sendJson(request.res, 200, { deleted: true, files: removeOwnFiles(uid) });
+      const files = removeOwnFiles(uid);
+      await removeAccountRecord(uid);
+      sendJson(request.res, 200, { deleted: true, files });
     },
   };
 }

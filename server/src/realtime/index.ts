@@ -18,6 +18,7 @@ import type { RouteHandler, Protocol } from '../http/route.js';
 import type { ClientTransport } from './client-transport.js';
 import { Connection, MAX_MESSAGE_CHARS } from './connection.js';
 import { DatabaseService } from './database-service.js';
+import type { ListenOwner } from './listen.js';
 import { longPollEndpoint } from './long-polling/long-poll-endpoint.js';
 import { isRestRequest } from './rest/rest-request.js';
 import { restEndpoint } from './rest/rest-endpoint.js';
@@ -63,6 +64,8 @@ export interface RealtimeDatabase {
   figures(): { connections: number; writes: number };
   /** The value at a path as stored, for the server's own tools (no rules apply). */
   readAsServer(pathText: string): TreeValue;
+  /** Removes what a path holds, for the server's own tools (no rules apply); listeners hear it as any write. */
+  removeAsServer(pathText: string): Promise<void>;
   /** Replaces the indexed children at run time (the rules file's `.indexOn`). */
   declareIndexes(definitions: readonly IndexDefinition[]): void;
   /** Later requests follow the new rules (and their indexes), and open listens they forbid are revoked. */
@@ -71,6 +74,9 @@ export interface RealtimeDatabase {
 }
 
 export const DATABASE_FILE = 'database.sqlite';
+
+/** The server writing for its own tools: no rule applies, and it listens to nothing. */
+const SERVER_ITSELF: ListenOwner = { auth: { uid: 'server', claims: {}, admin: true }, send: () => {} };
 
 export async function createRealtimeDatabase(options: RealtimeDatabaseOptions): Promise<RealtimeDatabase> {
   const store = openTreeStore(path.join(options.dataDir, DATABASE_FILE));
@@ -185,6 +191,12 @@ export async function createRealtimeDatabase(options: RealtimeDatabaseOptions): 
     rest: { handle: rest.handle, protocol: rest.protocol, accepts: isRestRequest },
     figures: () => ({ connections: counted.open, writes: service.writes }),
     readAsServer: (pathText) => store.read(parsePath(pathText)),
+    removeAsServer: (pathText) =>
+      new Promise((resolve, reject) => {
+        service.write(SERVER_ITSELF, { path: pathText, entries: [['', null]] }, (status) =>
+          status.s === 'ok' ? resolve() : reject(new Error(`removing ${pathText} failed: ${status.s}`)),
+        );
+      }),
     declareIndexes: (definitions) => service.declareIndexes(definitions),
     replaceRules(rules) {
       service.replaceRules(rules);
