@@ -1,6 +1,6 @@
 import { push, ref, update } from 'firebase/database';
 import { afterEach, describe, expect, inject, it } from 'vitest';
-import { ConversationWriter } from '@vardelle/app/domain/conversation-writer';
+import { ConversationWriter, PartnerDeletedError, WriterClosedError } from '@vardelle/app/domain/conversation-writer';
 import type { Message } from '@vardelle/app/domain/records';
 import { OwnerTree } from '../harness/tree.js';
 import { Member } from './community.js';
@@ -20,6 +20,43 @@ afterEach(async () => {
 
 function text(sender: Member, message: string): Message {
   return { date: new Date().toString(), sender: sender.userId, type: 'text', message };
+}
+
+/** The index entry both members' writers decide on: the member with the lower id holds it. */
+function decidingEntry(a: Member, b: Member): string {
+  const [owner, partner] = a.userId < b.userId ? [a, b] : [b, a];
+  return `accounts/${owner.userId}/conversations/${partner.userId}`;
+}
+
+/** The first step of the starter's writer: the claim of a new conversation key on the deciding entry. */
+async function claim(starter: Member, partner: Member): Promise<string> {
+  const conversationId = push(ref(starter.db, 'conversations')).key ?? '';
+  const entry = decidingEntry(starter, partner);
+  await starter.update(entry, { conversationId, messagesRead: entry.startsWith(`accounts/${starter.userId}/`) ? 1 : 0 });
+  return conversationId;
+}
+
+/** The starter's second step: the record with its first message, in one write. */
+async function storeFirstMessage(starter: Member, partner: Member, conversationId: string, message: string): Promise<void> {
+  const record = `conversations/${conversationId}`;
+  await update(ref(starter.db), {
+    [`${record}/dateCreated`]: new Date().toString(),
+    [`${record}/users`]: [starter.userId, partner.userId],
+    [`${record}/messages/0`]: text(starter, message),
+  });
+}
+
+/** Whether `promise` has settled once the server has answered everything the member sent before. */
+async function settledYet(promise: Promise<unknown>, member: Member): Promise<'pending' | 'settled'> {
+  let settled = false;
+  promise.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  // Whatever the send wrote at once has reached the server before this read is answered.
+  await new Promise((resolve) => setImmediate(resolve));
+  await member.read(`accounts/${member.userId}/name`);
+  return settled ? 'settled' : 'pending';
 }
 
 describe('sending into one conversation through the SDK', () => {
@@ -65,22 +102,75 @@ describe('sending into one conversation through the SDK', () => {
     { seen: 'no list yet', knownLength: undefined },
   ])('holds an append made on $seen until the first message is stored, then lands after it', async ({ knownLength }) => {
     const [ann, ben] = await members('Ann Appel', 'Ben Birk');
-    const conversationId = push(ref(ann.db, 'conversations')).key ?? '';
+    const conversationId = await claim(ann, ben);
     const sending = new ConversationWriter(ben.db, ben.userId, ann.userId).append(conversationId, text(ben, 'hi Ann'), knownLength);
-    // Whatever Ben's send wrote at once has reached the server before this read is answered.
-    await new Promise((resolve) => setImmediate(resolve));
+    await expect(settledYet(sending, ben)).resolves.toBe('pending');
     await ben.read(`conversations/${conversationId}/users`);
     // Ann's first message lands as her writer stores it: record and first message in one write.
     const record = `conversations/${conversationId}`;
-    await update(ref(ann.db), {
-      [`${record}/dateCreated`]: new Date().toString(),
-      [`${record}/users`]: [ann.userId, ben.userId],
-      [`${record}/messages/0`]: text(ann, 'hi Ben'),
-    });
+    await storeFirstMessage(ann, ben, conversationId, 'hi Ben');
 
     await expect(sending).resolves.toBe(1);
     const stored = await ann.read<Message[]>(`${record}/messages`);
     expect(stored?.map((message) => (message as { message: string }).message)).toEqual(['hi Ben', 'hi Ann']);
+  });
+
+  it('keeps an append waiting past ten seconds until a slow partner stores the first message, then lands after it', async () => {
+    const [ann, ben] = await members('Ann Appel', 'Ben Birk');
+    const conversationId = await claim(ann, ben);
+    const sending = new ConversationWriter(ben.db, ben.userId, ann.userId).append(conversationId, text(ben, 'hi Ann'));
+    sending.catch(() => undefined);
+    // Ann's record is slower than any fixed wait a send used to give it.
+    await new Promise((resolve) => setTimeout(resolve, 11_000));
+    await expect(settledYet(sending, ben)).resolves.toBe('pending');
+    await storeFirstMessage(ann, ben, conversationId, 'hi Ben');
+
+    await expect(sending).resolves.toBe(1);
+    const stored = await ann.read<Message[]>(`conversations/${conversationId}/messages`);
+    expect(stored?.map((message) => (message as { message: string }).message)).toEqual(['hi Ben', 'hi Ann']);
+  }, 30_000);
+
+  it('starts the conversation itself when the partner whose claim it waited on takes the claim back', async () => {
+    const [ann, ben] = await members('Ann Appel', 'Ben Birk');
+    const abandoned = await claim(ann, ben);
+    const sending = new ConversationWriter(ben.db, ben.userId, ann.userId).append(abandoned, text(ben, 'hi Ann'));
+    await expect(settledYet(sending, ben)).resolves.toBe('pending');
+    // Ann's record could not be stored: her writer releases the claim.
+    await ann.update(decidingEntry(ann, ben), { conversationId: null, messagesRead: null });
+
+    await expect(sending).resolves.toBe(0);
+    const entry = await ben.read<{ conversationId: string }>(`accounts/${ben.userId}/conversations/${ann.userId}`);
+    expect(entry?.conversationId).toBeDefined();
+    expect(entry?.conversationId).not.toBe(abandoned);
+    const stored = await ben.read<Message[]>(`conversations/${entry?.conversationId ?? ''}/messages`);
+    expect(stored?.map((message) => (message as { message: string }).message)).toEqual(['hi Ann']);
+    await expect(ben.read(`conversations/${abandoned}`)).resolves.toBeNull();
+  });
+
+  it('ends a waiting append when its writer is closed, and sends nothing then or later', async () => {
+    const [ann, ben] = await members('Ann Appel', 'Ben Birk');
+    const conversationId = await claim(ann, ben);
+    const writer = new ConversationWriter(ben.db, ben.userId, ann.userId);
+    const sending = writer.append(conversationId, text(ben, 'hi Ann'));
+    await expect(settledYet(sending, ben)).resolves.toBe('pending');
+
+    writer.close();
+    await expect(sending).rejects.toBeInstanceOf(WriterClosedError);
+    await expect(writer.append(conversationId, text(ben, 'still there?'), 1)).rejects.toBeInstanceOf(WriterClosedError);
+    await storeFirstMessage(ann, ben, conversationId, 'hi Ben');
+    const stored = await ann.read<Message[]>(`conversations/${conversationId}/messages`);
+    expect(stored?.map((message) => (message as { message: string }).message)).toEqual(['hi Ben']);
+  });
+
+  it('refuses a first message to a partner whose account is gone, leaving nothing at their place', async () => {
+    const [ann, gus] = await members('Ann Appel', 'Gus Gone');
+    await gus.update('/', { [`accounts/${gus.userId}`]: null });
+
+    await expect(new ConversationWriter(ann.db, ann.userId, gus.userId).start(text(ann, 'hi Gus'))).rejects.toBeInstanceOf(
+      PartnerDeletedError,
+    );
+    await expect(ann.read(`accounts/${gus.userId}`)).resolves.toBeNull();
+    await expect(ann.read(`accounts/${ann.userId}/conversations/${gus.userId}`)).resolves.toBeNull();
   });
 
   it('places an append made before any message arrived after the last one stored, rewriting none', async () => {
