@@ -13,6 +13,8 @@ export interface ConversationRow {
   messagesRead?: number;
   blocked?: boolean;
   friend?: RowFriend;
+  /** The partner's account is gone: `friend` then holds the deleted member's name and photo. */
+  partnerDeleted?: boolean;
   /** The last message's date text; a date value of the same instant after the minute refresh. */
   date?: string | Date;
   unreadMessagesCount?: number;

@@ -1,5 +1,5 @@
 import { type Database, ref, remove, update } from 'firebase/database';
-import { editIdList, idList, removeFirst } from './friend-lists';
+import { accountExists, editIdList, idList, removeFirst } from './friend-lists';
 import { GroupLines, type Actor } from './group-lines';
 import { MessageSlots } from './message-slots';
 import { Paths, type Group, type Message } from './records';
@@ -57,9 +57,12 @@ export class GroupChanges {
   /**
    * Appends the friends not yet in `members`, in the order given, with one line naming them, then
    * gives each an index entry with `messagesRead` 0 (so the group's whole history counts as unread).
-   * Resolves with the friends added; none when all of them were members already.
+   * Resolves with the friends added; none when all of them were members already. A friend whose
+   * account is gone is not added: its index entry would leave a partial account at its place.
    */
-  async addMembers(actor: Actor, friends: readonly Actor[], knownLength: number): Promise<Actor[]> {
+  async addMembers(actor: Actor, chosen: readonly Actor[], knownLength: number): Promise<Actor[]> {
+    const present = await Promise.all(chosen.map((friend) => accountExists(this.db, friend.id)));
+    const friends = chosen.filter((_friend, at) => present[at]);
     let added: Actor[] = [];
     const result = await transactWithRetry(ref(this.db, this.membersPath), (stored) => {
       // A group without a list (or none at all) takes no members; see `changeField` for the null.

@@ -1,4 +1,5 @@
 import { type Database, push, ref, remove, set, update } from 'firebase/database';
+import { accountExists } from './friend-lists';
 import { GroupLines } from './group-lines';
 import { Paths, dateText, type Group } from './records';
 
@@ -7,7 +8,7 @@ export interface GroupDraft {
   name: string;
   description: string;
   img: string;
-  /** The chosen friends, in the order chosen; the creator comes first on its own. */
+  /** The chosen friends, in the order chosen; the creator comes first on its own. Friends whose account is gone are left out. */
   friendIds: readonly string[];
 }
 
@@ -18,7 +19,10 @@ export interface GroupDraft {
  * with the new group's key.
  */
 export async function createGroup(db: Database, creatorId: string, draft: GroupDraft): Promise<string> {
-  const friendIds = draft.friendIds.filter((id, at) => id !== creatorId && draft.friendIds.indexOf(id) === at);
+  const chosen = draft.friendIds.filter((id, at) => id !== creatorId && draft.friendIds.indexOf(id) === at);
+  // An index entry written for a deleted member would leave a partial account at its place.
+  const present = await Promise.all(chosen.map((id) => accountExists(db, id)));
+  const friendIds = chosen.filter((_id, at) => present[at]);
   const record = push(ref(db, Paths.groups));
   const groupId = record.key;
   const group: Group = {

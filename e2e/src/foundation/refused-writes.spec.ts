@@ -10,8 +10,8 @@ import { expect, test } from '../harness/app-test.js';
 import { alertTexts, dismissAlert, isDisabled } from '../harness/login-screen.js';
 import { answerPrompt, openProfile, profileScreen } from '../harness/profile-screen.js';
 import { friendsScreen, pressAlertButton, searchScreen, signedIn } from '../friends/screens.js';
-import { Member, befriend } from '../messaging/community.js';
-import { chatScreen, listScreen, newMessageScreen } from '../messaging/screens.js';
+import { Member, befriend, seedConversation } from '../messaging/community.js';
+import { chatScreen, drawnTexts, listScreen, newMessageScreen } from '../messaging/screens.js';
 import { seedGroup } from '../groups/fixtures.js';
 import { addMembersScreen, groupChat, groupInfoScreen, groupsScreen, newGroupScreen } from '../groups/screens.js';
 
@@ -155,11 +155,45 @@ const refusedWrites: RefusedWrite[] = [
       await chatScreen.sendButton(page).click();
     },
     outcome: async ({ page, me, friend }) => {
+      await alertShown(page, 'Update Profile Failed');
       // The claim on the index entry is released again, and the box keeps the text to send again.
       await expect.poll(() => me.read(`accounts/${me.userId}/conversations/${friend.userId}`)).toBeNull();
       await expect.poll(() => me.read(`accounts/${friend.userId}/conversations/${me.userId}`)).toBeNull();
       await expect(chatScreen.box(page).inputValue()).resolves.toBe('Hello there');
       await expect(isDisabled(chatScreen.sendButton(page))).resolves.toBe(false);
+    },
+  },
+  {
+    write: 'a later chat message',
+    refusedAt: ['conversations', '$conversationId', 'messages'],
+    act: async ({ page, me, friend }) => {
+      await seedConversation(friend, me, [{ sender: friend, text: 'How are you?' }]);
+      await listScreen.row(page, friend.userId).click();
+      await expect.poll(() => drawnTexts(page)).toEqual(['How are you?']);
+      await chatScreen.box(page).fill('Fine, thanks');
+      await chatScreen.sendButton(page).click();
+    },
+    outcome: async ({ page }) => {
+      await alertShown(page, 'Update Profile Failed');
+      // The text comes back into the box, to send again; nothing was stored.
+      await expect.poll(() => chatScreen.box(page).inputValue()).toBe('Fine, thanks');
+      await expect(drawnTexts(page)).resolves.toEqual(['How are you?']);
+    },
+  },
+  {
+    write: 'a group chat message',
+    refusedAt: ['groups', '$groupId', 'messages'],
+    act: async ({ page, groupId }) => {
+      await groupsScreen.open(page);
+      await groupsScreen.tile(page, groupId).click();
+      await expect.poll(() => groupChat.systemLines(page).count()).toBe(1);
+      await groupChat.box(page).fill('See you Sunday');
+      await groupChat.sendButton(page).click();
+    },
+    outcome: async ({ page, me, groupId }) => {
+      await alertShown(page, 'Update Group Failed!');
+      await expect.poll(() => groupChat.box(page).inputValue()).toBe('See you Sunday');
+      await expect(me.read(`groups/${groupId}/messages/1`)).resolves.toBeNull();
     },
   },
   {

@@ -28,10 +28,11 @@ test('the friends tab filters by any part of a name or user name, ignoring case,
   await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
   await expect(friendsScreen.requestsBadge(page).textContent()).resolves.toBe('3');
   await expect.poll(() => tabsScreen.friendsBadge(page).textContent()).toBe('3');
-  // The row of the member who left has no name, description or photo.
+  // The member who left is listed as deleted, with the placeholder photo and no description.
   const gone = friendsScreen.friend(page, goneId);
-  await expect(gone.locator('h2').textContent()).resolves.toBe('');
-  await expect(gone.locator('img').count()).resolves.toBe(0);
+  await expect(gone.locator('h2').textContent()).resolves.toBe('Deleted member');
+  await expect(gone.locator('img').getAttribute('src')).resolves.toBe('assets/images/profile.png');
+  await expect(gone.locator('p').textContent()).resolves.toBe('');
 
   const shown = async () =>
     (
@@ -39,7 +40,7 @@ test('the friends tab filters by any part of a name or user name, ignoring case,
         [anna, joanne, xanne, bob].map(async (member) => ((await friendsScreen.friend(page, member.userId).count()) ? member.name : '')),
       )
     ).filter(Boolean);
-  // Any search text hides the row of the member who left: it has no name to match.
+  // None of these search texts is in the deleted member's name, so each hides that row.
   for (const [text, expected] of [
     ['ann', [anna.name, joanne.name, xanne.name]],
     ['Ann', [anna.name, joanne.name, xanne.name]],

@@ -16,6 +16,7 @@ import { handRight, people, personAdd, search } from 'ionicons/icons';
 import { FriendRowEndDirective } from '../../components/friend-search/friend-row-end';
 import { FriendSearchComponent } from '../../components/friend-search/friend-search';
 import type { FriendRow } from '../../pipes/friend';
+import { shownAccount } from '../../domain/deleted-member';
 import { DataProvider } from '../../providers/data';
 import { LoadingProvider } from '../../providers/loading';
 import { mergeByKey } from '../../shared/merge-by-key';
@@ -48,8 +49,9 @@ export class FriendsPage implements OnInit {
   private readonly nav = inject(NavController);
   private readonly screen = SubscriptionBag.forScreen();
   /** One subscription per friend id, kept while the screen lives: rows are never taken away. */
+  // A friend whose account is gone is listed as deleted; the chat with them stays readable.
   private readonly friendAccounts = new KeyedListens(this.screen, (id) =>
-    this.data.getUser(id).subscribe((account) => this.addOrUpdateFriend({ key: id, account: account.value ?? {} })),
+    this.data.getUser(id).subscribe((account) => this.addOrUpdateFriend({ key: id, account: shownAccount(account.value) })),
   );
   private readonly busy = this.loading.hold();
 

@@ -25,6 +25,7 @@ import { storedList } from '../../domain/stored-list';
 import type { PhotoSource } from '../../platform/photo-camera';
 import { DateFormatPipe } from '../../pipes/date-format';
 import type { FriendRow } from '../../pipes/friend';
+import { shownAccount } from '../../domain/deleted-member';
 import { AlertProvider } from '../../providers/alert';
 import { DataProvider } from '../../providers/data';
 import { GroupChangeWriters } from '../../providers/group-change-writers';
@@ -67,8 +68,9 @@ export class GroupInfoPage implements OnInit {
   private readonly screen = SubscriptionBag.forScreen();
   private readonly busy = this.loading.hold();
   /** One subscription per member's account, kept while the screen lives, also for members who left. */
+  // A member whose account is gone stays listed, as deleted.
   private readonly memberAccounts = new KeyedListens(this.screen, (id) =>
-    this.data.getUser(id).subscribe((account) => this.addUpdateOrRemoveMember({ key: id, account: account.value ?? {} })),
+    this.data.getUser(id).subscribe((account) => this.addUpdateOrRemoveMember({ key: id, account: shownAccount(account.value) })),
   );
 
   /** The group's key. */

@@ -21,6 +21,8 @@ import { ComponentsModule } from '../../components/components.module';
 import type { GroupChatWriter } from '../../domain/group-chat-writer';
 import { Paths, dateText, type GroupIndexEntry, type Message } from '../../domain/records';
 import { storedList } from '../../domain/stored-list';
+import { DELETED_MEMBER_NAME, isDeletedAccount } from '../../domain/deleted-member';
+import { AlertProvider } from '../../providers/alert';
 import type { PhotoSource } from '../../platform/photo-camera';
 import { DateFormatPipe } from '../../pipes/date-format';
 import { SystemIconPipe, systemLineIcons } from '../../pipes/system-icon';
@@ -42,6 +44,15 @@ interface ShownMessage {
 }
 
 type ScrollDirection = 'bottom' | 'top';
+
+/** A sender as their account last said: the photo, and whether the account is gone. */
+interface Sender {
+  img: string;
+  deleted: boolean;
+}
+
+/** The error shown when the server refused a message, or the connection dropped before it was stored. */
+const SEND_FAILED = 'group/error-update-group';
 
 /** The chat of the group named by the `groupId` parameter, with every sender's photo and the group's system lines. */
 @Component({
@@ -75,6 +86,7 @@ export class GroupPage implements OnInit, OnDestroy {
   private readonly writers = inject(GroupChatWriters);
   private readonly images = inject(ImageProvider);
   private readonly attachments = inject(AttachmentProvider);
+  private readonly alert = inject(AlertProvider);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly screen = SubscriptionBag.forScreen();
   private readonly content = viewChild(IonContent);
@@ -88,8 +100,9 @@ export class GroupPage implements OnInit, OnDestroy {
   protected readonly message = signal('');
   /** Whether the GIF picker replaces the message bar. */
   protected readonly showGiphy = signal(false);
-  /** Each sender's photo, by user id, as their accounts deliver it. */
-  private readonly avatars = signal<Readonly<Record<string, string>>>({});
+  /** Each sender's photo and state, by user id, as their accounts deliver it. */
+  private readonly senders = signal<Readonly<Record<string, Sender>>>({});
+  protected readonly deletedName = DELETED_MEMBER_NAME;
 
   private memberId = '';
   private writer?: GroupChatWriter;
@@ -153,10 +166,11 @@ export class GroupPage implements OnInit, OnDestroy {
       .catch(() => undefined);
   }
 
+  /** Sends the box text; the box empties at once, and a text the server refuses comes back into it. */
   protected send(): void {
     const text = this.message();
     if (!text) return;
-    if (this.sendRecord({ date: dateText(), sender: this.memberId, type: 'text', message: text })) this.message.set('');
+    if (this.sendRecord({ date: dateText(), sender: this.memberId, type: 'text', message: text }, text)) this.message.set('');
   }
 
   sendPhotoMessage(url: string): void {
@@ -222,9 +236,14 @@ export class GroupPage implements OnInit, OnDestroy {
     return message.type === 'system';
   }
 
-  /** The sender's photo; the default photo for a sender without an account (the community group's first line). */
+  /** The sender's photo; the default photo for a sender without an account (the community group's first line, a deleted member). */
   protected avatarOf(message: Message): string {
-    return this.avatars()[message.sender] || Settings.defaultProfileImage;
+    return this.senders()[message.sender]?.img || Settings.defaultProfileImage;
+  }
+
+  /** Whether the sender's account is gone (known once it has been delivered). */
+  protected isDeletedSender(message: Message): boolean {
+    return this.senders()[message.sender]?.deleted ?? false;
   }
 
   protected enlargeImage(img: string | undefined): void {
@@ -255,12 +274,22 @@ export class GroupPage implements OnInit, OnDestroy {
     void this.images.uploadGroupPhotoMessage(this.groupId(), source).then((url) => url && this.sendPhotoMessage(url));
   }
 
-  /** Whether the record went out: nothing is sent before the screen holds the messages, nor after the group is gone. */
-  private sendRecord(record: Message): boolean {
+  /**
+   * Whether the record went out: nothing is sent before the screen holds the messages, nor after the
+   * group is gone. A record that is not stored is reported, and its `text` put back in the box.
+   */
+  private sendRecord(record: Message, text?: string): boolean {
     const received = this.window.receivedCount;
     if (received === undefined || this.groupGone || !this.writer) return false;
-    void this.writer.send(record, received).catch(() => undefined);
+    void this.writer.send(record, received).catch((error: unknown) => this.notSent(error, text));
     return true;
+  }
+
+  /** `text` goes back in front of whatever was typed since. */
+  private notSent(error: unknown, text?: string): void {
+    console.log('Sending a message failed:', (error as Error).message);
+    if (text !== undefined) this.message.update((typed) => (typed ? `${text}\n${typed}` : text));
+    this.alert.showErrorMessage(SEND_FAILED);
   }
 
   private openMessages(): void {
@@ -285,8 +314,12 @@ export class GroupPage implements OnInit, OnDestroy {
     this.watchedSenders.add(userId);
     this.screen.add(
       this.data.getUser(userId).subscribe((account) => {
-        const img = account.value?.img ?? '';
-        this.avatars.update((avatars) => (avatars[userId] === img ? avatars : { ...avatars, [userId]: img }));
+        const deleted = isDeletedAccount(account.value);
+        const sender: Sender = { img: deleted ? '' : (account.value?.img ?? ''), deleted };
+        this.senders.update((senders) => {
+          const known = senders[userId];
+          return known?.img === sender.img && known.deleted === deleted ? senders : { ...senders, [userId]: sender };
+        });
       }),
     );
   }

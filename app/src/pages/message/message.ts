@@ -29,7 +29,9 @@ import { SubscriptionBag } from '../../shared/subscription-bag';
 import { Paths, dateText, type ConversationIndexEntry, type Message } from '../../domain/records';
 import type { PhotoSource } from '../../platform/photo-camera';
 import { Settings } from '../../settings';
-import type { ConversationWriter } from '../../domain/conversation-writer';
+import { PartnerDeletedError, WriterClosedError, type ConversationWriter } from '../../domain/conversation-writer';
+import { isDeletedAccount, shownAccount } from '../../domain/deleted-member';
+import { AlertProvider } from '../../providers/alert';
 import { positionOf } from '../../domain/newest-message';
 import type { KeyedRecord } from '../../providers/data-query';
 import { MessageWindow, type Numbered } from '../../shared/message-window';
@@ -42,6 +44,9 @@ interface ShownMessage {
 }
 
 type ScrollDirection = 'bottom' | 'top';
+
+/** The error shown when the server refused a message, or the connection dropped before it was stored. */
+const SEND_FAILED = 'profile/error-update-profile';
 
 /** The one-to-one chat with the partner named by the `userId` parameter. */
 @Component({
@@ -74,6 +79,7 @@ export class MessagePage implements OnInit, OnDestroy {
   private readonly writers = inject(ConversationWriters);
   private readonly images = inject(ImageProvider);
   private readonly attachments = inject(AttachmentProvider);
+  private readonly alert = inject(AlertProvider);
   private readonly screen = SubscriptionBag.forScreen();
   private conversationFeed = new SubscriptionBag();
   private readonly content = viewChild(IonContent);
@@ -87,6 +93,8 @@ export class MessagePage implements OnInit, OnDestroy {
   protected readonly message = signal('');
   /** Whether the GIF picker replaces the message bar. */
   protected readonly showGiphy = signal(false);
+  /** The partner's account is gone: the messages stay readable, and nothing more can be sent. */
+  protected readonly partnerDeleted = signal(false);
 
   private memberId = '';
   private conversationId?: string;
@@ -110,7 +118,12 @@ export class MessagePage implements OnInit, OnDestroy {
   ngOnInit(): void {
     this.memberId = this.data.signedInUserId();
     this.writer = this.writers.withPartner(this.userId());
-    this.screen.add(this.data.getUser(this.userId()).subscribe((account) => this.title.set(account.value?.name ?? '')));
+    this.screen.add(
+      this.data.getUser(this.userId()).subscribe((account) => {
+        this.title.set(shownAccount(account.value).name ?? '');
+        this.partnerDeleted.set(isDeletedAccount(account.value));
+      }),
+    );
     this.screen.add(
       this.data
         .object<ConversationIndexEntry>(Paths.conversationIndexEntry(this.memberId, this.userId()))
@@ -121,6 +134,7 @@ export class MessagePage implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.setMessagesRead();
+    this.writer?.close();
   }
 
   /** Writes how many messages the member has now received; runs as the member goes back. */
@@ -133,19 +147,25 @@ export class MessagePage implements OnInit, OnDestroy {
       .catch(() => undefined);
   }
 
+  /**
+   * Sends the box text. Into a conversation the box empties at once, and a message the server
+   * refuses comes back into it; a first message keeps it until the conversation is stored.
+   */
   protected send(): void {
     const text = this.message();
-    if (!text || this.starting) return;
+    if (!text || this.starting || this.partnerDeleted()) return;
     const record: Message = { date: dateText(), sender: this.memberId, type: 'text', message: text };
     if (this.conversationId) {
-      this.sendRecord(record);
       this.message.set('');
+      this.sendRecord(record, text);
       return;
     }
     this.starting = true;
     this.startConversation(record)
-      .then(() => this.message.set(''))
-      .catch(() => undefined)
+      .then(
+        () => this.message.set(''),
+        (error: unknown) => this.notSent(error),
+      )
       .finally(() => (this.starting = false));
   }
 
@@ -237,11 +257,24 @@ export class MessagePage implements OnInit, OnDestroy {
   /**
    * Appends to the conversation, or starts it with this record when there is none yet. Before the
    * messages have arrived (the partner's first message can make the conversation appear a moment
-   * before them), the writer finds the place itself.
+   * before them), the writer finds the place itself. A text that was not stored goes back into the box.
    */
-  private sendRecord(record: Message): void {
-    if (this.conversationId) void this.writer?.append(this.conversationId, record, this.window.receivedCount).catch(() => undefined);
-    else void this.startConversation(record).catch(() => undefined);
+  private sendRecord(record: Message, text?: string): void {
+    if (this.partnerDeleted()) return;
+    const sent = this.conversationId
+      ? this.writer?.append(this.conversationId, record, this.window.receivedCount)
+      : this.startConversation(record);
+    void sent?.catch((error: unknown) => this.notSent(error, text));
+  }
+
+  /** Tells the member a message was not stored; `text` is put back in front of whatever was typed since. */
+  private notSent(error: unknown, text?: string): void {
+    // The screen is gone, or its footer already says the partner's account is.
+    if (error instanceof WriterClosedError) return;
+    if (text !== undefined) this.message.update((typed) => (typed ? `${text}\n${typed}` : text));
+    if (error instanceof PartnerDeletedError) return;
+    console.log('Sending a message failed:', (error as Error).message);
+    this.alert.showErrorMessage(SEND_FAILED);
   }
 
   private startConversation(record: Message): Promise<string> {

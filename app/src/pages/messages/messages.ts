@@ -31,6 +31,7 @@ import type { ConversationRow } from '../../domain/conversation-row';
 import { mergeRow, rowWithNewestMessage, withFreshDates } from '../../domain/conversation-rows';
 import { newestMessage } from '../../domain/newest-message';
 import { fallbackAccount } from '../../domain/fallback-account';
+import { isDeletedAccount, shownAccount } from '../../domain/deleted-member';
 
 /** "Recent Chats": the member's conversations, newest first, with preview, time and unread count. */
 @Component({
@@ -143,7 +144,13 @@ export class MessagesPage implements OnInit {
         const previous = record;
         record = new SubscriptionBag();
         const conversationId = entry.value.conversationId;
-        const row: ConversationRow = { key: entry.key, ...entry.value, friend: account.value ?? undefined };
+        // A partner whose account is gone is listed as deleted, with the conversation as it was.
+        const row: ConversationRow = {
+          key: entry.key,
+          ...entry.value,
+          friend: shownAccount(account.value),
+          partnerDeleted: isDeletedAccount(account.value),
+        };
         if (conversationId) {
           record.add(
             // The last message alone: its key gives the count, so the list costs the same however long the chat.

@@ -17,6 +17,7 @@ import {
 import { addIcons } from 'ionicons';
 import { arrowBack, checkmark, close, fileTray } from 'ionicons/icons';
 import type { FriendRow } from '../../pipes/friend';
+import { shownAccount } from '../../domain/deleted-member';
 import { DataProvider } from '../../providers/data';
 import { FriendRequestAlerts } from '../../providers/friend-request-alerts';
 import { LoadingProvider } from '../../providers/loading';
@@ -135,7 +136,8 @@ export class RequestsPage implements OnInit {
       bag.add(
         this.data.getUser(id).subscribe((account) => {
           // A subscription of an earlier record no longer speaks for the screen.
-          if (bag === this.rowAccounts) rowRule({ key: id, account: account.value ?? {} });
+          // A member whose account is gone is listed as deleted, so the request can still be answered.
+          if (bag === this.rowAccounts) rowRule({ key: id, account: shownAccount(account.value) });
         }),
       );
     }

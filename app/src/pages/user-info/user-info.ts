@@ -20,6 +20,7 @@ import { LoadingProvider } from '../../providers/loading';
 import { ModalScreens } from '../../providers/modal-screens';
 import { SubscriptionBag } from '../../shared/subscription-bag';
 import type { Account } from '../../domain/records';
+import { isDeletedAccount, shownAccount } from '../../domain/deleted-member';
 
 /** Another member's profile, with the actions that fit how the two members stand. */
 @Component({
@@ -46,6 +47,8 @@ export class UserInfoPage implements OnInit {
   protected readonly isSelf = signal(false);
   /** The member's account; an empty record when the account no longer exists. */
   protected readonly user = signal<Account | undefined>(undefined);
+  /** The member's account is gone: shown as deleted, and no new friend request can be sent. */
+  protected readonly deleted = signal(false);
   protected readonly friends = signal<string[] | undefined>(undefined);
   protected readonly friendRequests = signal<string[] | undefined>(undefined);
   protected readonly requestsSent = signal<string[] | undefined>(undefined);
@@ -54,7 +57,7 @@ export class UserInfoPage implements OnInit {
   protected readonly hasRequestPending = computed(() => this.requestsSent()?.includes(this.userId()) ?? false);
   protected readonly isFriend = computed(() => this.friends()?.includes(this.userId()) ?? false);
   /** No list of the signed-in member holds the member, which is so too until the lists arrive. */
-  protected readonly canAdd = computed(() => !this.hasSentRequest() && !this.hasRequestPending() && !this.isFriend());
+  protected readonly canAdd = computed(() => !this.deleted() && !this.hasSentRequest() && !this.hasRequestPending() && !this.isFriend());
 
   constructor() {
     addIcons({ checkmark, close });
@@ -67,7 +70,8 @@ export class UserInfoPage implements OnInit {
     this.busy.show();
     this.screen.add(
       this.data.getUser(this.userId()).subscribe((account) => {
-        this.user.set(account.value ?? {});
+        this.user.set(shownAccount(account.value));
+        this.deleted.set(isDeletedAccount(account.value));
         this.busy.hide();
       }),
       this.data.getUser(memberId).subscribe((me) => this.friends.set(me.value?.friends)),
