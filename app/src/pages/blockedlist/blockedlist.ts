@@ -17,6 +17,7 @@ import { DataProvider } from '../../providers/data';
 import type { KeyedRecord } from '../../providers/data-query';
 import { SubscriptionBag } from '../../shared/subscription-bag';
 import type { ConversationIndexEntry } from '../../domain/records';
+import { shownAccount } from '../../domain/deleted-member';
 
 /** One blocked member: the key, and the name once the account has arrived. */
 export interface BlockedRow {
@@ -68,7 +69,7 @@ export class BlockedlistPage implements OnInit {
     for (const id of blocked) {
       this.names.add(
         this.data.getUser(id).subscribe((account) => {
-          const name = account.value?.name ?? '';
+          const name = shownAccount(account.value).name ?? '';
           this.blockedList.update((rows) => rows.map((row) => (row.id === id ? { id, name } : row)));
         }),
       );
