@@ -9,7 +9,7 @@ import { routeTable } from './http/route-table.js';
 import type { Router } from './http/router.js';
 import { createStaticApp } from './http/static-app.js';
 import { createAccounts, type RegistrationSwitch } from './accounts/index.js';
-import { createAdminConsole } from './admin/index.js';
+import { createAdminConsole, TreeCredentials } from './admin/index.js';
 import { createGifService } from './gifs/index.js';
 import { createMediaStore } from './media/index.js';
 import { createRealtimeDatabase } from './realtime/index.js';
@@ -68,9 +68,11 @@ export async function startServer(config: ServerConfig, deps: ServerDependencies
     rules: rules.storage,
     acceptOwnerCredential: config.testMode,
   });
+  // The admin console's Tree view reads and writes the database past the rules with credentials of its own.
+  const treeCredentials = new TreeCredentials(() => clock.now());
   const database = await createRealtimeDatabase({
     dataDir: config.dataDir,
-    verifier,
+    verifier: treeCredentials.verifier(verifier),
     clock,
     log,
     rules: deps.databaseRules ?? rules.database,
@@ -101,6 +103,7 @@ export async function startServer(config: ServerConfig, deps: ServerDependencies
     registration: accounts.registration,
     writeBackup: (out) => createBackup(config.dataDir, out),
     media: media.administration,
+    treeCredentials,
     health: {
       connections: () => database.figures().connections,
       writes: () => database.figures().writes,

@@ -2,6 +2,8 @@
 export interface VerifiedToken {
   uid: string;
   claims: Record<string, unknown>;
+  /** The admin console's credential: no access rule applies to it. */
+  admin?: boolean;
 }
 
 export type TokenRejection = 'expired' | 'invalid';

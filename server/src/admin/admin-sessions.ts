@@ -9,6 +9,7 @@ const idleLifetimeMs = 12 * 60 * 60 * 1000;
  */
 export class AdminSessions {
   private readonly sessions = new Map<string, number>();
+  private readonly closeListeners = new Set<(session: string) => void>();
   private signInCode: string | null = crypto.randomBytes(24).toString('base64url');
 
   constructor(private readonly now: () => number = Date.now) {}
@@ -34,20 +35,36 @@ export class AdminSessions {
 
   /** Whether the cookie's value is a live session; a live one lasts on from now. */
   isLive(token: string | undefined): boolean {
-    if (!token) return false;
+    return this.sessionOf(token) !== null;
+  }
+
+  /**
+   * The key of the live session the cookie's value opens (not the value itself, which never leaves
+   * the browser and this class), or null; a live one lasts on from now.
+   */
+  sessionOf(token: string | undefined): string | null {
+    if (!token) return null;
     const key = digest(token);
     const until = this.sessions.get(key);
-    if (until === undefined) return false;
+    if (until === undefined) return null;
     if (until <= this.now()) {
       this.sessions.delete(key);
-      return false;
+      return null;
     }
     this.sessions.set(key, this.now() + idleLifetimeMs);
-    return true;
+    return key;
   }
 
   close(token: string | undefined): void {
-    if (token) this.sessions.delete(digest(token));
+    if (!token) return;
+    const key = digest(token);
+    if (!this.sessions.delete(key)) return;
+    for (const listener of this.closeListeners) listener(key);
+  }
+
+  /** Calls `listener` with a session's key when it is signed out. */
+  onClose(listener: (session: string) => void): void {
+    this.closeListeners.add(listener);
   }
 }
 

@@ -21,9 +21,12 @@ import { HealthFigures, type HealthSources } from './health-figures.js';
 import { statusEndpoints, type StatusEndpoints } from './status-routes.js';
 import { fileEndpoints, type FileEndpoints } from './file-routes.js';
 import type { MediaAdministration } from '../media/index.js';
+import type { TreeCredentials } from './tree-credentials.js';
+import { treeEndpoints, type TreeEndpoints } from './tree-routes.js';
 
 export { adminBasePath } from './admin-access.js';
 export { adminSecretFile } from './admin-secret.js';
+export { TreeCredentials } from './tree-credentials.js';
 
 export interface AdminOptions {
   dataDir: string;
@@ -43,6 +46,8 @@ export interface AdminOptions {
   writeBackup: BackupWriter;
   /** The stored files, for the Files view. */
   media: MediaAdministration;
+  /** The Tree view's database credentials, which the database's verifier knows. */
+  treeCredentials: TreeCredentials;
 }
 
 export interface AdminEndpoints {
@@ -52,6 +57,7 @@ export interface AdminEndpoints {
   registration: RegistrationEndpoints;
   /** The media store's folders and files. */
   media: FileEndpoints;
+  tree: TreeEndpoints;
   /** A fresh archive of the data folder, as a download. */
   backup: RouteHandler;
   /** The console's files under its base path, index.html for its own routes. */
@@ -70,6 +76,7 @@ export interface AdminConsole {
 
 export function createAdminConsole(options: AdminOptions): AdminConsole {
   const sessions = new AdminSessions(options.now);
+  sessions.onClose((session) => options.treeCredentials.revokeSession(session));
   const secret = loadAdminSecret(options.dataDir, options.secret);
   const health = new HealthFigures(options.dataDir, options.health, options.now);
   const consoleFiles = options.consoleDir ? createStaticApp(options.consoleDir) : undefined;
@@ -80,6 +87,7 @@ export function createAdminConsole(options: AdminOptions): AdminConsole {
       status: statusEndpoints(sessions, options.outboxMails, health),
       registration: registrationEndpoints(sessions, options.registration, options.log),
       media: fileEndpoints(sessions, options.media),
+      tree: treeEndpoints(sessions, options.treeCredentials),
       backup: backupDownload(sessions, options.writeBackup, options.log, options.now ?? Date.now),
       files: (request) => {
         const inside = new URL(request.url.pathname.slice(adminBasePath.length) + request.url.search, request.url);

@@ -423,6 +423,15 @@ export function routeTable(
       summary: '{ open }: opens or closes registration while the server runs; the next sign-up follows',
     },
     {
+      method: 'POST',
+      path: '/__/admin/api/tree/credential',
+      access: ['admin'],
+      protocol: consoleApi,
+      handler: c.tree.credential,
+      summary:
+        "a credential of ten minutes with which the console's Tree view signs in to the database as the administrator, past every rule; signing out ends it",
+    },
+    {
       method: 'GET',
       path: '/__/admin/api/backup',
       access: ['admin'],

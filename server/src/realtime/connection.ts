@@ -463,7 +463,9 @@ export class Connection implements ListenOwner, TurnTaker {
     }
     try {
       const verified = await this.verifier.verify(token);
-      this.auth = { uid: verified.uid, claims: verified.claims };
+      this.auth = verified.admin
+        ? { uid: verified.uid, claims: verified.claims, admin: true }
+        : { uid: verified.uid, claims: verified.claims };
       this.token = token;
       this.revokeForbiddenListens();
       const exp = verified.claims.exp;

@@ -6,7 +6,7 @@ import type { TreeValue } from '../store/value.js';
 export interface AuthContext {
   uid: string;
   claims: Record<string, unknown>;
-  /** The test-mode administrator (the emulator's `owner` credential): no rule applies to it. */
+  /** An administrator (the admin console's credential, or the test-mode `owner`): no rule applies to it. */
   admin?: boolean;
 }
 

@@ -22,7 +22,8 @@ export interface RestCredentialOptions {
 /**
  * `auth=<ID token>`, or `access_token=<token>` / `Authorization: Bearer <token>`. Without Google's
  * OAuth service here, an access token is taken as a member's ID token, under the rules like any
- * other; only the emulator's `owner` credential (test mode) passes every rule.
+ * other; only the admin console's credential, and the emulator's `owner` credential (test mode),
+ * pass every rule.
  */
 export async function restCaller(req: IncomingMessage, params: URLSearchParams, options: RestCredentialOptions): Promise<RestCaller> {
   const header = req.headers.authorization;
@@ -34,7 +35,10 @@ export async function restCaller(req: IncomingMessage, params: URLSearchParams, 
   try {
     const verified = await options.verifier.verify(token);
     const exp = verified.claims.exp;
-    return { auth: { uid: verified.uid, claims: verified.claims }, token, expiresAt: typeof exp === 'number' ? exp * 1000 : null };
+    const auth = verified.admin
+      ? { uid: verified.uid, claims: verified.claims, admin: true }
+      : { uid: verified.uid, claims: verified.claims };
+    return { auth, token, expiresAt: typeof exp === 'number' ? exp * 1000 : null };
   } catch (error) {
     if (error instanceof TokenRejectedError && error.reason === 'expired') throw new RestError(401, 'Auth token is expired.');
     if (error instanceof TokenRejectedError) throw new RestError(401, 'Could not parse auth token.');
