@@ -6,19 +6,21 @@ import { HealthPage } from './health/health-page';
 import { MembersPage } from './members/members-page';
 import { OutboxPage } from './outbox/outbox-page';
 import { RegistrationPage } from './registration/registration-page';
+import { TreePage } from './tree/tree-page';
 
-type Section = 'members' | 'registration' | 'files' | 'outbox' | 'health' | 'backup';
+type Section = 'members' | 'registration' | 'tree' | 'files' | 'outbox' | 'health' | 'backup';
 
 @Component({
   selector: 'admin-console-shell',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [MembersPage, RegistrationPage, FilesPage, OutboxPage, HealthPage, BackupPage],
+  imports: [MembersPage, RegistrationPage, TreePage, FilesPage, OutboxPage, HealthPage, BackupPage],
   template: `
     <header>
       <h1>Vardelle admin</h1>
       <nav>
         <button type="button" [attr.aria-pressed]="section() === 'members'" (click)="section.set('members')">Members</button>
         <button type="button" [attr.aria-pressed]="section() === 'registration'" (click)="section.set('registration')">Registration</button>
+        <button type="button" [attr.aria-pressed]="section() === 'tree'" (click)="section.set('tree')">Tree</button>
         <button type="button" [attr.aria-pressed]="section() === 'files'" (click)="section.set('files')">Files</button>
         <button type="button" [attr.aria-pressed]="section() === 'outbox'" (click)="section.set('outbox')">Outbox</button>
         <button type="button" [attr.aria-pressed]="section() === 'health'" (click)="section.set('health')">Health</button>
@@ -33,6 +35,12 @@ type Section = 'members' | 'registration' | 'files' | 'outbox' | 'health' | 'bac
         }
         @case ('registration') {
           <admin-registration-page />
+        }
+        @case ('tree') {
+          <!-- The database SDK loads with the section. -->
+          @defer {
+            <admin-tree-page />
+          }
         }
         @case ('files') {
           <admin-files-page />
