@@ -38,7 +38,7 @@ type Section = 'members' | 'registration' | 'tree' | 'files' | 'outbox' | 'healt
         }
         @case ('tree') {
           <!-- The database SDK loads with the section. -->
-          @defer {
+          @defer (on immediate) {
             <admin-tree-page />
           }
         }

@@ -17,7 +17,8 @@ function ownPath(label: string): string {
 async function treeSection(browser: Parameters<typeof AdminConsolePage.signedIn>[0], appUrl: string): Promise<AdminConsolePage> {
   const admin = await AdminConsolePage.signedIn(browser, appUrl, inject('dataDir'));
   await admin.openSection('Tree');
-  await admin.page.getByText('Live', { exact: true }).waitFor();
+  // The section says "Live" once its database connection is up; the poll's failure shows what it said instead.
+  await expect.poll(() => admin.page.locator('admin-tree-page').textContent(), { timeout: 30_000 }).toContain('Live');
   return admin;
 }
 

@@ -104,6 +104,7 @@ const calls: [caller: string, method: string, url: string, access: Access[]][] =
   ['whether registration is open', 'GET', '/__/admin/api/registration', ['admin']],
   ['registration opened or closed', 'PUT', '/__/admin/api/registration', ['admin']],
   ['a backup download from the console', 'GET', '/__/admin/api/backup', ['admin']],
+  ["the Tree view's database credential", 'POST', '/__/admin/api/tree/credential', ['admin']],
   ['the outbox in the console', 'GET', '/__/admin/api/outbox', ['admin']],
   ["the server's live figures", 'GET', '/__/admin/api/health', ['admin']],
   ['the buckets of stored files', 'GET', '/__/admin/api/files', ['admin']],

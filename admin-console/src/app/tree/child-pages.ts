@@ -32,7 +32,7 @@ export interface TreeRow {
  * page, the next pageSize of them. A page "More" has followed is held to the keys it ended on, so
  * a child added or removed in it leaves the next page where it was.
  */
-export interface PageBounds {
+interface PageBounds {
   after: string | null;
   through: string | null;
 }
@@ -61,20 +61,21 @@ export class ChildPages {
   /** The node's own value once read, when it has no children (null for nothing there); only read when `watchLeaf`. */
   readonly leafValue = this.leaf.asReadonly();
 
+  /**
+   * With `previous` (the same node's pages on another connection), the same pages open, showing
+   * what `previous` showed until their listeners answer.
+   */
   constructor(
     private readonly database: Database,
-    private readonly path: string,
-    bounds: readonly PageBounds[] = [{ after: null, through: null }],
+    readonly path: string,
     private readonly watchLeaf = false,
+    previous?: ChildPages,
   ) {
-    this.bounds = bounds.map((page) => ({ ...page }));
-    this.pageRows.set(this.bounds.map(() => []));
+    this.bounds = previous ? previous.bounds.map((page) => ({ ...page })) : [{ after: null, through: null }];
+    this.pageRows.set(previous ? previous.pageRows() : this.bounds.map(() => []));
+    this.firstLoaded.set(previous?.loaded() ?? false);
+    this.leaf.set(previous?.leafValue());
     this.bounds.forEach((_, index) => this.listen(index));
-  }
-
-  /** Where the pages begin and end now, to open the same pages again elsewhere. */
-  get pages(): readonly PageBounds[] {
-    return this.bounds.map((page) => ({ ...page }));
   }
 
   /** Shows the next page: the last one is held to the keys it shows, and a new one follows it. */

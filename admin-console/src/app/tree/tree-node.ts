@@ -1,5 +1,5 @@
-import { ChangeDetectionStrategy, Component, computed, effect, inject, input, signal, untracked } from '@angular/core';
-import { ChildPages, type PageBounds, type TreeRow } from './child-pages';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, effect, inject, input, signal, untracked } from '@angular/core';
+import { ChildPages, type TreeRow } from './child-pages';
 import { TreeDatabase } from './tree-database';
 import { TreeEditing } from './tree-editing';
 
@@ -97,22 +97,22 @@ export class TreeNode {
   private readonly open = signal<boolean | null>(null);
   protected readonly expanded = computed(() => this.open() ?? this.row() === undefined);
   protected readonly children = signal<ChildPages | null>(null);
-  /** The pages shown, kept while the database connection is renewed. */
-  private shownPages: readonly PageBounds[] | undefined;
 
   constructor() {
-    effect((onCleanup) => {
+    effect(() => {
       const database = this.tree.database();
-      if (!database || !this.expanded() || this.leaf()) return;
+      const open = database !== null && this.expanded() && !this.leaf();
       const path = this.path();
-      const pages = untracked(() => new ChildPages(database, path, this.shownPages, this.row() === undefined));
-      this.children.set(pages);
-      onCleanup(() => {
-        this.shownPages = this.expanded() ? pages.pages : undefined;
-        pages.close();
-        this.children.set(null);
+      untracked(() => {
+        const previous = this.children();
+        previous?.close();
+        // A renewed connection opens the same pages, showing the old ones' rows until they answer,
+        // so the nodes expanded below stay as they are.
+        const carried = previous?.path === path ? previous : undefined;
+        this.children.set(open ? new ChildPages(database, path, this.row() === undefined, carried) : null);
       });
     });
+    inject(DestroyRef).onDestroy(() => this.children()?.close());
   }
 
   protected toggle(): void {
