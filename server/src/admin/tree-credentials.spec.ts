@@ -140,7 +140,7 @@ describe("the Tree view's database credential", () => {
     expect(await authAnswer(otherSession)).toBe('ok');
   });
 
-  it.each([
+  it.each<{ without: string; cookie: () => Promise<string | undefined>; headers: Record<string, string>; status: number }>([
     { without: 'the session cookie', cookie: () => Promise.resolve(undefined), headers: {}, status: 401 },
     { without: 'a made-up cookie', cookie: () => Promise.resolve('vardelle_admin=made-up'), headers: {}, status: 401 },
     { without: 'the same origin', cookie: signedInConsole, headers: { Origin: 'http://elsewhere.example' }, status: 403 },
