@@ -80,7 +80,7 @@ export class TreeNode {
   private readonly tree = inject(TreeDatabase);
   private readonly editing = inject(TreeEditing);
   readonly path = input.required<string>();
-  /** The node as its parent's page shows it; the view's top node has none and starts expanded. */
+  /** The node as its parent's page shows it; the view's top node has none. */
   readonly row = input<TreeRow>();
   protected readonly key = computed(() => this.row()?.key ?? this.path());
   protected readonly leaf = computed(() => this.row()?.leaf ?? false);
@@ -95,7 +95,8 @@ export class TreeNode {
     return own.value === null ? '(nothing here)' : JSON.stringify(own.value);
   });
   private readonly open = signal<boolean | null>(null);
-  protected readonly expanded = computed(() => this.open() ?? this.row() === undefined);
+  /** The view's top node starts expanded, unless it is the root, whose children each come whole. */
+  protected readonly expanded = computed(() => this.open() ?? (this.row() === undefined && this.path() !== '/'));
   protected readonly children = signal<ChildPages | null>(null);
 
   constructor() {
