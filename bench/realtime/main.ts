@@ -1,7 +1,8 @@
 // Realtime database figures, each beside its baseline measured in the same run: durable writes
 // beside raw SQLite commits on the same disk; fan-out to 100 and 1,000 subscribed SDK clients, and
 // the writer's acknowledgement at 1,000 subscribers, beside a plain WebSocket round trip between two
-// processes; an equalTo query over 1k, 10k and 100k children beside a direct child get.
+// processes; an equalTo query over 1k, 10k and 100k children beside a direct child get; small reads
+// on one connection while another writes a million leaves at once, beside the same reads alone.
 import { spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
@@ -30,6 +31,10 @@ const PACED_WRITES = 150;
 const QUERY_SIZES = [1_000, 10_000, 100_000];
 const QUERIES = 200;
 const UNRELATED_LEAVES = 200_000;
+/** A write of 1,000 records of 1,000 leaves: about 10 MB of JSON. */
+const LARGE_RECORDS = 1000;
+const LARGE_LEAVES = 1000;
+const BASELINE_READS = 200;
 
 const elapsedMs = (startNs: number) => (monotonicNs() - startNs) / 1e6;
 
@@ -185,6 +190,48 @@ async function equalToQuery(port: number, size: number): Promise<{ first: number
   return { first, query: percentile(queryTimes, 50), direct: percentile(directTimes, 50) };
 }
 
+interface LargeWrite {
+  chars: number;
+  ackMs: number;
+  /** Times of the small reads answered while the write was in progress, one at a time. */
+  reads: number[];
+  /** The same small read with nothing else going on. */
+  alone: number[];
+}
+
+/** One client writes a million leaves in one set(); another reads a small record meanwhile, one read at a time. */
+async function largeWrite(port: number): Promise<LargeWrite> {
+  const writer = connectClient(port, 'large-writer');
+  const reader = connectClient(port, 'small-reader');
+  const small = ref(reader.db, 'bench/small');
+  await set(small, { name: 'a small record' });
+  const alone: number[] = [];
+  for (let i = 0; i < BASELINE_READS; i++) {
+    const start = monotonicNs();
+    await get(small);
+    alone.push(elapsedMs(start));
+  }
+  const value: Record<string, Record<string, number>> = {};
+  for (let r = 0; r < LARGE_RECORDS; r++) {
+    const record: Record<string, number> = {};
+    for (let k = 0; k < LARGE_LEAVES; k++) record[`k${k}`] = r * LARGE_LEAVES + k;
+    value[`r${r}`] = record;
+  }
+  await set(ref(writer.db, 'bench/large'), null);
+  let acknowledgedAt = 0;
+  const start = monotonicNs();
+  const written = set(ref(writer.db, 'bench/large'), value).then(() => (acknowledgedAt = monotonicNs()));
+  const reads: number[] = [];
+  while (acknowledgedAt === 0) {
+    const readStart = monotonicNs();
+    await get(small);
+    if (acknowledgedAt === 0) reads.push(elapsedMs(readStart));
+  }
+  await written;
+  await Promise.all([writer.close(), reader.close()]);
+  return { chars: JSON.stringify(value).length, ackMs: (acknowledgedAt - start) / 1e6, reads, alone: alone.slice(BASELINE_READS / 10) };
+}
+
 /** Fills the tree with data no write touches, to show write cost does not follow tree size. */
 async function seedUnrelated(port: number): Promise<void> {
   const client = connectClient(port, 'seeder');
@@ -215,6 +262,7 @@ try {
   const paced = await fanOut(1000, 10, PACED_WRITES, 1000 / PACED_RATE);
   const queries = [];
   for (const size of QUERY_SIZES) queries.push({ size, ...(await equalToQuery(server.port, size)) });
+  const large = await largeWrite(server.port);
   await seedUnrelated(server.port);
   const inBigTree = await oneWriter(server.port, 1);
 
@@ -297,6 +345,16 @@ try {
       formatMs(q.first),
     );
   }
+  console.log('');
+  row(`small get() on another connection, one at a time`, 'answered', 'p50', 'max');
+  row(`alone (baseline)`, String(large.alone.length), formatMs(percentile(large.alone, 50)), formatMs(Math.max(...large.alone)));
+  row(
+    `while one set() of ${((LARGE_RECORDS * LARGE_LEAVES) / 1e6).toFixed(0)} million leaves (${(large.chars / 1e6).toFixed(1)} MB) runs`,
+    String(large.reads.length),
+    large.reads.length > 0 ? formatMs(percentile(large.reads, 50)) : '–',
+    large.reads.length > 0 ? formatMs(Math.max(...large.reads)) : '–',
+  );
+  row(`  the large set()'s acknowledgement`, '', formatMs(large.ackMs), '');
   const [fan100, fan1000] = fans;
   const chart = writeRealtimeChart({
     writes: [

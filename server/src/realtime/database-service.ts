@@ -12,7 +12,7 @@ import {
   pathToString,
   relativePath,
 } from '../store/path.js';
-import type { TreeReader, TreeStore } from '../store/tree-store.js';
+import type { TreeReader, TreeStore, TreeWriter } from '../store/tree-store.js';
 import { type TreeValue, PRIORITY_KEY, childKeys, emptyObject, valueAt, withPriority } from '../store/value.js';
 import { type ResponseStatus, dataStale, invalidRequest, ok, permissionDenied } from './errors.js';
 import { type Change, GroupCommit, WriteRefused } from './group-commit.js';
@@ -210,24 +210,29 @@ export class DatabaseService {
   ): void {
     const targets = this.targetsOf(request);
     if (!Array.isArray(targets)) return this.batch.refuse(owner, targets, answer);
-    const base = parsePath(request.path);
-    this.batch.submit(
-      owner,
-      (tx) => {
-        // Against the tree with the writes staged before this one, as the rules are.
-        if (request.hash !== undefined) {
-          // A transaction reads its location: whoever may not read it learns nothing from the hash.
-          if (!this.mayRead(owner, base, undefined, tx)) throw new WriteRefused(permissionDenied());
-          if (this.currentHash(base) !== request.hash) throw new WriteRefused(dataStale());
-        }
-        const changes = this.plan(owner, targets, tx);
-        for (const change of changes) tx.put(change.path, change.value);
-        this.hashes.invalidate(changes.map((change) => change.path));
-        onStaged(changes);
-        return changes;
-      },
-      answer,
-    );
+    this.batch.submit(owner, (tx) => this.stageWrite(tx, owner, request, targets, onStaged), answer);
+  }
+
+  /** Checks and stages a write, a slice of its rows at a time. */
+  private *stageWrite(
+    tx: TreeWriter,
+    owner: ListenOwner,
+    request: ClientWrite,
+    targets: WriteTarget[],
+    onStaged: (changes: Change[]) => void,
+  ): Generator<void, Change[], void> {
+    // Against the tree with the writes staged before this one, as the rules are.
+    if (request.hash !== undefined) {
+      const base = parsePath(request.path);
+      // A transaction reads its location: whoever may not read it learns nothing from the hash.
+      if (!this.mayRead(owner, base, undefined, tx)) throw new WriteRefused(permissionDenied());
+      if (this.currentHash(base) !== request.hash) throw new WriteRefused(dataStale());
+    }
+    const changes = this.plan(owner, targets, tx);
+    for (const change of changes) yield* tx.putInSlices(change.path, change.value);
+    this.hashes.invalidate(changes.map((change) => change.path));
+    onStaged(changes);
+    return changes;
   }
 
   /** The paths a write replaces, or the refusal of a malformed one. */

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { silentLog } from '../log.js';
 import { parsePath } from '../store/path.js';
-import { type TreeStore, openTreeStore } from '../store/tree-store.js';
+import { SLICE_ROWS, type TreeStore, openTreeStore } from '../store/tree-store.js';
+import type { TreeValue } from '../store/value.js';
 import { dataStale, type ResponseStatus } from './errors.js';
 import { type Change, GroupCommit, WriteRefused } from './group-commit.js';
 
@@ -23,25 +24,26 @@ afterEach(() => {
 
 const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 
-function batchOn(target: TreeStore) {
+function batchOn(target: TreeStore, slicesPerTurn?: number) {
   const events: string[] = [];
   const writer = {};
   const batch = new GroupCommit({
     store: target,
     log: silentLog,
+    slicesPerTurn,
     onCommitted: (changes) => {
       events.push(`pushed ${changes.map((c) => c.path.join('/')).join(',')}`);
       return undefined;
     },
     onFailed: () => events.push('failed'),
   });
-  const put = (at: string, value: number, check?: () => void) =>
+  const put = (at: string, value: TreeValue, check?: () => void) =>
     batch.submit(
       writer,
-      (tx) => {
+      function* (tx) {
         check?.();
         const change: Change = { path: parsePath(at), value };
-        tx.put(change.path, change.value);
+        yield* tx.putInSlices(change.path, change.value);
         return [change];
       },
       (status: ResponseStatus) => events.push(`${at} ${status.s}`),
@@ -79,5 +81,27 @@ describe('group commit', () => {
     put('/b', 2);
     await nextTurn();
     expect(events).toEqual(['failed', '/a internal_error', '/b internal_error']);
+  });
+
+  it('stages a large write a share per turn: committed reads see none of it meanwhile, and a write sent meanwhile follows it', async () => {
+    const { batch, events, put } = batchOn(store, 1);
+    const big = Object.fromEntries(Array.from({ length: 5 * SLICE_ROWS }, (_, i) => [`k${i}`, i]));
+    put('/big', big);
+    await nextTurn();
+    // Part of it is staged: nothing is on disk or answered yet.
+    expect(events).toEqual([]);
+    expect(store.read(parsePath('/big'))).toBeNull();
+    // Applied after the large write, it sees all of it.
+    put('/after', 1, () => expect(Object.keys(store.staged.read(parsePath('/big')) ?? {})).toHaveLength(5 * SLICE_ROWS));
+    while (events.length < 4) await nextTurn();
+    expect(events).toEqual(['pushed big', '/big ok', 'pushed after', '/after ok']);
+    expect(store.read(parsePath('/big'))).toEqual(big);
+
+    // Whatever needs the batch closed (an index being built, the store closing) has it staged whole first.
+    put('/big', { ...big, extra: true });
+    put('/later', 2);
+    batch.commitNow();
+    expect(events.slice(4)).toEqual(['pushed big', '/big ok', 'pushed later', '/later ok']);
+    expect(store.read(parsePath('/big/extra'))).toBe(true);
   });
 });

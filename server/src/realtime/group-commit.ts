@@ -17,6 +17,17 @@ export class WriteRefused extends Error {
   }
 }
 
+/** A write's staging: it yields after each slice of rows it stages, and returns what it changed. */
+export type WriteSteps = (tx: TreeWriter) => Generator<void, Change[], void>;
+
+/** A write waiting to be staged; one refused before staging has its status instead. */
+interface SubmittedWrite {
+  writer: object;
+  steps?: WriteSteps;
+  refusal?: ResponseStatus;
+  settle: (status: ResponseStatus) => void;
+}
+
 interface StagedWrite {
   /** Who sent the write (a connection, a REST caller). */
   writer: object;
@@ -38,7 +49,12 @@ export interface GroupCommitOptions {
   sendAnswers?: () => void;
   /** Runs when the batch could not be put on disk; none of it was kept. */
   onFailed: () => void;
+  /** Slices of rows one write stages per turn before the server serves others; a larger write goes on next turn. */
+  slicesPerTurn?: number;
 }
+
+/** About 8,000 rows: a few milliseconds of SQLite work. */
+const SLICES_PER_TURN = 8;
 
 /**
  * Writes that arrive while the event loop is busy, from any connection, are applied in arrival order
@@ -46,42 +62,105 @@ export interface GroupCommitOptions {
  * batch holding it is on disk and its pushes to the batch's writers are queued; a refused write
  * settles in its place at the same moment, so its answer never overtakes the pushes of the writes
  * before it. The pushes to everyone else follow the answers, in the same order.
+ *
+ * A large write is staged a share per turn, so that reads (which see committed data) are answered
+ * meanwhile; the writes that arrive in the meantime wait, in order, and are applied after it.
  */
 export class GroupCommit {
   private batch: StagedWrite[] = [];
   private scheduled = false;
+  /** The write being staged over several turns, and the writes that arrived since, oldest first. */
+  private inProgress: { write: SubmittedWrite; steps: Iterator<void, Change[], void> } | null = null;
+  private waiting: SubmittedWrite[] = [];
+  private readonly slicesPerTurn: number;
 
-  constructor(private readonly options: GroupCommitOptions) {}
+  constructor(private readonly options: GroupCommitOptions) {
+    this.slicesPerTurn = options.slicesPerTurn ?? SLICES_PER_TURN;
+  }
 
   /** Stages a write; `settle` is called once the batch holding it is on disk and pushed. */
-  submit(writer: object, write: (tx: TreeWriter) => Change[], settle: (status: ResponseStatus) => void): void {
-    let changes: Change[] = [];
-    let status = ok();
-    try {
-      changes = this.options.store.stage(write);
-    } catch (error) {
-      if (!(error instanceof WriteRefused)) this.options.log(`database: a write failed: ${(error as Error).stack ?? String(error)}`);
-      status = error instanceof WriteRefused ? error.status : internalError();
-    }
-    this.add({ writer, changes, status, settle });
+  submit(writer: object, steps: WriteSteps, settle: (status: ResponseStatus) => void): void {
+    this.enter({ writer, steps, settle });
   }
 
   /** Answers a write refused before staging in its place among the others. */
   refuse(writer: object, status: ResponseStatus, settle: (status: ResponseStatus) => void): void {
-    this.add({ writer, changes: [], status, settle });
+    this.enter({ writer, refusal: status, settle });
+  }
+
+  private enter(write: SubmittedWrite): void {
+    if (this.inProgress) this.waiting.push(write);
+    else this.stage(write, this.slicesPerTurn);
+  }
+
+  /** Stages up to `slices` slices of `write`; the rest goes on next turn. */
+  private stage(write: SubmittedWrite, slices: number): void {
+    if (!write.steps) return this.add({ writer: write.writer, changes: [], status: write.refusal ?? ok(), settle: write.settle });
+    try {
+      this.advance({ write, steps: this.options.store.stageInSteps(write.steps) }, slices);
+    } catch (error) {
+      this.failed(write, error);
+    }
+  }
+
+  private advance(progress: { write: SubmittedWrite; steps: Iterator<void, Change[], void> }, slices: number): void {
+    const { write, steps } = progress;
+    this.inProgress = null;
+    try {
+      for (let slice = 0; slice < slices; slice++) {
+        const step = steps.next();
+        if (step.done === true) return this.add({ writer: write.writer, changes: step.value, status: ok(), settle: write.settle });
+      }
+    } catch (error) {
+      return this.failed(write, error);
+    }
+    this.inProgress = progress;
+    setImmediate(() => this.goOn());
+  }
+
+  private failed(write: SubmittedWrite, error: unknown): void {
+    if (!(error instanceof WriteRefused)) this.options.log(`database: a write failed: ${(error as Error).stack ?? String(error)}`);
+    this.add({
+      writer: write.writer,
+      changes: [],
+      status: error instanceof WriteRefused ? error.status : internalError(),
+      settle: write.settle,
+    });
+  }
+
+  /** The next share of a large write; once it is staged, it is committed, and the writes that waited are staged. */
+  private goOn(): void {
+    if (!this.inProgress) return;
+    this.advance(this.inProgress, this.slicesPerTurn);
+    if (this.inProgress) return;
+    this.commitBatch();
+    this.stageWaiting(this.slicesPerTurn);
+  }
+
+  private stageWaiting(slices: number): void {
+    while (!this.inProgress && this.waiting.length > 0) this.stage(this.waiting.shift()!, slices);
   }
 
   private add(entry: StagedWrite): void {
     this.batch.push(entry);
     if (!this.scheduled) {
       this.scheduled = true;
-      setImmediate(() => this.commitNow());
+      setImmediate(() => {
+        this.scheduled = false;
+        // A write still being staged shares the open transaction: the batch is committed once it is done.
+        if (!this.inProgress) this.commitBatch();
+      });
     }
   }
 
-  /** Commits the open batch now (also before anything that needs the batch closed). */
+  /** Stages what is in progress or waiting, whole, and commits (before anything that needs the batch closed). */
   commitNow(): void {
-    this.scheduled = false;
+    if (this.inProgress) this.advance(this.inProgress, Infinity);
+    this.stageWaiting(Infinity);
+    this.commitBatch();
+  }
+
+  private commitBatch(): void {
     const batch = this.batch;
     if (batch.length === 0) return;
     this.batch = [];

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parsePath } from './path.js';
-import { type TreeStore, openTreeStore } from './tree-store.js';
+import { SLICE_ROWS, type TreeStore, openTreeStore } from './tree-store.js';
 import type { TreeValue } from './value.js';
 
 let dir: string;
@@ -65,5 +65,48 @@ describe('tree store', () => {
     store.close();
     store = openTreeStore(path.join(dir, 'tree.sqlite'));
     expect(read('/kept')).toEqual({ a: 2, b: 'x' });
+  });
+
+  it('stages a write of many slices step by step to the same tree as at once, and undoes it alone when a step fails', () => {
+    const rows = (count: number, tag: string) => Object.fromEntries(Array.from({ length: count }, (_, i) => [`k${i}`, `${tag}${i}`]));
+    const inSteps = (at: string, value: TreeValue): number => {
+      const steps = store.stageInSteps(function* (tx) {
+        yield* tx.putInSlices(parsePath(at), value);
+      });
+      let count = 1;
+      while (steps.next().done !== true) count++;
+      store.commit();
+      return count;
+    };
+    const first = { '.priority': 1, list: rows(3 * SLICE_ROWS, 'a'), leaf: 'x', deep: { a: { b: rows(SLICE_ROWS + 1, 'b') } } };
+    const cases: Array<[string, TreeValue]> = [
+      ['written to an empty place', first],
+      // Half the rows stay, half change, and more than a slice of them goes.
+      [
+        'rewritten with rows kept, changed and dropped',
+        { list: { ...rows(SLICE_ROWS, 'a'), ...rows(SLICE_ROWS / 2, 'c') }, leaf: { '.value': 'y', '.priority': 'p' } },
+      ],
+    ];
+    for (const [, value] of cases) {
+      expect(inSteps('/big', value)).toBeGreaterThan(2);
+      put('/whole', value);
+      expect(read('/big')).toEqual(read('/whole'));
+    }
+    put('/big', first);
+    put('/whole', first);
+    expect(inSteps('/big', null)).toBeGreaterThan(3);
+    expect(read('/')).toEqual({ whole: read('/whole') });
+
+    store.stage((tx) => tx.put(parsePath('/kept'), 1));
+    const failing = store.stageInSteps(function* (tx) {
+      yield* tx.putInSlices(parsePath('/broken'), rows(3 * SLICE_ROWS, 'x'));
+      throw new Error('refused after its rows were staged');
+    });
+    expect(() => {
+      while (failing.next().done !== true);
+    }).toThrow('refused');
+    store.commit();
+    expect(read('/broken')).toBeNull();
+    expect(read('/kept')).toBe(1);
   });
 });

@@ -24,7 +24,12 @@ export interface TreeReader {
 export interface TreeWriter extends TreeReader {
   /** Replaces the value at `path` with an already normalised value (`null` deletes). */
   put(path: Path, value: TreeValue): void;
+  /** `put`, a slice of rows at a time: it yields after each slice. */
+  putInSlices(path: Path, value: TreeValue): Generator<void, void, void>;
 }
+
+/** Rows written (or read, or deleted) between two yields of `putInSlices`. */
+export const SLICE_ROWS = 1024;
 
 /**
  * The tree on disk. `read` and `query` see committed data only. Writes are staged into one open
@@ -38,6 +43,11 @@ export interface TreeStore extends TreeReader {
    * and the batch stays as it was.
    */
   stage<T>(write: (writer: TreeWriter) => T): T;
+  /**
+   * `stage`, done step by step: each `next()` runs `write` to its next yield. When a step throws, the
+   * write's own changes are undone. Nothing else is staged until it is done.
+   */
+  stageInSteps<T>(write: (writer: TreeWriter) => Generator<void, T, void>): Iterator<void, T, void>;
   /** Reads as a write staged now would see them. */
   readonly staged: TreeReader;
   readonly hasStaged: boolean;
@@ -75,6 +85,10 @@ export function openTreeStore(file: string): TreeStore {
       writing.put(path, value);
       indexes.afterPut(path);
     },
+    *putInSlices(path, value) {
+      yield* writing.putInSlices(path, value);
+      indexes.afterPut(path);
+    },
   };
 
   const begin = db.prepare('BEGIN IMMEDIATE');
@@ -83,6 +97,17 @@ export function openTreeStore(file: string): TreeStore {
   const release = db.prepare('RELEASE staged_write');
   const rollbackTo = db.prepare('ROLLBACK TO staged_write');
   let open = false;
+  const openSavepoint = () => {
+    if (!open) {
+      begin.run();
+      open = true;
+    }
+    savepoint.run();
+  };
+  const undoSavepoint = () => {
+    rollbackTo.run();
+    release.run();
+  };
 
   const store: TreeStore = {
     read: (path) => committed.read(path),
@@ -92,20 +117,32 @@ export function openTreeStore(file: string): TreeStore {
       return open;
     },
     stage(write) {
-      if (!open) {
-        begin.run();
-        open = true;
-      }
-      savepoint.run();
+      openSavepoint();
       try {
         const result = write(writer);
         release.run();
         return result;
       } catch (error) {
-        rollbackTo.run();
-        release.run();
+        undoSavepoint();
         throw error;
       }
+    },
+    stageInSteps<T>(write: (writer: TreeWriter) => Generator<void, T, void>): Iterator<void, T, void> {
+      openSavepoint();
+      let steps: Generator<void, T, void> | null = null;
+      return {
+        next(): IteratorResult<void, T> {
+          try {
+            steps ??= write(writer);
+            const step = steps.next();
+            if (step.done === true) release.run();
+            return step;
+          } catch (error) {
+            undoSavepoint();
+            throw error;
+          }
+        },
+      };
     },
     commit() {
       if (!open) return;
@@ -149,6 +186,9 @@ function migrate(db: Database.Database): void {
 /** The node rows as one connection sees them. */
 export class NodeTable {
   private readonly selectRange: Database.Statement<[string, string], Row>;
+  private readonly selectPage: Database.Statement<[string, string, number], Row>;
+  private readonly selectPageAfter: Database.Statement<[string, string, number], Row>;
+  private readonly deleteSlice: Database.Statement<[string, string, number]>;
   private readonly selectOne: Database.Statement<[string], Row>;
   private readonly selectAny: Database.Statement<[string, string]>;
   private readonly hasLeafBelow: Database.Statement<[string, string]>;
@@ -162,6 +202,9 @@ export class NodeTable {
     this.selectAny = db.prepare('SELECT 1 FROM nodes WHERE path >= ? AND path < ? LIMIT 1');
     this.hasLeafBelow = db.prepare('SELECT 1 FROM nodes WHERE path > ? AND path < ? AND value IS NOT NULL LIMIT 1');
     this.deleteRange = db.prepare('DELETE FROM nodes WHERE path >= ? AND path < ?');
+    this.selectPage = db.prepare('SELECT path, value, priority FROM nodes WHERE path >= ? AND path < ? ORDER BY path LIMIT ?');
+    this.selectPageAfter = db.prepare('SELECT path, value, priority FROM nodes WHERE path > ? AND path < ? ORDER BY path LIMIT ?');
+    this.deleteSlice = db.prepare('DELETE FROM nodes WHERE path IN (SELECT path FROM nodes WHERE path >= ? AND path < ? LIMIT ?)');
     this.deleteOne = db.prepare('DELETE FROM nodes WHERE path = ?');
     this.insert = db.prepare('INSERT OR REPLACE INTO nodes (path, value, priority) VALUES (?, ?, ?)');
   }
@@ -182,7 +225,14 @@ export class NodeTable {
   }
 
   put(path: Path, value: TreeValue): void {
+    const slices = this.putInSlices(path, value);
+    while (slices.next().done !== true);
+  }
+
+  /** `put`, yielding after each slice of `SLICE_ROWS` rows read, written or deleted. */
+  *putInSlices(path: Path, value: TreeValue): Generator<void, void, void> {
     const prefix = encode(path);
+    const end = rangeEnd(prefix);
     const ancestor = this.nearestAncestorRow(path);
     if (ancestor && ancestor.value !== null) {
       // Nothing lies below a leaf to remove; a value written below it turns it into an object
@@ -192,19 +242,31 @@ export class NodeTable {
       if (ancestor.priority !== null) this.insert.run(ancestor.path, null, ancestor.priority);
     }
     if (value === null) {
-      this.deleteRange.run(prefix, rangeEnd(prefix));
+      while (this.deleteSlice.run(prefix, end, SLICE_ROWS).changes === SLICE_ROWS) yield;
       this.pruneEmptyAncestors(path);
       return;
     }
     // Only rows that differ are touched: rewriting a long list to append one element adds one row.
     const existing = new Map<string, Row>();
-    for (const row of this.selectRange.all(prefix, rangeEnd(prefix))) existing.set(row.path, row);
-    for (const row of valueToRows(prefix, value)) {
-      const old = existing.get(row.path);
-      existing.delete(row.path);
-      if (!old || old.value !== row.value || old.priority !== row.priority) this.insert.run(row.path, row.value, row.priority);
+    for (let page = this.selectPage.all(prefix, end, SLICE_ROWS); ;) {
+      for (const row of page) existing.set(row.path, row);
+      if (page.length < SLICE_ROWS) break;
+      yield;
+      page = this.selectPageAfter.all(page[page.length - 1].path, end, SLICE_ROWS);
     }
-    for (const stale of existing.keys()) this.deleteOne.run(stale);
+    for (const rows of valueToRowSlices(prefix, value)) {
+      for (const row of rows) {
+        const old = existing.get(row.path);
+        existing.delete(row.path);
+        if (!old || old.value !== row.value || old.priority !== row.priority) this.insert.run(row.path, row.value, row.priority);
+      }
+      if (rows.length === SLICE_ROWS) yield;
+    }
+    let deleted = 0;
+    for (const stale of existing.keys()) {
+      this.deleteOne.run(stale);
+      if (++deleted % SLICE_ROWS === 0) yield;
+    }
   }
 
   /** The closest row above `path`: a leaf, or an object's priority. */
@@ -232,19 +294,29 @@ export interface Row {
   priority: string | null;
 }
 
-function valueToRows(prefix: string, value: TreeValue, rows: Row[] = []): Row[] {
-  if (value === null) return rows;
-  const leaf = leafOf(value);
-  const priority = priorityOf(value);
-  const priorityText = priority === null ? null : JSON.stringify(priority);
-  if (leaf !== undefined) {
-    rows.push({ path: prefix, value: JSON.stringify(leaf), priority: priorityText });
-    return rows;
+/** The rows of `value` stored at `prefix`, depth first in key order, `SLICE_ROWS` at a time. */
+function* valueToRowSlices(prefix: string, value: TreeValue): Generator<Row[], void, void> {
+  let rows: Row[] = [];
+  const stack: Array<[string, TreeValue]> = [[prefix, value]];
+  while (stack.length > 0) {
+    const [at, node] = stack.pop()!;
+    if (node === null) continue;
+    const leaf = leafOf(node);
+    const priority = priorityOf(node);
+    const priorityText = priority === null ? null : JSON.stringify(priority);
+    if (leaf !== undefined) rows.push({ path: at, value: JSON.stringify(leaf), priority: priorityText });
+    else {
+      if (priorityText !== null) rows.push({ path: at, value: null, priority: priorityText });
+      const object = node as TreeObject;
+      const keys = childKeys(node);
+      for (let i = keys.length - 1; i >= 0; i--) stack.push([at + keys[i] + '/', object[keys[i]] ?? null]);
+    }
+    if (rows.length === SLICE_ROWS) {
+      yield rows;
+      rows = [];
+    }
   }
-  if (priorityText !== null) rows.push({ path: prefix, value: null, priority: priorityText });
-  const object = value as TreeObject;
-  for (const key of childKeys(value)) valueToRows(prefix + key + '/', object[key] ?? null, rows);
-  return rows;
+  if (rows.length > 0) yield rows;
 }
 
 function encode(path: Path): string {
