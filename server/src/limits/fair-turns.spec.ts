@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FairTurns, type TurnTaker } from './fair-turns.js';
+import { FairTurns, RequestTurns, type TurnTaker } from './fair-turns.js';
 
 /** A client with `pieces` of work to do. */
 class Worker implements TurnTaker {
@@ -42,5 +42,19 @@ describe('FairTurns', () => {
     await turnsPassed(15);
     expect(worker.done).toBe(95);
     expect(gone.done).toBe(0);
+  });
+
+  it("serves one client's separate requests a share per turn, beside another client", async () => {
+    const turns = new FairTurns(4);
+    const requests = new RequestTurns(turns);
+    const served: string[] = [];
+    for (let i = 0; i < 10; i++) void requests.next().then(() => served.push(`request ${i}`));
+    const single = new Worker(1);
+    turns.wake(single);
+    await turnsPassed(1);
+    expect(served).toEqual(['request 0', 'request 1', 'request 2', 'request 3']);
+    expect(single.done).toBe(1);
+    await turnsPassed(2);
+    expect(served).toHaveLength(10);
   });
 });

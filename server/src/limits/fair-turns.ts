@@ -41,3 +41,26 @@ export class FairTurns {
     }
   }
 }
+
+/**
+ * A client whose work comes as separate requests (REST over one HTTP connection): each request waits
+ * for a piece of the client's turn, as a socket's messages do.
+ */
+export class RequestTurns implements TurnTaker {
+  private readonly waiting: Array<() => void> = [];
+
+  constructor(private readonly turns: FairTurns) {}
+
+  /** Resolves once this client's turn reaches the request. */
+  next(): Promise<void> {
+    return new Promise((resolve) => {
+      this.waiting.push(resolve);
+      this.turns.wake(this);
+    });
+  }
+
+  takeTurn(budget: number): boolean {
+    for (const resolve of this.waiting.splice(0, budget)) resolve();
+    return this.waiting.length > 0;
+  }
+}

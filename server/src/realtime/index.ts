@@ -160,6 +160,7 @@ export async function createRealtimeDatabase(options: RealtimeDatabaseOptions): 
       return counted.admit(address) ?? (() => counted.release(address));
     },
     keepAliveMs: options.keepAliveMs ?? 30_000,
+    turns,
     clock: options.clock,
     log: options.log,
   });

@@ -5,6 +5,7 @@ import { BodyTooLargeError, readBody } from '../../http/request-body.js';
 import { MethodNotAllowedError, NoSuchRouteError } from '../../http/route-errors.js';
 import type { Protocol, RouteHandler } from '../../http/route.js';
 import type { TokenVerifier } from '../../accounts/token-verifier.js';
+import { type FairTurns, RequestTurns } from '../../limits/fair-turns.js';
 import type { AuthContext } from '../../rules/access-rules.js';
 import { type Path, pathToString, relativePath } from '../../store/path.js';
 import { type TreeValue, emptyObject } from '../../store/value.js';
@@ -45,6 +46,8 @@ export interface RestEndpointOptions {
   admitStream: (req: IncomingMessage) => (() => void) | string;
   /** How often a stream sends `keep-alive`. */
   keepAliveMs: number;
+  /** Shares out the server's time: the requests of one HTTP connection are served as a socket's messages are. */
+  turns: FairTurns;
   clock: Clock;
   log: Log;
 }
@@ -67,11 +70,22 @@ export function restEndpoint(options: RestEndpointOptions): RestEndpoint {
   const streams = new Set<EventStream>();
 
   const caller = (req: IncomingMessage, url: URL) => restCaller(req, url.searchParams, options);
+  const connections = new WeakMap<object, RequestTurns>();
+  /** Resolves at the request's share of its HTTP connection's turn. */
+  const turn = (req: IncomingMessage): Promise<void> => {
+    let requests = connections.get(req.socket);
+    if (!requests) {
+      requests = new RequestTurns(options.turns);
+      connections.set(req.socket, requests);
+    }
+    return requests.next();
+  };
 
   async function read(req: IncomingMessage, res: ServerResponse, url: URL, path: Path): Promise<void> {
     const readAs = readOptions(url.searchParams);
     const print = printMode(url.searchParams);
     const who = await caller(req, url);
+    await turn(req);
     if (path[0] === '.info') return answer(res, print, 200, infoValue(pathToString(path)));
     checkIndex(path, readAs);
     if (req.headers.accept?.includes('text/event-stream')) return stream(req, res, path, readAs, who);
@@ -124,6 +138,7 @@ export function restEndpoint(options: RestEndpointOptions): RestEndpoint {
     if (ifMatch !== undefined && method !== 'PUT' && method !== 'DELETE')
       throw new RestError(400, 'if-match applies to PUT and DELETE only');
     const body = method === 'DELETE' ? null : await jsonBody(req, who.auth ? options.maxBodyBytes : options.maxUnsignedBodyBytes);
+    await turn(req);
     const location = pathToString(path);
 
     if (method === 'POST') {

@@ -1,5 +1,7 @@
+import net from 'node:net';
+import { once } from 'node:events';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { onValue, ref, set, setWithPriority, update } from 'firebase/database';
+import { get, onValue, ref, set, setWithPriority, update } from 'firebase/database';
 import type { AccessRules } from '../../rules/access-rules.js';
 import { type TestClient, type TestServer, connectClient, startTestServer, waitFor } from '../../testing/realtime-harness.js';
 import { mockToken } from '../../testing/raw-database-socket.js';
@@ -292,6 +294,39 @@ describe('REST writes', () => {
     await seen;
     await update(ref(sdk.db, 'rest'), { shared: 'from sdk' });
     expect((await rest({ path: '/rest/shared.json' })).body).toBe('from sdk');
+  });
+});
+
+describe('REST writes pipelined on one connection', () => {
+  it('are applied in their order, a share per turn, while a socket read sent with them is answered before they are through', async () => {
+    const count = 2000;
+    const reader = connectClient(server.port, 'reader');
+    const target = ref(reader.db, 'rest-burst/n');
+    expect((await get(target)).val()).toBeNull();
+    const socket = net.connect(server.port, '127.0.0.1');
+    await once(socket, 'connect');
+    let answers = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => (answers += chunk));
+    const put = (n: number) =>
+      `PUT /rest-burst/n.json?ns=demo-vardelle&auth=${token}&print=silent HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: ${String(n).length}\r\n\r\n${n}`;
+    socket.write(Array.from({ length: count }, (_, i) => put(i + 1)).join(''));
+    // The value the read is answered with tells how far the burst had got.
+    const atRead = ((await get(target)).val() as number | null) ?? 0;
+    expect(atRead).toBeLessThan(count / 2);
+    const statuses = () => answers.match(/^HTTP\/1\.1 \d{3}/gm) ?? [];
+    await waitFor<number>(
+      (next) => {
+        const timer = setInterval(() => next(statuses().length), 20);
+        return () => clearInterval(timer);
+      },
+      (answered) => answered === count,
+      30_000,
+    );
+    expect(new Set(statuses())).toEqual(new Set(['HTTP/1.1 204']));
+    expect((await get(target)).val()).toBe(count);
+    socket.end();
+    await reader.close();
   });
 });
 
