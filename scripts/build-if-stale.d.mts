@@ -6,5 +6,3 @@ export const appDir: string;
 export const adminDir: string;
 /** Builds each named workspace (all by default) whose output is missing or older than its sources. */
 export function buildIfStale(names?: ('server' | 'app' | 'admin-console')[]): void;
-/** The registration access code the app is built with. */
-export function registrationAccessCode(): string | undefined;

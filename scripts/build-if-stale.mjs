@@ -59,9 +59,3 @@ function newestMtime(target) {
   for (const entry of fs.readdirSync(target)) newest = Math.max(newest, newestMtime(path.join(target, entry)));
   return newest;
 }
-
-/** The registration access code the app is built with. */
-export function registrationAccessCode() {
-  const environment = fs.readFileSync(path.join(root, 'app/src/environments/environment.ts'), 'utf8');
-  return /registrationAccessCode:\s*'([^']*)'/.exec(environment)?.[1];
-}

@@ -2,7 +2,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { adminDir, appDir, buildIfStale, registrationAccessCode, root } from './build-if-stale.mjs';
+import { adminDir, appDir, buildIfStale, root } from './build-if-stale.mjs';
 
 try {
   buildIfStale();
@@ -14,8 +14,6 @@ try {
 const env = { ...process.env };
 if (!env.APP_DIR && fs.existsSync(appDir)) env.APP_DIR = appDir;
 if (!env.ADMIN_DIR && fs.existsSync(adminDir)) env.ADMIN_DIR = adminDir;
-const code = registrationAccessCode();
-if (code) console.log(`Registration access code: ${code}`);
 const server = spawn(process.execPath, [path.join(root, 'server/dist/main.js')], { cwd: root, env, stdio: 'inherit' });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code) => process.exit(code ?? 0));

@@ -21,7 +21,6 @@ export const Settings = {
   /** The group whose unread messages the groups badge leaves out. */
   pelkchatId: '-L0W382jy8dr4x_uVZcE',
 
-  registrationAccessCode: environment.registrationAccessCode,
   placeholderImage80: environment.placeholderImage80,
   placeholderImage150: environment.placeholderImage150,
 

@@ -1,5 +1,4 @@
 import { FormControl } from '@angular/forms';
-import { Settings } from './settings';
 import { Validator, checkPromptRule, type FormRule } from './validator';
 
 function isValid(rule: FormRule, value: string): boolean {
@@ -7,7 +6,8 @@ function isValid(rule: FormRule, value: string): boolean {
 }
 
 describe('Validator form rules', () => {
-  const code = Settings.registrationAccessCode;
+  const code = 'k3y9';
+  const token = Validator.tokenValidator(() => code);
   const cases: [name: string, rule: FormRule, value: string, valid: boolean][] = [
     ['a plain e-mail address', Validator.emailValidator, 'anna@example.com', true],
     ['an e-mail with an upper-case letter', Validator.emailValidator, 'Anna@example.com', false],
@@ -30,18 +30,30 @@ describe('Validator form rules', () => {
     ['a user name of 5 characters', Validator.usernameValidator, 'annie', true],
     ['a full name of spaces only', Validator.fullnameValidator, '  ', true],
     ['an empty full name', Validator.fullnameValidator, '', false],
-    ['the access code exactly', Validator.tokenValidator, code, true],
-    ['the access code in capitals', Validator.tokenValidator, code.toUpperCase(), false],
-    ['the access code with a trailing space', Validator.tokenValidator, code + ' ', false],
-    ['an empty token', Validator.tokenValidator, '', false],
+    ['the access code exactly', token, code, true],
+    ['the access code in capitals', token, code.toUpperCase(), false],
+    ['the access code with a trailing space', token, code + ' ', false],
+    ['an empty token', token, '', false],
   ];
 
   it.each(cases)('%s: valid is %s', (_name, rule, value, valid) => {
     expect(isValid(rule, value)).toBe(valid);
   });
 
+  it('takes the access code as it is at each check, and accepts nothing while there is none', () => {
+    let current: string | null = null;
+    const control = new FormControl('k3y9', Validator.tokenValidator(() => current)[1]);
+    expect(control.valid).toBe(false);
+    current = 'k3y9';
+    control.updateValueAndValidity();
+    expect(control.valid).toBe(true);
+    current = 'n3w0';
+    control.updateValueAndValidity();
+    expect(control.valid).toBe(false);
+  });
+
   it('starts every field empty', () => {
-    for (const rule of [Validator.emailValidator, Validator.passwordValidator, Validator.tokenValidator]) {
+    for (const rule of [Validator.emailValidator, Validator.passwordValidator, Validator.tokenValidator(() => 'k3y9')]) {
       expect(rule[0]).toBe('');
     }
   });

@@ -1,5 +1,4 @@
 import { Validators, type AbstractControl, type ValidationErrors, type ValidatorFn } from '@angular/forms';
-import { Settings } from './settings';
 
 /** A form rule: the field's initial value and its checks, ready for `FormBuilder.group`. */
 export type FormRule = [initialValue: string, checks: ValidatorFn[]];
@@ -23,8 +22,12 @@ const emailPattern = /^[a-z0-9]+(\.[_a-z0-9]+)*@[a-z0-9-]+(\.[a-z0-9-]+)*(\.[a-z
 const passwordPattern = /^[a-zA-Z0-9!@#$%^&*()_+-=]*$/;
 const namePattern = /^[a-zA-Z0-9\s]*$/;
 
-function equalsAccessCode(control: AbstractControl): ValidationErrors | null {
-  return control.value === Settings.registrationAccessCode ? null : { token: true };
+/** Valid only when the value is the access code exactly; nothing is valid until the code is known. */
+function equalsAccessCode(accessCode: () => string | null): ValidatorFn {
+  return (control: AbstractControl): ValidationErrors | null => {
+    const code = accessCode();
+    return code !== null && control.value === code ? null : { token: true };
+  };
 }
 
 export const Validator = {
@@ -32,7 +35,8 @@ export const Validator = {
   passwordValidator: ['', [Validators.minLength(5), Validators.required, Validators.pattern(passwordPattern)]] as FormRule,
   fullnameValidator: ['', [Validators.minLength(1), Validators.required]] as FormRule,
   usernameValidator: ['', [Validators.minLength(5), Validators.required, Validators.pattern(passwordPattern)]] as FormRule,
-  tokenValidator: ['', [Validators.required, equalsAccessCode]] as FormRule,
+  /** The registration access code is the server's, read at run time: the form asks for it at each check. */
+  tokenValidator: (accessCode: () => string | null): FormRule => ['', [Validators.required, equalsAccessCode(accessCode)]],
   groupNameValidator: ['', [Validators.required, Validators.minLength(1)]] as FormRule,
   groupDescriptionValidator: ['', [Validators.required, Validators.minLength(1)]] as FormRule,
 

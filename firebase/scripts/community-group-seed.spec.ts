@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { get, ref, runTransaction, set } from 'firebase/database';
 import { connectClient, startTestServer, type TestClient, type TestServer } from '@vardelle/server/testing/realtime-harness';
 import { communityGroupPath, seedCommunityGroup, type GroupReference } from './community-group-seed.js';
+import { accessCodePath, seedAccessCode } from './access-code-seed.js';
 
 let server: TestServer;
 let client: TestClient;
@@ -39,5 +40,18 @@ describe('community group seed', () => {
     await set(ref(client.db, `${communityGroupPath}/messages`), withMessage);
     expect(await seedCommunityGroup(group())).toBe('exists');
     expect((await get(ref(client.db, `${communityGroupPath}/messages`))).val()).toEqual(withMessage);
+  });
+});
+
+describe('access code seed', () => {
+  const code: () => GroupReference = () => ({ transaction: (update) => runTransaction(ref(client.db, accessCodePath), update) });
+
+  it('stores the code of the settings only where the database holds none', async () => {
+    await set(ref(client.db, accessCodePath), null);
+    expect(await seedAccessCode(code(), 'q7x2')).toBe('created');
+    expect((await get(ref(client.db, accessCodePath))).val()).toBe('q7x2');
+    await set(ref(client.db, accessCodePath), 'n3w0');
+    expect(await seedAccessCode(code(), 'q7x2')).toBe('exists');
+    expect((await get(ref(client.db, accessCodePath))).val()).toBe('n3w0');
   });
 });

@@ -1,6 +1,6 @@
 import { communityGroupRecord, communityGroupSeed } from '@vardelle/server/community/community-group';
 
-/** The part of a database reference the seed needs; the Admin SDK's and the web SDK's both fit. */
+/** The part of a database reference the seeds need; the Admin SDK's and the web SDK's both fit. */
 export interface GroupReference {
   transaction(update: (current: unknown) => unknown): Promise<{ committed: boolean }>;
 }

@@ -147,7 +147,6 @@ export function environmentModule(values: DeploymentSettings): string {
     facebookAppId: values.VARDELLE_FACEBOOK_APP_ID,
     googleClientId: values.VARDELLE_GOOGLE_CLIENT_ID,
     customTokenUrl: values.VARDELLE_CUSTOM_TOKEN_URL,
-    registrationAccessCode: values.VARDELLE_REGISTRATION_ACCESS_CODE,
     placeholderImage80: values.VARDELLE_PLACEHOLDER_IMAGE_80,
     placeholderImage150: values.VARDELLE_PLACEHOLDER_IMAGE_150,
     giphyUrl: values.VARDELLE_GIPHY_URL,

@@ -1,4 +1,5 @@
-// Creates the community group in the Realtime Database of the project in firebase/firebase.env.
+// Creates the community group and the registration access code in the Realtime Database of the
+// project in firebase/firebase.env, each only where the database holds none.
 // Signs in with Google's application default credentials: a service account key named by
 // GOOGLE_APPLICATION_CREDENTIALS, or `gcloud auth application-default login`.
 import { parseArgs } from 'node:util';
@@ -6,6 +7,7 @@ import { applicationDefault, deleteApp, initializeApp } from 'firebase-admin/app
 import { getDatabase } from 'firebase-admin/database';
 import { defaultSettingsFile, settingsOrExit } from './deployment-settings.js';
 import { communityGroupPath, seedCommunityGroup } from './community-group-seed.js';
+import { accessCodePath, seedAccessCode } from './access-code-seed.js';
 
 const { values: options } = parseArgs({ options: { env: { type: 'string', default: defaultSettingsFile } } });
 const settings = settingsOrExit(options.env);
@@ -31,14 +33,21 @@ const timeLimit = setTimeout(() => {
   process.exit(1);
 }, timeLimitMs);
 try {
-  const outcome = await seedCommunityGroup(getDatabase(app).ref(communityGroupPath));
+  const database = getDatabase(app);
+  const group = await seedCommunityGroup(database.ref(communityGroupPath));
   console.log(
-    outcome === 'created'
+    group === 'created'
       ? `Created the community group at ${communityGroupPath}.`
       : `${communityGroupPath} already holds a group; left it unchanged.`,
   );
+  const code = await seedAccessCode(database.ref(accessCodePath), settings.VARDELLE_REGISTRATION_ACCESS_CODE);
+  console.log(
+    code === 'created'
+      ? `Stored the registration access code at ${accessCodePath}.`
+      : `${accessCodePath} already holds a code; left it unchanged (change it in the Firebase console's Realtime Database page).`,
+  );
 } catch (error) {
-  console.error(`Could not write ${communityGroupPath} at ${databaseURL}: ${(error as Error).message}`);
+  console.error(`Could not seed ${databaseURL}: ${(error as Error).message}`);
   process.exitCode = 1;
 } finally {
   clearTimeout(timeLimit);

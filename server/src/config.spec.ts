@@ -76,3 +76,18 @@ describe('mail server setting', () => {
     expect((error as Error).message).not.toContain('hunter22');
   });
 });
+
+describe('access code setting', () => {
+  it.each([
+    ['no setting', {}, undefined],
+    ['letters and digits', { ACCESS_CODE: 'k3y9' }, 'k3y9'],
+  ])('reads %s', (_case, env, accessCode) => {
+    expect(configFromEnv(env).accessCode).toBe(accessCode);
+  });
+
+  it.each(['K3Y9', 'k3y', 'k3y90', 'k3-9', ' k3y'])('refuses %j, naming the setting but not the value', (code) => {
+    const start = () => configFromEnv({ ACCESS_CODE: code });
+    expect(start).toThrow(ConfigError);
+    expect(start).toThrow(/^ACCESS_CODE must be 4 lower-case letters and digits$/);
+  });
+});

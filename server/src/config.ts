@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { accessCodeForm, isAccessCode } from './community/access-code.js';
 
 /** A mail server that password-reset and verification mails are handed to. */
 export interface SmtpSettings {
@@ -37,6 +38,8 @@ export interface ServerConfig {
   adminDir?: string;
   /** Opens the admin console instead of the secret kept in the data folder. */
   adminSecret?: string;
+  /** The registration access code a data folder starts with; the one stored there wins (default `v8dl`). */
+  accessCode?: string;
 }
 
 /** A setting that cannot be used; the message names it but never repeats its value. */
@@ -56,7 +59,14 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     registrationOpen: env.REGISTRATION !== 'closed',
     adminDir: env.ADMIN_DIR ? path.resolve(env.ADMIN_DIR) : undefined,
     adminSecret: env.ADMIN_SECRET || undefined,
+    accessCode: accessCodeFromEnv(env),
   };
+}
+
+function accessCodeFromEnv(env: NodeJS.ProcessEnv): string | undefined {
+  if (!env.ACCESS_CODE) return undefined;
+  if (!isAccessCode(env.ACCESS_CODE)) throw new ConfigError(`ACCESS_CODE must be ${accessCodeForm}`);
+  return env.ACCESS_CODE;
 }
 
 /**

@@ -12,6 +12,10 @@ try {
 }
 const server = await startServer(config);
 console.log(`Vardelle is running at ${server.url}`);
+const accessCode = server.community.accessCode();
+console.log(`Registration access code: ${accessCode ?? 'none'}`);
+if (config.accessCode && config.accessCode !== accessCode)
+  console.log('ACCESS_CODE only seeds a new data folder: this one keeps its own code (change it in the admin console).');
 if (config.adminDir)
   console.log(`Admin console: ${server.url}/__/admin/ (sign in once with ${server.adminSignInUrl() ?? 'the admin secret'})`);
 if (config.smtp) {

@@ -14,6 +14,9 @@ import { createGifService } from './gifs/index.js';
 import { createMediaStore } from './media/index.js';
 import { createRealtimeDatabase } from './realtime/index.js';
 import { communityGroupSeed } from './community/community-group.js';
+import { accessCodeSeed, defaultAccessCode } from './community/access-code.js';
+import { CommunitySettings } from './community/community-settings.js';
+import { defaultProjectId } from './accounts/index.js';
 import type { TokenVerifier } from './accounts/token-verifier.js';
 import type { AccessRules } from './rules/access-rules.js';
 import { DatabaseRules, loadRulesFiles, projectRulesFiles } from './rules/index.js';
@@ -37,6 +40,8 @@ export interface RunningServer {
   routes: Router;
   /** Opens and closes registration while the server runs (the start-up setting only seeds it). */
   registration: RegistrationSwitch;
+  /** The community's settings kept in the tree: the access code, the community group. */
+  community: CommunitySettings;
   /** The admin console's one-time sign-in link, until it is used. */
   adminSignInUrl(): string | null;
   close(): Promise<void>;
@@ -78,8 +83,25 @@ export async function startServer(config: ServerConfig, deps: ServerDependencies
     rules: deps.databaseRules ?? rules.database,
     acceptOwnerCredential: config.testMode,
     // Registration links every member to the community group, so its chat needs the record.
-    seeds: [communityGroupSeed],
+    // The access code's setting only seeds it: a code kept in the data folder stays.
+    seeds: [communityGroupSeed, accessCodeSeed(config.accessCode ?? defaultAccessCode)],
   });
+  const community = new CommunitySettings(
+    {
+      read: (path) => database.readAsServer(path),
+      update: (path, fields) => database.updateAsServer(path, fields),
+      append: (path, value) => database.appendAsServer(path, value),
+    },
+    {
+      store: (...args) => media.storeAsServer(...args),
+      remove: (bucket, name) => {
+        if (!media.administration.find(bucket, name)) return false;
+        media.administration.delete(bucket, name);
+        return true;
+      },
+    },
+    `${defaultProjectId}.appspot.com`,
+  );
   const replaceRules = rulesSettingsEndpoint((text) => database.replaceRules(DatabaseRules.parse(text, () => clock.now())));
 
   const app = config.appDir ? createStaticApp(config.appDir) : undefined;
@@ -101,6 +123,7 @@ export async function startServer(config: ServerConfig, deps: ServerDependencies
     removeAccountRecord: (uid) => database.removeAsServer(`accounts/${uid}`),
     outboxMails: () => accounts.outboxMails(),
     registration: accounts.registration,
+    community,
     writeBackup: (out) => createBackup(config.dataDir, out),
     media: media.administration,
     treeCredentials,
@@ -154,6 +177,7 @@ export async function startServer(config: ServerConfig, deps: ServerDependencies
     port,
     routes,
     registration: accounts.registration,
+    community,
     adminSignInUrl() {
       const signInPath = admin.signInPath();
       return signInPath && `http://${host}:${port}${signInPath}`;

@@ -21,12 +21,18 @@ export class AdminApi {
     return this.call<T>(method, path, body);
   }
 
+  /** Sends a file as the body, with its own type. */
+  sendFile<T>(method: 'POST' | 'PUT', path: string, file: Blob): Promise<T> {
+    return this.call<T>(method, path, file);
+  }
+
   private async call<T>(method: string, path: string, body?: unknown): Promise<T> {
+    const file = body instanceof Blob;
     const response = await fetch(`api/${path}`, {
       method,
       credentials: 'same-origin',
-      headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
+      headers: body === undefined ? {} : { 'Content-Type': file ? body.type || 'application/octet-stream' : 'application/json' },
+      body: body === undefined ? undefined : file ? body : JSON.stringify(body),
     });
     const answer = (await response.json().catch(() => ({}))) as { error?: { message?: string } };
     if (!response.ok) throw new AdminApiError(response.status, answer.error?.message ?? `The server answered ${response.status}.`);

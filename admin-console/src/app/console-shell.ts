@@ -2,24 +2,26 @@ import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/cor
 import { AdminSession } from './admin-session';
 import { BackupPage } from './backup/backup-page';
 import { FilesPage } from './files/files-page';
+import { CommunityPage } from './community/community-page';
 import { HealthPage } from './health/health-page';
 import { MembersPage } from './members/members-page';
 import { OutboxPage } from './outbox/outbox-page';
 import { RegistrationPage } from './registration/registration-page';
 import { TreePage } from './tree/tree-page';
 
-type Section = 'members' | 'registration' | 'tree' | 'files' | 'outbox' | 'health' | 'backup';
+type Section = 'members' | 'registration' | 'community' | 'tree' | 'files' | 'outbox' | 'health' | 'backup';
 
 @Component({
   selector: 'admin-console-shell',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [MembersPage, RegistrationPage, TreePage, FilesPage, OutboxPage, HealthPage, BackupPage],
+  imports: [MembersPage, RegistrationPage, CommunityPage, TreePage, FilesPage, OutboxPage, HealthPage, BackupPage],
   template: `
     <header>
       <h1>Vardelle admin</h1>
       <nav>
         <button type="button" [attr.aria-pressed]="section() === 'members'" (click)="section.set('members')">Members</button>
         <button type="button" [attr.aria-pressed]="section() === 'registration'" (click)="section.set('registration')">Registration</button>
+        <button type="button" [attr.aria-pressed]="section() === 'community'" (click)="section.set('community')">Community</button>
         <button type="button" [attr.aria-pressed]="section() === 'tree'" (click)="section.set('tree')">Tree</button>
         <button type="button" [attr.aria-pressed]="section() === 'files'" (click)="section.set('files')">Files</button>
         <button type="button" [attr.aria-pressed]="section() === 'outbox'" (click)="section.set('outbox')">Outbox</button>
@@ -35,6 +37,9 @@ type Section = 'members' | 'registration' | 'tree' | 'files' | 'outbox' | 'healt
         }
         @case ('registration') {
           <admin-registration-page />
+        }
+        @case ('community') {
+          <admin-community-page />
         }
         @case ('tree') {
           <!-- The database SDK loads with the section. -->

@@ -78,6 +78,10 @@ export const Paths = {
   groups: 'groups',
   group: (groupId: string) => `groups/${groupId}`,
   groupMessages: (groupId: string) => `groups/${groupId}/messages`,
+  /** The code a visitor types to register; the server keeps it, anyone may read it. */
+  registrationAccessCode: 'community/registrationAccessCode',
+  /** The code a member typed at e-mail registration, written once with the community group entry. */
+  registrationProof: (userId: string) => `community/registrationProofs/${userId}`,
 } as const;
 
 /** The date text stored in records: the device's local `Date#toString()`. */

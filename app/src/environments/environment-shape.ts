@@ -18,8 +18,6 @@ export interface Environment {
   facebookAppId: string;
   googleClientId: string;
   customTokenUrl: string;
-  /** 4 lower-case letters and digits that the registration form's "Token" must match. */
-  registrationAccessCode: string;
   /** Photo of a member who registers by e-mail (80 by 80). */
   placeholderImage80: string;
   /** Photo shown on the verification screen (150 by 150). */

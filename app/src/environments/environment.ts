@@ -22,7 +22,6 @@ export const environment: Environment = {
   facebookAppId: '000000000000000',
   googleClientId: '000000000000-00000000000000000000000000000000.apps.googleusercontent.com',
   customTokenUrl: `${origin}/getCustomToken`,
-  registrationAccessCode: 'v8dl',
   placeholderImage80: 'assets/images/placeholder-80.png',
   placeholderImage150: 'assets/images/placeholder-150.png',
   giphyUrl: gifs.url,

@@ -81,6 +81,11 @@ export class DataProvider {
     return this.newest(Paths.groupMessages(groupId), limit);
   }
 
+  /** The whole tree, for a multi-path update that the access rules judge as one write. */
+  root(): ObjectQuery<unknown> {
+    return new ObjectQuery(ref(this.database));
+  }
+
   /** Any path of the tree, for writes that no named query covers. */
   object<T>(path: string): ObjectQuery<T> {
     return new ObjectQuery<T>(ref(this.database, path));

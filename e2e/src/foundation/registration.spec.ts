@@ -37,7 +37,7 @@ test('a visitor registers with the access code and lands on the main tabs with t
     expect(await isDisabled(registerScreen.registerButton(page)), `token "${token}"`).toBe(true);
   }
   await fillRegistration(page, visitor, accessCode);
-  expect(await isDisabled(registerScreen.registerButton(page))).toBe(false);
+  await expect.poll(() => isDisabled(registerScreen.registerButton(page))).toBe(false);
   await expect(registerScreen.registerButton(page).textContent()).resolves.toContain(accessCode.toUpperCase());
 
   await registerScreen.registerButton(page).click();

@@ -8,7 +8,8 @@ test('a fresh start shows the login screen with its logo, fields and the access-
   await expect(page.locator('app-login img').getAttribute('src')).resolves.toBe('assets/images/ic_launcher.png');
   await expect(loginScreen.email(page).getAttribute('placeholder')).resolves.toBe('Email address');
   await expect(loginScreen.password(page).getAttribute('type')).resolves.toBe('password');
-  await expect(loginScreen.registerButton(page).textContent()).resolves.toContain(accessCode.toUpperCase());
+  // The label is the code the server holds, read once the app is connected.
+  await expect.poll(() => loginScreen.registerButton(page).textContent()).toContain(accessCode.toUpperCase());
   await expect(page.locator('app-login').textContent()).resolves.toContain('Not in the Vardelle?');
 });
 

@@ -6,6 +6,15 @@ import type { Member } from '../messaging/community.js';
 /** The community group the server creates; every registering member joins it. */
 export const communityGroupId = '-L1aNpCyb34YdZcx4K-s';
 
+/** Links a member to the community group as registration does: the entry, with the proof of the access code. */
+export async function joinCommunityGroup(member: Member): Promise<void> {
+  const code = await member.read<string>('community/registrationAccessCode');
+  await member.update('/', {
+    [`accounts/${member.userId}/groups/${communityGroupId}/messagesRead`]: 0,
+    [`community/registrationProofs/${member.userId}`]: code,
+  });
+}
+
 export interface SeedGroupOptions {
   name?: string;
   description?: string;

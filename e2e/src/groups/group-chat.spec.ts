@@ -5,7 +5,7 @@ import type { MemberPage } from '../harness/member-page.js';
 import { signedIn } from '../friends/screens.js';
 import { Member } from '../messaging/community.js';
 import { chooseInSheet, gifPicker, onTop, pullDown } from '../messaging/screens.js';
-import { communityGroupId, seedGroup } from './fixtures.js';
+import { communityGroupId, joinCommunityGroup, seedGroup } from './fixtures.js';
 import { groupChat, groupTexts, groupsScreen, sendToGroup } from './screens.js';
 
 interface StoredMessage {
@@ -174,7 +174,7 @@ test('two members each sending 8 texts at once into the community group have all
 }) => {
   const ann = await Member.create(appUrl, 'Ann Appel');
   const ben = await Member.create(appUrl, 'Ben Birk');
-  for (const member of [ann, ben]) await member.update(`accounts/${member.userId}/groups/${communityGroupId}`, { messagesRead: 0 });
+  for (const member of [ann, ben]) await joinCommunityGroup(member);
   const pages = await Promise.all([openGroupChat(openMember, ann, communityGroupId), openGroupChat(openMember, ben, communityGroupId)]);
   await Promise.all(pages.map((page) => expect.poll(() => groupChat.systemLines(page).count()).toBeGreaterThan(0)));
 

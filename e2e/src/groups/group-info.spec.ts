@@ -11,7 +11,7 @@ import { answerPrompt, promptValue, settled } from '../harness/profile-screen.js
 import { alertButtons, pressAlertButton, signedIn } from '../friends/screens.js';
 import { Member } from '../messaging/community.js';
 import { onTop } from '../messaging/screens.js';
-import { communityGroupId, seedGroup, storeFile } from './fixtures.js';
+import { communityGroupId, joinCommunityGroup, seedGroup, storeFile } from './fixtures.js';
 import { groupChat, groupInfoScreen, groupsScreen } from './screens.js';
 
 interface StoredMessage {
@@ -472,7 +472,7 @@ test("the community group's details show it without members, so they offer neith
   appUrl,
 }) => {
   const ann = await Member.create(appUrl, 'Ann Appel');
-  await ann.update(`accounts/${ann.userId}/groups/${communityGroupId}`, { messagesRead: 0 });
+  await joinCommunityGroup(ann);
   const page = await openGroupInfo(openMember, ann, communityGroupId);
   const name = await ann.read<string>(`groups/${communityGroupId}/name`);
   await expect.poll(() => groupInfoScreen.name(page).textContent()).toBe(name);

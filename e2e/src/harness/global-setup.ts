@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserServer } from 'playwright-core';
 import type { TestProject } from 'vitest/node';
-import { adminDir, appDir, buildIfStale, registrationAccessCode } from '@vardelle/scripts/build-if-stale';
+import { adminDir, appDir, buildIfStale } from '@vardelle/scripts/build-if-stale';
 import { chromiumArgs, chromiumPath } from './chromium-path.js';
 
 declare module 'vitest' {
@@ -19,13 +19,14 @@ declare module 'vitest' {
 
 /** Builds what is stale, starts the real server on a free port with a fresh data folder, launches chromium. */
 export default async function setup(project: TestProject) {
-  const accessCode = registrationAccessCode();
-  if (!accessCode) throw new Error('The app environment names no registration access code');
   buildIfStale(['app', 'admin-console']);
   // The server runs from its sources (transpiled on load), so a stale server build cannot mislead a test.
   const { startServer } = await import('@vardelle/server/server');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vardelle-e2e-'));
   const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, appDir, adminDir, testMode: true });
+  // The code the server seeded into the fresh data folder, which the app reads from there.
+  const accessCode = server.community.accessCode();
+  if (!accessCode) throw new Error('The server holds no registration access code');
   let browser: BrowserServer | undefined;
   try {
     browser = await chromium.launchServer({

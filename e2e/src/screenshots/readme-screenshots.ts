@@ -10,7 +10,7 @@ import { test } from '../harness/app-test.js';
 import { fillRegistration, openRegistration, signInThroughUi } from '../harness/login-screen.js';
 import { openProfile } from '../harness/profile-screen.js';
 import { newVisitor } from '../harness/visitors.js';
-import { communityGroupId, seedGroup } from '../groups/fixtures.js';
+import { joinCommunityGroup, seedGroup } from '../groups/fixtures.js';
 import { groupChat, groupsScreen } from '../groups/screens.js';
 import { friendsScreen } from '../friends/screens.js';
 import { Member, befriend, seedConversation, type SeedMessage } from '../messaging/community.js';
@@ -79,7 +79,7 @@ test('the main screens of the app, as one member sees them', { timeout: 240_000 
     }),
   );
   await maya.update(`accounts/${maya.userId}`, { description: 'Choir on Thursdays, walks on Sundays' });
-  await maya.update(`accounts/${maya.userId}/groups/${communityGroupId}`, { messagesRead: 0 });
+  await joinCommunityGroup(maya);
   for (const friend of [jonas, ines, tomas, aiko]) await befriend(maya, friend);
   for (const online of [jonas, aiko]) await online.update(`accounts/${online.userId}`, { online: true });
   await lea.update('/', {

@@ -23,6 +23,8 @@ import { fileEndpoints, type FileEndpoints } from './file-routes.js';
 import type { MediaAdministration } from '../media/index.js';
 import type { TreeCredentials } from './tree-credentials.js';
 import { treeEndpoints, type TreeEndpoints } from './tree-routes.js';
+import { communityEndpoints, type CommunityEndpoints } from './community-routes.js';
+import type { CommunitySettings } from '../community/community-settings.js';
 
 export { adminBasePath } from './admin-access.js';
 export { adminSecretFile } from './admin-secret.js';
@@ -43,6 +45,7 @@ export interface AdminOptions {
   outboxMails: () => OutboxMail[];
   health: HealthSources;
   registration: RegistrationSwitch;
+  community: CommunitySettings;
   writeBackup: BackupWriter;
   /** The stored files, for the Files view. */
   media: MediaAdministration;
@@ -58,6 +61,7 @@ export interface AdminEndpoints {
   /** The media store's folders and files. */
   media: FileEndpoints;
   tree: TreeEndpoints;
+  community: CommunityEndpoints;
   /** A fresh archive of the data folder, as a download. */
   backup: RouteHandler;
   /** The console's files under its base path, index.html for its own routes. */
@@ -88,6 +92,7 @@ export function createAdminConsole(options: AdminOptions): AdminConsole {
       registration: registrationEndpoints(sessions, options.registration, options.log),
       media: fileEndpoints(sessions, options.media),
       tree: treeEndpoints(sessions, options.treeCredentials),
+      community: communityEndpoints(sessions, options.community, options.log),
       backup: backupDownload(sessions, options.writeBackup, options.log, options.now ?? Date.now),
       files: (request) => {
         const inside = new URL(request.url.pathname.slice(adminBasePath.length) + request.url.search, request.url);

@@ -39,6 +39,8 @@ export interface MediaStore {
   deleteUnder(prefix: string): number;
   /** Bytes of every stored object. */
   totalBytes(): number;
+  /** Stores an object as the server itself (no rules apply): the token of its download URL. */
+  storeAsServer(bucket: string, name: string, contentType: string, bytes: Buffer): Promise<{ downloadToken: string }>;
   close(): Promise<void>;
 }
 
@@ -69,6 +71,18 @@ export async function createMediaStore(options: MediaStoreOptions): Promise<Medi
     administration: mediaAdministration(service),
     deleteUnder: (prefix) => service.deleteUnder(prefix),
     totalBytes: () => service.totalBytes(),
+    async storeAsServer(bucket, name, contentType, bytes) {
+      const metadata = {
+        contentType,
+        cacheControl: null,
+        contentDisposition: null,
+        contentEncoding: null,
+        contentLanguage: null,
+        customMetadata: {},
+      };
+      const stored = await service.putObject(bucket, name, metadata, bytes);
+      return { downloadToken: stored.downloadTokens.split(',')[0] ?? '' };
+    },
     close: async () => {
       clearInterval(sweeper);
       db.close();

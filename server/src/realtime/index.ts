@@ -25,6 +25,8 @@ import { restEndpoint } from './rest/rest-endpoint.js';
 import { flushReplies } from './send-queue.js';
 import { WebSocketTransport } from './web-socket-transport.js';
 import type { IndexDefinition } from './query-indexes.js';
+import type { ResponseStatus } from './errors.js';
+import { hashValue } from './hash.js';
 import { normaliseWrite } from './write-value.js';
 
 export interface RealtimeDatabaseOptions {
@@ -66,6 +68,13 @@ export interface RealtimeDatabase {
   readAsServer(pathText: string): TreeValue;
   /** Removes what a path holds, for the server's own tools (no rules apply); listeners hear it as any write. */
   removeAsServer(pathText: string): Promise<void>;
+  /**
+   * Merges `fields` (relative paths, null deletes) at a path as the server itself, past the rules;
+   * open listens hear it as they hear any write.
+   */
+  updateAsServer(pathText: string, fields: Record<string, unknown>): Promise<void>;
+  /** Stores `value` at the first free index of the list at a path, as members' sends claim one: resolves with it. */
+  appendAsServer(listPath: string, value: unknown): Promise<number>;
   /** Replaces the indexed children at run time (the rules file's `.indexOn`). */
   declareIndexes(definitions: readonly IndexDefinition[]): void;
   /** Later requests follow the new rules (and their indexes), and open listens they forbid are revoked. */
@@ -198,6 +207,23 @@ export async function createRealtimeDatabase(options: RealtimeDatabaseOptions): 
           status.s === 'ok' ? resolve() : reject(new Error(`removing ${pathText} failed: ${status.s}`)),
         );
       }),
+    updateAsServer: (pathText, fields) =>
+      new Promise((resolve, reject) => {
+        service.write(SERVER_ITSELF, { path: pathText, entries: Object.entries(fields) }, (status) =>
+          status.s === 'ok' ? resolve() : reject(new Error(`the write at ${pathText} was refused: ${String(status.d)}`)),
+        );
+      }),
+    async appendAsServer(listPath, value) {
+      const list = parsePath(listPath);
+      for (let index = childCount(store.read(list)); ; index++) {
+        // Written only where the element is still empty, as a transaction that expects nothing there.
+        const status = await new Promise<ResponseStatus>((resolve) =>
+          service.write(SERVER_ITSELF, { path: `${listPath}/${index}`, entries: [['', value]], hash: hashValue(null) }, resolve),
+        );
+        if (status.s === 'ok') return index;
+        if (status.s !== 'datastale') throw new Error(`the write at ${listPath}/${index} was refused: ${String(status.d)}`);
+      }
+    },
     declareIndexes: (definitions) => service.declareIndexes(definitions),
     replaceRules(rules) {
       service.replaceRules(rules);
@@ -218,6 +244,10 @@ export async function createRealtimeDatabase(options: RealtimeDatabaseOptions): 
       store.close();
     },
   };
+}
+
+function childCount(value: TreeValue): number {
+  return typeof value === 'object' && value !== null ? Object.keys(value).filter((key) => !key.startsWith('.')).length : 0;
 }
 
 /** Answers an upgrade the limits refuse with a plain 503, which the client retries later. */

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createUserWithEmailAndPassword } from 'firebase/auth';
+import { createUserWithEmailAndPassword, signInWithCustomToken } from 'firebase/auth';
 import {
   type Database,
   connectDatabaseEmulator,
@@ -14,6 +14,7 @@ import {
 } from 'firebase/database';
 import { ref as storageRef, uploadBytes } from 'firebase/storage';
 import { communityGroupId, communityGroupRecord } from '../community/community-group.js';
+import { defaultAccessCode } from '../community/access-code.js';
 import {
   type SdkClient,
   type TestBackend,
@@ -122,9 +123,27 @@ describe('the project rules allow every write the app makes', () => {
         ]),
     ],
     [
-      'link a new member to the community group',
-      () => update(ref(ann.db, `accounts/${ann.uid}/groups/${communityGroupId}`), { messagesRead: 0 }),
+      'link a new member to the community group, proving the access code typed in the same update',
+      () =>
+        update(ref(ann.db), {
+          [`accounts/${ann.uid}/groups/${communityGroupId}/messagesRead`]: 0,
+          [`community/registrationProofs/${ann.uid}`]: defaultAccessCode,
+        }),
     ],
+    [
+      'open the community group as a member signed in by phone (a custom token), who proves no code',
+      async () => {
+        const client = newClient();
+        const minted = await fetch(`${backend.server.url}/__/test/accounts/custom-token`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ uid: `phone-${process.pid}` }),
+        });
+        const { user } = await signInWithCustomToken(client.auth, ((await minted.json()) as { token: string }).token);
+        await update(ref(databaseOf(client), `accounts/${user.uid}/groups/${communityGroupId}`), { messagesRead: 2 });
+      },
+    ],
+    ['read the access code, before signing in too', () => get(ref(databaseOf(newClient()), 'community/registrationAccessCode'))],
     ['change the e-mail', () => update(ref(ann.db, `accounts/${ann.uid}`), { email: 'ann.new@example.com' })],
     [
       'change name, user name or description',
@@ -415,7 +434,23 @@ describe('the project rules refuse what the language can express', () => {
     ['renaming a group one is not in', () => update(ref(cy.db, `groups/${keys.group}`), { name: 'Mine now' })],
     ['overwriting the community group', () => set(ref(cy.db, `groups/${communityGroupId}`), { name: 'Mine', members: [cy.uid] })],
     ['removing the community group', () => remove(ref(ann.db, `groups/${communityGroupId}`))],
-    ['writing outside the six record paths', () => set(ref(ann.db, 'anything/else'), 1)],
+    ['writing outside the record paths', () => set(ref(ann.db, 'anything/else'), 1)],
+    ['changing the access code', () => set(ref(ann.db, 'community/registrationAccessCode'), 'mine')],
+    ["reading another member's registration proof", () => get(ref(cy.db, `community/registrationProofs/${ann.uid}`))],
+    ['rewriting a registration proof', () => set(ref(ann.db, `community/registrationProofs/${ann.uid}`), defaultAccessCode)],
+    ["writing another member's registration proof", () => set(ref(cy.db, `community/registrationProofs/${ben.uid}`), defaultAccessCode)],
+    [
+      'joining the community group by e-mail sign-in without proving the access code',
+      () => update(ref(cy.db, `accounts/${cy.uid}/groups/${communityGroupId}`), { messagesRead: 0 }),
+    ],
+    [
+      'joining the community group with a wrong access code',
+      () =>
+        update(ref(cy.db), {
+          [`accounts/${cy.uid}/groups/${communityGroupId}/messagesRead`]: 0,
+          [`community/registrationProofs/${cy.uid}`]: 'zzzz',
+        }),
+    ],
     [
       "uploading into another member's images folder",
       () => uploadBytes(storageRef(cy.client.storage, `images/${ann.uid}/Xy12AbC9.jpg`), new Uint8Array(10), { contentType: 'image/jpeg' }),

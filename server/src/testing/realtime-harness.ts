@@ -65,6 +65,9 @@ export async function startTestServer(
     get registration() {
       return running.registration;
     },
+    get community() {
+      return running.community;
+    },
     adminSignInUrl: () => running.adminSignInUrl(),
     close: () => running.close(),
     async restart() {

@@ -1,9 +1,11 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal, type OnInit } from '@angular/core';
 import { FormBuilder, ReactiveFormsModule } from '@angular/forms';
 import { IonButton, IonContent, IonInput, IonItem, IonList } from '@ionic/angular';
 import { LoginProvider } from '../../providers/login';
 import { ModalScreens } from '../../providers/modal-screens';
+import { RegistrationAccessCode } from '../../providers/registration-access-code';
 import { Settings } from '../../settings';
+import { SubscriptionBag } from '../../shared/subscription-bag';
 import { Validator } from '../../validator';
 
 /** The root screen of every start: e-mail sign-in, password reset and the way to registration. */
@@ -14,13 +16,17 @@ import { Validator } from '../../validator';
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [ReactiveFormsModule, IonContent, IonList, IonItem, IonInput, IonButton],
 })
-export class LoginPage {
+export class LoginPage implements OnInit {
   private readonly loginProvider = inject(LoginProvider);
+  private readonly registrationAccessCode = inject(RegistrationAccessCode);
+  private readonly screen = SubscriptionBag.forScreen();
   private readonly modals = inject(ModalScreens);
   private readonly formBuilder = inject(FormBuilder);
 
   protected readonly logo = Settings.loginLogo;
-  protected readonly accessCodeLabel = Settings.registrationAccessCode.toUpperCase();
+  /** The server's access code, live: a change reaches this screen while it is open. */
+  private readonly accessCode = signal<string | null>(null);
+  protected readonly accessCodeLabel = computed(() => this.accessCode()?.toUpperCase() ?? '');
   protected readonly facebookLoginEnabled = Settings.facebookLoginEnabled;
   protected readonly googleLoginEnabled = Settings.googleLoginEnabled;
   protected readonly phoneLoginEnabled = Settings.phoneLoginEnabled;
@@ -31,6 +37,10 @@ export class LoginPage {
       email: Validator.emailValidator,
       password: Validator.passwordValidator,
     });
+  }
+
+  ngOnInit(): void {
+    this.screen.add(this.registrationAccessCode.watch((code) => this.accessCode.set(code)));
   }
 
   protected login(): void {

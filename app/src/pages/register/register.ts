@@ -1,12 +1,14 @@
-import { ChangeDetectionStrategy, Component, inject, type OnInit } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal, type OnInit } from '@angular/core';
 import { FormBuilder, ReactiveFormsModule } from '@angular/forms';
 import { IonButton, IonButtons, IonContent, IonHeader, IonInput, IonItem, IonList, IonToolbar, ModalController } from '@ionic/angular';
 import { AlertProvider } from '../../providers/alert';
 import { AuthSession, errorCode } from '../../providers/auth-session';
 import { DataProvider } from '../../providers/data';
 import { LoadingProvider } from '../../providers/loading';
+import { RegistrationAccessCode } from '../../providers/registration-access-code';
 import { Paths, dateText, type Account } from '../../domain/records';
 import { Settings } from '../../settings';
+import { SubscriptionBag } from '../../shared/subscription-bag';
 import { Validator } from '../../validator';
 
 /** A visitor with the community's access code creates an e-mail account. Shown as a modal. */
@@ -24,9 +26,13 @@ export class RegisterPage implements OnInit {
   private readonly data = inject(DataProvider);
   private readonly modalController = inject(ModalController);
   private readonly formBuilder = inject(FormBuilder);
+  private readonly registrationAccessCode = inject(RegistrationAccessCode);
+  private readonly screen = SubscriptionBag.forScreen();
 
   protected readonly logo = Settings.registerLogo;
-  protected readonly accessCodeLabel = Settings.registrationAccessCode.toUpperCase();
+  /** The server's access code, live; "Token" is valid only once it is known and typed exactly. */
+  private readonly accessCode = signal<string | null>(null);
+  protected readonly accessCodeLabel = computed(() => this.accessCode()?.toUpperCase() ?? '');
   protected readonly img = Settings.placeholderImage80;
   protected groupId = '';
   protected readonly emailPasswordForm = this.formBuilder.nonNullable.group({
@@ -34,11 +40,17 @@ export class RegisterPage implements OnInit {
     password: Validator.passwordValidator,
     fullname: Validator.fullnameValidator,
     username: Validator.usernameValidator,
-    token: Validator.tokenValidator,
+    token: Validator.tokenValidator(() => this.accessCode()),
   });
 
   ngOnInit(): void {
     this.groupId = Settings.communityGroupId;
+    this.screen.add(this.registrationAccessCode.watch((code) => this.useAccessCode(code)));
+  }
+
+  private useAccessCode(code: string | null): void {
+    this.accessCode.set(code);
+    this.emailPasswordForm.controls.token.updateValueAndValidity();
   }
 
   protected closeModel(): void {
@@ -46,7 +58,7 @@ export class RegisterPage implements OnInit {
   }
 
   protected register(): void {
-    const { email, password, fullname, username } = this.emailPasswordForm.getRawValue();
+    const { email, password, fullname, username, token } = this.emailPasswordForm.getRawValue();
     this.loading.show();
     this.session.createUser(email, password).then(
       (user) => {
@@ -64,9 +76,14 @@ export class RegisterPage implements OnInit {
           .getUser(user.uid)
           .set(account)
           .catch((error: unknown) => console.log('Writing the account failed', error));
+        // The entry with the proof of the typed code, as one write: the access rules let an e-mail
+        // member into the community group only with the code the server holds.
         this.data
-          .object(Paths.groupIndexEntry(user.uid, this.groupId))
-          .update({ messagesRead: 0 })
+          .root()
+          .update({
+            [`${Paths.groupIndexEntry(user.uid, this.groupId)}/messagesRead`]: 0,
+            [Paths.registrationProof(user.uid)]: token,
+          })
           .catch((error: unknown) => console.log('Joining the community group failed', error));
         this.loading.hide();
         this.closeModel();

@@ -1,0 +1,101 @@
+import { ChangeDetectionStrategy, Component, computed, inject, type OnInit, signal } from '@angular/core';
+import { AdminApi } from '../admin-api';
+import { accessCodeProblem, photoAddress, photoProblem, type CommunitySettings } from './community-settings';
+
+/** The registration access code, and the community group's name, description and photo. */
+@Component({
+  selector: 'admin-community-page',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: './community-page.html',
+  styles: `
+    section {
+      background: #fff;
+      padding: 0.5rem 1rem 1rem;
+      margin-bottom: 1rem;
+      max-width: 40rem;
+    }
+    form,
+    .photo {
+      display: flex;
+      flex-wrap: wrap;
+      gap: 0.8rem;
+      align-items: end;
+    }
+    label {
+      display: flex;
+      flex-direction: column;
+      gap: 0.2rem;
+    }
+    textarea {
+      font: inherit;
+      width: 24rem;
+    }
+    img {
+      object-fit: cover;
+      border-radius: 50%;
+      background: #e0e4ec;
+    }
+  `,
+})
+export class CommunityPage implements OnInit {
+  private readonly api = inject(AdminApi);
+  protected readonly settings = signal<CommunitySettings | null>(null);
+  protected readonly accessCode = signal('');
+  protected readonly name = signal('');
+  protected readonly description = signal('');
+  protected readonly photo = computed(() => photoAddress(this.settings()?.group.img ?? ''));
+  protected readonly notice = signal('');
+  protected readonly error = signal('');
+
+  ngOnInit(): void {
+    void this.run(() => this.api.get<CommunitySettings>('community'), '');
+  }
+
+  protected changeAccessCode(): Promise<void> {
+    const code = this.accessCode();
+    const problem = accessCodeProblem(code);
+    if (problem) return Promise.resolve(this.fail(problem));
+    return this.run(
+      () => this.api.send<CommunitySettings>('PUT', 'community/access-code', { accessCode: code }),
+      `The access code is now ${code}; the next registrations need it.`,
+    );
+  }
+
+  protected saveGroup(): Promise<void> {
+    if (this.name().trim() === '') return Promise.resolve(this.fail('The group needs a name.'));
+    return this.run(
+      () => this.api.send<CommunitySettings>('PUT', 'community/group', { name: this.name(), description: this.description() }),
+      'The community group is saved.',
+    );
+  }
+
+  protected uploadPhoto(event: Event): Promise<void> {
+    const input = event.target as HTMLInputElement;
+    const file = input.files?.[0];
+    input.value = '';
+    if (!file) return Promise.resolve();
+    const problem = photoProblem(file);
+    if (problem) return Promise.resolve(this.fail(problem));
+    return this.run(() => this.api.sendFile<CommunitySettings>('PUT', 'community/group/photo', file), 'The group photo is changed.');
+  }
+
+  private fail(message: string): void {
+    this.notice.set('');
+    this.error.set(message);
+  }
+
+  /** Shows what the server answered; the fields follow the stored values. */
+  private async run(call: () => Promise<CommunitySettings>, notice: string): Promise<void> {
+    try {
+      const settings = await call();
+      this.settings.set(settings);
+      this.accessCode.set('');
+      this.name.set(settings.group.name);
+      this.description.set(settings.group.description);
+      this.error.set('');
+      this.notice.set(notice);
+    } catch (error) {
+      this.fail((error as Error).message);
+    }
+  }
+}

@@ -1,0 +1,127 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createUserWithEmailAndPassword } from 'firebase/auth';
+import { type Database, connectDatabaseEmulator, get, getDatabase, onValue, ref, update } from 'firebase/database';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { adminSecretFile } from '../admin/admin-secret.js';
+import { silentLog } from '../log.js';
+import { type RunningServer, startServer } from '../server.js';
+import { errorCode, sdkClient, uniqueEmail, type SdkClient, type TestBackend } from '../testing/accounts-fixtures.js';
+import { accessCodePath } from './access-code.js';
+import { communityGroupId } from './community-group.js';
+
+const dirs: string[] = [];
+const running: RunningServer[] = [];
+const clients: SdkClient[] = [];
+
+afterEach(async () => {
+  for (const client of clients.splice(0)) await client.close();
+  for (const server of running.splice(0)) await server.close();
+});
+afterAll(() => {
+  for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function newDataDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vardelle-access-code-'));
+  dirs.push(dir);
+  return dir;
+}
+
+async function start(dataDir: string, accessCode?: string): Promise<RunningServer> {
+  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, testMode: false, accessCode }, { log: silentLog });
+  running.push(server);
+  return server;
+}
+
+/** A signed-in console session on `server`, calling its API as the console's page does. */
+async function consoleOf(server: RunningServer, dataDir: string) {
+  const origin = `http://127.0.0.1:${server.port}`;
+  const call = (method: string, apiPath: string, body?: unknown, cookie = '') =>
+    fetch(`${origin}/__/admin/api/${apiPath}`, {
+      method,
+      headers: { Origin: origin, 'Content-Type': 'application/json', Cookie: cookie },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+  const secret = fs.readFileSync(path.join(dataDir, adminSecretFile), 'utf8').trim();
+  const signIn = await call('POST', 'session', { secret });
+  const cookie = /^(vardelle_admin=[^;]+)/.exec(signIn.headers.get('set-cookie') ?? '')![1];
+  return {
+    setCode: (accessCode: unknown) => call('PUT', 'community/access-code', { accessCode }, cookie),
+    show: () => call('GET', 'community', undefined, cookie),
+  };
+}
+
+function client(server: RunningServer): SdkClient & { db: Database } {
+  const sdk = sdkClient({ server } as TestBackend);
+  clients.push(sdk);
+  const db = getDatabase(sdk.app, `http://127.0.0.1:${server.port}?ns=demo-vardelle`);
+  connectDatabaseEmulator(db, '127.0.0.1', server.port);
+  return { ...sdk, db };
+}
+
+/** Registers by e-mail as the app does: the account, then the community group entry with the typed code's proof. */
+async function register(server: RunningServer, typedCode: string | null): Promise<string> {
+  const visitor = client(server);
+  const { user } = await createUserWithEmailAndPassword(visitor.auth, uniqueEmail('visitor'), 'secret123');
+  const entry = { [`accounts/${user.uid}/groups/${communityGroupId}/messagesRead`]: 0 };
+  const proof = typedCode === null ? {} : { [`community/registrationProofs/${user.uid}`]: typedCode };
+  return errorCode(update(ref(visitor.db), { ...entry, ...proof }));
+}
+
+describe('the registration access code in the tree', () => {
+  it('is seeded from the setting only into a data folder without one: a code changed in the console survives restarts', async () => {
+    const dataDir = newDataDir();
+    const first = await start(dataDir, 'k3y9');
+    expect(first.community.accessCode()).toBe('k3y9');
+    expect((await (await consoleOf(first, dataDir)).setCode('n3w0')).status).toBe(200);
+    await first.close();
+    running.splice(running.indexOf(first), 1);
+
+    const second = await start(dataDir, 'zzzz');
+    expect(second.community.accessCode()).toBe('n3w0');
+    const fresh = await start(newDataDir());
+    expect(fresh.community.accessCode()).toBe('v8dl');
+  });
+
+  it('is read by anyone before signing in, and an open listener hears a change from the console at once', async () => {
+    const dataDir = newDataDir();
+    const server = await start(dataDir);
+    const visitor = client(server);
+    expect((await get(ref(visitor.db, accessCodePath))).val()).toBe('v8dl');
+    const heard: unknown[] = [];
+    const stop = onValue(ref(visitor.db, accessCodePath), (snapshot) => heard.push(snapshot.val()));
+    await expect.poll(() => heard).toEqual(['v8dl']);
+    await (await consoleOf(server, dataDir)).setCode('q7r2');
+    await expect.poll(() => heard).toEqual(['v8dl', 'q7r2']);
+    stop();
+  });
+
+  it('makes an e-mail registration prove the current code: an old code or none is refused, the new one passes', async () => {
+    const dataDir = newDataDir();
+    const server = await start(dataDir);
+    await (await consoleOf(server, dataDir)).setCode('q7r2');
+    await expect(register(server, 'v8dl')).resolves.toMatch(/permission.denied/i);
+    await expect(register(server, null)).resolves.toMatch(/permission.denied/i);
+    await expect(register(server, 'Q7R2')).resolves.toMatch(/permission.denied/i);
+    await expect(register(server, 'q7r2')).resolves.toBe('no error');
+  });
+
+  it.each([
+    ['capitals', 'Q7R2'],
+    ['three characters', 'q7r'],
+    ['five characters', 'q7r2x'],
+    ['a sign', 'q7-2'],
+    ['a number', 1234],
+    ['nothing', undefined],
+  ])('is not changed by the console to %s, which is refused with the form it needs', async (_case, code) => {
+    const dataDir = newDataDir();
+    const server = await start(dataDir);
+    const admin = await consoleOf(server, dataDir);
+    const response = await admin.setCode(code);
+    expect(response.status).toBe(400);
+    expect(JSON.stringify(await response.json())).toContain('The access code must be 4 lower-case letters and digits.');
+    expect(await (await admin.show()).json()).toMatchObject({ accessCode: 'v8dl' });
+  });
+});

@@ -1,0 +1,102 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { adminSecretFile } from '../admin/admin-secret.js';
+import { silentLog } from '../log.js';
+import { type RunningServer, startServer } from '../server.js';
+import { communityGroupId } from './community-group.js';
+import { storedPhotoName } from './community-settings.js';
+
+let dataDir: string;
+let server: RunningServer;
+let cookie: string;
+
+beforeAll(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vardelle-community-'));
+  // Test mode, for reading the tree as its administrator over REST.
+  server = await startServer({ port: 0, host: '127.0.0.1', dataDir, testMode: true }, { log: silentLog });
+  const secret = fs.readFileSync(path.join(dataDir, adminSecretFile), 'utf8').trim();
+  const signIn = await call('POST', 'session', JSON.stringify({ secret }));
+  cookie = /^(vardelle_admin=[^;]+)/.exec(signIn.headers.get('set-cookie') ?? '')![1]!;
+});
+afterAll(async () => {
+  await server?.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+function call(method: string, apiPath: string, body?: BodyInit, contentType = 'application/json'): Promise<Response> {
+  const origin = `http://127.0.0.1:${server.port}`;
+  return fetch(`${origin}/__/admin/api/${apiPath}`, {
+    method,
+    headers: { Origin: origin, 'Content-Type': contentType, Cookie: cookie ?? '' },
+    body,
+  });
+}
+
+async function messages(): Promise<string[]> {
+  const response = await fetch(`${server.url}/groups/${communityGroupId}/messages.json?ns=demo-vardelle`, {
+    headers: { Authorization: 'Bearer owner' },
+  });
+  return ((await response.json()) as { message: string }[]).map((line) => line.message);
+}
+
+describe('the community group from the console', () => {
+  it('renames and describes with one system line per change, and the same value again writes nothing', async () => {
+    const before = (await messages()).length;
+    const saved = await call('PUT', 'community/group', JSON.stringify({ name: 'Harbour Friends', description: 'From the harbour.' }));
+    expect(await saved.json()).toMatchObject({ group: { name: 'Harbour Friends', description: 'From the harbour.' } });
+    await call('PUT', 'community/group', JSON.stringify({ name: 'Harbour Friends', description: 'From the harbour.' }));
+    expect((await messages()).slice(before)).toEqual([
+      'The admin has changed the group name to: Harbour Friends.',
+      'The admin has changed the group description.',
+    ]);
+  });
+
+  it.each([
+    ['an empty name', { name: '  ' }, 'The group needs a name.'],
+    ['a name that is no text', { name: 7 }, 'The group needs a name.'],
+    ['a name too long', { name: 'x'.repeat(101) }, 'The name may have at most 100 characters.'],
+    ['neither field', {}, 'Send { "name" } or { "description" }.'],
+  ])('refuses %s with the reason and keeps the group as it was', async (_case, body, message) => {
+    const before = server.community.group();
+    const response = await call('PUT', 'community/group', JSON.stringify(body));
+    expect(response.status).toBe(400);
+    expect(await response.json()).toEqual({ error: { code: 400, message } });
+    expect(server.community.group()).toEqual(before);
+  });
+
+  it.each([
+    ['a text file', Buffer.from('not a photo at all'), 400, 'The photo must be a JPEG or PNG image.'],
+    ['an empty body', Buffer.alloc(0), 400, 'The photo must be a JPEG or PNG image.'],
+    [
+      'a JPEG over 10 MB',
+      Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(10 * 1024 * 1024)]),
+      413,
+      'The photo is larger than 10 MB.',
+    ],
+  ])('refuses %s as the photo and keeps the one there', async (_case, bytes, status, message) => {
+    const before = server.community.group().img;
+    const response = await call('PUT', 'community/group/photo', bytes, 'image/jpeg');
+    expect(response.status).toBe(status);
+    expect(await response.json()).toEqual({ error: { code: status, message } });
+    expect(server.community.group().img).toBe(before);
+  });
+});
+
+describe('the photo a download URL names', () => {
+  const folder = encodeURIComponent(`images/${communityGroupId}/`);
+  it.each([
+    [
+      'a photo of the group folder',
+      `http://h:1/v0/b/b.appspot.com/o/${folder}a.png?alt=media&token=t`,
+      { bucket: 'b.appspot.com', name: `images/${communityGroupId}/a.png` },
+    ],
+    ['the default photo', 'assets/images/set.png', null],
+    ["a member's photo", `http://h:1/v0/b/b/o/${encodeURIComponent('images/u1/a.jpg')}?alt=media`, null],
+    ['a file below the folder', `http://h:1/v0/b/b/o/${folder}${encodeURIComponent('x/a.png')}?alt=media`, null],
+    ['a broken escape', `http://h:1/v0/b/b/o/${folder}%E0%A4%A.png`, null],
+  ])('%s', (_case, url, expected) => {
+    expect(storedPhotoName(url)).toEqual(expected);
+  });
+});
