@@ -1,7 +1,7 @@
 import { inject } from 'vitest';
 import { storedAdminSecret } from '../harness/admin-console.js';
 import { expect, test } from '../harness/app-test.js';
-import { friendsScreen, signedIn } from '../friends/screens.js';
+import { friendsScreen, searchScreen, signedIn } from '../friends/screens.js';
 import { seedGroup } from '../groups/fixtures.js';
 import { groupChat, groupInfoScreen, groupTexts, groupsScreen } from '../groups/screens.js';
 import { Member, befriend, seedConversation } from './community.js';
@@ -84,25 +84,35 @@ test("a member the admin deletes shows as deleted in the other's open chat, conv
   await Promise.all([ann.close(), gus.close()]);
 });
 
-test('a friend whose account is gone is listed as deleted, and their chat offers no message bar that would leave a record at their place', async ({
+test('a friend whose account is gone is listed as deleted, offers no message bar, and is nobody people search finds', async ({
   openMember,
   appUrl,
 }) => {
   const ann = await Member.create(appUrl, 'Ann Stays');
   const gus = await Member.create(appUrl, 'Gus Gone');
+  const cy = await Member.create(appUrl, 'Cy Newcomer');
   await befriend(ann, gus);
-  // Gus's account went before the two ever chatted, as a deletion from the profile screen leaves it.
+  // Gus's account went before the two ever chatted, as a deletion from the profile screen leaves it,
+  // and a friend list written there since left a partial record in its place.
   await gus.update('/', { [`accounts/${gus.userId}`]: null });
+  await ann.update(`accounts/${gus.userId}`, { friends: [ann.userId] });
   const phone = await signedIn(openMember, ann);
   const page = phone.page;
   await friendsScreen.open(page);
   const friend = friendsScreen.friend(page, gus.userId);
   await expect.poll(() => friend.locator('h2').textContent()).toBe('Deleted member');
+  await expect(friend.locator('img').getAttribute('src')).resolves.toBe('assets/images/profile.png');
   await friend.click();
   await expect.poll(() => chatScreen.title(page).textContent()).toBe('Deleted member');
   await expect.poll(() => chatScreen.screen(page).locator('.closed-note').count()).toBe(1);
   await expect(chatScreen.box(page).count()).resolves.toBe(0);
-  await expect(ann.read(`accounts/${gus.userId}`)).resolves.toBeNull();
+  await chatScreen.back(page).click();
+
+  await friendsScreen.searchPeopleButton(page).click();
+  await expect.poll(() => searchScreen.person(page, cy.userId).count()).toBe(1);
+  await expect(searchScreen.person(page, gus.userId).count()).resolves.toBe(0);
+
+  await expect(ann.read(`accounts/${gus.userId}`)).resolves.toEqual({ friends: [ann.userId] });
   await expect(ann.read(`accounts/${ann.userId}/conversations/${gus.userId}`)).resolves.toBeNull();
-  await Promise.all([ann.close(), gus.close()]);
+  await Promise.all([ann.close(), gus.close(), cy.close()]);
 });

@@ -29,6 +29,7 @@ import { html } from '../../shared/overlay-html';
 import { mergeByKey } from '../../shared/merge-by-key';
 import { KeyedListens } from '../../shared/keyed-listens';
 import { SubscriptionBag } from '../../shared/subscription-bag';
+import { shownAccount } from '../../domain/deleted-member';
 
 /** "Add Members": the member's friends who are not in the group yet, to add any number of them. */
 @Component({
@@ -61,7 +62,7 @@ export class AddMembersPage implements OnInit {
   private readonly busy = this.loading.hold();
   /** One subscription per friend, kept while the screen lives: a friend once listed stays. */
   private readonly friendAccounts = new KeyedListens(this.screen, (id) =>
-    this.data.getUser(id).subscribe((account) => this.offerFriend({ key: id, account: account.value ?? {} })),
+    this.data.getUser(id).subscribe((account) => this.offerFriend({ key: id, account: shownAccount(account.value) })),
   );
   private friendsLookedUp = false;
 

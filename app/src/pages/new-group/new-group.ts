@@ -38,6 +38,7 @@ import { KeyedListens } from '../../shared/keyed-listens';
 import { SubscriptionBag } from '../../shared/subscription-bag';
 import { Settings } from '../../settings';
 import { Validator } from '../../validator';
+import { shownAccount } from '../../domain/deleted-member';
 
 /** "New Group": a name, a description, an optional photo and the friends to start a group with. */
 @Component({
@@ -78,7 +79,7 @@ export class NewGroupPage implements OnInit {
   private readonly screen = SubscriptionBag.forScreen();
   /** Subscriptions to the friends' accounts, one per friend. */
   private readonly friendAccounts = new KeyedListens(this.screen, (id) =>
-    this.data.getUser(id).subscribe((account) => this.addOrUpdateFriend({ key: id, account: account.value ?? {} })),
+    this.data.getUser(id).subscribe((account) => this.addOrUpdateFriend({ key: id, account: shownAccount(account.value) })),
   );
   private readonly busy = this.loading.hold();
 

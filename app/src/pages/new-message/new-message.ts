@@ -9,6 +9,7 @@ import { LoadingProvider } from '../../providers/loading';
 import { mergeByKey } from '../../shared/merge-by-key';
 import { KeyedListens } from '../../shared/keyed-listens';
 import { SubscriptionBag } from '../../shared/subscription-bag';
+import { shownAccount } from '../../domain/deleted-member';
 
 /** "New Message": pick one of the member's friends to chat with. */
 @Component({
@@ -24,7 +25,7 @@ export class NewMessagePage implements OnInit {
   private readonly screen = SubscriptionBag.forScreen();
   /** Subscriptions to the friends of the latest delivery of the member's account, one per friend. */
   private readonly friendAccounts = new KeyedListens(this.screen, (id) =>
-    this.data.getUser(id).subscribe((account) => this.addOrUpdateFriend({ key: id, account: account.value ?? {} })),
+    this.data.getUser(id).subscribe((account) => this.addOrUpdateFriend({ key: id, account: shownAccount(account.value) })),
   );
   /** The busy indicator this screen shows until the member's account first arrives. */
   private readonly busy = this.loading.hold();

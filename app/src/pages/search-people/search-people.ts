@@ -24,6 +24,7 @@ import { FriendRequestAlerts } from '../../providers/friend-request-alerts';
 import { LoadingProvider } from '../../providers/loading';
 import { SubscriptionBag } from '../../shared/subscription-bag';
 import type { Account } from '../../domain/records';
+import { isDeletedAccount } from '../../domain/deleted-member';
 
 /** How a listed member stands to the signed-in member: 0 a request can be sent, 1 sent, 2 received. */
 export type RelationStatus = 0 | 1 | 2;
@@ -84,7 +85,8 @@ export class SearchPeoplePage implements OnInit {
     this.screen.add(
       this.data.getUsers().subscribe((accounts) => {
         this.busy.hide();
-        this.accounts.set(accounts);
+        // A record left at a deleted member's place is nobody to befriend.
+        this.accounts.set(accounts.filter((account) => !isDeletedAccount(account.value)));
         if (accountOpened) return;
         accountOpened = true;
         this.followAccount(memberId);
