@@ -59,6 +59,10 @@ test('edits a value as JSON and deletes a node, each once the dialog naming its 
     const dialog = treeScreen.dialog(page);
     await treeScreen.open(page, base);
     await expect.poll(() => treeScreen.childKeys(page, base)).toEqual(['nested', 'note']);
+    // A path no key can have is refused, and the tree stays where it was.
+    await treeScreen.open(page, `${base}/not.a.key`);
+    await expect.poll(() => page.getByRole('alert').textContent()).toBe('A key of a path cannot hold . # $ [ ] or control characters.');
+    expect(await treeScreen.childKeys(page, base)).toEqual(['nested', 'note']);
     expect(await treeScreen.value(page, `${base}/note`)).toBe('"first"');
     expect(await treeScreen.value(page, `${base}/nested`)).toBe('{2 children}');
 

@@ -14,6 +14,8 @@ interface TreeCredential {
 const projectId = 'demo-vardelle';
 /** A credential is renewed when this share of its life has passed. */
 const renewAt = 0.8;
+/** After a credential could not be had, the next try. */
+const retryMs = 5000;
 
 let opened = 0;
 
@@ -57,7 +59,8 @@ export class TreeDatabase implements OnDestroy {
       answer = await this.api.send<TreeCredential>('POST', 'tree/credential');
     } catch (error) {
       if (error instanceof AdminApiError && error.status === 401) return this.session.lost();
-      this.failure.set(`The database is out of reach: ${(error as Error).message}`);
+      this.failure.set(`The database is out of reach: ${(error as Error).message} Trying again…`);
+      this.renewal = setTimeout(() => void this.connect(), retryMs);
       return;
     }
     if (this.closed) return;
