@@ -1,4 +1,5 @@
 import { Injectable } from '@angular/core';
+import { Subject } from 'rxjs';
 
 /** A refusal of the console's API, with the server's message. */
 export class AdminApiError extends Error {
@@ -13,6 +14,10 @@ export class AdminApiError extends Error {
 /** The server's console API, by the session cookie the sign-in sets. */
 @Injectable({ providedIn: 'root' })
 export class AdminApi {
+  private readonly refusedSessions = new Subject<void>();
+  /** Each answer 401: the server holds no session for this browser (anymore). */
+  readonly sessionRefused = this.refusedSessions.asObservable();
+
   get<T>(path: string): Promise<T> {
     return this.call<T>('GET', path);
   }
@@ -35,6 +40,7 @@ export class AdminApi {
       body: body === undefined ? undefined : file ? body : JSON.stringify(body),
     });
     const answer = (await response.json().catch(() => ({}))) as { error?: { message?: string } };
+    if (response.status === 401) this.refusedSessions.next();
     if (!response.ok) throw new AdminApiError(response.status, answer.error?.message ?? `The server answered ${response.status}.`);
     return answer as T;
   }

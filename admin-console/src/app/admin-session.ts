@@ -1,4 +1,4 @@
-import { Injectable, inject, signal } from '@angular/core';
+import { DestroyRef, Injectable, inject, signal } from '@angular/core';
 import { AdminApi } from './admin-api';
 
 export type SessionState = 'checking' | 'signed-out' | 'signed-in';
@@ -9,6 +9,15 @@ export class AdminSession {
   private readonly api = inject(AdminApi);
   private readonly current = signal<SessionState>('checking');
   readonly state = this.current.asReadonly();
+  private readonly endedByServer = signal(false);
+  /** The server ended the session this browser was signed in with: a restart, or a sign-out in another tab. */
+  readonly ended = this.endedByServer.asReadonly();
+
+  constructor() {
+    // Whatever call finds the session gone, every page goes back to the sign-in form.
+    const refusals = this.api.sessionRefused.subscribe(() => this.lost());
+    inject(DestroyRef).onDestroy(() => refusals.unsubscribe());
+  }
 
   /** Uses the start's one-time link when the address carries it (and takes it out of the address), else asks the server. */
   async start(): Promise<void> {
@@ -17,7 +26,7 @@ export class AdminSession {
       history.replaceState(null, '', location.pathname + location.search);
       try {
         await this.api.send('POST', 'session', { code });
-        this.current.set('signed-in');
+        this.enter();
         return;
       } catch {
         // A used or stale link: the secret's form follows.
@@ -29,7 +38,7 @@ export class AdminSession {
 
   async signIn(secret: string): Promise<void> {
     await this.api.send('POST', 'session', { secret });
-    this.current.set('signed-in');
+    this.enter();
   }
 
   async signOut(): Promise<void> {
@@ -37,8 +46,15 @@ export class AdminSession {
     this.current.set('signed-out');
   }
 
-  /** The server no longer knows the session (a restart, say). */
+  /** The server no longer holds the session (a restart, a sign-out in another tab): back to the sign-in form. */
   lost(): void {
+    if (this.current() !== 'signed-in') return;
+    this.endedByServer.set(true);
     this.current.set('signed-out');
+  }
+
+  private enter(): void {
+    this.endedByServer.set(false);
+    this.current.set('signed-in');
   }
 }

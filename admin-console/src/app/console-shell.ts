@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, effect, inject, signal } from '@angular/core';
 import { AdminSession } from './admin-session';
 import { BackupPage } from './backup/backup-page';
 import { FilesPage } from './files/files-page';
@@ -9,7 +9,14 @@ import { OutboxPage } from './outbox/outbox-page';
 import { RegistrationPage } from './registration/registration-page';
 import { TreePage } from './tree/tree-page';
 
-type Section = 'members' | 'registration' | 'community' | 'tree' | 'files' | 'outbox' | 'health' | 'backup';
+const sections = ['members', 'registration', 'community', 'tree', 'files', 'outbox', 'health', 'backup'] as const;
+type Section = (typeof sections)[number];
+
+/** The section the address names (`#files`), so a reload or a new sign-in comes back to it. */
+function sectionInAddress(): Section | undefined {
+  const name = location.hash.slice(1);
+  return sections.find((section) => section === name);
+}
 
 @Component({
   selector: 'admin-console-shell',
@@ -87,7 +94,11 @@ type Section = 'members' | 'registration' | 'community' | 'tree' | 'files' | 'ou
 })
 export class ConsoleShell {
   private readonly session = inject(AdminSession);
-  protected readonly section = signal<Section>('members');
+  protected readonly section = signal<Section>(sectionInAddress() ?? 'members');
+
+  constructor() {
+    effect(() => history.replaceState(null, '', `#${this.section()}`));
+  }
 
   protected signOut(): Promise<void> {
     return this.session.signOut();

@@ -11,6 +11,9 @@ import { AdminSession } from './admin-session';
         Open the link the server printed when it started, or enter the admin secret (the file admin-secret in the data folder, or the
         ADMIN_SECRET setting).
       </p>
+      @if (session.ended()) {
+        <p role="status">The session ended (the server restarted, or the console was signed out elsewhere). Sign in again to go on.</p>
+      }
       <label>Admin secret <input #secret type="password" name="secret" autocomplete="current-password" required /></label>
       <button type="submit" [disabled]="busy()">Sign in</button>
       @if (error(); as message) {
@@ -32,7 +35,7 @@ import { AdminSession } from './admin-session';
   `,
 })
 export class SignInForm {
-  private readonly session = inject(AdminSession);
+  protected readonly session = inject(AdminSession);
   protected readonly busy = signal(false);
   protected readonly error = signal('');
 
