@@ -36,6 +36,13 @@ export class AdminSession {
     this.current.set(signedIn ? 'signed-in' : 'signed-out');
   }
 
+  /** Whether the server still holds this browser's session, for what goes past the API (a download); if not, back to the form. */
+  async stillSignedIn(): Promise<boolean> {
+    const { signedIn } = await this.api.get<{ signedIn: boolean }>('session');
+    if (!signedIn) this.lost();
+    return signedIn;
+  }
+
   async signIn(secret: string): Promise<void> {
     await this.api.send('POST', 'session', { secret });
     this.enter();

@@ -57,7 +57,8 @@ test('the one-time link of the start signs in once and leaves the address bar wi
     const link = server.adminSignInUrl()!;
     const admin = await AdminConsolePage.open(browser, link);
     await expect.poll(() => admin.signOutButton().isVisible()).toBe(true);
-    expect(admin.page.url()).toBe(`${server.url}/__/admin/`);
+    // The address names the section shown, and no longer the code.
+    expect(admin.page.url()).toBe(`${server.url}/__/admin/#members`);
     await admin.close();
 
     const later = await AdminConsolePage.open(browser, link);

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { adminDir } from '@vardelle/scripts/build-if-stale';
 import { type RunningServer, startServer } from '@vardelle/server/server';
+import type { Locator } from 'playwright-core';
 import { AdminConsolePage, storedAdminSecret } from '../harness/admin-console.js';
 import { expect, test } from '../harness/app-test.js';
 
@@ -20,47 +21,58 @@ interface SessionEnd {
   end: (admin: AdminConsolePage, server: RunningServer, dataDir: string) => Promise<RunningServer>;
   /** What the admin does next on the page that still shows: undefined when the page's own refresh finds out. */
   next?: (admin: AdminConsolePage) => Promise<void>;
-  /** Something only the section's page shows. */
-  shown: (admin: AdminConsolePage) => ReturnType<AdminConsolePage['page']['getByRole']>;
+  /** Something the section's page shows. */
+  shown: (admin: AdminConsolePage) => Locator;
+}
+
+async function restart(_admin: AdminConsolePage, server: RunningServer, dataDir: string): Promise<RunningServer> {
+  await server.close();
+  return serverOn(dataDir, server.port);
+}
+
+/** A second tab of the same browser signs the console out: the first one's cookie ends with it. */
+async function signOutInAnotherTab(admin: AdminConsolePage, server: RunningServer): Promise<RunningServer> {
+  const tab = await admin.context.newPage();
+  await tab.goto(`${server.url}/__/admin/`);
+  await tab.getByRole('button', { name: 'Sign out' }).click();
+  await tab.getByLabel('Admin secret').waitFor();
+  await tab.close();
+  return server;
 }
 
 const sessionEnds: SessionEnd[] = [
   {
     how: 'the server restarts',
     section: 'Outbox',
-    end: async (_admin, server, dataDir) => {
-      await server.close();
-      return serverOn(dataDir, server.port);
-    },
+    end: restart,
     next: (admin) => admin.page.getByRole('button', { name: 'Refresh' }).click(),
     shown: (admin) => admin.page.getByRole('button', { name: 'Refresh' }),
   },
   {
     how: 'another tab signs out',
     section: 'Registration',
-    end: async (admin, server) => {
-      const tab = await admin.context.newPage();
-      await tab.goto(`${server.url}/__/admin/`);
-      await tab.getByRole('button', { name: 'Sign out' }).click();
-      await tab.getByLabel('Admin secret').waitFor();
-      await tab.close();
-      return server;
-    },
+    end: signOutInAnotherTab,
     next: (admin) => admin.page.getByRole('button', { name: /^(Close|Open) registration$/ }).click(),
     shown: (admin) => admin.page.getByRole('button', { name: /^(Close|Open) registration$/ }),
   },
   {
     how: 'another tab signs out while the health figures refresh',
     section: 'Health',
-    end: async (admin, server) => {
-      const tab = await admin.context.newPage();
-      await tab.goto(`${server.url}/__/admin/`);
-      await tab.getByRole('button', { name: 'Sign out' }).click();
-      await tab.getByLabel('Admin secret').waitFor();
-      await tab.close();
-      return server;
-    },
+    end: signOutInAnotherTab,
     shown: (admin) => admin.page.getByRole('img', { name: 'Writes per second and open connections over the last minutes' }),
+  },
+  {
+    how: 'another tab signs out while the tree is live',
+    section: 'Tree',
+    end: signOutInAnotherTab,
+    shown: (admin) => admin.page.getByRole('tree', { name: 'Database' }),
+  },
+  {
+    how: 'the server restarts before a backup download',
+    section: 'Backup',
+    end: restart,
+    next: (admin) => admin.page.getByRole('link', { name: 'Download a backup' }).click(),
+    shown: (admin) => admin.page.getByRole('link', { name: 'Download a backup' }),
   },
 ];
 
@@ -95,13 +107,15 @@ test.for(sessionEnds)(
   },
 );
 
-test('a reload keeps the section the console shows', async ({ browser }) => {
+test('the address names the section, and a reload keeps it', async ({ browser }) => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vardelle-admin-section-'));
   const server = await serverOn(dataDir);
   try {
     const admin = await AdminConsolePage.signedIn(browser, server.url, dataDir);
     try {
       await admin.openSection('Outbox');
+      // The address names the section, as a link to it would.
+      await expect.poll(() => admin.page.url()).toBe(`${server.url}/__/admin/#outbox`);
       await admin.page.reload();
       await admin.signOutButton().waitFor();
       const pressed = admin.page.getByRole('navigation').getByRole('button', { name: 'Outbox', exact: true });

@@ -1,4 +1,7 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { AdminSession } from '../admin-session';
+
+const archiveUrl = 'api/backup';
 
 @Component({
   selector: 'admin-backup-page',
@@ -8,7 +11,10 @@ import { ChangeDetectionStrategy, Component } from '@angular/core';
     <p>
       One archive of the data folder, taken while members keep writing: the databases, read at one and the same moment, and the media files.
     </p>
-    <a class="button" href="api/backup" download>Download a backup</a>
+    <a class="button" [href]="archiveUrl" download (click)="download($event)">Download a backup</a>
+    @if (error(); as text) {
+      <p class="error" role="alert">{{ text }}</p>
+    }
     <h2>Restore</h2>
     <p>
       On the server's machine, into an empty folder: <code>npm run restore -- backup.tar /srv/new-data</code>, then
@@ -27,4 +33,19 @@ import { ChangeDetectionStrategy, Component } from '@angular/core';
     }
   `,
 })
-export class BackupPage {}
+export class BackupPage {
+  private readonly session = inject(AdminSession);
+  protected readonly archiveUrl = archiveUrl;
+  protected readonly error = signal('');
+
+  /** A download bypasses the API: the session is checked first, so an ended one leads to the sign-in form, not a failed download. */
+  protected async download(event: MouseEvent): Promise<void> {
+    event.preventDefault();
+    this.error.set('');
+    try {
+      if (await this.session.stillSignedIn()) location.assign(archiveUrl);
+    } catch (error) {
+      this.error.set((error as Error).message);
+    }
+  }
+}
