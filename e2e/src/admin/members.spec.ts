@@ -137,3 +137,44 @@ test('deleting a member asks first, naming what goes, then removes the sign-in a
     await admin.close();
   }
 });
+
+test("every cell of a member's row spans the row, the actions' too, so the borders line up and the buttons stay inside", async ({
+  browser,
+  openMember,
+  accessCode,
+  appUrl,
+}) => {
+  const { visitor } = await registerNewMember(openMember, accessCode);
+  const admin = await AdminConsolePage.signedIn(browser, appUrl, inject('dataDir'));
+  try {
+    await admin.search(visitor.email);
+    const row = admin.memberRow(visitor.email);
+    await row.getByRole('button', { name: 'Delete', exact: true }).waitFor();
+    const layout = await row.evaluate((tr) => {
+      const box = (element: Element) => {
+        const { top, bottom, left, right } = element.getBoundingClientRect();
+        return { top: Math.round(top), bottom: Math.round(bottom), left: Math.round(left), right: Math.round(right) };
+      };
+      const cells = [...tr.querySelectorAll(':scope > td')];
+      const actions = cells.at(-1)!;
+      return {
+        row: box(tr),
+        table: box(tr.closest('table')!),
+        cells: cells.map(box),
+        buttons: [...actions.querySelectorAll('button')].map(box),
+        actions: box(actions),
+      };
+    });
+    for (const cell of layout.cells) expect(cell).toMatchObject({ top: layout.row.top, bottom: layout.row.bottom });
+    expect(layout.cells.at(-1)!.right).toBe(layout.table.right);
+    expect(layout.buttons.length).toBeGreaterThanOrEqual(3);
+    for (const button of layout.buttons) {
+      expect(button.top).toBeGreaterThanOrEqual(layout.actions.top);
+      expect(button.bottom).toBeLessThanOrEqual(layout.actions.bottom);
+      expect(button.left).toBeGreaterThanOrEqual(layout.actions.left);
+      expect(button.right).toBeLessThanOrEqual(layout.actions.right);
+    }
+  } finally {
+    await admin.close();
+  }
+});

@@ -15,7 +15,7 @@ import { matchesSearch, memberLabel, type MemberRow } from './member-row';
       align-items: center;
       margin-bottom: 0.8rem;
     }
-    td.actions {
+    .actions {
       display: flex;
       flex-wrap: wrap;
       gap: 0.3rem;
