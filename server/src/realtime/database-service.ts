@@ -44,6 +44,8 @@ export interface DatabaseServiceOptions {
   maxIndexesOnDemand?: number;
   /** Sends the answers queued for clients so far: a batch's writers hear back before its other pushes are queued. */
   sendAnswers?: () => void;
+  /** Starts sending the pushes queued for clients so far, right after a commit's pushes are queued. */
+  sendPushes?: () => void;
 }
 
 /**
@@ -71,6 +73,7 @@ export class DatabaseService {
       log: options.log,
       onCommitted: (changes, writers) => this.notify(changes, writers),
       sendAnswers: options.sendAnswers,
+      sendPushes: options.sendPushes,
       onFailed: () => this.hashes.clear(),
     });
     this.indexes = new QueryIndexes({

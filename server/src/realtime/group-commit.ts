@@ -47,6 +47,8 @@ export interface GroupCommitOptions {
   onCommitted: (changes: Change[], writers: ReadonlySet<object>) => (() => void) | undefined;
   /** Sends the answers queued so far, before the pushes to the others are queued. */
   sendAnswers?: () => void;
+  /** Starts sending the pushes queued so far, once the others' are queued too. */
+  sendPushes?: () => void;
   /** Runs when the batch could not be put on disk; none of it was kept. */
   onFailed: () => void;
   /** Slices of rows one write stages per turn before the server serves others; a larger write goes on next turn. */
@@ -185,6 +187,7 @@ export class GroupCommit {
     }
     this.options.sendAnswers?.();
     for (const others of later) this.guarded(others);
+    this.options.sendPushes?.();
   }
 
   private guarded<T>(push: () => T): T | undefined {

@@ -22,7 +22,7 @@ import type { ListenOwner } from './listen.js';
 import { longPollEndpoint } from './long-polling/long-poll-endpoint.js';
 import { isRestRequest } from './rest/rest-request.js';
 import { restEndpoint } from './rest/rest-endpoint.js';
-import { flushReplies } from './send-queue.js';
+import { flushPushes, flushReplies } from './send-queue.js';
 import { WebSocketTransport } from './web-socket-transport.js';
 import type { IndexDefinition } from './query-indexes.js';
 import type { ResponseStatus } from './errors.js';
@@ -97,6 +97,7 @@ export async function createRealtimeDatabase(options: RealtimeDatabaseOptions): 
     log: options.log,
     indexes: options.indexes ?? indexDefinitions(options.rules),
     sendAnswers: flushReplies,
+    sendPushes: flushPushes,
   });
   const limits = options.limits ?? DEFAULT_CLIENT_LIMITS;
   // A client sends long messages in pieces (of 16384 characters): no single frame needs more.

@@ -19,13 +19,18 @@ function scheduleFlush(): void {
   flushScheduled = true;
   setImmediate(() => {
     flushScheduled = false;
-    let sent = 0;
-    for (const queue of dirty) {
-      if (sent++ === SOCKETS_PER_TURN) break;
-      queue.flush();
-    }
+    flushPushes();
     if (dirty.size > 0) scheduleFlush();
   });
+}
+
+/** Sends one turn's share of the queues now, oldest first; the rest go in the turns that follow. */
+export function flushPushes(): void {
+  let sent = 0;
+  for (const queue of dirty) {
+    if (sent++ === SOCKETS_PER_TURN) break;
+    queue.flush();
+  }
 }
 
 /** Sends the queues holding replies as soon as the work in hand (e.g. a commit's pushes) is done. */
