@@ -4,6 +4,8 @@ import { LoadingController, provideIonicAngular } from '@ionic/angular';
 import { LoadingProvider } from './loading';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
+/** Waits on a condition as long as a loaded machine may need. */
+const until = (condition: () => void) => vi.waitFor(condition, { timeout: 5000 });
 
 describe('LoadingProvider', () => {
   let loading: LoadingProvider;
@@ -58,5 +60,24 @@ describe('LoadingProvider', () => {
     expect(loading.isShown).toBe(true);
     loading.hide();
     await settle();
+  });
+
+  it('gives the focus back to the field focused as the indicator came up, not to what had it before', async () => {
+    const before = document.createElement('button');
+    const field = document.createElement('input');
+    document.body.append(before, field);
+    try {
+      before.focus();
+      document.addEventListener('ionLoadingWillPresent', () => field.focus(), { once: true });
+      loading.show();
+      // Once presented, the indicator takes the focus; as it goes, the framework hands it back to `before`.
+      await until(() => expect(document.activeElement?.closest('ion-loading')).not.toBeNull());
+      loading.hide();
+      await until(() => expect(document.querySelectorAll('ion-loading')).toHaveLength(0));
+      await until(() => expect(document.activeElement).toBe(field));
+    } finally {
+      before.remove();
+      field.remove();
+    }
   });
 });
