@@ -81,13 +81,19 @@ test('people search in a community with no one new to find says so, without a se
       await expect(searchScreen.search(page).count()).resolves.toBe(0);
       await expect(searchScreen.screen(page).locator('ion-item.person').count()).resolves.toBe(0);
 
-      // The only other member is a friend already: still no one to find.
+      // The only other member is a friend already: still no one to find. Seen on a screen opened once the
+      // friends tab lists the friend: on the open one, the screen before the friend's account and the
+      // friendship arrive looks as it does after.
       const friend = await Member.create(appUrl, 'Fred Friend');
       members.push(friend);
       await befriend(solo, friend);
-      // The friend's account can show as a stranger's a moment before the friendship reaches the page.
-      await expect.poll(() => searchScreen.screen(page).locator('ion-item.person').count()).toBe(0);
-      await expect(empty.count()).resolves.toBe(1);
+      await searchScreen.screen(page).locator('ion-back-button').click();
+      await expect.poll(() => friendsScreen.friend(page, friend.userId).locator('h2').textContent()).toBe('Fred Friend');
+      await friendsScreen.searchPeopleButton(page).click();
+      // The empty state shows only once the friendship excludes the friend's account from the list.
+      await expect.poll(() => empty.textContent()).toContain("We can't find new users right now");
+      await expect(searchScreen.screen(page).locator('ion-item.person').count()).resolves.toBe(0);
+      await expect(searchScreen.search(page).count()).resolves.toBe(0);
 
       // Someone new joins: the row and the search bar show, the empty state goes.
       const newcomer = await Member.create(appUrl, 'Nell Newcomer');
