@@ -14,6 +14,9 @@ const server = await startServer(config);
 console.log(`Vardelle is running at ${server.url}`);
 const accessCode = server.community.accessCode();
 console.log(`Registration access code: ${accessCode ?? 'none'}`);
+console.log(
+  `Registration is ${server.registration.isOpen() ? 'open' : 'closed'}${server.registration.isChosen() ? ', as chosen in the admin console (REGISTRATION no longer decides)' : ''}.`,
+);
 if (config.accessCode && config.accessCode !== accessCode)
   console.log('ACCESS_CODE only seeds a new data folder: this one keeps its own code (change it in the admin console).');
 if (config.adminDir)

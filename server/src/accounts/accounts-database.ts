@@ -55,6 +55,10 @@ CREATE TABLE IF NOT EXISTS identities (
   PRIMARY KEY (provider, provider_uid)
 );
 CREATE INDEX IF NOT EXISTS identities_by_uid ON identities (uid);
+CREATE TABLE IF NOT EXISTS settings (
+  name TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
 CREATE TABLE IF NOT EXISTS outbox (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   recipient TEXT NOT NULL,
@@ -101,6 +105,17 @@ export class AccountsDatabase {
 
   transaction<T>(work: () => T): T {
     return this.db.transaction(work)();
+  }
+
+  /** A choice the operator made that outlives the server, by name. */
+  setting(name: string): string | undefined {
+    return (this.db.prepare('SELECT value FROM settings WHERE name = ?').get(name) as { value: string } | undefined)?.value;
+  }
+
+  putSetting(name: string, value: string): void {
+    this.db
+      .prepare('INSERT INTO settings (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value')
+      .run(name, value);
   }
 
   userById(uid: string): UserRecord | undefined {

@@ -78,7 +78,11 @@ export async function createAccounts(options: AccountsOptions): Promise<Accounts
   const tokens = new IdTokens(signingKey, options.projectId ?? defaultProjectId, clock);
   const providerTokens = new ProviderTokens(signingKey, () => clock.now());
   const revocations = new SessionRevocations();
-  const registration = new RegistrationSwitch(options.signUp?.open ?? true);
+  // The console's choice is kept with the accounts, so it is backed up and restored with them.
+  const registration = new RegistrationSwitch(
+    { read: () => db.setting('registration'), write: (value) => db.putSetting('registration', value) },
+    options.signUp?.open ?? true,
+  );
   const service = new AccountService(db, tokens, signingKey, outbox, providerTokens, clock, options.log, revocations, {
     recentLoginSeconds: options.recentLoginSeconds ?? 300,
     allowAnonymousSignUp: options.signUp?.allowAnonymous ?? false,

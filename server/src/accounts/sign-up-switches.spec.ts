@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
   FacebookAuthProvider,
@@ -12,6 +14,7 @@ import { errorCode, sdkClient, startTestBackend, uniqueEmail, type SdkClient, ty
 import { mintCustomToken } from './custom-token.js';
 import { ProviderTokens } from './provider-tokens.js';
 import { loadSigningKey } from './signing-key.js';
+import { adminSecretFile } from '../admin/admin-secret.js';
 
 const opened: Array<SdkClient | TestBackend> = [];
 afterAll(async () => {
@@ -88,5 +91,46 @@ describe('registration closed by the operator', () => {
 
     const { user } = await signInWithEmailAndPassword(client(closed).auth, email, 'secret123');
     expect(user.email).toBe(email);
+  });
+});
+
+describe("the console's registration choice", () => {
+  /** Opens or closes registration through the console's API, as its Registration page does. */
+  async function chooseInConsole(backend: TestBackend, open: boolean): Promise<void> {
+    const origin = `http://127.0.0.1:${backend.server.port}`;
+    const headers = { Origin: origin, 'Content-Type': 'application/json' };
+    const secret = fs.readFileSync(path.join(backend.dataDir, adminSecretFile), 'utf8').trim();
+    const signIn = await fetch(`${origin}/__/admin/api/session`, { method: 'POST', headers, body: JSON.stringify({ secret }) });
+    const cookie = /^(vardelle_admin=[^;]+)/.exec(signIn.headers.get('set-cookie') ?? '')![1];
+    const chosen = await fetch(`${origin}/__/admin/api/registration`, {
+      method: 'PUT',
+      headers: { ...headers, Cookie: cookie },
+      body: JSON.stringify({ open }),
+    });
+    expect(chosen.status).toBe(200);
+  }
+
+  it('is kept in the data folder and wins over the start-up setting after a restart; until there is one, the setting decides', async () => {
+    const signUp = (backend: TestBackend, label: string) =>
+      errorCode(createUserWithEmailAndPassword(client(backend).auth, uniqueEmail(label), 'secret123'));
+    const restart = async (backend: TestBackend, registrationOpen: boolean) => {
+      await backend.server.close();
+      return startTestBackend({ dataDir: backend.dataDir, settings: { registrationOpen } });
+    };
+
+    let backend = await startTestBackend({ settings: { registrationOpen: false } });
+    expect(await signUp(backend, 'closed-by-setting')).toBe('auth/admin-restricted-operation');
+    backend = await restart(backend, true);
+    expect(await signUp(backend, 'open-by-setting')).toBe('no error');
+
+    await chooseInConsole(backend, false);
+    backend = await restart(backend, true);
+    expect(backend.server.registration.isOpen()).toBe(false);
+    expect(await signUp(backend, 'closed-by-console')).toBe('auth/admin-restricted-operation');
+
+    await chooseInConsole(backend, true);
+    backend = await restart(backend, false);
+    opened.push(backend);
+    expect(await signUp(backend, 'opened-by-console')).toBe('no error');
   });
 });

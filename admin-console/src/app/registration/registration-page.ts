@@ -11,6 +11,7 @@ import { AdminApi } from '../admin-api';
         Registration is {{ state === 'open' ? 'open: anyone with the access code may register' : 'closed: no new accounts' }}.
       </p>
       <button type="button" (click)="set(state !== 'open')">{{ state === 'open' ? 'Close registration' : 'Open registration' }}</button>
+      <p>The choice is kept in the data folder: it stays after a restart, whatever the REGISTRATION setting says.</p>
     }
     @if (error(); as text) {
       <p class="error" role="alert">{{ text }}</p>
