@@ -2,7 +2,8 @@
 //
 // In the app: app (routes) → pages → components / directives / pipes → providers → domain / platform / shared.
 // The screens reach the database handle (platform/backend) only through providers.
-// Across packages: by package name through the package's "exports", never by a relative path.
+// Across packages: by package name through the package's "exports", never by a relative path; the console takes only types
+// from the server.
 
 /** Workspace packages, by folder; a relative import that climbs into one of them crosses packages. */
 const packages = ['app', 'admin-console', 'server', 'e2e', 'bench', 'scripts', 'firebase', 'functions'];
@@ -78,6 +79,24 @@ export const importDirection = [
     .filter((name) => name !== 'functions')
     .map((name) => ({ files: [`${name}/**/*.{ts,mts,mjs}`], rules: restricted(crossPackage(name)) })),
   { files: ['firebase/functions/**/*.{ts,mts,mjs}'], rules: restricted(crossPackage('functions')) },
+  {
+    // The console runs in the browser: it takes the shapes of the server's answers, never its code.
+    files: ['admin-console/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@vardelle/server', '@vardelle/server/*'],
+              allowTypeImports: true,
+              message: 'The console imports only types from the server (`import type`): server code does not belong in its bundle.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   {
     files: ['app/src/**/*.ts'],
     ignores: ['app/src/app/app.routes.ts'],

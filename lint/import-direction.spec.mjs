@@ -15,7 +15,9 @@ const eslint = new ESLint({
 
 async function importErrors(file, source) {
   const [result] = await eslint.lintText(`${source}\nexport const probe = 1;\n`, { filePath: path.join(root, file) });
-  return result.messages.filter((message) => message.fatal || /^no-restricted-(imports|syntax)$/.test(message.ruleId ?? ''));
+  return result.messages.filter(
+    (message) => message.fatal || /^(@typescript-eslint\/)?no-restricted-(imports|syntax)$/.test(message.ruleId ?? ''),
+  );
 }
 
 const wrongWay = [
@@ -45,6 +47,21 @@ const wrongWay = [
     'firebase/scripts/probe.ts',
     "import { x } from '../../server/src/community/community-group.js';",
   ],
+  [
+    'the console reaches into the server by path',
+    'admin-console/src/app/health/probe.ts',
+    "import type { HealthReport } from '../../../../server/src/admin/health-report';",
+  ],
+  [
+    'the console takes code from the server',
+    'admin-console/src/app/health/probe.ts',
+    "import { startServer } from '@vardelle/server/server';",
+  ],
+  [
+    'the console takes a value beside a type from the server',
+    'admin-console/src/app/health/probe.ts',
+    "import { type HealthReport, sampleIntervalMs } from '@vardelle/server/admin/health-figures';",
+  ],
 ];
 
 const rightWay = [
@@ -73,6 +90,11 @@ const rightWay = [
     'a browser test imports the app by package name',
     'e2e/src/foundation/probe.ts',
     "import { Paths } from '@vardelle/app/domain/records';",
+  ],
+  [
+    "the console takes the shape of the server's answer",
+    'admin-console/src/app/health/probe.ts',
+    "import type { HealthReport } from '@vardelle/server/admin/health-report';",
   ],
 ];
 

@@ -22,6 +22,8 @@ const builds = {
       'admin-console/package.json',
       'admin-console/tsconfig.json',
       'admin-console/tsconfig.app.json',
+      // The shapes of the server's answers the console imports.
+      'server/src/admin/health-report.ts',
     ],
     output: 'admin-console/dist/admin-console/browser/index.html',
   },

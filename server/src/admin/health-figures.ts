@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import type { HealthReport, HealthSample } from './health-report.js';
 
 /** What the server counts about itself, read at each sample. */
 export interface HealthSources {
@@ -9,24 +10,6 @@ export interface HealthSources {
   writes(): number;
   /** Bytes of the media files. */
   mediaBytes(): number;
-}
-
-/** One sample of the figures. */
-export interface HealthSample {
-  /** Epoch milliseconds. */
-  at: number;
-  connections: number;
-  writesPerSecond: number;
-}
-
-export interface HealthReport {
-  uptimeSeconds: number;
-  connections: number;
-  writesPerSecond: number;
-  databaseBytes: number;
-  mediaBytes: number;
-  /** The samples of the last minutes, oldest first. */
-  recent: HealthSample[];
 }
 
 /** How often a sample is taken, and how many are kept (ten minutes' worth). */

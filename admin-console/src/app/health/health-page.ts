@@ -1,6 +1,8 @@
 import { ChangeDetectionStrategy, Component, computed, inject, type OnDestroy, type OnInit, signal } from '@angular/core';
+import type { HealthReport } from '@vardelle/server/admin/health-report';
 import { AdminApi } from '../admin-api';
-import { chartPoints, durationText, type HealthReport, sizeText } from './health-report';
+import { chartPoints } from './chart-points';
+import { durationText, sizeText } from './figure-text';
 
 /** How often the page asks for fresh figures. */
 const refreshMs = 2000;
