@@ -14,7 +14,7 @@ import { createGifService } from './gifs/index.js';
 import { createMediaStore } from './media/index.js';
 import { createRealtimeDatabase } from './realtime/index.js';
 import { communityGroupSeed } from './community/community-group.js';
-import { accessCodeSeed, defaultAccessCode } from './community/access-code.js';
+import { accessCodeSeed, defaultAccessCode, registrationProofsPath } from './community/access-code.js';
 import { CommunitySettings } from './community/community-settings.js';
 import { defaultProjectId } from './accounts/index.js';
 import type { TokenVerifier } from './accounts/token-verifier.js';
@@ -120,7 +120,8 @@ export async function startServer(config: ServerConfig, deps: ServerDependencies
     },
     // A member's own folder of profile photos, as the app names it.
     removeOwnFiles: (uid) => media.deleteUnder(`images/${uid}/`),
-    removeAccountRecord: (uid) => database.removeAsServer(`accounts/${uid}`),
+    // With the member's registration proof, in the same write.
+    removeAccountRecord: (uid) => database.updateAsServer('', { [`accounts/${uid}`]: null, [`${registrationProofsPath}/${uid}`]: null }),
     outboxMails: () => accounts.outboxMails(),
     registration: accounts.registration,
     community,

@@ -49,6 +49,7 @@ async function consoleOf(server: RunningServer, dataDir: string) {
   const cookie = /^(vardelle_admin=[^;]+)/.exec(signIn.headers.get('set-cookie') ?? '')![1];
   return {
     setCode: (accessCode: unknown) => call('PUT', 'community/access-code', { accessCode }, cookie),
+    deleteMember: (uid: string) => call('DELETE', `members/${uid}`, undefined, cookie),
     show: () => call('GET', 'community', undefined, cookie),
   };
 }
@@ -62,9 +63,10 @@ function client(server: RunningServer): SdkClient & { db: Database } {
 }
 
 /** Registers by e-mail as the app does: the account, then the community group entry with the typed code's proof. */
-async function register(server: RunningServer, typedCode: string | null): Promise<string> {
+async function register(server: RunningServer, typedCode: string | null, registered?: (uid: string) => void): Promise<string> {
   const visitor = client(server);
   const { user } = await createUserWithEmailAndPassword(visitor.auth, uniqueEmail('visitor'), 'secret123');
+  registered?.(user.uid);
   const entry = { [`accounts/${user.uid}/groups/${communityGroupId}/messagesRead`]: 0 };
   const proof = typedCode === null ? {} : { [`community/registrationProofs/${user.uid}`]: typedCode };
   return errorCode(update(ref(visitor.db), { ...entry, ...proof }));
@@ -105,7 +107,18 @@ describe('the registration access code in the tree', () => {
     await expect(register(server, 'v8dl')).resolves.toMatch(/permission.denied/i);
     await expect(register(server, null)).resolves.toMatch(/permission.denied/i);
     await expect(register(server, 'Q7R2')).resolves.toMatch(/permission.denied/i);
-    await expect(register(server, 'q7r2')).resolves.toBe('no error');
+    let uid = '';
+    await expect(register(server, 'q7r2', (registered) => (uid = registered))).resolves.toBe('no error');
+    expect(server.community.registrationProof(uid)).toBe('q7r2');
+  });
+
+  it('goes with the member when the console deletes them: the account record and the proof', async () => {
+    const dataDir = newDataDir();
+    const server = await start(dataDir);
+    let uid = '';
+    await expect(register(server, 'v8dl', (registered) => (uid = registered))).resolves.toBe('no error');
+    expect((await (await consoleOf(server, dataDir)).deleteMember(uid)).status).toBe(200);
+    expect(server.community.registrationProof(uid)).toBeNull();
   });
 
   it.each([

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { TreeValue } from '../store/value.js';
-import { accessCodeForm, accessCodePath, isAccessCode } from './access-code.js';
+import { accessCodeForm, accessCodePath, isAccessCode, registrationProofsPath } from './access-code.js';
 import { communityGroupId, communitySenderId } from './community-group.js';
 
 /** The tree as the server itself writes it: past the rules, heard at once by open listens. */
@@ -55,6 +55,12 @@ export class CommunitySettings {
   accessCode(): string | null {
     const code = this.tree.read(accessCodePath);
     return typeof code === 'string' ? code : null;
+  }
+
+  /** The code a member proved at e-mail registration, or null. */
+  registrationProof(uid: string): string | null {
+    const proof = this.tree.read(`${registrationProofsPath}/${uid}`);
+    return typeof proof === 'string' ? proof : null;
   }
 
   /** Only the next registrations need the new code; members keep signing in. */

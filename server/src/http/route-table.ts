@@ -404,7 +404,8 @@ export function routeTable(
       access: ['admin'],
       protocol: consoleApi,
       handler: c.members.delete,
-      summary: 'deletes the member: sign-in, account record and own profile photos; their sessions end at once',
+      summary:
+        'deletes the member: sign-in, account record (with the registration proof) and own profile photos; their sessions end at once',
     },
     {
       method: 'GET',
