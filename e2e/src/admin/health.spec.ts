@@ -16,8 +16,9 @@ test('the health section shows live figures of the running server and draws the 
     await admin.openSection('Health');
     const dt = (label: string) => admin.page.locator('dt', { hasText: label }).locator('xpath=following-sibling::dd[1]');
     await expect.poll(async () => Number(await dt('Open connections').textContent())).toBeGreaterThanOrEqual(1);
-    expect(await dt('Database size').textContent()).toMatch(/^\d+(\.\d)? (kB|MB|GB)$/);
-    expect(await dt('Media size').textContent()).toMatch(/^\d+(\.\d)? (B|kB|MB|GB)$/);
+    // Sizes read as in the Files section.
+    expect(await dt('Database size').textContent()).toMatch(/^\d+(\.\d)? (KB|MB|GB)$/);
+    expect(await dt('Media size').textContent()).toMatch(/^(\d+ bytes?|\d+(\.\d)? (KB|MB|GB))$/);
     expect(await dt('Uptime').textContent()).toMatch(/^\d+ (min|h|d) /);
     expect(await dt('Writes per second').textContent()).toMatch(/^\d+(\.\d)?$/);
     // The server samples every few seconds: a second sample makes a line.

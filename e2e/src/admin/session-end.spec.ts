@@ -4,6 +4,7 @@ import path from 'node:path';
 import { adminDir } from '@vardelle/scripts/build-if-stale';
 import { type RunningServer, startServer } from '@vardelle/server/server';
 import type { Locator } from 'playwright-core';
+import { inject } from 'vitest';
 import { AdminConsolePage, storedAdminSecret } from '../harness/admin-console.js';
 import { expect, test } from '../harness/app-test.js';
 
@@ -93,8 +94,7 @@ test.for(sessionEnds)(
         await expect(admin.page.getByRole('status').textContent()).resolves.toBe(endedNotice);
         await admin.signIn(storedAdminSecret(dataDir));
         await expect.poll(() => shown(admin).isVisible()).toBe(true);
-        const pressed = admin.page.getByRole('navigation').getByRole('button', { name: section, exact: true });
-        await expect(pressed.getAttribute('aria-pressed')).resolves.toBe('true');
+        await expect(admin.sectionButton(section).getAttribute('aria-pressed')).resolves.toBe('true');
         await expect(admin.page.getByRole('alert').count()).resolves.toBe(0);
         expect(admin.problems).toEqual([]);
       } finally {
@@ -107,25 +107,17 @@ test.for(sessionEnds)(
   },
 );
 
-test('the address names the section, and a reload keeps it', async ({ browser }) => {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vardelle-admin-section-'));
-  const server = await serverOn(dataDir);
+test('the address names the section, and a reload keeps it', async ({ browser, appUrl }) => {
+  const admin = await AdminConsolePage.signedIn(browser, appUrl, inject('dataDir'));
   try {
-    const admin = await AdminConsolePage.signedIn(browser, server.url, dataDir);
-    try {
-      await admin.openSection('Outbox');
-      // The address names the section, as a link to it would.
-      await expect.poll(() => admin.page.url()).toBe(`${server.url}/__/admin/#outbox`);
-      await admin.page.reload();
-      await admin.signOutButton().waitFor();
-      const pressed = admin.page.getByRole('navigation').getByRole('button', { name: 'Outbox', exact: true });
-      await expect(pressed.getAttribute('aria-pressed')).resolves.toBe('true');
-      expect(admin.problems).toEqual([]);
-    } finally {
-      await admin.close();
-    }
+    await admin.openSection('Outbox');
+    // The address names the section, as a link to it would.
+    await expect.poll(() => admin.page.url()).toBe(`${appUrl}/__/admin/#outbox`);
+    await admin.page.reload();
+    await admin.signOutButton().waitFor();
+    await expect(admin.sectionButton('Outbox').getAttribute('aria-pressed')).resolves.toBe('true');
+    expect(admin.problems).toEqual([]);
   } finally {
-    await server.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await admin.close();
   }
 });

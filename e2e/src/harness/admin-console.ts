@@ -63,7 +63,12 @@ export class AdminConsolePage {
 
   /** Opens a section of the console ("Members", "Outbox", "Health"). */
   async openSection(name: string): Promise<void> {
-    await this.page.getByRole('navigation').getByRole('button', { name, exact: true }).click();
+    await this.sectionButton(name).click();
+  }
+
+  /** The navigation's button of a section, pressed while the section shows. */
+  sectionButton(name: string) {
+    return this.page.getByRole('navigation').getByRole('button', { name, exact: true });
   }
 
   secretField() {

@@ -2,7 +2,7 @@ import { DatePipe } from '@angular/common';
 import { ChangeDetectionStrategy, Component, type ElementRef, inject, type OnInit, signal, viewChild } from '@angular/core';
 import { AdminApi } from '../admin-api';
 import { memberLabel, type MemberRow } from '../members/member-row';
-import { byteSize } from './byte-size';
+import { byteSize } from '../shared/byte-size';
 import { baseName, type FileRow, type FolderPage, previewOf } from './file-row';
 import { folderTrail, type TrailStep } from './folder-trail';
 

@@ -1,8 +1,11 @@
 import { ChangeDetectionStrategy, Component, computed, inject, type OnDestroy, type OnInit, signal } from '@angular/core';
 import type { HealthReport } from '@vardelle/server/admin/health-report';
 import { AdminApi } from '../admin-api';
+import { byteSize } from '../shared/byte-size';
+import { CallOutcome } from '../shared/call-outcome';
+import { PageCalls } from '../shared/page-calls';
 import { chartPoints } from './chart-points';
-import { durationText, sizeText } from './figure-text';
+import { durationText } from './duration-text';
 
 /** How often the page asks for fresh figures. */
 const refreshMs = 2000;
@@ -12,10 +15,9 @@ const chartHeight = 120;
 @Component({
   selector: 'admin-health-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [CallOutcome],
   template: `
-    @if (error(); as text) {
-      <p class="error" role="alert">{{ text }}</p>
-    }
+    <admin-call-outcome [calls]="calls" />
     @if (report(); as figures) {
       <dl aria-label="Health">
         <div>
@@ -96,9 +98,9 @@ export class HealthPage implements OnInit, OnDestroy {
   private readonly api = inject(AdminApi);
   private timer: ReturnType<typeof setInterval> | undefined;
   protected readonly report = signal<HealthReport | null>(null);
-  protected readonly error = signal('');
+  protected readonly calls = new PageCalls();
   protected readonly viewBox = `0 0 ${chartWidth} ${chartHeight}`;
-  protected readonly size = sizeText;
+  protected readonly size = byteSize;
   protected readonly duration = durationText;
   private readonly writes = computed(() => this.report()?.recent.map((sample) => sample.writesPerSecond) ?? []);
   private readonly connections = computed(() => this.report()?.recent.map((sample) => sample.connections) ?? []);
@@ -116,12 +118,7 @@ export class HealthPage implements OnInit, OnDestroy {
     clearInterval(this.timer);
   }
 
-  private async refresh(): Promise<void> {
-    try {
-      this.report.set(await this.api.get<HealthReport>('health'));
-      this.error.set('');
-    } catch (error) {
-      this.error.set((error as Error).message);
-    }
+  private refresh(): Promise<void> {
+    return this.calls.run(async () => this.report.set(await this.api.get<HealthReport>('health')));
   }
 }

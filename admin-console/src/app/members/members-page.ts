@@ -1,20 +1,16 @@
 import { DatePipe } from '@angular/common';
 import { ChangeDetectionStrategy, Component, computed, type ElementRef, inject, type OnInit, signal, viewChild } from '@angular/core';
 import { AdminApi } from '../admin-api';
+import { CallOutcome } from '../shared/call-outcome';
+import { PageCalls } from '../shared/page-calls';
 import { matchesSearch, memberLabel, type MemberRow } from './member-row';
 
 @Component({
   selector: 'admin-members-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [DatePipe],
+  imports: [DatePipe, CallOutcome],
   templateUrl: './members-page.html',
   styles: `
-    .tools {
-      display: flex;
-      gap: 1rem;
-      align-items: center;
-      margin-bottom: 0.8rem;
-    }
     .actions {
       display: flex;
       flex-wrap: wrap;
@@ -30,8 +26,7 @@ export class MembersPage implements OnInit {
   protected readonly members = signal<MemberRow[]>([]);
   protected readonly search = signal('');
   protected readonly shown = computed(() => this.members().filter((member) => matchesSearch(member, this.search())));
-  protected readonly notice = signal('');
-  protected readonly error = signal('');
+  protected readonly calls = new PageCalls();
   protected readonly deleting = signal<MemberRow | null>(null);
   protected readonly label = memberLabel;
   private readonly confirmDialog = viewChild.required<ElementRef<HTMLDialogElement>>('deleteDialog');
@@ -40,29 +35,29 @@ export class MembersPage implements OnInit {
     void this.reload();
   }
 
-  protected async reload(): Promise<void> {
-    await this.run(async () => {
+  protected reload(): Promise<void> {
+    return this.calls.run(async () => {
       const { members } = await this.api.get<{ members: MemberRow[] }>('members');
       this.members.set(members);
     });
   }
 
   protected sendPasswordReset(member: MemberRow): Promise<void> {
-    return this.run(async () => {
-      await this.api.send('POST', `members/${encodeURIComponent(member.uid)}/password-reset`);
-      this.notice.set(`A password-reset mail is on its way to ${member.email ?? ''}.`);
-    });
+    return this.calls.run(
+      () => this.api.send('POST', `members/${encodeURIComponent(member.uid)}/password-reset`),
+      `A password-reset mail is on its way to ${member.email ?? ''}.`,
+    );
   }
 
   protected markVerified(member: MemberRow): Promise<void> {
-    return this.run(async () => {
+    return this.calls.run(async () => {
       const answer = await this.api.send<{ member: MemberRow }>('POST', `members/${encodeURIComponent(member.uid)}/verified`);
       this.replace(answer.member);
     });
   }
 
   protected setDisabled(member: MemberRow, disabled: boolean): Promise<void> {
-    return this.run(async () => {
+    return this.calls.run(async () => {
       const answer = await this.api.send<{ member: MemberRow }>('PUT', `members/${encodeURIComponent(member.uid)}/disabled`, { disabled });
       this.replace(answer.member);
     });
@@ -83,24 +78,16 @@ export class MembersPage implements OnInit {
     this.confirmDialog().nativeElement.close();
     this.deleting.set(null);
     if (!member) return Promise.resolve();
-    return this.run(async () => {
-      await this.api.send('DELETE', `members/${encodeURIComponent(member.uid)}`);
-      this.members.update((members) => members.filter((other) => other.uid !== member.uid));
-      this.notice.set(`${memberLabel(member)} was deleted.`);
-    });
+    return this.calls.run(
+      async () => {
+        await this.api.send('DELETE', `members/${encodeURIComponent(member.uid)}`);
+        this.members.update((members) => members.filter((other) => other.uid !== member.uid));
+      },
+      `${memberLabel(member)} was deleted.`,
+    );
   }
 
   private replace(changed: MemberRow): void {
     this.members.update((members) => members.map((member) => (member.uid === changed.uid ? changed : member)));
-  }
-
-  private async run(work: () => Promise<void>): Promise<void> {
-    this.error.set('');
-    this.notice.set('');
-    try {
-      await work();
-    } catch (error) {
-      this.error.set((error as Error).message);
-    }
   }
 }

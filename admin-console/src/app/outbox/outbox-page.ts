@@ -1,6 +1,8 @@
 import { DatePipe } from '@angular/common';
 import { ChangeDetectionStrategy, Component, inject, type OnInit, signal } from '@angular/core';
 import { AdminApi } from '../admin-api';
+import { CallOutcome } from '../shared/call-outcome';
+import { PageCalls } from '../shared/page-calls';
 
 /** One mail of the outbox, with its link. */
 interface OutboxMail {
@@ -16,18 +18,16 @@ interface OutboxMail {
 @Component({
   selector: 'admin-outbox-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [DatePipe],
+  imports: [DatePipe, CallOutcome],
   template: `
     <div class="tools">
       <span>{{ mails().length }} mails, newest first</span>
       <button type="button" (click)="reload()">Refresh</button>
     </div>
-    @if (error(); as text) {
-      <p class="error" role="alert">{{ text }}</p>
-    }
-    @if (mails().length === 0) {
+    <admin-call-outcome [calls]="calls" />
+    @if (mails().length === 0 && !calls.busy()) {
       <p>No mail yet.</p>
-    } @else {
+    } @else if (mails().length > 0) {
       <table aria-label="Outbox">
         <thead>
           <tr>
@@ -53,12 +53,6 @@ interface OutboxMail {
     }
   `,
   styles: `
-    .tools {
-      display: flex;
-      gap: 1rem;
-      align-items: center;
-      margin-bottom: 0.8rem;
-    }
     a {
       word-break: break-all;
     }
@@ -67,18 +61,13 @@ interface OutboxMail {
 export class OutboxPage implements OnInit {
   private readonly api = inject(AdminApi);
   protected readonly mails = signal<OutboxMail[]>([]);
-  protected readonly error = signal('');
+  protected readonly calls = new PageCalls();
 
   ngOnInit(): void {
     void this.reload();
   }
 
-  protected async reload(): Promise<void> {
-    try {
-      this.mails.set((await this.api.get<{ mails: OutboxMail[] }>('outbox')).mails);
-      this.error.set('');
-    } catch (error) {
-      this.error.set((error as Error).message);
-    }
+  protected reload(): Promise<void> {
+    return this.calls.run(async () => this.mails.set((await this.api.get<{ mails: OutboxMail[] }>('outbox')).mails));
   }
 }

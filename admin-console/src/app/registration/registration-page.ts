@@ -1,9 +1,12 @@
 import { ChangeDetectionStrategy, Component, inject, type OnInit, signal } from '@angular/core';
 import { AdminApi } from '../admin-api';
+import { CallOutcome } from '../shared/call-outcome';
+import { PageCalls } from '../shared/page-calls';
 
 @Component({
   selector: 'admin-registration-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [CallOutcome],
   template: `
     <h2>Registration</h2>
     @if (open(); as state) {
@@ -13,15 +16,13 @@ import { AdminApi } from '../admin-api';
       <button type="button" (click)="set(state !== 'open')">{{ state === 'open' ? 'Close registration' : 'Open registration' }}</button>
       <p>The choice is kept in the data folder: it stays after a restart, whatever the REGISTRATION setting says.</p>
     }
-    @if (error(); as text) {
-      <p class="error" role="alert">{{ text }}</p>
-    }
+    <admin-call-outcome [calls]="calls" />
   `,
 })
 export class RegistrationPage implements OnInit {
   private readonly api = inject(AdminApi);
   protected readonly open = signal<'open' | 'closed' | null>(null);
-  protected readonly error = signal('');
+  protected readonly calls = new PageCalls();
 
   ngOnInit(): void {
     void this.run(() => this.api.get<{ open: boolean }>('registration'));
@@ -31,12 +32,7 @@ export class RegistrationPage implements OnInit {
     return this.run(() => this.api.send<{ open: boolean }>('PUT', 'registration', { open }));
   }
 
-  private async run(call: () => Promise<{ open: boolean }>): Promise<void> {
-    try {
-      this.open.set((await call()).open ? 'open' : 'closed');
-      this.error.set('');
-    } catch (error) {
-      this.error.set((error as Error).message);
-    }
+  private run(call: () => Promise<{ open: boolean }>): Promise<void> {
+    return this.calls.run(async () => this.open.set((await call()).open ? 'open' : 'closed'));
   }
 }

@@ -1,15 +1,3 @@
-/** `1.4 MB`, `512 B`. */
-export function sizeText(bytes: number): string {
-  const units = ['B', 'kB', 'MB', 'GB', 'TB'];
-  let value = bytes;
-  let unit = 0;
-  while (value >= 1000 && unit < units.length - 1) {
-    value /= 1000;
-    unit++;
-  }
-  return `${unit === 0 ? value : value.toFixed(1)} ${units[unit]}`;
-}
-
 /** `2 d 3 h`, `4 h 5 min`, `6 min 7 s`. */
 export function durationText(seconds: number): string {
   const days = Math.floor(seconds / 86400);
