@@ -36,6 +36,7 @@ describe('AlertProvider', () => {
     ],
     ['auth/popup-closed-by-user', 'Login Failed!', 'Logging in with this provider is not allowed! Please contact support.'],
     ['profile/error-update-profile', 'Update Profile Failed', "Sorry, but we've encountered an error updating your profile."],
+    ['message/error-send-message', 'Message Not Sent!', "Sorry, but we've encountered an error sending your message."],
     ['image/error-image-upload', 'Image Upload Failed!', "Sorry but we've encountered an error uploading selected image."],
     ['profile/invalid-token', 'Invalid Token!', 'Sorry, but the Token you have entered is invalid.'],
   ];

@@ -80,6 +80,10 @@ export const errorCatalogue: Readonly<Record<string, RuleError>> = {
     title: 'Username Already Exists!',
     subTitle: 'Sorry, but this username is already taken by another user.',
   },
+  'message/error-send-message': {
+    title: 'Message Not Sent!',
+    subTitle: "Sorry, but we've encountered an error sending your message.",
+  },
   'image/error-image-upload': {
     title: 'Image Upload Failed!',
     subTitle: "Sorry but we've encountered an error uploading selected image.",

@@ -11,7 +11,7 @@ import { alertTexts, dismissAlert, isDisabled } from '../harness/login-screen.js
 import { answerPrompt, openProfile, profileScreen } from '../harness/profile-screen.js';
 import { friendsScreen, pressAlertButton, searchScreen, signedIn } from '../friends/screens.js';
 import { Member, befriend, seedConversation } from '../messaging/community.js';
-import { chatScreen, drawnTexts, listScreen, newMessageScreen } from '../messaging/screens.js';
+import { chatScreen, drawnTexts, gifPicker, listScreen, newMessageScreen } from '../messaging/screens.js';
 import { seedGroup } from '../groups/fixtures.js';
 import { addMembersScreen, groupChat, groupInfoScreen, groupsScreen, newGroupScreen } from '../groups/screens.js';
 
@@ -155,7 +155,7 @@ const refusedWrites: RefusedWrite[] = [
       await chatScreen.sendButton(page).click();
     },
     outcome: async ({ page, me, friend }) => {
-      await alertShown(page, 'Update Profile Failed');
+      await alertShown(page, 'Message Not Sent!');
       // The claim on the index entry is released again, and the box keeps the text to send again.
       await expect.poll(() => me.read(`accounts/${me.userId}/conversations/${friend.userId}`)).toBeNull();
       await expect.poll(() => me.read(`accounts/${friend.userId}/conversations/${me.userId}`)).toBeNull();
@@ -174,7 +174,7 @@ const refusedWrites: RefusedWrite[] = [
       await chatScreen.sendButton(page).click();
     },
     outcome: async ({ page }) => {
-      await alertShown(page, 'Update Profile Failed');
+      await alertShown(page, 'Message Not Sent!');
       // The text comes back into the box, to send again; nothing was stored.
       await expect.poll(() => chatScreen.box(page).inputValue()).toBe('Fine, thanks');
       await expect(drawnTexts(page)).resolves.toEqual(['How are you?']);
@@ -191,8 +191,38 @@ const refusedWrites: RefusedWrite[] = [
       await groupChat.sendButton(page).click();
     },
     outcome: async ({ page, me, groupId }) => {
-      await alertShown(page, 'Update Group Failed!');
+      await alertShown(page, 'Message Not Sent!');
       await expect.poll(() => groupChat.box(page).inputValue()).toBe('See you Sunday');
+      await expect(me.read(`groups/${groupId}/messages/1`)).resolves.toBeNull();
+    },
+  },
+  {
+    write: 'a GIF in a chat',
+    refusedAt: ['conversations', '$conversationId', 'messages'],
+    act: async ({ page, me, friend }) => {
+      await seedConversation(friend, me, [{ sender: friend, text: 'How are you?' }]);
+      await listScreen.row(page, friend.userId).click();
+      await expect.poll(() => drawnTexts(page)).toEqual(['How are you?']);
+      await chatScreen.gifButton(page).click();
+      await gifPicker.gifs(page).first().click();
+    },
+    outcome: async ({ page }) => {
+      await alertShown(page, 'Message Not Sent!');
+      await expect(chatScreen.gifs(page).count()).resolves.toBe(0);
+    },
+  },
+  {
+    write: 'a GIF in a group chat',
+    refusedAt: ['groups', '$groupId', 'messages'],
+    act: async ({ page, groupId }) => {
+      await groupsScreen.open(page);
+      await groupsScreen.tile(page, groupId).click();
+      await expect.poll(() => groupChat.systemLines(page).count()).toBe(1);
+      await groupChat.gifButton(page).click();
+      await gifPicker.gifs(page).first().click();
+    },
+    outcome: async ({ page, me, groupId }) => {
+      await alertShown(page, 'Message Not Sent!');
       await expect(me.read(`groups/${groupId}/messages/1`)).resolves.toBeNull();
     },
   },

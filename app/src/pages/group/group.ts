@@ -52,7 +52,7 @@ interface Sender {
 }
 
 /** The error shown when the server refused a message, or the connection dropped before it was stored. */
-const SEND_FAILED = 'group/error-update-group';
+const SEND_FAILED = 'message/error-send-message';
 
 /** The chat of the group named by the `groupId` parameter, with every sender's photo and the group's system lines. */
 @Component({

@@ -46,7 +46,7 @@ interface ShownMessage {
 type ScrollDirection = 'bottom' | 'top';
 
 /** The error shown when the server refused a message, or the connection dropped before it was stored. */
-const SEND_FAILED = 'profile/error-update-profile';
+const SEND_FAILED = 'message/error-send-message';
 
 /** The one-to-one chat with the partner named by the `userId` parameter. */
 @Component({
