@@ -1,7 +1,7 @@
-import type { Group, Message } from './records';
-import { storedList } from './stored-list';
+import type { NewestMessage } from './newest-message';
+import type { GroupFields, Message } from './records';
 
-/** One tile of the group list: the group record with its key, its unread count and last activity. */
+/** One tile of the group list: the group's name and photo with its key, its unread count and last activity. */
 export interface GroupRow {
   key: string;
   name?: string;
@@ -12,15 +12,22 @@ export interface GroupRow {
   date: string | Date;
 }
 
-/** The tile for a group record, or undefined when the record holds no messages (no tile is made for it). */
-export function groupRow(key: string, group: Group | null | undefined, messagesRead: number | undefined): GroupRow | undefined {
-  const messages = storedList<Message>(group?.messages);
-  if (messages.length === 0) return undefined;
+/**
+ * The tile for a group's fields and its newest message (with the messages' count), or undefined when
+ * the group holds no messages (no tile is made for it).
+ */
+export function groupRow(
+  key: string,
+  group: Pick<GroupFields, 'name' | 'img'> | null | undefined,
+  newest: NewestMessage<Message> | undefined,
+  messagesRead: number | undefined,
+): GroupRow | undefined {
+  if (!newest) return undefined;
   return {
     key,
     name: group?.name,
     img: group?.img,
-    unreadMessagesCount: messages.length - (messagesRead ?? 0),
-    date: messages[messages.length - 1].date,
+    unreadMessagesCount: newest.count - (messagesRead ?? 0),
+    date: newest.last.date,
   };
 }

@@ -63,6 +63,9 @@ export interface Group {
   description?: string;
 }
 
+/** A group record without its messages, which grow without bound. */
+export type GroupFields = Omit<Group, 'messages'>;
+
 /** Tree paths of the six kinds of record. */
 export const Paths = {
   accounts: 'accounts',

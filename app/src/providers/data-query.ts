@@ -105,3 +105,33 @@ export class ListQuery<T> {
     });
   }
 }
+
+/**
+ * Some fields of one record, each listened to on its own and delivered together: a record's small
+ * fields without the long list stored beside them. The record exists while any of the fields does.
+ */
+export class FieldsQuery<T extends object> {
+  constructor(private readonly fields: Readonly<Record<keyof T & string, DatabaseReference>>) {}
+
+  /** Delivers once every field has arrived, and again after every change of one. */
+  subscribe(next: (record: DataRecord<T>) => void, error?: ErrorHandler): Teardown {
+    const values = new Map<string, unknown>();
+    const names = Object.keys(this.fields) as (keyof T & string)[];
+    const key = names.length > 0 ? (this.fields[names[0]].parent?.key ?? '') : '';
+    const closers = names.map((name) =>
+      onValue(
+        this.fields[name],
+        (snapshot) => {
+          values.set(name, snapshot.exists() ? snapshot.val() : undefined);
+          if (values.size < names.length) return;
+          const present = [...values].filter(([, value]) => value !== undefined);
+          next({ key, exists: present.length > 0, value: present.length > 0 ? (Object.fromEntries(present) as T) : null });
+        },
+        error,
+      ),
+    );
+    return () => {
+      for (const close of closers) close();
+    };
+  }
+}

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { equalTo, limitToLast, onValue, orderByChild, orderByKey, query, ref } from 'firebase/database';
+import { equalTo, limitToLast, onValue, orderByChild, orderByKey, query, ref, type DatabaseReference } from 'firebase/database';
 import { FIREBASE_AUTH, FIREBASE_DATABASE } from '../platform/backend';
 import {
   Paths,
@@ -7,11 +7,12 @@ import {
   type Conversation,
   type ConversationIndexEntry,
   type Group,
+  type GroupFields,
   type GroupIndexEntry,
   type Message,
   type RequestsRecord,
 } from '../domain/records';
-import { ListQuery, ObjectQuery } from './data-query';
+import { FieldsQuery, ListQuery, ObjectQuery } from './data-query';
 import type { Teardown } from '../shared/subscription-bag';
 
 /** Names the places of the tree that screens and services read. */
@@ -72,8 +73,10 @@ export class DataProvider {
     return this.object(Paths.group(groupId));
   }
 
-  getGroupMessages(groupId: string): ObjectQuery<Message[]> {
-    return this.object(Paths.groupMessages(groupId));
+  /** The named fields of a group, each read apart, so the group's messages are not read with them. */
+  getGroupFields<K extends keyof GroupFields>(groupId: string, fields: readonly K[]): FieldsQuery<Pick<GroupFields, K>> {
+    const refs = Object.fromEntries(fields.map((field) => [field, ref(this.database, `${Paths.group(groupId)}/${field}`)]));
+    return new FieldsQuery(refs as Record<K, DatabaseReference>);
   }
 
   /** The same for a group's messages. */

@@ -61,6 +61,24 @@ describe('DataProvider', () => {
     });
   });
 
+  it("delivers a group's named fields together, without its messages, until none of them is left", async () => {
+    const { data } = await newMember();
+    const groupId = `-G${tag}`;
+    const message = { date: new Date().toString(), sender: 'someone', type: 'text', message: 'not read here' };
+    await OwnerTree.with(inject('appUrl'), (owner) =>
+      owner.update(`groups/${groupId}`, { name: 'Walkers', img: 'set.png', description: 'Sundays', messages: [message] }),
+    );
+    const deliveries: unknown[] = [];
+    const close = data.getGroupFields(groupId, ['name', 'img', 'dateCreated']).subscribe((group) => deliveries.push(group));
+    await expect.poll(() => deliveries.at(-1)).toEqual({ key: groupId, exists: true, value: { name: 'Walkers', img: 'set.png' } });
+    expect(deliveries).toHaveLength(1);
+    await OwnerTree.with(inject('appUrl'), (owner) => owner.update(`groups/${groupId}`, { name: 'Runners' }));
+    await expect.poll(() => deliveries.at(-1)).toEqual({ key: groupId, exists: true, value: { name: 'Runners', img: 'set.png' } });
+    await OwnerTree.with(inject('appUrl'), (owner) => owner.update('groups', { [groupId]: null }));
+    await expect.poll(() => deliveries.at(-1)).toEqual({ key: groupId, exists: false, value: null });
+    close();
+  });
+
   it("delivers the member's group index live until the screen closes its bag", async () => {
     const { data, userId } = await newMember();
     const bag = new SubscriptionBag();

@@ -78,7 +78,7 @@ export class GroupInfoPage implements OnInit {
 
   /** The group as last delivered; cleared once the member has left. */
   protected readonly group = signal<Group | undefined>(undefined);
-  /** The members' accounts in order of first arrival; undefined until one arrives. */
+  /** The members' accounts that have arrived, in the order of `members`; undefined until one arrives. */
   protected readonly groupMembers = signal<FriendRow[] | undefined>(undefined);
   private readonly user = signal<Account | undefined>(undefined);
 
@@ -121,11 +121,15 @@ export class GroupInfoPage implements OnInit {
   addUpdateOrRemoveMember(member: FriendRow): void {
     const group = this.group();
     if (!group) return;
-    if (idList(group.members).includes(member.key)) {
+    const members = idList(group.members);
+    if (members.includes(member.key)) {
       this.groupMembers.update((shown) => {
         if (!shown) return [member];
         const at = shown.map((row) => row.key).lastIndexOf(member.key);
-        return at === -1 ? [...shown, member] : shown.map((row, index) => (index === at ? member : row));
+        if (at !== -1) return shown.map((row, index) => (index === at ? member : row));
+        // In the stored order, whichever account arrives first (one another screen holds comes at once).
+        const before = shown.findIndex((row) => members.indexOf(row.key) > members.indexOf(member.key));
+        return before === -1 ? [...shown, member] : [...shown.slice(0, before), member, ...shown.slice(before)];
       });
     } else {
       this.groupMembers.update((shown) => {

@@ -20,7 +20,7 @@ import { attach, camera, caretDown, informationCircleOutline, send } from 'ionic
 import { ComponentsModule } from '../../components/components.module';
 import type { GroupChatWriter } from '../../domain/group-chat-writer';
 import { Paths, dateText, type GroupIndexEntry, type Message } from '../../domain/records';
-import { storedList } from '../../domain/stored-list';
+import { shownMessages, type ShownMessage } from '../../domain/shown-message';
 import { DELETED_MEMBER_NAME, isDeletedAccount } from '../../domain/deleted-member';
 import { AlertProvider } from '../../providers/alert';
 import type { PhotoSource } from '../../platform/photo-camera';
@@ -32,16 +32,10 @@ import { GroupChatWriters } from '../../providers/group-chat-writers';
 import { ImageProvider } from '../../providers/image';
 import { LoadingProvider } from '../../providers/loading';
 import { ModalScreens } from '../../providers/modal-screens';
+import type { KeyedRecord } from '../../providers/data-query';
 import { MessageWindow } from '../../shared/message-window';
 import { SubscriptionBag } from '../../shared/subscription-bag';
 import { Settings } from '../../settings';
-
-/** A record as drawn: the stored record, its place in the group's messages, and its date as the minute refresh last set it. */
-interface ShownMessage {
-  record: Message;
-  index: number;
-  date: string | Date;
-}
 
 type ScrollDirection = 'bottom' | 'top';
 
@@ -50,6 +44,9 @@ interface Sender {
   img: string;
   deleted: boolean;
 }
+
+/** The group's fields the chat reads: the name for its title; any of them says the group is there. */
+const groupFields = ['name', 'img', 'description', 'dateCreated', 'members'] as const;
 
 /** The error shown when the server refused a message, or the connection dropped before it was stored. */
 const SEND_FAILED = 'message/error-send-message';
@@ -89,6 +86,7 @@ export class GroupPage implements OnInit, OnDestroy {
   private readonly alert = inject(AlertProvider);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly screen = SubscriptionBag.forScreen();
+  private messagesFeed = new SubscriptionBag();
   private readonly content = viewChild(IonContent);
 
   /** The group's key. */
@@ -110,6 +108,8 @@ export class GroupPage implements OnInit, OnDestroy {
   private scrollDirection: ScrollDirection = 'bottom';
   private readonly watchedSenders = new Set<string>();
   private messagesOpened = false;
+  /** The pull control of a pull whose older page is still on its way. */
+  private pull?: HTMLIonRefresherElement;
   /** The record was removed while the screen is open: nothing more is sent, nothing is marked read. */
   private groupGone = false;
   /** How this screen last stopped being the one shown: going back from it, or covered by another screen. */
@@ -119,7 +119,10 @@ export class GroupPage implements OnInit, OnDestroy {
 
   constructor() {
     addIcons({ ...systemLineIcons, attach, camera, caretDown, send, informationCircleOutline });
-    this.screen.add(() => this.busy.hide());
+    this.screen.add(
+      () => this.messagesFeed.closeAll(),
+      () => this.busy.hide(),
+    );
   }
 
   ngOnInit(): void {
@@ -127,7 +130,7 @@ export class GroupPage implements OnInit, OnDestroy {
     this.writer = this.writers.forGroup(this.groupId());
     this.busy.show();
     this.screen.add(
-      this.data.getGroup(this.groupId()).subscribe((group) => {
+      this.data.getGroupFields(this.groupId(), groupFields).subscribe((group) => {
         if (!group.exists) {
           this.groupGone = this.messagesOpened;
           this.busy.hide();
@@ -214,13 +217,15 @@ export class GroupPage implements OnInit, OnDestroy {
   }
 
   protected loadPreviousMessages(event: Event): void {
+    const refresher = event.target as HTMLIonRefresherElement;
     this.busy.show();
+    // The older page is fetched during the pause, so it is at hand when the pause ends.
+    const limit = this.window.fetchOlder();
+    if (limit !== undefined) this.listenNewest(limit);
     this.screen.timeout(() => {
-      this.window.showOlder();
       this.scrollDirection = 'top';
-      this.showWindow();
-      this.busy.hide();
-      void (event.target as HTMLIonRefresherElement).complete();
+      if (this.window.showOlder()) this.endPull(refresher);
+      else this.pull = refresher;
     }, Settings.olderMessagesDelayMs);
   }
 
@@ -294,18 +299,42 @@ export class GroupPage implements OnInit, OnDestroy {
 
   private openMessages(): void {
     this.messagesOpened = true;
-    this.screen.add(
-      this.data.getGroupMessages(this.groupId()).subscribe((delivery) => {
-        const first = this.window.receivedCount === undefined;
-        const list = storedList<Message>(delivery.value).map((record, index) => ({ record, index, date: record.date }));
-        const appended = this.window.deliver(list);
-        for (const shown of list) this.watchSender(shown.record.sender);
-        if (first) this.busy.hide();
-        if (appended) this.scrollDirection = 'bottom';
-        this.showWindow();
-        if (first || appended) this.scrollBottom();
-      }),
-    );
+    this.listenNewest(Settings.messagesPerPage);
+  }
+
+  /**
+   * Listens to the group's `limit` newest messages, in place of the listen before: the chat reads
+   * the page it draws, not the whole history. The window keeps what slides out of it.
+   */
+  private listenNewest(limit: number): void {
+    const previous = this.messagesFeed;
+    this.messagesFeed = new SubscriptionBag();
+    this.messagesFeed.add(this.data.getNewestGroupMessages(this.groupId(), limit).subscribe((newest) => this.received(newest)));
+    previous.closeAll();
+  }
+
+  private received(newest: KeyedRecord<Message>[]): void {
+    const first = this.window.receivedCount === undefined;
+    const pulled = this.window.isWaiting;
+    const delivered = shownMessages(newest);
+    const { appended, widenTo } = this.window.deliverNewest(delivered);
+    if (widenTo !== undefined) {
+      this.listenNewest(widenTo);
+      return;
+    }
+    for (const { item } of delivered) this.watchSender(item.record.sender);
+    if (first) this.busy.hide();
+    if (appended) this.scrollDirection = 'bottom';
+    if (pulled && !this.window.isWaiting) this.endPull(this.pull);
+    else this.showWindow();
+    if (first || appended) this.scrollBottom();
+  }
+
+  private endPull(refresher: HTMLIonRefresherElement | undefined): void {
+    this.pull = undefined;
+    this.showWindow();
+    this.busy.hide();
+    void refresher?.complete();
   }
 
   /** One subscription per sender keeps the photo of every record of theirs. */

@@ -15,7 +15,8 @@ import dayjs from 'dayjs';
 import { addIcons } from 'ionicons';
 import { add, people } from 'ionicons/icons';
 import { groupRow, type GroupRow } from '../../domain/group-row';
-import type { GroupIndexEntry } from '../../domain/records';
+import type { GroupFields, GroupIndexEntry, Message } from '../../domain/records';
+import { newestMessage, type NewestMessage } from '../../domain/newest-message';
 import { DateFormatPipe } from '../../pipes/date-format';
 import { GroupPipe } from '../../pipes/group';
 import { DataProvider } from '../../providers/data';
@@ -94,16 +95,31 @@ export class GroupsPage implements OnInit {
     // The earlier subscriptions close after the new ones hold the same paths, so nothing is fetched again.
     const previous = this.groupRecords;
     this.groupRecords = new SubscriptionBag();
-    for (const entry of entries) {
-      this.groupRecords.add(
-        this.data.getGroup(entry.key).subscribe((group) => {
-          const row = group.exists ? groupRow(entry.key, group.value, entry.value.messagesRead) : undefined;
-          if (row) this.addOrUpdateGroup(row);
-        }),
-      );
-    }
+    for (const entry of entries) this.watchGroup(entry);
     previous.closeAll();
     this.busy.hide();
+  }
+
+  /** Follows the name and photo of one entry's group and its newest message, whose key gives the count. */
+  private watchGroup(entry: KeyedRecord<GroupIndexEntry>): void {
+    // Each read as it last arrived; the tile waits for both.
+    let fields: { value: Pick<GroupFields, 'name' | 'img'> | null } | undefined;
+    let newest: { value: NewestMessage<Message> | undefined } | undefined;
+    const show = () => {
+      if (!fields || !newest) return;
+      const row = groupRow(entry.key, fields.value, newest.value, entry.value.messagesRead);
+      if (row) this.addOrUpdateGroup(row);
+    };
+    this.groupRecords.add(
+      this.data.getGroupFields(entry.key, ['name', 'img']).subscribe((group) => {
+        fields = { value: group.value };
+        show();
+      }),
+      this.data.getNewestGroupMessages(entry.key, 1).subscribe((children) => {
+        newest = { value: newestMessage(children) };
+        show();
+      }),
+    );
   }
 
   private refreshDates(): void {

@@ -32,16 +32,9 @@ import { Settings } from '../../settings';
 import { PartnerDeletedError, WriterClosedError, type ConversationWriter } from '../../domain/conversation-writer';
 import { isDeletedAccount, shownAccount } from '../../domain/deleted-member';
 import { AlertProvider } from '../../providers/alert';
-import { positionOf } from '../../domain/newest-message';
+import { shownMessages, type ShownMessage } from '../../domain/shown-message';
 import type { KeyedRecord } from '../../providers/data-query';
-import { MessageWindow, type Numbered } from '../../shared/message-window';
-
-/** A message as drawn: the stored record, its place in the conversation, and its date as the minute refresh last set it. */
-interface ShownMessage {
-  record: Message;
-  index: number;
-  date: string | Date;
-}
+import { MessageWindow } from '../../shared/message-window';
 
 type ScrollDirection = 'bottom' | 'top';
 
@@ -306,7 +299,7 @@ export class MessagePage implements OnInit, OnDestroy {
   private received(conversationId: string, newest: KeyedRecord<Message>[]): void {
     const first = this.window.receivedCount === undefined;
     const pulled = this.window.isWaiting;
-    const { appended, widenTo } = this.window.deliverNewest(numbered(newest));
+    const { appended, widenTo } = this.window.deliverNewest(shownMessages(newest));
     if (widenTo !== undefined) {
       this.listenNewest(conversationId, widenTo);
       return;
@@ -338,14 +331,4 @@ export class MessagePage implements OnInit, OnDestroy {
   private later(action: () => void): void {
     this.screen.timeout(action, Settings.scrollDelayMs);
   }
-}
-
-/** The delivered messages with their positions in the list, as drawn; children keyed otherwise are no messages. */
-function numbered(children: KeyedRecord<Message>[]): Numbered<ShownMessage>[] {
-  const list: Numbered<ShownMessage>[] = [];
-  for (const { key, value } of children) {
-    const index = positionOf(key);
-    if (index !== undefined && value) list.push({ index, item: { record: value, index, date: value.date } });
-  }
-  return list;
 }
