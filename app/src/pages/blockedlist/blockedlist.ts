@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, computed, inject, signal } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -15,6 +15,7 @@ import {
 import { Blocking } from '../../providers/blocking';
 import { DataProvider } from '../../providers/data';
 import type { KeyedRecord } from '../../providers/data-query';
+import { KeyedListens } from '../../shared/keyed-listens';
 import { SubscriptionBag } from '../../shared/subscription-bag';
 import type { ConversationIndexEntry } from '../../domain/records';
 import { shownAccount } from '../../domain/deleted-member';
@@ -38,14 +39,22 @@ export class BlockedlistPage implements OnInit {
   private readonly modals = inject(ModalController);
   private readonly nav = inject(NavController);
   private readonly screen = SubscriptionBag.forScreen();
-  /** Name subscriptions of the latest index delivery. */
-  private names = new SubscriptionBag();
+  /** The blocked members' keys, in index order. */
+  private readonly blocked = signal<readonly string[]>([]);
+  /** Each blocked member's name as their account last said. */
+  private readonly names = signal<Readonly<Record<string, string>>>({});
+  /** One listen per blocked member's account, while they are blocked. */
+  private readonly accounts = new KeyedListens(this.screen, (id) =>
+    this.data.getUser(id).subscribe((account) => {
+      const name = shownAccount(account.value).name ?? '';
+      this.names.update((names) => (names[id] === name ? names : { ...names, [id]: name }));
+    }),
+  );
 
-  protected readonly blockedList = signal<BlockedRow[]>([]);
-
-  constructor() {
-    this.screen.add(() => this.names.closeAll());
-  }
+  protected readonly blockedList = computed<BlockedRow[]>(() => {
+    const names = this.names();
+    return this.blocked().map((id) => ({ id, name: names[id] ?? '' }));
+  });
 
   ngOnInit(): void {
     this.screen.add(this.data.getConversations().subscribe((entries) => this.showBlocked(entries)));
@@ -62,18 +71,8 @@ export class BlockedlistPage implements OnInit {
   }
 
   private showBlocked(entries: KeyedRecord<ConversationIndexEntry>[]): void {
-    const previous = this.names;
-    this.names = new SubscriptionBag();
     const blocked = entries.filter((entry) => entry.value.blocked === true).map((entry) => entry.key);
-    this.blockedList.set(blocked.map((id) => ({ id, name: '' })));
-    for (const id of blocked) {
-      this.names.add(
-        this.data.getUser(id).subscribe((account) => {
-          const name = shownAccount(account.value).name ?? '';
-          this.blockedList.update((rows) => rows.map((row) => (row.id === id ? { id, name } : row)));
-        }),
-      );
-    }
-    previous.closeAll();
+    this.blocked.set(blocked);
+    this.accounts.listenOnly(blocked);
   }
 }

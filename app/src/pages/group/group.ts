@@ -19,7 +19,7 @@ import { addIcons } from 'ionicons';
 import { attach, camera, caretDown, informationCircleOutline, send } from 'ionicons/icons';
 import { ComponentsModule } from '../../components/components.module';
 import type { GroupChatWriter } from '../../domain/group-chat-writer';
-import { Paths, dateText, type GroupIndexEntry, type Message } from '../../domain/records';
+import { Paths, dateText, type Account, type GroupIndexEntry, type Message } from '../../domain/records';
 import { shownMessages, type ShownMessage } from '../../domain/shown-message';
 import { DELETED_MEMBER_NAME, isDeletedAccount } from '../../domain/deleted-member';
 import { AlertProvider } from '../../providers/alert';
@@ -34,6 +34,7 @@ import { LoadingProvider } from '../../providers/loading';
 import { ModalScreens } from '../../providers/modal-screens';
 import type { KeyedRecord } from '../../providers/data-query';
 import { MessageWindow } from '../../shared/message-window';
+import { KeyedListens } from '../../shared/keyed-listens';
 import { SubscriptionBag } from '../../shared/subscription-bag';
 import { Settings } from '../../settings';
 
@@ -106,7 +107,10 @@ export class GroupPage implements OnInit, OnDestroy {
   private writer?: GroupChatWriter;
   private window = new MessageWindow<ShownMessage>(Settings.messagesPerPage);
   private scrollDirection: ScrollDirection = 'bottom';
-  private readonly watchedSenders = new Set<string>();
+  /** One listen per sender keeps the photo of every record of theirs. */
+  private readonly senderAccounts = new KeyedListens(this.screen, (userId) =>
+    this.data.getUser(userId).subscribe((account) => this.senderArrived(userId, account.value)),
+  );
   private messagesOpened = false;
   /** The pull control of a pull whose older page is still on its way. */
   private pull?: HTMLIonRefresherElement;
@@ -322,7 +326,7 @@ export class GroupPage implements OnInit, OnDestroy {
       this.listenNewest(widenTo);
       return;
     }
-    for (const { item } of delivered) this.watchSender(item.record.sender);
+    this.senderAccounts.listenTo(delivered.map(({ item }) => item.record.sender).filter((sender) => sender));
     if (first) this.busy.hide();
     if (appended) this.scrollDirection = 'bottom';
     if (pulled && !this.window.isWaiting) this.endPull(this.pull);
@@ -337,20 +341,13 @@ export class GroupPage implements OnInit, OnDestroy {
     void refresher?.complete();
   }
 
-  /** One subscription per sender keeps the photo of every record of theirs. */
-  private watchSender(userId: string): void {
-    if (!userId || this.watchedSenders.has(userId)) return;
-    this.watchedSenders.add(userId);
-    this.screen.add(
-      this.data.getUser(userId).subscribe((account) => {
-        const deleted = isDeletedAccount(account.value);
-        const sender: Sender = { img: deleted ? '' : (account.value?.img ?? ''), deleted };
-        this.senders.update((senders) => {
-          const known = senders[userId];
-          return known?.img === sender.img && known.deleted === deleted ? senders : { ...senders, [userId]: sender };
-        });
-      }),
-    );
+  private senderArrived(userId: string, account: Account | null): void {
+    const deleted = isDeletedAccount(account);
+    const sender: Sender = { img: deleted ? '' : (account?.img ?? ''), deleted };
+    this.senders.update((senders) => {
+      const known = senders[userId];
+      return known?.img === sender.img && known.deleted === deleted ? senders : { ...senders, [userId]: sender };
+    });
   }
 
   private showWindow(): void {

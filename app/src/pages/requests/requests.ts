@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnInit, inject, signal, type WritableSignal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, computed, inject, signal } from '@angular/core';
 import {
   IonAvatar,
   IonBackButton,
@@ -21,7 +21,7 @@ import { shownAccount } from '../../domain/deleted-member';
 import { DataProvider } from '../../providers/data';
 import { FriendRequestAlerts } from '../../providers/friend-request-alerts';
 import { LoadingProvider } from '../../providers/loading';
-import { mergeByKey } from '../../shared/merge-by-key';
+import { KeyedListens } from '../../shared/keyed-listens';
 import { SubscriptionBag } from '../../shared/subscription-bag';
 import type { Account, RequestsRecord } from '../../domain/records';
 
@@ -51,23 +51,26 @@ export class RequestsPage implements OnInit {
   private readonly nav = inject(NavController);
   private readonly requestAlerts = inject(FriendRequestAlerts);
   private readonly screen = SubscriptionBag.forScreen();
-  /** Subscriptions to the accounts named in the latest requests record. */
-  private rowAccounts = new SubscriptionBag();
   private readonly busy = this.loading.hold();
-  private requests?: RequestsRecord;
+  /** The latest requests record; undefined until it first arrives. */
+  private readonly requests = signal<RequestsRecord | undefined>(undefined);
+  private readonly account = signal<Account | undefined>(undefined);
+  /** The accounts named in the requests, as each last arrived. */
+  private readonly accounts = signal<Readonly<Record<string, Account>>>({});
+  /** One listen per account named in the latest requests record. */
+  private readonly rowAccounts = new KeyedListens(this.screen, (id) =>
+    // A member whose account is gone is listed as deleted, so the request can still be answered.
+    this.data.getUser(id).subscribe((account) => this.accounts.update((all) => ({ ...all, [id]: shownAccount(account.value) }))),
+  );
 
-  private account?: Account;
   /** Rows of the received list; undefined until the requests record first arrives. */
-  protected readonly friendRequests = signal<FriendRow[] | undefined>(undefined);
+  protected readonly friendRequests = computed(() => this.rows(this.requests()?.friendRequests));
   /** Rows of the sent list; undefined until the requests record first arrives. */
-  protected readonly requestsSent = signal<FriendRow[] | undefined>(undefined);
+  protected readonly requestsSent = computed(() => this.rows(this.requests()?.requestsSent));
 
   constructor() {
     addIcons({ arrowBack, checkmark, close, fileTray });
-    this.screen.add(
-      () => this.rowAccounts.closeAll(),
-      () => this.busy.hide(),
-    );
+    this.screen.add(() => this.busy.hide());
   }
 
   ngOnInit(): void {
@@ -75,16 +78,15 @@ export class RequestsPage implements OnInit {
     let requestsOpened = false;
     this.screen.add(
       this.data.getCurrentUser().subscribe((me) => {
-        this.account = me.value ?? {};
-        if (requestsOpened) {
-          if (this.requests) this.rebuild();
-          return;
-        }
+        this.account.set(me.value ?? {});
+        if (requestsOpened) return;
         requestsOpened = true;
         this.screen.add(
           this.data.getRequests(me.value?.userId ?? me.key).subscribe((requests) => {
-            this.requests = requests.value ?? {};
-            this.rebuild();
+            const record = requests.value ?? {};
+            this.requests.set(record);
+            this.rowAccounts.listenOnly([...(record.friendRequests ?? []), ...(record.requestsSent ?? [])]);
+            this.busy.hide();
           }),
         );
       }),
@@ -92,15 +94,7 @@ export class RequestsPage implements OnInit {
   }
 
   isFriends(userId: string): boolean {
-    return this.account?.friends?.includes(userId) ?? false;
-  }
-
-  addOrUpdateFriendRequest(row: FriendRow): void {
-    this.addOrUpdate(this.friendRequests, row);
-  }
-
-  addOrUpdateRequestSent(row: FriendRow): void {
-    this.addOrUpdate(this.requestsSent, row);
+    return this.account()?.friends?.includes(userId) ?? false;
   }
 
   protected back(): void {
@@ -119,33 +113,15 @@ export class RequestsPage implements OnInit {
     void this.requestAlerts.confirmCancel(user);
   }
 
-  /** Both lists again from the latest requests record, received list first. */
-  private rebuild(): void {
-    const previous = this.rowAccounts;
-    this.rowAccounts = new SubscriptionBag();
-    this.fill(this.friendRequests, this.requests?.friendRequests, (row) => this.addOrUpdateFriendRequest(row));
-    this.fill(this.requestsSent, this.requests?.requestsSent, (row) => this.addOrUpdateRequestSent(row));
-    previous.closeAll();
-    this.busy.hide();
-  }
-
-  private fill(list: WritableSignal<FriendRow[] | undefined>, ids: string[] | undefined, rowRule: (row: FriendRow) => void): void {
-    list.set([]);
-    const bag = this.rowAccounts;
-    for (const id of ids ?? []) {
-      bag.add(
-        this.data.getUser(id).subscribe((account) => {
-          // A subscription of an earlier record no longer speaks for the screen.
-          // A member whose account is gone is listed as deleted, so the request can still be answered.
-          if (bag === this.rowAccounts) rowRule({ key: id, account: shownAccount(account.value) });
-        }),
-      );
+  /** One row per listed member whose account has arrived, in stored order; friends never show. */
+  private rows(ids: string[] | undefined): FriendRow[] | undefined {
+    if (!this.requests()) return undefined;
+    const accounts = this.accounts();
+    const rows: FriendRow[] = [];
+    for (const id of new Set(ids ?? [])) {
+      const account = accounts[id];
+      if (account && !this.isFriends(id)) rows.push({ key: id, account });
     }
-  }
-
-  /** Replaces the row with the same key or appends a new one; a friend's row is never added or changed. */
-  private addOrUpdate(list: WritableSignal<FriendRow[] | undefined>, row: FriendRow): void {
-    if (this.isFriends(row.key)) return;
-    list.update((rows) => mergeByKey(rows, row));
+    return rows;
   }
 }

@@ -5,6 +5,7 @@ import { chatbubbles, list, people, personCircle } from 'ionicons/icons';
 import { DataProvider } from '../../providers/data';
 import type { KeyedRecord } from '../../providers/data-query';
 import { mergeByKey } from '../../shared/merge-by-key';
+import { KeyedListens } from '../../shared/keyed-listens';
 import { SubscriptionBag } from '../../shared/subscription-bag';
 import type { ConversationIndexEntry, GroupIndexEntry, Message } from '../../domain/records';
 import { newestMessage } from '../../domain/newest-message';
@@ -21,10 +22,16 @@ import { unreadTotal, type CountedRecord } from '../../domain/unread-count';
 export class TabsPage implements OnInit {
   private readonly data = inject(DataProvider);
   private readonly screen = SubscriptionBag.forScreen();
-  // Record subscriptions of the latest index deliveries. A new delivery opens its own before the
-  // earlier ones close, so records that stay watched are not fetched again.
-  private conversationRecords = new SubscriptionBag();
-  private groupRecords = new SubscriptionBag();
+  // One listen per conversation and per group of the latest index deliveries, each to the newest
+  // message alone: its key gives the count. A record that stays listed keeps its listen.
+  private readonly conversationRecords = new KeyedListens(this.screen, (conversationId) =>
+    this.data
+      .getNewestConversationMessages(conversationId, 1)
+      .subscribe((newest) => this.addOrUpdateConversation(counted(conversationId, newest))),
+  );
+  private readonly groupRecords = new KeyedListens(this.screen, (groupId) =>
+    this.data.getNewestGroupMessages(groupId, 1).subscribe((newest) => this.addOrUpdateGroup(counted(groupId, newest))),
+  );
 
   /** The group whose unread messages the groups badge leaves out. */
   readonly pelkchatId = Settings.pelkchatId;
@@ -50,10 +57,6 @@ export class TabsPage implements OnInit {
 
   constructor() {
     addIcons({ chatbubbles, people, list, personCircle });
-    this.screen.add(
-      () => this.conversationRecords.closeAll(),
-      () => this.groupRecords.closeAll(),
-    );
   }
 
   ngOnInit(): void {
@@ -94,39 +97,27 @@ export class TabsPage implements OnInit {
 
   private showConversationIndex(entries: KeyedRecord<ConversationIndexEntry>[]): void {
     this.conversationsInfo.set(entries.length > 0 ? entries : undefined);
-    this.conversationList.set(undefined);
-    const previous = this.conversationRecords;
-    this.conversationRecords = new SubscriptionBag();
+    const listed = new Set<string>();
     for (const entry of entries) {
       const conversationId = entry.value.conversationId;
-      if (entry.value.blocked === true || !conversationId) continue;
-      this.conversationRecords.add(
-        this.data
-          .getNewestConversationMessages(conversationId, 1)
-          .subscribe((newest) => this.addOrUpdateConversation(counted(conversationId, newest))),
-      );
+      if (entry.value.blocked !== true && conversationId) listed.add(conversationId);
     }
-    previous.closeAll();
+    this.conversationList.update((records) => kept(records, listed));
+    this.conversationRecords.listenOnly(listed);
   }
 
   private showGroupIndex(entries: KeyedRecord<GroupIndexEntry>[]): void {
-    if (entries.length === 0) {
-      this.groupsInfo.set(undefined);
-      this.groupList.set(undefined);
-      this.groupRecords.closeAll();
-      return;
-    }
-    this.groupsInfo.set(entries);
-    if ((this.groupList()?.length ?? 0) > entries.length) this.groupList.set(undefined);
-    const previous = this.groupRecords;
-    this.groupRecords = new SubscriptionBag();
-    for (const entry of entries) {
-      this.groupRecords.add(
-        this.data.getNewestGroupMessages(entry.key, 1).subscribe((newest) => this.addOrUpdateGroup(counted(entry.key, newest))),
-      );
-    }
-    previous.closeAll();
+    this.groupsInfo.set(entries.length > 0 ? entries : undefined);
+    const listed = new Set(entries.map((entry) => entry.key));
+    this.groupList.update((records) => kept(records, listed));
+    this.groupRecords.listenOnly(listed);
   }
+}
+
+/** The counted records still listed; none left is no list. */
+function kept(records: CountedRecord[] | undefined, listed: ReadonlySet<string>): CountedRecord[] | undefined {
+  const left = records?.filter((record) => listed.has(record.key));
+  return left && left.length > 0 ? left : undefined;
 }
 
 /** A record's count from a read of its newest message: a list without messages (or gone) counts 0. */
