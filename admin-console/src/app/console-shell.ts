@@ -1,21 +1,31 @@
 import { ChangeDetectionStrategy, Component, effect, inject, signal } from '@angular/core';
 import { AdminSession } from './admin-session';
 import { BackupPage } from './backup/backup-page';
-import { FilesPage } from './files/files-page';
 import { CommunityPage } from './community/community-page';
+import { FilesPage } from './files/files-page';
 import { HealthPage } from './health/health-page';
 import { MembersPage } from './members/members-page';
 import { OutboxPage } from './outbox/outbox-page';
 import { RegistrationPage } from './registration/registration-page';
 import { TreePage } from './tree/tree-page';
 
-const sections = ['members', 'registration', 'community', 'tree', 'files', 'outbox', 'health', 'backup'] as const;
-type Section = (typeof sections)[number];
+/** The console's sections in the navigation's order; the address names one by its id (`#files`). */
+const sections = [
+  { id: 'members', label: 'Members' },
+  { id: 'registration', label: 'Registration' },
+  { id: 'community', label: 'Community' },
+  { id: 'tree', label: 'Tree' },
+  { id: 'files', label: 'Files' },
+  { id: 'outbox', label: 'Outbox' },
+  { id: 'health', label: 'Health' },
+  { id: 'backup', label: 'Backup' },
+] as const;
+type Section = (typeof sections)[number]['id'];
 
-/** The section the address names (`#files`), so a reload or a new sign-in comes back to it. */
+/** The section the address names, so a reload or a new sign-in comes back to it. */
 function sectionInAddress(): Section | undefined {
   const name = location.hash.slice(1);
-  return sections.find((section) => section === name);
+  return sections.find((section) => section.id === name)?.id;
 }
 
 @Component({
@@ -26,14 +36,9 @@ function sectionInAddress(): Section | undefined {
     <header>
       <h1>Vardelle admin</h1>
       <nav>
-        <button type="button" [attr.aria-pressed]="section() === 'members'" (click)="section.set('members')">Members</button>
-        <button type="button" [attr.aria-pressed]="section() === 'registration'" (click)="section.set('registration')">Registration</button>
-        <button type="button" [attr.aria-pressed]="section() === 'community'" (click)="section.set('community')">Community</button>
-        <button type="button" [attr.aria-pressed]="section() === 'tree'" (click)="section.set('tree')">Tree</button>
-        <button type="button" [attr.aria-pressed]="section() === 'files'" (click)="section.set('files')">Files</button>
-        <button type="button" [attr.aria-pressed]="section() === 'outbox'" (click)="section.set('outbox')">Outbox</button>
-        <button type="button" [attr.aria-pressed]="section() === 'health'" (click)="section.set('health')">Health</button>
-        <button type="button" [attr.aria-pressed]="section() === 'backup'" (click)="section.set('backup')">Backup</button>
+        @for (entry of sections; track entry.id) {
+          <button type="button" [attr.aria-pressed]="section() === entry.id" (click)="section.set(entry.id)">{{ entry.label }}</button>
+        }
       </nav>
       <button type="button" (click)="signOut()">Sign out</button>
     </header>
@@ -94,6 +99,7 @@ function sectionInAddress(): Section | undefined {
 })
 export class ConsoleShell {
   private readonly session = inject(AdminSession);
+  protected readonly sections = sections;
   protected readonly section = signal<Section>(sectionInAddress() ?? 'members');
 
   constructor() {

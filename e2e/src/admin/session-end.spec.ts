@@ -107,7 +107,7 @@ test.for(sessionEnds)(
   },
 );
 
-test('the address names the section, and a reload keeps it', async ({ browser, appUrl }) => {
+test('the address names the section, a reload keeps it, and an unknown name opens Members', async ({ browser, appUrl }) => {
   const admin = await AdminConsolePage.signedIn(browser, appUrl, inject('dataDir'));
   try {
     await admin.openSection('Outbox');
@@ -116,6 +116,11 @@ test('the address names the section, and a reload keeps it', async ({ browser, a
     await admin.page.reload();
     await admin.signOutButton().waitFor();
     await expect(admin.sectionButton('Outbox').getAttribute('aria-pressed')).resolves.toBe('true');
+    // A name the console does not know opens the first section.
+    await admin.page.goto(`${appUrl}/__/admin/#no-such-section`);
+    await admin.page.reload();
+    await expect.poll(() => admin.sectionButton('Members').getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => admin.page.url()).toBe(`${appUrl}/__/admin/#members`);
     expect(admin.problems).toEqual([]);
   } finally {
     await admin.close();
