@@ -70,6 +70,7 @@ test('tiles show the unread count in bold, keep their order, filter by name and 
   await expect(groupsScreen.tileKeys(page)).resolves.toEqual([first, second]);
   await expect(groupsScreen.tile(page, second).locator('.time').textContent()).resolves.toMatch(/seconds ago/);
 
+  await expect(groupsScreen.search(page).getAttribute('placeholder')).resolves.toBe('Search for group');
   for (const [search, shown] of [
     ['ABC', [first, second]],
     [' abc', [first]],
@@ -79,6 +80,13 @@ test('tiles show the unread count in bold, keep their order, filter by name and 
     await groupsScreen.search(page).fill(search);
     await expect.poll(() => groupsScreen.tileKeys(page), { message: `search "${search}"` }).toEqual(shown);
   }
+  // "Done" (shown while the search bar has the focus) clears the text and every tile shows again.
+  await groupsScreen.search(page).fill('zzz');
+  await expect.poll(() => groupsScreen.tileKeys(page)).toEqual([]);
+  await groupsScreen.search(page).focus();
+  await groupsScreen.searchDone(page).click();
+  await expect.poll(() => groupsScreen.tileKeys(page)).toEqual([first, second]);
+  await expect(groupsScreen.search(page).inputValue()).resolves.toBe('');
 
   // Leaving a group elsewhere: the list is built again from what is left.
   await ann.update(`accounts/${ann.userId}/groups`, { [first]: null });

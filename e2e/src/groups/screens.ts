@@ -10,6 +10,7 @@ export const groupsScreen = {
       .locator('.tile')
       .evaluateAll((tiles) => tiles.map((tile) => tile.getAttribute('data-group'))),
   search: (page: Page) => onTop(page, 'app-groups').locator('ion-searchbar input'),
+  searchDone: (page: Page) => onTop(page, 'app-groups').locator('ion-searchbar .searchbar-cancel-button'),
   empty: (page: Page) => onTop(page, 'app-groups').locator('.empty'),
   newGroupButton: (page: Page) => onTop(page, 'app-groups').locator('ion-header ion-button.new-group'),
 };

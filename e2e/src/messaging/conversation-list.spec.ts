@@ -35,10 +35,16 @@ test('blocked conversations stay hidden and uncounted, also from a matching sear
   await expect.poll(() => tabsScreen.messagesBadge(page).textContent()).toBe('3');
   await expect(listScreen.row(page, joanna.userId).locator('.time').textContent()).resolves.toBe('an hour ago');
 
+  await expect(listScreen.search(page).getAttribute('placeholder')).resolves.toBe('Search for friend or username');
   await listScreen.search(page).fill('ANN');
   await expect.poll(shownPartners).toEqual([bea.userId, joanna.userId]);
   await listScreen.search(page).fill('QUIST');
   await expect.poll(shownPartners).toEqual([bea.userId]);
+  // "Done" (shown while the search bar has the focus) clears the text and every row shows again.
+  await listScreen.search(page).focus();
+  await listScreen.searchDone(page).click();
+  await expect.poll(shownPartners).toEqual([bea.userId, joanna.userId]);
+  await expect(listScreen.search(page).inputValue()).resolves.toBe('');
   await listScreen.search(page).fill('block');
   await expect.poll(shownPartners).toEqual([]);
   await expect(page.locator('app-messages ion-searchbar').count()).resolves.toBe(1);

@@ -15,6 +15,7 @@ export const listScreen = {
   row: (page: Page, partnerId: string) => page.locator(`app-messages ion-item.conversation[data-partner="${partnerId}"]`),
   rows: (page: Page) => page.locator('app-messages ion-item.conversation'),
   search: (page: Page) => page.locator('app-messages ion-searchbar input'),
+  searchDone: (page: Page) => page.locator('app-messages ion-searchbar .searchbar-cancel-button'),
   newMessageButton: (page: Page) => page.locator('app-messages ion-button.new-message'),
 };
 

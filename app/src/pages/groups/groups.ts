@@ -1,22 +1,12 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
-import {
-  IonBadge,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonSearchbar,
-  IonTitle,
-  IonToolbar,
-  NavController,
-} from '@ionic/angular';
+import { IonBadge, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar, NavController } from '@ionic/angular';
 import dayjs from 'dayjs';
 import { addIcons } from 'ionicons';
 import { add, people } from 'ionicons/icons';
 import { groupRow, type GroupRow } from '../../domain/group-row';
 import type { GroupFields, GroupIndexEntry, Message } from '../../domain/records';
 import { newestMessage, type NewestMessage } from '../../domain/newest-message';
+import { NameSearchbarComponent } from '../../components/name-searchbar/name-searchbar';
 import { DateFormatPipe } from '../../pipes/date-format';
 import { GroupPipe } from '../../pipes/group';
 import { DataProvider } from '../../providers/data';
@@ -32,7 +22,19 @@ import { Settings } from '../../settings';
   templateUrl: './groups.html',
   styleUrl: './groups.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonSearchbar, IonBadge, GroupPipe, DateFormatPipe],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonBadge,
+    NameSearchbarComponent,
+    GroupPipe,
+    DateFormatPipe,
+  ],
 })
 export class GroupsPage implements OnInit {
   private readonly data = inject(DataProvider);
@@ -73,10 +75,6 @@ export class GroupsPage implements OnInit {
 
   protected hasUnreadMessages(row: GroupRow): boolean {
     return row.unreadMessagesCount > 0;
-  }
-
-  protected search(event: CustomEvent<{ value?: string | null }>): void {
-    this.searchGroup.set(event.detail.value ?? '');
   }
 
   addOrUpdateGroup(row: GroupRow): void {

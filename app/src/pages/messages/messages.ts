@@ -11,7 +11,6 @@ import {
   IonLabel,
   IonList,
   IonNote,
-  IonSearchbar,
   IonTitle,
   IonToolbar,
   NavController,
@@ -19,6 +18,7 @@ import {
 import { addIcons } from 'ionicons';
 import { add, createOutline, text } from 'ionicons/icons';
 import { ConversationPipe } from '../../pipes/conversation';
+import { NameSearchbarComponent } from '../../components/name-searchbar/name-searchbar';
 import { DateFormatPipe } from '../../pipes/date-format';
 import { AuthSession } from '../../providers/auth-session';
 import { DataProvider } from '../../providers/data';
@@ -47,13 +47,13 @@ import { isDeletedAccount, shownAccount } from '../../domain/deleted-member';
     IonButton,
     IonIcon,
     IonContent,
-    IonSearchbar,
     IonList,
     IonItem,
     IonAvatar,
     IonLabel,
     IonBadge,
     IonNote,
+    NameSearchbarComponent,
     ConversationPipe,
     DateFormatPipe,
   ],
@@ -100,10 +100,6 @@ export class MessagesPage implements OnInit {
 
   protected hasUnreadMessages(row: ConversationRow): boolean {
     return (row.unreadMessagesCount ?? 0) > 0;
-  }
-
-  protected search(event: CustomEvent<{ value?: string | null }>): void {
-    this.searchFriend.set(event.detail.value ?? '');
   }
 
   /** Creates the member's account record when the sign-in left none. */
