@@ -29,7 +29,7 @@ import { html } from '../../shared/overlay-html';
 import { mergeByKey } from '../../shared/merge-by-key';
 import { KeyedListens } from '../../shared/keyed-listens';
 import { SubscriptionBag } from '../../shared/subscription-bag';
-import { shownAccount } from '../../domain/deleted-member';
+import { isDeletedAccount, shownAccount } from '../../domain/deleted-member';
 
 /** "Add Members": the member's friends who are not in the group yet, to add any number of them. */
 @Component({
@@ -60,9 +60,12 @@ export class AddMembersPage implements OnInit {
   private readonly groupWriters = inject(GroupChangeWriters);
   private readonly screen = SubscriptionBag.forScreen();
   private readonly busy = this.loading.hold();
-  /** One subscription per friend, kept while the screen lives: a friend once listed stays. */
+  /** One subscription per friend, kept while the screen lives: a friend once listed stays, unless their account goes. */
   private readonly friendAccounts = new KeyedListens(this.screen, (id) =>
-    this.data.getUser(id).subscribe((account) => this.offerFriend({ key: id, account: shownAccount(account.value) })),
+    this.data.getUser(id).subscribe((account) => {
+      if (isDeletedAccount(account.value)) this.dropFriend(id);
+      else this.offerFriend({ key: id, account: shownAccount(account.value) });
+    }),
   );
   private friendsLookedUp = false;
 
@@ -71,7 +74,7 @@ export class AddMembersPage implements OnInit {
 
   private readonly group = signal<Group | undefined>(undefined);
   private readonly user = signal<Account | undefined>(undefined);
-  /** Friends not in the group when they arrived, in order of first arrival; undefined until known. */
+  /** Friends not in the group when they arrived, in order of first arrival, leaving out those whose account is gone; undefined until known. */
   protected readonly friends = signal<FriendRow[] | undefined>(undefined);
   /** The friends chosen, in the order chosen. */
   protected readonly toAdd = signal<FriendRow[]>([]);
@@ -188,5 +191,11 @@ export class AddMembersPage implements OnInit {
   private offerFriend(friend: FriendRow): void {
     const listed = this.friends()?.some((row) => row.key === friend.key) ?? false;
     if (listed || !this.isMember(friend)) this.addOrUpdateFriend(friend);
+  }
+
+  /** A friend whose account is gone cannot join the group: not offered, and no longer chosen. */
+  private dropFriend(id: string): void {
+    this.friends.update((friends) => friends?.filter((friend) => friend.key !== id));
+    this.toAdd.update((chosen) => chosen.filter((friend) => friend.key !== id));
   }
 }

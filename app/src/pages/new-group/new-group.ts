@@ -23,7 +23,7 @@ import {
 import { addIcons } from 'ionicons';
 import { addCircle, removeCircle, search } from 'ionicons/icons';
 import { map } from 'rxjs';
-import type { Group } from '../../domain/records';
+import type { Account, Group } from '../../domain/records';
 import type { PhotoSource } from '../../platform/photo-camera';
 import { FriendRowEndDirective } from '../../components/friend-search/friend-row-end';
 import { FriendSearchComponent } from '../../components/friend-search/friend-search';
@@ -38,7 +38,7 @@ import { KeyedListens } from '../../shared/keyed-listens';
 import { SubscriptionBag } from '../../shared/subscription-bag';
 import { Settings } from '../../settings';
 import { Validator } from '../../validator';
-import { shownAccount } from '../../domain/deleted-member';
+import { isDeletedAccount, shownAccount } from '../../domain/deleted-member';
 
 /** "New Group": a name, a description, an optional photo and the friends to start a group with. */
 @Component({
@@ -79,8 +79,11 @@ export class NewGroupPage implements OnInit {
   private readonly screen = SubscriptionBag.forScreen();
   /** Subscriptions to the friends' accounts, one per friend. */
   private readonly friendAccounts = new KeyedListens(this.screen, (id) =>
-    this.data.getUser(id).subscribe((account) => this.addOrUpdateFriend({ key: id, account: shownAccount(account.value) })),
+    this.data.getUser(id).subscribe((account) => this.friendArrived(id, account.value)),
   );
+  /** The friends listened to, and those whose account has arrived once. */
+  private readonly friendIds = new Set<string>();
+  private readonly arrivedIds = new Set<string>();
   private readonly busy = this.loading.hold();
 
   protected readonly groupForm = this.formBuilder.nonNullable.group({
@@ -93,7 +96,7 @@ export class NewGroupPage implements OnInit {
   protected readonly img = signal<string>(Settings.defaultGroupImage);
   /** The creator first, taken from the first delivery of the member's account, then the chosen friends in order. */
   protected readonly groupMembers = signal<FriendRow[] | undefined>(undefined);
-  /** The member's friends in order of first arrival; undefined until known. */
+  /** The member's friends in order of first arrival, leaving out those whose account is gone; undefined until known. */
   protected readonly friends = signal<FriendRow[] | undefined>(undefined);
   protected readonly searchFriend = signal('');
   protected readonly canCreate = computed(() => this.formValid() && this.img() !== '' && (this.groupMembers()?.length ?? 0) > 1);
@@ -115,12 +118,25 @@ export class NewGroupPage implements OnInit {
         const ids = me.value?.friends ?? [];
         if (ids.length === 0 && !this.friends()) this.friends.set([]);
         // Friends who leave the list stay listed while the screen is open.
+        for (const id of ids) this.friendIds.add(id);
         this.friendAccounts.listenTo(ids);
       }),
     );
   }
 
-  addOrUpdateFriend(friend: FriendRow): void {
+  /**
+   * A delivery of a friend's account. A friend whose account is gone cannot join a group: they are
+   * not offered, and leave the chosen members; with no one else to offer, the list is known empty.
+   */
+  private friendArrived(id: string, account: Account | null): void {
+    this.arrivedIds.add(id);
+    if (isDeletedAccount(account)) {
+      this.friends.update((friends) => friends?.filter((friend) => friend.key !== id));
+      this.groupMembers.update((members) => members?.filter((member, index) => index === 0 || member.key !== id));
+      if (!this.friends() && [...this.friendIds].every((key) => this.arrivedIds.has(key))) this.friends.set([]);
+      return;
+    }
+    const friend: FriendRow = { key: id, account: shownAccount(account) };
     this.friends.update((friends) => mergeByKey(friends?.length === 0 ? undefined : friends, friend));
   }
 
