@@ -66,6 +66,9 @@ export interface Group {
 /** A group record without its messages, which grow without bound. */
 export type GroupFields = Omit<Group, 'messages'>;
 
+/** Every field of a group record but its messages. */
+export const groupFieldNames = ['name', 'img', 'description', 'dateCreated', 'members'] as const satisfies readonly (keyof GroupFields)[];
+
 /** Tree paths of the six kinds of record. */
 export const Paths = {
   accounts: 'accounts',

@@ -6,7 +6,6 @@ import {
   type Account,
   type Conversation,
   type ConversationIndexEntry,
-  type Group,
   type GroupFields,
   type GroupIndexEntry,
   type Message,
@@ -67,10 +66,6 @@ export class DataProvider {
 
   getGroups(): ListQuery<GroupIndexEntry> {
     return new ListQuery(ref(this.database, Paths.groupIndex(this.signedInUserId())));
-  }
-
-  getGroup(groupId: string): ObjectQuery<Group> {
-    return this.object(Paths.group(groupId));
   }
 
   /** The named fields of a group, each read apart, so the group's messages are not read with them. */

@@ -4,7 +4,7 @@ import { signInThroughUi } from '../harness/login-screen.js';
 import { Member } from '../messaging/community.js';
 import { pullDown, tabsScreen } from '../messaging/screens.js';
 import { seedGroup } from './fixtures.js';
-import { groupChat, groupTexts, groupsScreen, sendToGroup } from './screens.js';
+import { addMembersScreen, groupChat, groupInfoScreen, groupTexts, groupsScreen, sendToGroup } from './screens.js';
 
 const LENGTH = 300;
 const texts = (from: number, to: number) => Array.from({ length: to - from }, (_, index) => `message ${from + index}`);
@@ -24,7 +24,7 @@ function receivedTexts(frames: string[]): number[] {
   return [...numbers].sort((a, b) => a - b);
 }
 
-test('a long group receives only its last message on the tabs, the page its chat draws, one more page per pull, and every message that arrives', async ({
+test('a long group receives only its last message on the tabs, the page its chat draws, one more page per pull, every message that arrives, and nothing more on its details', async ({
   openMember,
   appUrl,
 }) => {
@@ -83,6 +83,15 @@ test('a long group receives only its last message on the tabs, the page its chat
   await ann.waitFor<number>(`accounts/${ann.userId}/groups/${groupId}/messagesRead`, (read) => read === LENGTH + 27);
   await expect.poll(() => tile.locator('ion-badge').count()).toBe(0);
   await expect.poll(() => tabsScreen.groupsBadge(page).count()).toBe(0);
+  expect(receivedTexts(frames)[0]).toBe(LENGTH - 30);
+
+  // The details and "Add Members" read the group's fields, not its history.
+  await tile.click();
+  await groupChat.infoButton(page).click();
+  await expect.poll(() => groupInfoScreen.name(page).textContent()).toContain('Walkers');
+  await groupInfoScreen.addMembers(page).click();
+  await addMembersScreen.screen(page).waitFor();
+  await expect.poll(() => addMembersScreen.empty(page).count()).toBe(1);
   expect(receivedTexts(frames)[0]).toBe(LENGTH - 30);
   await Promise.all([ann.close(), ben.close()]);
 });

@@ -16,8 +16,8 @@ import { addIcons } from 'ionicons';
 import { add, people, remove } from 'ionicons/icons';
 import { idList } from '../../domain/friend-lists';
 import type { GroupChanges } from '../../domain/group-changes';
-import type { Account, Group } from '../../domain/records';
-import { storedList } from '../../domain/stored-list';
+import { groupFieldNames, type Account, type GroupFields } from '../../domain/records';
+import { newestMessage } from '../../domain/newest-message';
 import { FriendRowEndDirective } from '../../components/friend-search/friend-row-end';
 import { FriendSearchComponent } from '../../components/friend-search/friend-search';
 import type { FriendRow } from '../../pipes/friend';
@@ -72,7 +72,9 @@ export class AddMembersPage implements OnInit {
   /** The group's key. */
   readonly groupId = input.required<string>();
 
-  private readonly group = signal<Group | undefined>(undefined);
+  private readonly group = signal<GroupFields | undefined>(undefined);
+  /** How many messages the group holds, from its newest one's key. */
+  private messageCount = 0;
   private readonly user = signal<Account | undefined>(undefined);
   /** Friends not in the group when they arrived, in order of first arrival, leaving out those whose account is gone; undefined until known. */
   protected readonly friends = signal<FriendRow[] | undefined>(undefined);
@@ -99,7 +101,8 @@ export class AddMembersPage implements OnInit {
         this.user.set(account.value ?? {});
         this.lookUpFriends();
       }),
-      this.data.getGroup(this.groupId()).subscribe((delivery) => {
+      this.data.getNewestGroupMessages(this.groupId(), 1).subscribe((newest) => (this.messageCount = newestMessage(newest)?.count ?? 0)),
+      this.data.getGroupFields(this.groupId(), groupFieldNames).subscribe((delivery) => {
         this.group.set(delivery.value ?? undefined);
         // Friends are looked up only for a group that has a members list.
         if (delivery.value?.members && !this.friendsLookedUp) {
@@ -162,11 +165,7 @@ export class AddMembersPage implements OnInit {
     const friends = this.toAdd().map((friend) => ({ id: friend.key, name: friend.account.name ?? '' }));
     this.busy.show();
     try {
-      await this.changes?.addMembers(
-        { id: this.memberId, name: this.user()?.name ?? '' },
-        friends,
-        storedList(this.group()?.messages).length,
-      );
+      await this.changes?.addMembers({ id: this.memberId, name: this.user()?.name ?? '' }, friends, this.messageCount);
     } catch {
       this.busy.hide();
       this.alert.showErrorMessage('group/error-update-group');

@@ -20,7 +20,8 @@ import { personAdd } from 'ionicons/icons';
 import { idList } from '../../domain/friend-lists';
 import { type GroupChanges, isOnlyMember } from '../../domain/group-changes';
 import type { Actor } from '../../domain/group-lines';
-import { type Account, type Group, type Message } from '../../domain/records';
+import { groupFieldNames, type Account, type Group, type GroupFields, type Message } from '../../domain/records';
+import { newestMessage } from '../../domain/newest-message';
 import { storedList } from '../../domain/stored-list';
 import type { PhotoSource } from '../../platform/photo-camera';
 import { DateFormatPipe } from '../../pipes/date-format';
@@ -77,7 +78,9 @@ export class GroupInfoPage implements OnInit {
   readonly groupId = input.required<string>();
 
   /** The group as last delivered; cleared once the member has left. */
-  protected readonly group = signal<Group | undefined>(undefined);
+  protected readonly group = signal<GroupFields | undefined>(undefined);
+  /** How many messages the group holds, from its newest one's key. */
+  private messageCount = 0;
   /** The members' accounts that have arrived, in the order of `members`; undefined until one arrives. */
   protected readonly groupMembers = signal<FriendRow[] | undefined>(undefined);
   private readonly user = signal<Account | undefined>(undefined);
@@ -100,7 +103,8 @@ export class GroupInfoPage implements OnInit {
     this.memberId = this.data.signedInUserId();
     this.changes = this.groupWriters.forGroup(this.groupId());
     this.screen.add(
-      this.data.getGroup(this.groupId()).subscribe((delivery) => {
+      this.data.getNewestGroupMessages(this.groupId(), 1).subscribe((newest) => (this.messageCount = newestMessage(newest)?.count ?? 0)),
+      this.data.getGroupFields(this.groupId(), groupFieldNames).subscribe((delivery) => {
         if (!delivery.exists) {
           void this.backToRoot();
           return;
@@ -293,7 +297,7 @@ export class GroupInfoPage implements OnInit {
 
   /** How many messages the group held at its last delivery. */
   private knownLength(): number {
-    return storedList<Message>(this.group()?.messages).length;
+    return this.messageCount;
   }
 
   private actor(): Actor {

@@ -19,7 +19,7 @@ import { addIcons } from 'ionicons';
 import { attach, camera, caretDown, informationCircleOutline, send } from 'ionicons/icons';
 import { ComponentsModule } from '../../components/components.module';
 import type { GroupChatWriter } from '../../domain/group-chat-writer';
-import { Paths, dateText, type Account, type GroupIndexEntry, type Message } from '../../domain/records';
+import { Paths, dateText, groupFieldNames, type Account, type GroupIndexEntry, type Message } from '../../domain/records';
 import { shownMessages, type ShownMessage } from '../../domain/shown-message';
 import { DELETED_MEMBER_NAME, isDeletedAccount } from '../../domain/deleted-member';
 import { AlertProvider } from '../../providers/alert';
@@ -45,9 +45,6 @@ interface Sender {
   img: string;
   deleted: boolean;
 }
-
-/** The group's fields the chat reads: the name for its title; any of them says the group is there. */
-const groupFields = ['name', 'img', 'description', 'dateCreated', 'members'] as const;
 
 /** The error shown when the server refused a message, or the connection dropped before it was stored. */
 const SEND_FAILED = 'message/error-send-message';
@@ -134,7 +131,7 @@ export class GroupPage implements OnInit, OnDestroy {
     this.writer = this.writers.forGroup(this.groupId());
     this.busy.show();
     this.screen.add(
-      this.data.getGroupFields(this.groupId(), groupFields).subscribe((group) => {
+      this.data.getGroupFields(this.groupId(), groupFieldNames).subscribe((group) => {
         if (!group.exists) {
           this.groupGone = this.messagesOpened;
           this.busy.hide();
