@@ -24,6 +24,7 @@ const builds = {
       'admin-console/tsconfig.app.json',
       // The shapes of the server's answers the console imports.
       'server/src/admin/health-report.ts',
+      'server/src/admin/folder-page.ts',
     ],
     output: 'admin-console/dist/admin-console/browser/index.html',
   },

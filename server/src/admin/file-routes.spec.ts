@@ -14,7 +14,7 @@ import {
   type TestBackend,
 } from '../testing/accounts-fixtures.js';
 import { adminSecretFile } from './admin-secret.js';
-import type { FileRow } from './file-rows.js';
+import type { FolderPage } from './folder-page.js';
 
 let backend: TestBackend;
 let cookie: string;
@@ -45,16 +45,10 @@ function admin(method: string, apiPath: string, init: { headers?: Record<string,
   });
 }
 
-interface Folder {
-  folders: string[];
-  files: FileRow[];
-  nextPageToken?: string;
-}
-
-async function folder(prefix: string, query = ''): Promise<Folder> {
+async function folder(prefix: string, query = ''): Promise<FolderPage> {
   const response = await admin('GET', `files/${testBucket}?prefix=${encodeURIComponent(prefix)}${query}`);
   expect(response.status).toBe(200);
-  return (await response.json()) as Folder;
+  return (await response.json()) as FolderPage;
 }
 
 const fileAddress = (name: string) => `files/${testBucket}/${encodeURIComponent(name)}`;

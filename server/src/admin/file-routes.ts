@@ -14,6 +14,7 @@ import {
 import { requireAdmin } from './admin-access.js';
 import type { AdminSessions } from './admin-sessions.js';
 import { fileRow } from './file-rows.js';
+import type { FolderPage } from './folder-page.js';
 
 export interface FileEndpoints {
   /** The buckets that hold files. */
@@ -53,16 +54,12 @@ export function fileEndpoints(sessions: AdminSessions, media: MediaAdministratio
       }));
       const page = media.folder(bucket, prefix, url.searchParams.get('pageToken') ?? undefined, pageSize(url));
       const origin = requestOrigin(req);
-      sendJson(
-        res,
-        200,
-        {
-          folders: page.prefixes,
-          files: page.items.map((object) => fileRow(object, origin)),
-          ...(page.nextPageToken ? { nextPageToken: page.nextPageToken } : {}),
-        },
-        { 'Cache-Control': 'no-store' },
-      );
+      const answer: FolderPage = {
+        folders: page.prefixes,
+        files: page.items.map((object) => fileRow(object, origin)),
+        ...(page.nextPageToken ? { nextPageToken: page.nextPageToken } : {}),
+      };
+      sendJson(res, 200, answer, { 'Cache-Control': 'no-store' });
     },
     content(request) {
       media.sendBytes(request.req, request.res, admittedObject(request));

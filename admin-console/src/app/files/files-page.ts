@@ -1,9 +1,10 @@
 import { DatePipe } from '@angular/common';
 import { ChangeDetectionStrategy, Component, type ElementRef, inject, type OnInit, signal, viewChild } from '@angular/core';
+import type { FileRow, FolderPage } from '@vardelle/server/admin/folder-page';
 import { AdminApi } from '../admin-api';
 import { memberLabel, type MemberRow } from '../members/member-row';
 import { byteSize } from '../shared/byte-size';
-import { baseName, type FileRow, type FolderPage, previewOf } from './file-row';
+import { baseName, previewOf } from './file-row';
 import { folderTrail, type TrailStep } from './folder-trail';
 
 /** Where the view stands: the list of buckets, or a folder of one. */
