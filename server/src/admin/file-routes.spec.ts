@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { createUserWithEmailAndPassword } from 'firebase/auth';
@@ -13,7 +12,7 @@ import {
   type SdkClient,
   type TestBackend,
 } from '../testing/accounts-fixtures.js';
-import { adminSecretFile } from './admin-secret.js';
+import { consoleCall, consoleCookie } from '../testing/console-session.js';
 import type { FolderPage } from './folder-page.js';
 
 let backend: TestBackend;
@@ -23,7 +22,7 @@ const clients: SdkClient[] = [];
 beforeAll(async () => {
   // Test mode: the emulator's owner credential stores files where the rules let no member.
   backend = await startTestBackend({ testMode: true });
-  cookie = await signIn();
+  cookie = await consoleCookie(backend.server.port, backend.dataDir);
 });
 
 afterAll(async () => {
@@ -31,18 +30,8 @@ afterAll(async () => {
   await backend.close();
 });
 
-async function signIn(): Promise<string> {
-  const secret = fs.readFileSync(path.join(backend.dataDir, adminSecretFile), 'utf8').trim();
-  const response = await admin('POST', 'session', { headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ secret }) });
-  return /^(vardelle_admin=[^;]+)/.exec(response.headers.get('set-cookie') ?? '')![1];
-}
-
 function admin(method: string, apiPath: string, init: { headers?: Record<string, string>; body?: string } = {}): Promise<Response> {
-  return fetch(`http://127.0.0.1:${backend.server.port}/__/admin/api/${apiPath}`, {
-    method,
-    headers: { Origin: `http://127.0.0.1:${backend.server.port}`, Cookie: cookie, ...init.headers },
-    body: init.body,
-  });
+  return consoleCall(backend.server.port, method, apiPath, { cookie, ...init });
 }
 
 async function folder(prefix: string, query = ''): Promise<FolderPage> {
@@ -168,7 +157,7 @@ describe('files stored before uploads recorded their uploader', () => {
     db.exec('ALTER TABLE objects DROP COLUMN owner_uid');
     db.close();
     backend = await startTestBackend({ dataDir: backend.dataDir });
-    cookie = await signIn();
+    cookie = await consoleCookie(backend.server.port, backend.dataDir);
 
     expect((await folder(`images/${uid}/`)).files).toMatchObject([{ name: own.fullPath, size: 20, owner: uid, ownerFrom: 'folder' }]);
     expect((await folder(`images/${chat}/`)).files).toMatchObject([{ name: shared.fullPath, size: 30, owner: null, ownerFrom: null }]);

@@ -1,11 +1,9 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { createUserWithEmailAndPassword, signInWithEmailAndPassword } from 'firebase/auth';
 import { connectDatabaseEmulator, get, getDatabase, onValue, ref as treeRef, set } from 'firebase/database';
 import { getDownloadURL, ref, uploadBytes } from 'firebase/storage';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { errorCode, sdkClient, startTestBackend, uniqueEmail, type SdkClient, type TestBackend } from '../testing/accounts-fixtures.js';
-import { adminSecretFile } from './admin-secret.js';
+import { consoleCall, consoleCookie } from '../testing/console-session.js';
 
 let backend: TestBackend;
 let cookie: string;
@@ -13,9 +11,7 @@ const clients: SdkClient[] = [];
 
 beforeAll(async () => {
   backend = await startTestBackend();
-  const secret = fs.readFileSync(path.join(backend.dataDir, adminSecretFile), 'utf8').trim();
-  const response = await admin('POST', 'session', { secret });
-  cookie = /^(vardelle_admin=[^;]+)/.exec(response.headers.get('set-cookie') ?? '')![1];
+  cookie = await consoleCookie(backend.server.port, backend.dataDir);
 });
 
 afterAll(async () => {
@@ -24,9 +20,9 @@ afterAll(async () => {
 });
 
 function admin(method: string, apiPath: string, body?: unknown, headers: Record<string, string> = {}): Promise<Response> {
-  return fetch(`http://127.0.0.1:${backend.server.port}/__/admin/api/${apiPath}`, {
-    method,
-    headers: { Origin: `http://127.0.0.1:${backend.server.port}`, 'Content-Type': 'application/json', Cookie: cookie, ...headers },
+  return consoleCall(backend.server.port, method, apiPath, {
+    cookie,
+    headers: { 'Content-Type': 'application/json', ...headers },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
 }

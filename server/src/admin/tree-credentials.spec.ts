@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { createUserWithEmailAndPassword } from 'firebase/auth';
 import { connectDatabaseEmulator, get, getDatabase, ref, set, type Database } from 'firebase/database';
@@ -15,8 +13,8 @@ import {
   type SdkClient,
   type TestBackend,
 } from '../testing/accounts-fixtures.js';
+import { consoleCall, consoleCookie } from '../testing/console-session.js';
 import { RawDatabaseSocket } from '../testing/raw-database-socket.js';
-import { adminSecretFile } from './admin-secret.js';
 import { treeCredentialLifetimeMs } from './tree-credentials.js';
 
 // Outside test mode: the credential must work where the emulator's `owner` is refused.
@@ -38,22 +36,11 @@ afterAll(async () => {
 });
 
 function consoleApi(method: string, apiPath: string, cookie?: string, headers: Record<string, string> = {}): Promise<Response> {
-  return fetch(`http://127.0.0.1:${backend.server.port}/__/admin/api/${apiPath}`, {
-    method,
-    headers: { Origin: `http://127.0.0.1:${backend.server.port}`, ...(cookie ? { Cookie: cookie } : {}), ...headers },
-  });
+  return consoleCall(backend.server.port, method, apiPath, { cookie, headers });
 }
 
 /** A console session's cookie, signed in with the admin secret. */
-async function signedInConsole(): Promise<string> {
-  const secret = fs.readFileSync(path.join(backend.dataDir, adminSecretFile), 'utf8').trim();
-  const response = await fetch(`http://127.0.0.1:${backend.server.port}/__/admin/api/session`, {
-    method: 'POST',
-    headers: { Origin: `http://127.0.0.1:${backend.server.port}`, 'Content-Type': 'application/json' },
-    body: JSON.stringify({ secret }),
-  });
-  return /^(vardelle_admin=[^;]+)/.exec(response.headers.get('set-cookie') ?? '')![1];
-}
+const signedInConsole = () => consoleCookie(backend.server.port, backend.dataDir);
 
 async function treeCredential(cookie: string): Promise<string> {
   const response = await consoleApi('POST', 'tree/credential', cookie);

@@ -4,10 +4,10 @@ import path from 'node:path';
 import { createUserWithEmailAndPassword } from 'firebase/auth';
 import { type Database, connectDatabaseEmulator, get, getDatabase, onValue, ref, update } from 'firebase/database';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { adminSecretFile } from '../admin/admin-secret.js';
 import { silentLog } from '../log.js';
 import { type RunningServer, startServer } from '../server.js';
 import { errorCode, sdkClient, uniqueEmail, type SdkClient, type TestBackend } from '../testing/accounts-fixtures.js';
+import { consoleCall, consoleCookie } from '../testing/console-session.js';
 import { accessCodePath } from './access-code.js';
 import { communityGroupId } from './community-group.js';
 
@@ -37,20 +37,17 @@ async function start(dataDir: string, accessCode?: string): Promise<RunningServe
 
 /** A signed-in console session on `server`, calling its API as the console's page does. */
 async function consoleOf(server: RunningServer, dataDir: string) {
-  const origin = `http://127.0.0.1:${server.port}`;
-  const call = (method: string, apiPath: string, body?: unknown, cookie = '') =>
-    fetch(`${origin}/__/admin/api/${apiPath}`, {
-      method,
-      headers: { Origin: origin, 'Content-Type': 'application/json', Cookie: cookie },
+  const cookie = await consoleCookie(server.port, dataDir);
+  const call = (method: string, apiPath: string, body?: unknown) =>
+    consoleCall(server.port, method, apiPath, {
+      cookie,
+      headers: { 'Content-Type': 'application/json' },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
-  const secret = fs.readFileSync(path.join(dataDir, adminSecretFile), 'utf8').trim();
-  const signIn = await call('POST', 'session', { secret });
-  const cookie = /^(vardelle_admin=[^;]+)/.exec(signIn.headers.get('set-cookie') ?? '')![1];
   return {
-    setCode: (accessCode: unknown) => call('PUT', 'community/access-code', { accessCode }, cookie),
-    deleteMember: (uid: string) => call('DELETE', `members/${uid}`, undefined, cookie),
-    show: () => call('GET', 'community', undefined, cookie),
+    setCode: (accessCode: unknown) => call('PUT', 'community/access-code', { accessCode }),
+    deleteMember: (uid: string) => call('DELETE', `members/${uid}`),
+    show: () => call('GET', 'community'),
   };
 }
 

@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { adminSecretFile } from '../admin/admin-secret.js';
 import { silentLog } from '../log.js';
 import { type RunningServer, startServer } from '../server.js';
+import { consoleCall, consoleCookie } from '../testing/console-session.js';
 import { communityGroupId } from './community-group.js';
 import { storedPhotoName } from './community-settings.js';
 
@@ -16,9 +16,7 @@ beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vardelle-community-'));
   // Test mode, for reading the tree as its administrator over REST.
   server = await startServer({ port: 0, host: '127.0.0.1', dataDir, testMode: true }, { log: silentLog });
-  const secret = fs.readFileSync(path.join(dataDir, adminSecretFile), 'utf8').trim();
-  const signIn = await call('POST', 'session', JSON.stringify({ secret }));
-  cookie = /^(vardelle_admin=[^;]+)/.exec(signIn.headers.get('set-cookie') ?? '')![1]!;
+  cookie = await consoleCookie(server.port, dataDir);
 });
 afterAll(async () => {
   await server?.close();
@@ -26,12 +24,7 @@ afterAll(async () => {
 });
 
 function call(method: string, apiPath: string, body?: BodyInit, contentType = 'application/json'): Promise<Response> {
-  const origin = `http://127.0.0.1:${server.port}`;
-  return fetch(`${origin}/__/admin/api/${apiPath}`, {
-    method,
-    headers: { Origin: origin, 'Content-Type': contentType, Cookie: cookie ?? '' },
-    body,
-  });
+  return consoleCall(server.port, method, apiPath, { cookie, headers: { 'Content-Type': contentType }, body });
 }
 
 async function messages(): Promise<string[]> {
