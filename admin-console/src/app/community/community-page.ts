@@ -1,11 +1,14 @@
 import { ChangeDetectionStrategy, Component, computed, inject, type OnInit, signal } from '@angular/core';
 import { AdminApi } from '../admin-api';
+import { CallOutcome } from '../shared/call-outcome';
+import { PageCalls } from '../shared/page-calls';
 import { accessCodeProblem, photoAddress, photoProblem, type CommunitySettings } from './community-settings';
 
 /** The registration access code, and the community group's name, description and photo. */
 @Component({
   selector: 'admin-community-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [CallOutcome],
   templateUrl: './community-page.html',
   styles: `
     section {
@@ -44,8 +47,7 @@ export class CommunityPage implements OnInit {
   protected readonly name = signal('');
   protected readonly description = signal('');
   protected readonly photo = computed(() => photoAddress(this.settings()?.group.img ?? ''));
-  protected readonly notice = signal('');
-  protected readonly error = signal('');
+  protected readonly calls = new PageCalls();
 
   ngOnInit(): void {
     void this.run(() => this.api.get<CommunitySettings>('community'), '');
@@ -54,7 +56,7 @@ export class CommunityPage implements OnInit {
   protected changeAccessCode(): Promise<void> {
     const code = this.accessCode();
     const problem = accessCodeProblem(code);
-    if (problem) return Promise.resolve(this.fail(problem));
+    if (problem) return Promise.resolve(this.calls.fail(problem));
     return this.run(
       () => this.api.send<CommunitySettings>('PUT', 'community/access-code', { accessCode: code }),
       `The access code is now ${code}; the next registrations need it.`,
@@ -62,7 +64,7 @@ export class CommunityPage implements OnInit {
   }
 
   protected saveGroup(): Promise<void> {
-    if (this.name().trim() === '') return Promise.resolve(this.fail('The group needs a name.'));
+    if (this.name().trim() === '') return Promise.resolve(this.calls.fail('The group needs a name.'));
     return this.run(
       () => this.api.send<CommunitySettings>('PUT', 'community/group', { name: this.name(), description: this.description() }),
       'The community group is saved.',
@@ -75,27 +77,18 @@ export class CommunityPage implements OnInit {
     input.value = '';
     if (!file) return Promise.resolve();
     const problem = photoProblem(file);
-    if (problem) return Promise.resolve(this.fail(problem));
+    if (problem) return Promise.resolve(this.calls.fail(problem));
     return this.run(() => this.api.sendFile<CommunitySettings>('PUT', 'community/group/photo', file), 'The group photo is changed.');
   }
 
-  private fail(message: string): void {
-    this.notice.set('');
-    this.error.set(message);
-  }
-
   /** Shows what the server answered; the fields follow the stored values. */
-  private async run(call: () => Promise<CommunitySettings>, notice: string): Promise<void> {
-    try {
+  private run(call: () => Promise<CommunitySettings>, notice: string): Promise<void> {
+    return this.calls.run(async () => {
       const settings = await call();
       this.settings.set(settings);
       this.accessCode.set('');
       this.name.set(settings.group.name);
       this.description.set(settings.group.description);
-      this.error.set('');
-      this.notice.set(notice);
-    } catch (error) {
-      this.fail((error as Error).message);
-    }
+    }, notice);
   }
 }

@@ -4,6 +4,8 @@ import type { FileRow, FolderPage } from '@vardelle/server/admin/folder-page';
 import { AdminApi } from '../admin-api';
 import { memberLabel, type MemberRow } from '../members/member-row';
 import { byteSize } from '../shared/byte-size';
+import { CallOutcome } from '../shared/call-outcome';
+import { PageCalls } from '../shared/page-calls';
 import { baseName, previewOf } from './file-row';
 import { folderTrail, type TrailStep } from './folder-trail';
 
@@ -16,7 +18,7 @@ interface Place {
 @Component({
   selector: 'admin-files-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [DatePipe],
+  imports: [DatePipe, CallOutcome],
   templateUrl: './files-page.html',
   styles: `
     nav.trail {
@@ -80,9 +82,7 @@ export class FilesPage implements OnInit {
   protected readonly folders = signal<string[]>([]);
   protected readonly files = signal<FileRow[]>([]);
   protected readonly nextPageToken = signal<string | null>(null);
-  protected readonly loading = signal(false);
-  protected readonly notice = signal('');
-  protected readonly error = signal('');
+  protected readonly calls = new PageCalls();
   protected readonly previewing = signal<FileRow | null>(null);
   protected readonly deleting = signal<FileRow | null>(null);
   private readonly memberNames = signal(new Map<string, string>());
@@ -115,7 +115,7 @@ export class FilesPage implements OnInit {
 
   protected showBuckets(): Promise<void> {
     this.place.set({ bucket: null, prefix: '' });
-    return this.run(async () => {
+    return this.calls.run(async () => {
       const { buckets } = await this.api.get<{ buckets: string[] }>('files');
       this.buckets.set(buckets);
     });
@@ -126,7 +126,7 @@ export class FilesPage implements OnInit {
     this.folders.set([]);
     this.files.set([]);
     this.nextPageToken.set(null);
-    return this.run(() => this.loadPage(null));
+    return this.calls.run(() => this.loadPage(null));
   }
 
   protected refresh(): Promise<void> {
@@ -135,7 +135,7 @@ export class FilesPage implements OnInit {
   }
 
   protected loadMore(): Promise<void> {
-    return this.run(() => this.loadPage(this.nextPageToken()));
+    return this.calls.run(() => this.loadPage(this.nextPageToken()));
   }
 
   protected showPreview(file: FileRow): void {
@@ -164,11 +164,10 @@ export class FilesPage implements OnInit {
     const bucket = this.place().bucket;
     this.cancelDelete();
     if (!file || bucket === null) return Promise.resolve();
-    return this.run(async () => {
+    return this.calls.run(async () => {
       await this.api.send('DELETE', `files/${encodeURIComponent(bucket)}/${encodeURIComponent(file.name)}`);
       this.files.update((files) => files.filter((other) => other.name !== file.name));
-      this.notice.set(`${file.name} was deleted.`);
-    });
+    }, `${file.name} was deleted.`);
   }
 
   /** The buckets, and straight into the only one when there is one; the members' names for the owner column. */
@@ -195,18 +194,5 @@ export class FilesPage implements OnInit {
     this.folders.update((folders) => [...folders, ...page.folders]);
     this.files.update((files) => [...files, ...page.files]);
     this.nextPageToken.set(page.nextPageToken ?? null);
-  }
-
-  private async run(work: () => Promise<void>): Promise<void> {
-    this.error.set('');
-    this.notice.set('');
-    this.loading.set(true);
-    try {
-      await work();
-    } catch (error) {
-      this.error.set((error as Error).message);
-    } finally {
-      this.loading.set(false);
-    }
   }
 }
