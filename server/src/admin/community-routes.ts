@@ -44,10 +44,7 @@ export function communityEndpoints(sessions: AdminSessions, community: Community
       requireAdmin(sessions, req);
       const body = await readJsonObject(req);
       if (body.name === undefined && body.description === undefined) throw new HttpError(400, 'Send { "name" } or { "description" }.');
-      await changing(async () => {
-        if (body.name !== undefined) await community.rename(body.name);
-        if (body.description !== undefined) await community.describe(body.description);
-      });
+      await changing(() => community.changeGroup({ name: body.name, description: body.description }));
       log('admin: community group changed');
       answer(res);
     },

@@ -51,12 +51,20 @@ describe('the community group from the console', () => {
     ['a name that is no text', { name: 7 }, 'The group needs a name.'],
     ['a name too long', { name: 'x'.repeat(101) }, 'The name may have at most 100 characters.'],
     ['neither field', {}, 'Send { "name" } or { "description" }.'],
+    [
+      'a new name with a description too long',
+      { name: 'Renamed with a long text', description: 'x'.repeat(1001) },
+      'The description may have at most 1000 characters.',
+    ],
+    ['a new name with a description that is no text', { name: 'Renamed with a number', description: 7 }, 'Send the description as text.'],
   ])('refuses %s with the reason and keeps the group as it was', async (_case, body, message) => {
     const before = server.community.group();
+    const lines = await messages();
     const response = await call('PUT', 'community/group', JSON.stringify(body));
     expect(response.status).toBe(400);
     expect(await response.json()).toEqual({ error: { code: 400, message } });
     expect(server.community.group()).toEqual(before);
+    expect(await messages()).toEqual(lines);
   });
 
   it.each([

@@ -80,19 +80,17 @@ export class CommunitySettings {
     return { name: field('name'), description: field('description'), img: field('img') };
   }
 
-  /** Renames the group; the same name again changes nothing. */
-  async rename(name: unknown): Promise<CommunityGroupView> {
-    if (typeof name !== 'string' || name.trim() === '') throw new CommunitySettingError('The group needs a name.');
-    if (name.length > maxGroupNameLength) throw new CommunitySettingError(`The name may have at most ${maxGroupNameLength} characters.`);
-    if (name !== this.group().name) await this.change({ name }, `The admin has changed the group name to: ${name}.`, 'md-create');
-    return this.group();
-  }
-
-  async describe(description: unknown): Promise<CommunityGroupView> {
-    if (typeof description !== 'string') throw new CommunitySettingError('Send the description as text.');
-    if (description.length > maxGroupDescriptionLength)
-      throw new CommunitySettingError(`The description may have at most ${maxGroupDescriptionLength} characters.`);
-    if (description !== this.group().description)
+  /**
+   * Renames and describes the group: every field sent is checked before any is stored, and a field
+   * sent with the value it has changes nothing.
+   */
+  async changeGroup(fields: { name?: unknown; description?: unknown }): Promise<CommunityGroupView> {
+    const name = fields.name === undefined ? undefined : checkedName(fields.name);
+    const description = fields.description === undefined ? undefined : checkedDescription(fields.description);
+    const current = this.group();
+    if (name !== undefined && name !== current.name)
+      await this.change({ name }, `The admin has changed the group name to: ${name}.`, 'md-create');
+    if (description !== undefined && description !== current.description)
       await this.change({ description }, 'The admin has changed the group description.', 'md-clipboard');
     return this.group();
   }
@@ -130,6 +128,19 @@ export class CommunitySettings {
       icon,
     });
   }
+}
+
+function checkedName(name: unknown): string {
+  if (typeof name !== 'string' || name.trim() === '') throw new CommunitySettingError('The group needs a name.');
+  if (name.length > maxGroupNameLength) throw new CommunitySettingError(`The name may have at most ${maxGroupNameLength} characters.`);
+  return name;
+}
+
+function checkedDescription(description: unknown): string {
+  if (typeof description !== 'string') throw new CommunitySettingError('Send the description as text.');
+  if (description.length > maxGroupDescriptionLength)
+    throw new CommunitySettingError(`The description may have at most ${maxGroupDescriptionLength} characters.`);
+  return description;
 }
 
 function splitPath(path: string): [parent: string, key: string] {
