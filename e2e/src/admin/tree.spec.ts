@@ -1,3 +1,4 @@
+import type { Route } from 'playwright-core';
 import { inject } from 'vitest';
 import { AdminConsolePage } from '../harness/admin-console.js';
 import { expect, test } from '../harness/app-test.js';
@@ -136,6 +137,34 @@ test('a large list shows fifty children at a time, and stays live across its pag
     await treeScreen.button(page, `Expand ${list}`).click();
     await expect.poll(() => treeScreen.childKeys(page, list)).toEqual(changed.slice(0, 50));
     expect(admin.problems).toEqual([]);
+  } finally {
+    await admin.close();
+  }
+});
+
+test('leaving the Tree while its credential request is out leaves no retry behind', async ({ browser, appUrl }) => {
+  const admin = await AdminConsolePage.signedIn(browser, appUrl, inject('dataDir'));
+  try {
+    const page = admin.page;
+    // Page time that the test moves on: the view's retry would come a few seconds after a failed request.
+    await page.clock.install();
+    const requests: Route[] = [];
+    let held: () => void = () => undefined;
+    const firstHeld = new Promise<void>((resolve) => (held = resolve));
+    await page.route('**/__/admin/api/tree/credential', (route) => {
+      requests.push(route);
+      held();
+    });
+    await admin.openSection('Tree');
+    await firstHeld;
+    await admin.openSection('Members');
+    await page.locator('admin-tree-page').waitFor({ state: 'detached' });
+    await requests[0].abort('connectionfailed');
+    // The failure has reached the page's code once a later call of its own has come back.
+    await page.evaluate(() => fetch('api/session').then(() => undefined));
+    await page.clock.fastForward(60_000);
+    await page.evaluate(() => fetch('api/session').then(() => undefined));
+    expect(requests).toHaveLength(1);
   } finally {
     await admin.close();
   }

@@ -58,6 +58,8 @@ export class TreeDatabase implements OnDestroy {
     try {
       answer = await this.api.send<TreeCredential>('POST', 'tree/credential');
     } catch (error) {
+      // The view closed while the request was out: no retry outlives it.
+      if (this.closed) return;
       if (error instanceof AdminApiError && error.status === 401) return this.session.lost();
       this.failure.set(`The database is out of reach: ${(error as Error).message} Trying again…`);
       this.renewal = setTimeout(() => void this.connect(), retryMs);
