@@ -1,12 +1,13 @@
 import { ChangeDetectionStrategy, Component, inject, type OnInit } from '@angular/core';
 import { AdminSession } from './admin-session';
 import { ConsoleShell } from './console-shell';
+import { ServerUnreachable } from './server-unreachable';
 import { SignInForm } from './sign-in-form';
 
 @Component({
   selector: 'admin-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [SignInForm, ConsoleShell],
+  imports: [SignInForm, ConsoleShell, ServerUnreachable],
   template: `
     @switch (session.state()) {
       @case ('signed-in') {
@@ -14,6 +15,9 @@ import { SignInForm } from './sign-in-form';
       }
       @case ('signed-out') {
         <admin-sign-in-form />
+      }
+      @case ('unreachable') {
+        <admin-server-unreachable />
       }
     }
   `,

@@ -1,5 +1,8 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { AdminApiError } from './admin-api';
 import { AdminSession } from './admin-session';
+
+const unreachable = 'The console cannot reach the server. Sign in again once it runs.';
 
 @Component({
   selector: 'admin-sign-in-form',
@@ -46,7 +49,8 @@ export class SignInForm {
     try {
       await this.session.signIn(secret);
     } catch (error) {
-      this.error.set((error as Error).message);
+      // A refusal carries the server's own words; a failed fetch only the browser's ("Failed to fetch").
+      this.error.set(error instanceof AdminApiError ? error.message : unreachable);
     } finally {
       this.busy.set(false);
     }

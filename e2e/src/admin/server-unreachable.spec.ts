@@ -1,0 +1,239 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { adminDir } from '@vardelle/scripts/build-if-stale';
+import { type RunningServer, startServer } from '@vardelle/server/server';
+import { AdminConsolePage, storedAdminSecret } from '../harness/admin-console.js';
+import { expect, test } from '../harness/app-test.js';
+
+const cannotReach = 'The console cannot reach the server.';
+
+/** A server of its own, so it can go down and come back on the same port and data folder. */
+async function serverOn(dataDir: string, port = 0): Promise<RunningServer> {
+  return startServer({ port, host: '127.0.0.1', dataDir, adminDir, testMode: false }, { log: () => {} });
+}
+
+/** A port nothing listens on. */
+async function closedPort(): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as net.AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+/** A reverse proxy in front of the server, as a deployment might have: it answers 502 while its upstream is unreachable. */
+class Proxy {
+  upstream: number;
+  private readonly listener: http.Server;
+
+  private constructor(upstream: number) {
+    this.upstream = upstream;
+    this.listener = http.createServer((req, res) => {
+      const forward = http.request(
+        { host: '127.0.0.1', port: this.upstream, path: req.url, method: req.method, headers: req.headers },
+        (answer) => {
+          res.writeHead(answer.statusCode ?? 502, answer.headers);
+          answer.pipe(res);
+        },
+      );
+      forward.on('error', () => {
+        res.writeHead(502, { 'Content-Type': 'text/html' });
+        res.end('<h1>502 Bad Gateway</h1>');
+      });
+      req.pipe(forward);
+    });
+  }
+
+  static async to(upstream: number): Promise<Proxy> {
+    const proxy = new Proxy(upstream);
+    await new Promise<void>((resolve) => proxy.listener.listen(0, '127.0.0.1', resolve));
+    return proxy;
+  }
+
+  get url(): string {
+    return `http://127.0.0.1:${(this.listener.address() as net.AddressInfo).port}`;
+  }
+
+  close(): Promise<void> {
+    this.listener.closeAllConnections();
+    return new Promise((resolve) => this.listener.close(() => resolve()));
+  }
+}
+
+interface Outage {
+  url: string;
+  down: () => Promise<void>;
+  up: () => Promise<void>;
+  close: () => Promise<void>;
+}
+
+/** The server behind a proxy whose upstream goes to a closed port while down; the server itself runs on, with its sessions. */
+async function behindProxy(dataDir: string): Promise<Outage & { server: RunningServer }> {
+  const server = await serverOn(dataDir);
+  const proxy = await Proxy.to(server.port);
+  const nowhere = await closedPort();
+  return {
+    server,
+    url: proxy.url,
+    down: async () => {
+      proxy.upstream = nowhere;
+    },
+    up: async () => {
+      proxy.upstream = server.port;
+    },
+    close: async () => {
+      await proxy.close();
+      await server.close();
+    },
+  };
+}
+
+interface StartFailure {
+  how: string;
+  /** Whether the browser holds a session the server keeps through the outage. */
+  signedIn: boolean;
+  /** The line under the notice: what answered the check, if anything did. */
+  answer: string | null;
+  outage: (dataDir: string) => Promise<Outage>;
+}
+
+const startFailures: StartFailure[] = [
+  {
+    how: 'the server is down',
+    signedIn: false,
+    answer: null,
+    outage: async (dataDir) => {
+      let server = await serverOn(dataDir);
+      return {
+        url: server.url,
+        down: () => server.close(),
+        up: async () => {
+          server = await serverOn(dataDir, server.port);
+        },
+        close: () => server.close(),
+      };
+    },
+  },
+  {
+    how: 'a proxy in front answers an error',
+    signedIn: true,
+    answer: 'The server answered 502.',
+    outage: behindProxy,
+  },
+];
+
+test.for(startFailures)(
+  'when $how as the console opens, it says so, tries again, and shows itself once the server answers',
+  async ({ signedIn, answer, outage: makeOutage }, { browser }) => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vardelle-admin-unreachable-'));
+    const outage = await makeOutage(dataDir);
+    try {
+      const admin = signedIn
+        ? await AdminConsolePage.signedIn(browser, outage.url, dataDir)
+        : await AdminConsolePage.open(browser, `${outage.url}/__/admin/`);
+      try {
+        if (!signedIn) await admin.secretField().waitFor();
+        // The page loads; the server goes away just before its first session check.
+        await admin.page.route(
+          '**/__/admin/api/session',
+          async (route) => {
+            await outage.down();
+            await route.continue();
+          },
+          { times: 1 },
+        );
+        await admin.page.reload();
+
+        const notice = admin.page.getByRole('alert');
+        await expect.poll(() => notice.isVisible()).toBe(true);
+        await expect(notice.textContent()).resolves.toBe(cannotReach);
+        if (answer) await expect(admin.page.getByText(answer, { exact: true }).isVisible()).resolves.toBe(true);
+        const tryAgain = admin.page.getByRole('button', { name: 'Try again' });
+        await tryAgain.click();
+        await expect.poll(() => tryAgain.isEnabled()).toBe(true);
+        await expect(notice.textContent()).resolves.toBe(cannotReach);
+
+        // Back up: the page finds out by itself.
+        await outage.up();
+        const shown = signedIn ? admin.signOutButton() : admin.secretField();
+        await expect.poll(() => shown.isVisible()).toBe(true);
+        await expect(tryAgain.count()).resolves.toBe(0);
+        if (!signedIn) {
+          await admin.signIn(storedAdminSecret(dataDir));
+          await expect.poll(() => admin.signOutButton().isVisible()).toBe(true);
+        }
+        expect(admin.problems).toEqual([]);
+      } finally {
+        await admin.close();
+      }
+    } finally {
+      await outage.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  },
+);
+
+test('signing in while the server is down says the console cannot reach it, and signing in again once it runs opens the console', async ({
+  browser,
+}) => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vardelle-admin-unreachable-'));
+  let server = await serverOn(dataDir);
+  try {
+    const admin = await AdminConsolePage.open(browser, `${server.url}/__/admin/`);
+    try {
+      await admin.secretField().waitFor();
+      await server.close();
+      await admin.signIn(storedAdminSecret(dataDir));
+      await expect
+        .poll(() => admin.page.getByRole('alert').textContent())
+        .toBe('The console cannot reach the server. Sign in again once it runs.');
+
+      server = await serverOn(dataDir, server.port);
+      await admin.page.getByRole('button', { name: 'Sign in' }).click();
+      await expect.poll(() => admin.signOutButton().isVisible()).toBe(true);
+      expect(admin.problems).toEqual([]);
+    } finally {
+      await admin.close();
+    }
+  } finally {
+    await server.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+});
+
+test('the one-time link of the start, opened while the server cannot be reached, stays in the address and signs in once it answers', async ({
+  browser,
+}) => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vardelle-admin-unreachable-'));
+  const outage = await behindProxy(dataDir);
+  try {
+    const link = outage.server.adminSignInUrl()!.replace(outage.server.url, outage.url);
+    const admin = await AdminConsolePage.open(browser, 'about:blank');
+    try {
+      await admin.page.route(
+        '**/__/admin/api/session',
+        async (route) => {
+          await outage.down();
+          await route.continue();
+        },
+        { times: 1 },
+      );
+      await admin.page.goto(link);
+      await expect.poll(() => admin.page.getByRole('alert').isVisible()).toBe(true);
+      expect(admin.page.url()).toBe(link);
+
+      await outage.up();
+      await expect.poll(() => admin.signOutButton().isVisible()).toBe(true);
+      expect(admin.page.url()).toBe(`${outage.url}/__/admin/#members`);
+      expect(admin.problems).toEqual([]);
+    } finally {
+      await admin.close();
+    }
+  } finally {
+    await outage.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+});
