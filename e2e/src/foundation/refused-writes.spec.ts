@@ -7,7 +7,7 @@ import { appDir } from '@vardelle/scripts/build-if-stale';
 import { startServer } from '@vardelle/server/server';
 import { drawnPicture } from '../attachments/test-files.js';
 import { expect, test } from '../harness/app-test.js';
-import { alertTexts, dismissAlert, isDisabled } from '../harness/login-screen.js';
+import { dismissAlert, isDisabled, shownAlertTitle } from '../harness/login-screen.js';
 import { answerPrompt, openProfile, profileScreen } from '../harness/profile-screen.js';
 import { friendsScreen, pressAlertButton, searchScreen, signedIn } from '../friends/screens.js';
 import { Member, befriend, seedConversation } from '../messaging/community.js';
@@ -90,7 +90,7 @@ async function noBusyIndicator(page: Page): Promise<void> {
 
 /** The alert the member is shown, then closed. */
 async function alertShown(page: Page, title: string): Promise<void> {
-  await expect.poll(async () => (await alertTexts(page)).title).toBe(title);
+  await expect.poll(() => shownAlertTitle(page)).toBe(title);
   await dismissAlert(page);
 }
 

@@ -1,9 +1,9 @@
 import { onValue, ref } from 'firebase/database';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { drawnPicture } from '../attachments/test-files.js';
 import { storedPath } from '../attachments/chat-setup.js';
 import { expect, test } from '../harness/app-test.js';
-import { alertTexts, dismissAlert, signInThroughUi } from '../harness/login-screen.js';
+import { alertTexts, dismissAlert, shownAlertTitle, signInThroughUi } from '../harness/login-screen.js';
 import { HeldDeliveries } from '../harness/held-deliveries.js';
 import { OwnerTree, fileStatusForOwner } from '../harness/tree.js';
 import type { MemberPage } from '../harness/member-page.js';
@@ -43,7 +43,7 @@ async function openGroupInfo(openMember: () => Promise<MemberPage>, member: Memb
 
 /** Waits for the "Group Updated!" message and closes it. */
 async function groupUpdated(page: Page): Promise<void> {
-  await expect.poll(async () => (await alertTexts(page)).title).toBe('Group Updated!');
+  await expect.poll(() => shownAlertTitle(page)).toBe('Group Updated!');
   await expect(alertTexts(page)).resolves.toMatchObject({ subTitle: 'This group was successfully updated!' });
   await dismissAlert(page);
 }
@@ -52,6 +52,11 @@ async function groupUpdated(page: Page): Promise<void> {
 async function atRoot(page: Page): Promise<boolean> {
   const covering = await page.locator('app-group-info, app-group, app-add-members').count();
   return covering === 0 && (await onTop(page, 'app-groups').isVisible());
+}
+
+/** A locator's text as drawn now, '' while it is not there: read at once, for polls. */
+function textNow(locator: Locator): Promise<string> {
+  return locator.evaluateAll((elements) => elements.map((element) => element.textContent ?? '').join(''));
 }
 
 /** A system line as the details screen stores it. */
@@ -71,7 +76,7 @@ test('the chat header opens the details; the name and description prompts store 
   const ben = await Member.create(appUrl, 'Ben Birk');
   const groupId = await seedGroup({ name: 'Walkers', description: 'We walk on Sundays', members: [ann, ben], texts: [[ben, 'hi']] });
   const page = await openGroupInfo(openMember, ann, groupId);
-  await expect.poll(() => groupInfoScreen.name(page).textContent()).toBe('Walkers');
+  await expect.poll(() => textNow(groupInfoScreen.name(page))).toBe('Walkers');
   await expect(groupInfoScreen.description(page).textContent()).resolves.toBe('We walk on Sundays');
   await expect(groupInfoScreen.started(page).textContent()).resolves.toBe('Started an hour ago');
   await expect(groupInfoScreen.photo(page).getAttribute('src')).resolves.toBe('assets/images/set.png');
@@ -131,7 +136,7 @@ test('the chat header opens the details; the name and description prompts store 
     const after = (await ann.read<StoredGroup>(`groups/${groupId}`))!;
     expect(after[key], `${key} "${value}"`).toBe(value);
     expect(after.messages).toEqual([...before.messages, expected]);
-    await expect.poll(() => field[key](page).textContent()).toBe(value);
+    await expect.poll(() => textNow(field[key](page))).toBe(value);
   }
 
   // Saving the text it opened with: nothing is written and nothing is said.
@@ -172,7 +177,7 @@ test("a rename saved while another member's message is still on its way keeps th
   await groupsScreen.open(page);
   await groupsScreen.tile(page, groupId).click();
   await groupChat.infoButton(page).click();
-  await expect.poll(() => groupInfoScreen.name(page).textContent()).toBe('Walkers');
+  await expect.poll(() => textNow(groupInfoScreen.name(page))).toBe('Walkers');
 
   // Ben's message is stored, but Ann's phone has not heard of it when she saves.
   deliveries.hold();
@@ -411,7 +416,7 @@ test('a delete from a view that is behind is refused when another member has joi
   await pressAlertButton(page, 'Delete');
   await deleteSent;
   deliveries.release();
-  await expect.poll(async () => (await alertTexts(page)).title).toBe('Delete Group Failed!');
+  await expect.poll(() => shownAlertTitle(page)).toBe('Delete Group Failed!');
   await dismissAlert(page);
 
   await expect(ann.read<StoredGroup>(`groups/${groupId}`)).resolves.toMatchObject({ members: [ann.userId, ben.userId] });
@@ -456,7 +461,7 @@ test('a change the server refuses hides the busy indicator, says so, and leaves 
   ] as const;
   for (const [attempt, act, title] of attempts) {
     await act();
-    await expect.poll(async () => (await alertTexts(page)).title, { message: attempt }).toBe(title);
+    await expect.poll(() => shownAlertTitle(page), { message: attempt }).toBe(title);
     await expect.poll(() => page.locator('ion-loading').count(), { message: attempt }).toBe(0);
     await dismissAlert(page);
     await expect(ann.read(`groups/${groupId}`)).resolves.toEqual(stored);
@@ -475,7 +480,7 @@ test("the community group's details show it without members, so they offer neith
   await joinCommunityGroup(ann);
   const page = await openGroupInfo(openMember, ann, communityGroupId);
   const name = await ann.read<string>(`groups/${communityGroupId}/name`);
-  await expect.poll(() => groupInfoScreen.name(page).textContent()).toBe(name);
+  await expect.poll(() => textNow(groupInfoScreen.name(page))).toBe(name);
   await page.waitForTimeout(500);
   for (const part of [groupInfoScreen.membersHeader, groupInfoScreen.addMembers, groupInfoScreen.leave, groupInfoScreen.delete]) {
     await expect(part(page).count()).resolves.toBe(0);

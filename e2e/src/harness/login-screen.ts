@@ -94,6 +94,18 @@ export async function alertTexts(page: Page): Promise<{ title: string; subTitle:
   });
 }
 
+/**
+ * The title of the topmost alert once it is drawn, else '': read at once, for polls (a poll awaits
+ * each read, so a read that waits for the alert would hold the poll past its own timeout).
+ */
+export function shownAlertTitle(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const alerts = document.querySelectorAll<HTMLElement & { header?: string }>('ion-alert');
+    const top = alerts.item(alerts.length - 1) as (HTMLElement & { header?: string }) | null;
+    return top?.querySelector('.alert-title') ? (top.header ?? '') : '';
+  });
+}
+
 export async function dismissAlert(page: Page): Promise<void> {
   await page.locator('ion-alert').last().locator('button', { hasText: 'OK' }).click();
   await page.locator('ion-alert').last().waitFor({ state: 'detached' });

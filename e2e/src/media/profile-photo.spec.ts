@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { drawnPicture, jpegSize } from '../attachments/test-files.js';
 import { storedPath } from '../attachments/chat-setup.js';
 import { expect, test } from '../harness/app-test.js';
-import { alertTexts, dismissAlert, registerNewMember } from '../harness/login-screen.js';
+import { dismissAlert, registerNewMember, shownAlertTitle } from '../harness/login-screen.js';
 import { openProfile, profileScreen } from '../harness/profile-screen.js';
 import type { MemberPage } from '../harness/member-page.js';
 import { MemberTree, fileStatusForOwner } from '../harness/tree.js';
@@ -15,7 +15,7 @@ async function changePhoto(page: Page, source: 'Choose from Gallery' | 'Take Pho
   const chooser = page.waitForEvent('filechooser');
   await page.locator('ion-alert button', { hasText: source }).click();
   await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: await drawnPicture(page, width, height, 'image/png') });
-  await expect.poll(async () => (await alertTexts(page)).title).toBe('Profile Updated!');
+  await expect.poll(() => shownAlertTitle(page)).toBe('Profile Updated!');
   await dismissAlert(page);
 }
 

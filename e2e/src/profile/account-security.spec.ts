@@ -2,7 +2,14 @@ import { deleteApp } from 'firebase/app';
 import { signInWithEmailAndPassword } from 'firebase/auth';
 import { drawnPicture } from '../attachments/test-files.js';
 import { expect, test } from '../harness/app-test.js';
-import { alertTexts, dismissAlert, registerNewMember, registerNewMemberWithTree, restartsAtLogin } from '../harness/login-screen.js';
+import {
+  alertTexts,
+  dismissAlert,
+  registerNewMember,
+  registerNewMemberWithTree,
+  restartsAtLogin,
+  shownAlertTitle,
+} from '../harness/login-screen.js';
 import { ageSignIn, answerPrompt, openProfile, profileScreen, promptValue, settled } from '../harness/profile-screen.js';
 import { MemberTree, connectSdk, fileStatusForOwner } from '../harness/tree.js';
 import { Member } from '../messaging/community.js';
@@ -172,7 +179,7 @@ test('deleting the account removes the record, the photo file and the sign-in, a
     const chooser = page.waitForEvent('filechooser');
     await page.locator('ion-alert button', { hasText: 'Choose from Gallery' }).click();
     await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: await drawnPicture(page, 300, 300, 'image/png') });
-    await expect.poll(async () => (await alertTexts(page)).title).toBe('Profile Updated!');
+    await expect.poll(() => shownAlertTitle(page)).toBe('Profile Updated!');
     await dismissAlert(page);
     const photo = (await tree.waitFor<string>(`${account}/img`, (value) => typeof value === 'string' && value.includes(tree.userId)))!;
     await expect.poll(() => profileScreen.photo(page).getAttribute('src')).toBe(photo);
@@ -187,7 +194,7 @@ test('deleting the account removes the record, the photo file and the sign-in, a
       message: 'Are you sure you want to delete your account? This cannot be undone.',
     });
     await page.locator('ion-alert button', { hasText: 'Delete' }).click();
-    await expect.poll(async () => (await alertTexts(page)).title).toBe('Account Deleted!');
+    await expect.poll(() => shownAlertTitle(page)).toBe('Account Deleted!');
     await page.waitForTimeout(1500);
     expect((await alertTexts(page)).subTitle).toBe('Your account has been successfully deleted.');
     expect(await watcher.read(account)).toBeNull();
@@ -219,7 +226,7 @@ test('an account deletion with an old sign-in removes nothing and asks the membe
     await ageSignIn(appUrl, tree.userId, longAgoSeconds);
     await profileScreen.deleteAccount(page).click();
     await page.locator('ion-alert button', { hasText: 'Delete' }).click();
-    await expect.poll(async () => (await alertTexts(page)).title).toBe('Credential Expired!');
+    await expect.poll(() => shownAlertTitle(page)).toBe('Credential Expired!');
     await restartsAtLogin(page, () => dismissAlert(page));
     expect(await tree.read(account)).toMatchObject({ ...(before as object), online: false });
     expect(await signsIn(appUrl, visitor.email, visitor.password)).toBe(true);
