@@ -59,6 +59,23 @@ function textNow(locator: Locator): Promise<string> {
   return locator.evaluateAll((elements) => elements.map((element) => element.textContent ?? '').join(''));
 }
 
+/** From now on, the page notes each busy indicator and alert it puts up, for `notedOverlays`. */
+async function noteOverlays(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const noted: string[] = [];
+    (window as Window & { notedOverlays?: string[] }).notedOverlays = noted;
+    new MutationObserver((changes) => {
+      for (const change of changes)
+        for (const node of change.addedNodes)
+          if (node instanceof HTMLElement && /^ION-(ALERT|LOADING)$/.test(node.tagName)) noted.push(node.tagName.toLowerCase());
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+}
+
+function notedOverlays(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as Window & { notedOverlays?: string[] }).notedOverlays ?? []);
+}
+
 /** A system line as the details screen stores it. */
 const line = (sender: Member, message: string, icon: string) => ({
   date: expect.any(String),
@@ -90,12 +107,11 @@ test('the chat header opens the details; the name and description prompts store 
       .evaluate((label) => getComputedStyle(label).textAlign),
   ).resolves.toBe('center');
   await expect(groupInfoScreen.delete(page).count()).resolves.toBe(0);
-  // Her own row opens nothing; Ben's opens his profile.
+  // Her own row opens nothing: after it, Ben's row opens his profile, the only one opened.
   await groupInfoScreen.member(page, ann.userId).click();
-  await page.waitForTimeout(500);
-  await expect(onTop(page, 'app-user-info').count()).resolves.toBe(0);
   await groupInfoScreen.member(page, ben.userId).click();
-  await onTop(page, 'app-user-info').waitFor();
+  await expect.poll(() => textNow(onTop(page, 'app-user-info').locator('h2.name'))).toBe('Ben Birk');
+  await expect(page.locator('app-user-info').count()).resolves.toBe(1);
   await onTop(page, 'app-user-info').locator('ion-back-button').click();
   await groupInfoScreen.screen(page).waitFor();
 
@@ -142,11 +158,10 @@ test('the chat header opens the details; the name and description prompts store 
   // Saving the text it opened with: nothing is written and nothing is said.
   const unchanged = (await ann.read<StoredGroup>(`groups/${groupId}`))!;
   await groupInfoScreen.description(page).click();
+  await alertTexts(page);
+  await noteOverlays(page);
   await answerPrompt(page, {});
   await settled(page);
-  await page.waitForTimeout(500);
-  await expect(page.locator('ion-alert').count()).resolves.toBe(0);
-  await expect(ann.read(`groups/${groupId}`)).resolves.toEqual(unchanged);
 
   // Back in the chat, the lines are drawn there too.
   await groupInfoScreen.back(page).click();
@@ -158,6 +173,8 @@ test('the chat header opens the details; the name and description prompts store 
       'Ann Appel has changed the group name to: .',
       'Ann Appel has changed the group description.',
     ]);
+  await expect(notedOverlays(page)).resolves.toEqual([]);
+  await expect(ann.read(`groups/${groupId}`)).resolves.toEqual(unchanged);
 
   await Promise.all([ann.close(), ben.close()]);
 });
