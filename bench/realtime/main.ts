@@ -193,8 +193,10 @@ async function equalToQuery(port: number, size: number): Promise<{ first: number
 interface LargeWrite {
   chars: number;
   ackMs: number;
-  /** Times of the small reads answered while the write was in progress, one at a time. */
+  /** Times of the small reads sent while the write was in progress, one at a time. */
   reads: number[];
+  /** How many of them were answered before the write was acknowledged. */
+  answeredBefore: number;
   /** The same small read with nothing else going on. */
   alone: number[];
 }
@@ -222,14 +224,22 @@ async function largeWrite(port: number): Promise<LargeWrite> {
   const start = monotonicNs();
   const written = set(ref(writer.db, 'bench/large'), value).then(() => (acknowledgedAt = monotonicNs()));
   const reads: number[] = [];
+  let answeredBefore = 0;
   while (acknowledgedAt === 0) {
     const readStart = monotonicNs();
     await get(small);
-    if (acknowledgedAt === 0) reads.push(elapsedMs(readStart));
+    reads.push(elapsedMs(readStart));
+    if (acknowledgedAt === 0) answeredBefore++;
   }
   await written;
   await Promise.all([writer.close(), reader.close()]);
-  return { chars: JSON.stringify(value).length, ackMs: (acknowledgedAt - start) / 1e6, reads, alone: alone.slice(BASELINE_READS / 10) };
+  return {
+    chars: JSON.stringify(value).length,
+    ackMs: (acknowledgedAt - start) / 1e6,
+    reads,
+    answeredBefore,
+    alone: alone.slice(BASELINE_READS / 10),
+  };
 }
 
 /** Fills the tree with data no write touches, to show write cost does not follow tree size. */
@@ -346,13 +356,13 @@ try {
     );
   }
   console.log('');
-  row(`small get() on another connection, one at a time`, 'answered', 'p50', 'max');
+  row(`small get() on another connection, one at a time`, 'answered', 'p50', 'longest');
   row(`alone (baseline)`, String(large.alone.length), formatMs(percentile(large.alone, 50)), formatMs(Math.max(...large.alone)));
   row(
     `while one set() of ${((LARGE_RECORDS * LARGE_LEAVES) / 1e6).toFixed(0)} million leaves (${(large.chars / 1e6).toFixed(1)} MB) runs`,
-    String(large.reads.length),
-    large.reads.length > 0 ? formatMs(percentile(large.reads, 50)) : '–',
-    large.reads.length > 0 ? formatMs(Math.max(...large.reads)) : '–',
+    String(large.answeredBefore),
+    formatMs(percentile(large.reads, 50)),
+    formatMs(Math.max(...large.reads)),
   );
   row(`  the large set()'s acknowledgement`, '', formatMs(large.ackMs), '');
   const [fan100, fan1000] = fans;
