@@ -11,6 +11,13 @@ export class AdminApiError extends Error {
   }
 }
 
+/** No answer came: the server is down or the network between is. */
+export class ServerUnreachableError extends Error {
+  constructor() {
+    super('The console cannot reach the server.');
+  }
+}
+
 /** The server's console API, by the session cookie the sign-in sets. */
 @Injectable({ providedIn: 'root' })
 export class AdminApi {
@@ -33,11 +40,14 @@ export class AdminApi {
 
   private async call<T>(method: string, path: string, body?: unknown): Promise<T> {
     const file = body instanceof Blob;
+    // A rejected fetch carries only the browser's words ("Failed to fetch").
     const response = await fetch(`api/${path}`, {
       method,
       credentials: 'same-origin',
       headers: body === undefined ? {} : { 'Content-Type': file ? body.type || 'application/octet-stream' : 'application/json' },
       body: body === undefined ? undefined : file ? body : JSON.stringify(body),
+    }).catch(() => {
+      throw new ServerUnreachableError();
     });
     const answer = (await response.json().catch(() => ({}))) as { error?: { message?: string } };
     if (response.status === 401) this.refusedSessions.next();

@@ -7,6 +7,8 @@ import { HealthPage } from './health/health-page';
 import { MembersPage } from './members/members-page';
 import { OutboxPage } from './outbox/outbox-page';
 import { RegistrationPage } from './registration/registration-page';
+import { CallOutcome } from './shared/call-outcome';
+import { PageCalls } from './shared/page-calls';
 import { TreePage } from './tree/tree-page';
 
 /** The console's sections in the navigation's order; the address names one by its id (`#files`). */
@@ -31,7 +33,7 @@ function sectionInAddress(): Section | undefined {
 @Component({
   selector: 'admin-console-shell',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [MembersPage, RegistrationPage, CommunityPage, TreePage, FilesPage, OutboxPage, HealthPage, BackupPage],
+  imports: [CallOutcome, MembersPage, RegistrationPage, CommunityPage, TreePage, FilesPage, OutboxPage, HealthPage, BackupPage],
   template: `
     <header>
       <h1>Vardelle admin</h1>
@@ -40,8 +42,10 @@ function sectionInAddress(): Section | undefined {
           <button type="button" [attr.aria-pressed]="section() === entry.id" (click)="section.set(entry.id)">{{ entry.label }}</button>
         }
       </nav>
-      <button type="button" (click)="signOut()">Sign out</button>
+      <button type="button" [disabled]="signingOut.busy()" (click)="signOut()">Sign out</button>
     </header>
+    <!-- A sign-out the server did not take: the session still lives there, so the console stays. -->
+    <admin-call-outcome [calls]="signingOut" />
     <main>
       @switch (section()) {
         @case ('members') {
@@ -92,6 +96,10 @@ function sectionInAddress(): Section | undefined {
       display: flex;
       gap: 0.5rem;
     }
+    admin-call-outcome {
+      display: block;
+      padding: 0 1rem;
+    }
     main {
       padding: 1rem;
     }
@@ -101,12 +109,13 @@ export class ConsoleShell {
   private readonly session = inject(AdminSession);
   protected readonly sections = sections;
   protected readonly section = signal<Section>(sectionInAddress() ?? 'members');
+  protected readonly signingOut = new PageCalls();
 
   constructor() {
     effect(() => history.replaceState(null, '', `#${this.section()}`));
   }
 
   protected signOut(): Promise<void> {
-    return this.session.signOut();
+    return this.signingOut.run(() => this.session.signOut());
   }
 }

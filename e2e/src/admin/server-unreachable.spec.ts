@@ -91,6 +91,19 @@ async function behindProxy(dataDir: string): Promise<Outage & { server: RunningS
   };
 }
 
+/** The server itself goes down and starts again on the same port and data folder (its sessions end with it). */
+async function restartable(dataDir: string): Promise<Outage> {
+  let server = await serverOn(dataDir);
+  return {
+    url: server.url,
+    down: () => server.close(),
+    up: async () => {
+      server = await serverOn(dataDir, server.port);
+    },
+    close: () => server.close(),
+  };
+}
+
 interface StartFailure {
   how: string;
   /** Whether the browser holds a session the server keeps through the outage. */
@@ -105,17 +118,7 @@ const startFailures: StartFailure[] = [
     how: 'the server is down',
     signedIn: false,
     answer: null,
-    outage: async (dataDir) => {
-      let server = await serverOn(dataDir);
-      return {
-        url: server.url,
-        down: () => server.close(),
-        up: async () => {
-          server = await serverOn(dataDir, server.port);
-        },
-        close: () => server.close(),
-      };
-    },
+    outage: restartable,
   },
   {
     how: 'a proxy in front answers an error',
@@ -237,3 +240,53 @@ test('the one-time link of the start, opened while the server cannot be reached,
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 });
+
+interface SignedInFailure {
+  how: string;
+  /** What the console shows: its own words when nothing answered, the server's when something did. */
+  message: string;
+  outage: (dataDir: string) => Promise<Outage>;
+}
+
+const signedInFailures: SignedInFailure[] = [
+  { how: 'the server is down', message: cannotReach, outage: restartable },
+  { how: 'a proxy in front answers an error', message: 'The server answered 502.', outage: behindProxy },
+];
+
+test.for(signedInFailures)(
+  'when $how after sign-in, a page call and Sign out say why they failed, the console stays, and both work once it answers',
+  async ({ message, outage: makeOutage }, { browser }) => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vardelle-admin-unreachable-'));
+    const outage = await makeOutage(dataDir);
+    try {
+      const admin = await AdminConsolePage.signedIn(browser, outage.url, dataDir);
+      try {
+        await admin.openSection('Outbox');
+        const refresh = admin.page.getByRole('button', { name: 'Refresh' });
+        await refresh.waitFor();
+        await outage.down();
+
+        const alert = admin.page.getByRole('alert');
+        await refresh.click();
+        await expect.poll(() => alert.textContent()).toBe(message);
+        await admin.signOutButton().click();
+        await expect.poll(() => alert.count()).toBe(2);
+        await expect(alert.allTextContents()).resolves.toEqual([message, message]);
+        // The server may still hold the session: the console does not pretend it ended.
+        await expect(admin.signOutButton().isEnabled()).resolves.toBe(true);
+        await expect(refresh.isVisible()).resolves.toBe(true);
+
+        await outage.up();
+        await admin.signOutButton().click();
+        await expect.poll(() => admin.secretField().isVisible()).toBe(true);
+        await expect(alert.count()).resolves.toBe(0);
+        expect(admin.problems).toEqual([]);
+      } finally {
+        await admin.close();
+      }
+    } finally {
+      await outage.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  },
+);
