@@ -152,3 +152,28 @@ test('with registration closed by the operator, registering shows "Registration 
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 });
+
+test('when the access code stream is first answered with an error, the register screen opens it again and gets the code', async ({
+  openMember,
+  accessCode,
+}) => {
+  const member = await openMember();
+  const page = member.page;
+  // The login and the register screens each open the stream: both are refused until the register screen is up.
+  let refused = 0;
+  let failing = true;
+  await page.route('**/community/registrationAccessCode.json*', async (route) => {
+    if (!failing) return route.continue();
+    refused++;
+    return route.fulfill({ status: 503, contentType: 'text/plain', body: 'Service Unavailable' });
+  });
+  await member.start();
+  await openRegistration(page);
+  await expect.poll(() => refused, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+  failing = false;
+
+  await fillRegistration(page, newVisitor(), accessCode);
+  await expect.poll(() => isDisabled(registerScreen.registerButton(page)), { timeout: 15_000 }).toBe(false);
+  await expect(registerScreen.registerButton(page).textContent()).resolves.toContain(accessCode.toUpperCase());
+  member.forgive(/status of 503|EventSource/);
+});
