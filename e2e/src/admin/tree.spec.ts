@@ -1,4 +1,4 @@
-import type { Route } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { inject } from 'vitest';
 import { AdminConsolePage } from '../harness/admin-console.js';
 import { expect, test } from '../harness/app-test.js';
@@ -165,6 +165,67 @@ test('leaving the Tree while its credential request is out leaves no retry behin
     await page.clock.fastForward(60_000);
     await page.evaluate(() => fetch('api/session').then(() => undefined));
     expect(requests).toHaveLength(1);
+  } finally {
+    await admin.close();
+  }
+});
+
+/**
+ * The Tree's database sockets as the page holds them: the credentials' first `shortLived` answers
+ * last two seconds (a renewal follows within them), and the sockets named in `held` never hear the
+ * server, so their connection never comes up.
+ */
+async function watchTreeSockets(page: Page, shortLived: number, held: number[]): Promise<{ opened: () => number; open: () => number }> {
+  let shortened = 0;
+  await page.route('**/__/admin/api/tree/credential', async (route) => {
+    const response = await route.fetch();
+    const answer = (await response.json()) as { expiresIn: number };
+    if (response.ok() && shortened < shortLived) {
+      shortened++;
+      answer.expiresIn = 2;
+    }
+    await route.fulfill({ response, json: answer });
+  });
+  const sockets: { closed: boolean }[] = [];
+  await page.routeWebSocket(/\/\.ws\?/, (socket) => {
+    const state = { closed: false };
+    sockets.push(state);
+    const server = held.includes(sockets.length) ? null : socket.connectToServer();
+    socket.onClose(async () => {
+      state.closed = true;
+      await server?.close();
+    });
+  });
+  return { opened: () => sockets.length, open: () => sockets.filter((socket) => !socket.closed).length };
+}
+
+test.for([
+  {
+    name: 'a renewal whose connection never came up closes with the older one once a later one connects',
+    shortLived: 2,
+    held: [2],
+    sockets: 3,
+    openWhileShown: 1,
+  },
+  {
+    name: 'leaving the Tree while a renewal is still connecting closes both connections',
+    shortLived: 1,
+    held: [2],
+    sockets: 2,
+    openWhileShown: 2,
+  },
+])('$name', async ({ shortLived, held, sockets, openWhileShown }, { browser, appUrl }) => {
+  const admin = await AdminConsolePage.signedIn(browser, appUrl, inject('dataDir'));
+  try {
+    const page = admin.page;
+    const tree = await watchTreeSockets(page, shortLived, held);
+    await admin.openSection('Tree');
+    await expect.poll(tree.opened, { timeout: 30_000 }).toBe(sockets);
+    await expect.poll(tree.open, { timeout: 30_000 }).toBe(openWhileShown);
+    await admin.openSection('Members');
+    await page.locator('admin-tree-page').waitFor({ state: 'detached' });
+    await expect.poll(tree.open).toBe(0);
+    expect(admin.problems).toEqual([]);
   } finally {
     await admin.close();
   }

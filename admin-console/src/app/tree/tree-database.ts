@@ -23,7 +23,7 @@ let opened = 0;
  * The Tree view's own database connection, as the administrator: the real SDK, signed in with a
  * short-lived credential from the console's API (the emulator's mock token passes it as it is).
  * The SDK keeps one token per instance, so a renewal opens a new instance; the screens listen again
- * on it, and the old one closes once the new one is connected.
+ * on it, and the older ones close once the new one is connected.
  */
 @Injectable()
 export class TreeDatabase implements OnDestroy {
@@ -36,6 +36,8 @@ export class TreeDatabase implements OnDestroy {
   readonly connected = this.online.asReadonly();
   readonly problem = this.failure.asReadonly();
   private app: FirebaseApp | null = null;
+  /** Instances replaced by a renewal, still open until the newest one connects. */
+  private readonly retired: FirebaseApp[] = [];
   private expiresAt = 0;
   private renewal: ReturnType<typeof setTimeout> | undefined;
   private stopWatching: Unsubscribe = () => undefined;
@@ -50,6 +52,7 @@ export class TreeDatabase implements OnDestroy {
     clearTimeout(this.renewal);
     this.stopWatching();
     if (this.app) void deleteApp(this.app);
+    this.closeRetired();
   }
 
   private async connect(): Promise<void> {
@@ -67,32 +70,33 @@ export class TreeDatabase implements OnDestroy {
     }
     if (this.closed) return;
     this.failure.set('');
-    const previous = this.app;
+    if (this.app) this.retired.push(this.app);
     const app = initializeApp({ projectId, databaseURL: `${location.origin}?ns=${projectId}` }, `tree-${++opened}`);
     const database = getDatabase(app);
     connectDatabaseEmulator(database, location.hostname, pagePort(), { mockUserToken: answer.credential });
     this.app = app;
     this.expiresAt = Date.now() + answer.expiresIn * 1000;
     this.current.set(database);
-    this.watch(database, previous);
+    this.watch(database);
     this.renewal = setTimeout(() => void this.connect(), answer.expiresIn * 1000 * renewAt);
   }
 
-  /** Follows the connection; the previous instance closes once this one is up. */
-  private watch(database: Database, previous: FirebaseApp | null): void {
+  /** Follows the connection; the replaced instances close once this one is up. */
+  private watch(database: Database): void {
     this.stopWatching();
     let wasConnected = false;
     this.stopWatching = onValue(ref(database, '.info/connected'), (snapshot) => {
       const connected = snapshot.val() === true;
       this.online.set(connected);
-      if (connected && previous) {
-        void deleteApp(previous);
-        previous = null;
-      }
+      if (connected) this.closeRetired();
       // A credential refused (signed out elsewhere, a restart, a sleep past its end) drops the socket.
       if (wasConnected && !connected) void this.checkSession();
       wasConnected ||= connected;
     });
+  }
+
+  private closeRetired(): void {
+    for (const app of this.retired.splice(0)) void deleteApp(app);
   }
 
   private async checkSession(): Promise<void> {
