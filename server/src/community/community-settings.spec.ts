@@ -85,6 +85,26 @@ describe('the community group from the console', () => {
   });
 });
 
+describe('the community group photo from the console', () => {
+  const jpeg = (fill: number) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, fill)]);
+  const bucket = 'demo-vardelle.appspot.com';
+
+  async function storedPhotos(): Promise<string[]> {
+    const prefix = encodeURIComponent(`images/${communityGroupId}/`);
+    const response = await call('GET', `files/${encodeURIComponent(bucket)}?prefix=${prefix}`);
+    expect(response.status).toBe(200);
+    return ((await response.json()) as { files: { name: string }[] }).files.map((file) => file.name);
+  }
+
+  it('two uploads at once leave only the photo the group names in its folder', async () => {
+    const answers = await Promise.all([1, 2].map((fill) => call('PUT', 'community/group/photo', jpeg(fill), 'image/jpeg')));
+    expect(answers.map((answer) => answer.status)).toEqual([200, 200]);
+    const named = storedPhotoName(server.community.group().img);
+    expect(named?.bucket).toBe(bucket);
+    expect(await storedPhotos()).toEqual([named!.name]);
+  });
+});
+
 describe('the photo a download URL names', () => {
   const folder = encodeURIComponent(`images/${communityGroupId}/`);
   it.each([

@@ -45,6 +45,9 @@ const photoTypes = [
  * group's changes add the system line the app writes for the same change.
  */
 export class CommunitySettings {
+  /** Photo changes run one after the other: each replaces the photo the one before stored. */
+  private photoChanges: Promise<unknown> = Promise.resolve();
+
   constructor(
     private readonly tree: CommunityTree,
     private readonly media: CommunityMedia,
@@ -103,6 +106,12 @@ export class CommunitySettings {
     if (bytes.length > maxGroupPhotoBytes) throw new CommunitySettingError('The photo is larger than 10 MB.');
     const type = photoTypes.find(({ magic }) => bytes.subarray(0, magic.length).equals(magic));
     if (!type) throw new CommunitySettingError('The photo must be a JPEG or PNG image.');
+    const change = this.photoChanges.then(() => this.replacePhoto(bytes, type, origin));
+    this.photoChanges = change.catch(() => undefined);
+    return change;
+  }
+
+  private async replacePhoto(bytes: Buffer, type: (typeof photoTypes)[number], origin: string): Promise<CommunityGroupView> {
     const before = this.group().img;
     const name = `${photoFolder}${crypto.randomUUID()}.${type.extension}`;
     const { downloadToken } = await this.media.store(this.bucket, name, type.contentType, bytes);
