@@ -43,6 +43,15 @@ test('blocked conversations stay hidden and uncounted, also from a matching sear
   // "Done" (shown while the search bar has the focus) clears the text and every row shows again.
   await listScreen.search(page).focus();
   await listScreen.searchDone(page).click();
+  // The bar clears its text once more a few frames after "Done", then lets go of the focus: typing
+  // before that would be wiped.
+  await listScreen.search(page).evaluate(
+    (input) =>
+      new Promise((resolve) => {
+        if (document.activeElement !== input) resolve(undefined);
+        else input.addEventListener('blur', () => resolve(undefined), { once: true });
+      }),
+  );
   await expect.poll(shownPartners).toEqual([bea.userId, joanna.userId]);
   await expect(listScreen.search(page).inputValue()).resolves.toBe('');
   await listScreen.search(page).fill('block');
