@@ -1,7 +1,7 @@
 import { signInWithEmailAndPassword } from 'firebase/auth';
 import { deleteApp } from 'firebase/app';
 import { expect, test } from '../harness/app-test.js';
-import { alertTexts, dismissAlert, registerNewMember, registerNewMemberWithTree } from '../harness/login-screen.js';
+import { alertTexts, dismissAlert, registerNewMemberWithTree } from '../harness/login-screen.js';
 import { answerPrompt, openProfile, profileScreen, promptValue, settled } from '../harness/profile-screen.js';
 import { connectSdk } from '../harness/tree.js';
 
@@ -57,10 +57,13 @@ test('a user name another account holds is refused, one differing in letter case
   accessCode,
   appUrl,
 }) => {
-  const { visitor: other } = await registerNewMember(openMember, accessCode);
-  const { page, tree } = await registerNewMemberWithTree(openMember, accessCode, appUrl);
+  const { visitor: other, tree: otherTree } = await registerNewMemberWithTree(openMember, accessCode, appUrl);
+  const { page, visitor, tree } = await registerNewMemberWithTree(openMember, accessCode, appUrl);
   const account = `accounts/${tree.userId}`;
   try {
+    // Registration stores the account after the tabs show: both accounts are on the server before the check.
+    await otherTree.waitFor(`accounts/${otherTree.userId}/username`, (value) => value === other.username);
+    await tree.waitFor(`${account}/username`, (value) => value === visitor.username);
     await openProfile(page);
     const before = await tree.read<Record<string, unknown>>(account);
 
@@ -89,6 +92,6 @@ test('a user name another account holds is refused, one differing in letter case
     await tree.waitFor(`${account}/description`, (value) => value === '');
     await settled(page);
   } finally {
-    await tree.close();
+    await Promise.all([tree.close(), otherTree.close()]);
   }
 });
