@@ -33,12 +33,10 @@ import { ImageProvider } from '../../providers/image';
 import { LoadingProvider } from '../../providers/loading';
 import { ModalScreens } from '../../providers/modal-screens';
 import type { KeyedRecord } from '../../providers/data-query';
-import { MessageWindow } from '../../shared/message-window';
+import { ChatPaging } from '../../shared/chat-paging';
 import { KeyedListens } from '../../shared/keyed-listens';
 import { SubscriptionBag } from '../../shared/subscription-bag';
 import { Settings } from '../../settings';
-
-type ScrollDirection = 'bottom' | 'top';
 
 /** A sender as their account last said: the photo, and whether the account is gone. */
 interface Sender {
@@ -91,8 +89,6 @@ export class GroupPage implements OnInit, OnDestroy {
   readonly groupId = input.required<string>();
 
   protected readonly title = signal('');
-  protected readonly messagesToShow = signal<readonly ShownMessage[]>([]);
-  protected readonly hasOlder = signal(false);
   protected readonly message = signal('');
   /** Whether the GIF picker replaces the message bar. */
   protected readonly showGiphy = signal(false);
@@ -102,21 +98,23 @@ export class GroupPage implements OnInit, OnDestroy {
 
   private memberId = '';
   private writer?: GroupChatWriter;
-  private window = new MessageWindow<ShownMessage>(Settings.messagesPerPage);
-  private scrollDirection: ScrollDirection = 'bottom';
   /** One listen per sender keeps the photo of every record of theirs. */
   private readonly senderAccounts = new KeyedListens(this.screen, (userId) =>
     this.data.getUser(userId).subscribe((account) => this.senderArrived(userId, account.value)),
   );
   private messagesOpened = false;
-  /** The pull control of a pull whose older page is still on its way. */
-  private pull?: HTMLIonRefresherElement;
   /** The record was removed while the screen is open: nothing more is sent, nothing is marked read. */
   private groupGone = false;
   /** How this screen last stopped being the one shown: going back from it, or covered by another screen. */
   private lastLeave?: 'back' | 'covered';
   /** The busy indicator this screen shows (first load, or the pause of a pull). */
   private readonly busy = this.loading.hold();
+  private readonly paging = new ChatPaging<ShownMessage>(Settings.messagesPerPage, this.busy, {
+    listenNewest: (limit) => this.listenNewest(limit),
+    scrollBottom: () => this.scrollBottom(),
+  });
+  protected readonly messagesToShow = this.paging.shown;
+  protected readonly hasOlder = this.paging.hasOlder;
 
   constructor() {
     addIcons({ ...systemLineIcons, attach, camera, caretDown, send, informationCircleOutline });
@@ -162,7 +160,7 @@ export class GroupPage implements OnInit, OnDestroy {
 
   /** Writes how many records the member has received; the update creates the index entry when there is none. */
   setMessagesRead(): void {
-    const count = this.window.receivedCount;
+    const count = this.paging.receivedCount;
     if (count === undefined || this.groupGone) return;
     void this.data
       .object<GroupIndexEntry>(Paths.groupIndexEntry(this.memberId, this.groupId()))
@@ -219,15 +217,8 @@ export class GroupPage implements OnInit, OnDestroy {
 
   protected loadPreviousMessages(event: Event): void {
     const refresher = event.target as HTMLIonRefresherElement;
-    this.busy.show();
-    // The older page is fetched during the pause, so it is at hand when the pause ends.
-    const limit = this.window.fetchOlder();
-    if (limit !== undefined) this.listenNewest(limit);
-    this.screen.timeout(() => {
-      this.scrollDirection = 'top';
-      if (this.window.showOlder()) this.endPull(refresher);
-      else this.pull = refresher;
-    }, Settings.olderMessagesDelayMs);
+    this.paging.fetchOlder();
+    this.screen.timeout(() => this.paging.showOlder(refresher), Settings.olderMessagesDelayMs);
   }
 
   protected viewUser(userId: string): void {
@@ -272,7 +263,7 @@ export class GroupPage implements OnInit, OnDestroy {
   }
 
   protected doScroll(): void {
-    if (this.scrollDirection === 'bottom') this.scrollBottom();
+    if (this.paging.scrollDirection === 'bottom') this.scrollBottom();
     else this.scrollTop();
   }
 
@@ -285,7 +276,7 @@ export class GroupPage implements OnInit, OnDestroy {
    * group is gone. A record that is not stored is reported, and its `text` put back in the box.
    */
   private sendRecord(record: Message, text?: string): boolean {
-    const received = this.window.receivedCount;
+    const received = this.paging.receivedCount;
     if (received === undefined || this.groupGone || !this.writer) return false;
     void this.writer.send(record, received).catch((error: unknown) => this.notSent(error, text));
     return true;
@@ -315,27 +306,9 @@ export class GroupPage implements OnInit, OnDestroy {
   }
 
   private received(newest: KeyedRecord<Message>[]): void {
-    const first = this.window.receivedCount === undefined;
-    const pulled = this.window.isWaiting;
     const delivered = shownMessages(newest);
-    const { appended, widenTo } = this.window.deliverNewest(delivered);
-    if (widenTo !== undefined) {
-      this.listenNewest(widenTo);
-      return;
-    }
+    if (!this.paging.received(delivered)) return;
     this.senderAccounts.listenTo(delivered.map(({ item }) => item.record.sender).filter((sender) => sender));
-    if (first) this.busy.hide();
-    if (appended) this.scrollDirection = 'bottom';
-    if (pulled && !this.window.isWaiting) this.endPull(this.pull);
-    else this.showWindow();
-    if (first || appended) this.scrollBottom();
-  }
-
-  private endPull(refresher: HTMLIonRefresherElement | undefined): void {
-    this.pull = undefined;
-    this.showWindow();
-    this.busy.hide();
-    void refresher?.complete();
   }
 
   private senderArrived(userId: string, account: Account | null): void {
@@ -347,14 +320,8 @@ export class GroupPage implements OnInit, OnDestroy {
     });
   }
 
-  private showWindow(): void {
-    this.messagesToShow.set(this.window.shown);
-    this.hasOlder.set(this.window.hasOlder);
-  }
-
   private refreshDates(): void {
-    this.window.map((shown) => ({ ...shown, date: dayjs(shown.date).toDate() }));
-    this.showWindow();
+    this.paging.map((shown) => ({ ...shown, date: dayjs(shown.date).toDate() }));
   }
 
   private later(action: () => void): void {

@@ -33,10 +33,7 @@ import { PartnerDeletedError, WriterClosedError, type ConversationWriter } from 
 import { isDeletedAccount, shownAccount } from '../../domain/deleted-member';
 import { AlertProvider } from '../../providers/alert';
 import { shownMessages, type ShownMessage } from '../../domain/shown-message';
-import type { KeyedRecord } from '../../providers/data-query';
-import { MessageWindow } from '../../shared/message-window';
-
-type ScrollDirection = 'bottom' | 'top';
+import { ChatPaging } from '../../shared/chat-paging';
 
 /** The error shown when the server refused a message, or the connection dropped before it was stored. */
 const SEND_FAILED = 'message/error-send-message';
@@ -81,8 +78,6 @@ export class MessagePage implements OnInit, OnDestroy {
   readonly userId = input.required<string>();
 
   protected readonly title = signal('');
-  protected readonly messagesToShow = signal<readonly ShownMessage[]>([]);
-  protected readonly hasOlder = signal(false);
   protected readonly message = signal('');
   /** Whether the GIF picker replaces the message bar. */
   protected readonly showGiphy = signal(false);
@@ -92,13 +87,17 @@ export class MessagePage implements OnInit, OnDestroy {
   private memberId = '';
   private conversationId?: string;
   private writer?: ConversationWriter;
-  private window = new MessageWindow<ShownMessage>(Settings.messagesPerPage);
-  private scrollDirection: ScrollDirection = 'bottom';
-  /** The pull control of a pull whose older page is still on its way. */
-  private pull?: HTMLIonRefresherElement;
   private starting = false;
   /** The busy indicator this screen shows (first load, or the pause of a pull). */
   private readonly busy = this.loading.hold();
+  private readonly paging = new ChatPaging<ShownMessage>(Settings.messagesPerPage, this.busy, {
+    listenNewest: (limit) => {
+      if (this.conversationId) this.listenNewest(this.conversationId, limit);
+    },
+    scrollBottom: () => this.scrollBottom(),
+  });
+  protected readonly messagesToShow = this.paging.shown;
+  protected readonly hasOlder = this.paging.hasOlder;
 
   constructor() {
     addIcons({ attach, camera, caretDown, send });
@@ -132,7 +131,7 @@ export class MessagePage implements OnInit, OnDestroy {
 
   /** Writes how many messages the member has now received; runs as the member goes back. */
   setMessagesRead(): void {
-    const count = this.window.receivedCount;
+    const count = this.paging.receivedCount;
     if (count === undefined) return;
     void this.data
       .object<ConversationIndexEntry>(Paths.conversationIndexEntry(this.memberId, this.userId()))
@@ -200,15 +199,8 @@ export class MessagePage implements OnInit, OnDestroy {
 
   protected loadPreviousMessages(event: Event): void {
     const refresher = event.target as HTMLIonRefresherElement;
-    this.busy.show();
-    // The older page is fetched during the pause, so it is at hand when the pause ends.
-    const limit = this.window.fetchOlder();
-    if (limit !== undefined && this.conversationId) this.listenNewest(this.conversationId, limit);
-    this.screen.timeout(() => {
-      this.scrollDirection = 'top';
-      if (this.window.showOlder()) this.endPull(refresher);
-      else this.pull = refresher;
-    }, Settings.olderMessagesDelayMs);
+    this.paging.fetchOlder();
+    this.screen.timeout(() => this.paging.showOlder(refresher), Settings.olderMessagesDelayMs);
   }
 
   protected viewUser(userId: string): void {
@@ -239,7 +231,7 @@ export class MessagePage implements OnInit, OnDestroy {
   }
 
   protected doScroll(): void {
-    if (this.scrollDirection === 'bottom') this.scrollBottom();
+    if (this.paging.scrollDirection === 'bottom') this.scrollBottom();
     else this.scrollTop();
   }
 
@@ -255,7 +247,7 @@ export class MessagePage implements OnInit, OnDestroy {
   private sendRecord(record: Message, text?: string): void {
     if (this.partnerDeleted()) return;
     const sent = this.conversationId
-      ? this.writer?.append(this.conversationId, record, this.window.receivedCount)
+      ? this.writer?.append(this.conversationId, record, this.paging.receivedCount)
       : this.startConversation(record);
     void sent?.catch((error: unknown) => this.notSent(error, text));
   }
@@ -278,7 +270,7 @@ export class MessagePage implements OnInit, OnDestroy {
   private followConversation(conversationId: string | undefined): void {
     if (!conversationId || conversationId === this.conversationId) return;
     this.conversationId = conversationId;
-    this.window = new MessageWindow<ShownMessage>(Settings.messagesPerPage);
+    this.paging.restart();
     this.busy.show();
     this.listenNewest(conversationId, Settings.messagesPerPage);
   }
@@ -291,41 +283,13 @@ export class MessagePage implements OnInit, OnDestroy {
     const previous = this.conversationFeed;
     this.conversationFeed = new SubscriptionBag();
     this.conversationFeed.add(
-      this.data.getNewestConversationMessages(conversationId, limit).subscribe((newest) => this.received(conversationId, newest)),
+      this.data.getNewestConversationMessages(conversationId, limit).subscribe((newest) => this.paging.received(shownMessages(newest))),
     );
     previous.closeAll();
   }
 
-  private received(conversationId: string, newest: KeyedRecord<Message>[]): void {
-    const first = this.window.receivedCount === undefined;
-    const pulled = this.window.isWaiting;
-    const { appended, widenTo } = this.window.deliverNewest(shownMessages(newest));
-    if (widenTo !== undefined) {
-      this.listenNewest(conversationId, widenTo);
-      return;
-    }
-    if (first) this.busy.hide();
-    if (appended) this.scrollDirection = 'bottom';
-    if (pulled && !this.window.isWaiting) this.endPull(this.pull);
-    else this.showWindow();
-    if (first || appended) this.scrollBottom();
-  }
-
-  private endPull(refresher: HTMLIonRefresherElement | undefined): void {
-    this.pull = undefined;
-    this.showWindow();
-    this.busy.hide();
-    void refresher?.complete();
-  }
-
-  private showWindow(): void {
-    this.messagesToShow.set(this.window.shown);
-    this.hasOlder.set(this.window.hasOlder);
-  }
-
   private refreshDates(): void {
-    this.window.map((shown) => ({ ...shown, date: dayjs(shown.date).toDate() }));
-    this.showWindow();
+    this.paging.map((shown) => ({ ...shown, date: dayjs(shown.date).toDate() }));
   }
 
   private later(action: () => void): void {
