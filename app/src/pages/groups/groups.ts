@@ -13,7 +13,8 @@ import { DataProvider } from '../../providers/data';
 import type { KeyedRecord } from '../../providers/data-query';
 import { LoadingProvider } from '../../providers/loading';
 import { mergeByKey } from '../../shared/merge-by-key';
-import { SubscriptionBag } from '../../shared/subscription-bag';
+import { KeyedListens } from '../../shared/keyed-listens';
+import { SubscriptionBag, type Teardown } from '../../shared/subscription-bag';
 import { Settings } from '../../settings';
 
 /** Tab 2: the member's groups as tiles, in order of arrival, with unread count and last activity. */
@@ -41,8 +42,12 @@ export class GroupsPage implements OnInit {
   private readonly loading = inject(LoadingProvider);
   private readonly nav = inject(NavController);
   private readonly screen = SubscriptionBag.forScreen();
-  /** Group subscriptions of the latest delivery of the index. */
-  private groupRecords = new SubscriptionBag();
+  /** The latest index entry of each listed group. */
+  private entries = new Map<string, GroupIndexEntry>();
+  /** Each listed group's reads as they last arrived. */
+  private readonly reads = new Map<string, GroupReads>();
+  /** One pair of listens (fields, newest message) per listed group. */
+  private readonly groupRecords = new KeyedListens(this.screen, (groupId) => this.watchGroup(groupId));
   /** The busy indicator this screen shows until the index first arrives. */
   private readonly busy = this.loading.hold();
 
@@ -52,10 +57,7 @@ export class GroupsPage implements OnInit {
 
   constructor() {
     addIcons({ add, people });
-    this.screen.add(
-      () => this.groupRecords.closeAll(),
-      () => this.busy.hide(),
-    );
+    this.screen.add(() => this.busy.hide());
   }
 
   ngOnInit(): void {
@@ -82,45 +84,49 @@ export class GroupsPage implements OnInit {
   }
 
   private showIndex(entries: KeyedRecord<GroupIndexEntry>[]): void {
-    if (entries.length === 0) {
-      this.groupRecords.closeAll();
-      this.groups.set([]);
-      this.busy.hide();
-      return;
-    }
+    this.entries = new Map(entries.map((entry) => [entry.key, entry.value]));
     // A group was left or deleted: the tiles come back one by one from the remaining entries.
-    if ((this.groups()?.length ?? 0) > entries.length) this.groups.set([]);
-    // The earlier subscriptions close after the new ones hold the same paths, so nothing is fetched again.
-    const previous = this.groupRecords;
-    this.groupRecords = new SubscriptionBag();
-    for (const entry of entries) this.watchGroup(entry);
-    previous.closeAll();
+    if (entries.length === 0 || (this.groups()?.length ?? 0) > entries.length) this.groups.set([]);
+    for (const groupId of this.entries.keys()) this.showTile(groupId);
+    this.groupRecords.listenOnly(this.entries.keys());
     this.busy.hide();
   }
 
-  /** Follows the name and photo of one entry's group and its newest message, whose key gives the count. */
-  private watchGroup(entry: KeyedRecord<GroupIndexEntry>): void {
-    // Each read as it last arrived; the tile waits for both.
-    let fields: { value: Pick<GroupFields, 'name' | 'img'> | null } | undefined;
-    let newest: { value: NewestMessage<Message> | undefined } | undefined;
-    const show = () => {
-      if (!fields || !newest) return;
-      const row = groupRow(entry.key, fields.value, newest.value, entry.value.messagesRead);
-      if (row) this.addOrUpdateGroup(row);
+  /** Follows the name and photo of one group and its newest message, whose key gives the count. */
+  private watchGroup(groupId: string): Teardown {
+    const reads: GroupReads = {};
+    this.reads.set(groupId, reads);
+    const closeFields = this.data.getGroupFields(groupId, ['name', 'img']).subscribe((group) => {
+      reads.fields = { value: group.value };
+      this.showTile(groupId);
+    });
+    const closeNewest = this.data.getNewestGroupMessages(groupId, 1).subscribe((children) => {
+      reads.newest = { value: newestMessage(children) };
+      this.showTile(groupId);
+    });
+    return () => {
+      closeFields();
+      closeNewest();
+      this.reads.delete(groupId);
     };
-    this.groupRecords.add(
-      this.data.getGroupFields(entry.key, ['name', 'img']).subscribe((group) => {
-        fields = { value: group.value };
-        show();
-      }),
-      this.data.getNewestGroupMessages(entry.key, 1).subscribe((children) => {
-        newest = { value: newestMessage(children) };
-        show();
-      }),
-    );
+  }
+
+  /** Shows a group's tile from its latest index entry once both reads have arrived. */
+  private showTile(groupId: string): void {
+    const entry = this.entries.get(groupId);
+    const { fields, newest } = this.reads.get(groupId) ?? {};
+    if (!entry || !fields || !newest) return;
+    const row = groupRow(groupId, fields.value, newest.value, entry.messagesRead);
+    if (row) this.addOrUpdateGroup(row);
   }
 
   private refreshDates(): void {
     this.groups.update((rows) => rows?.map((row) => ({ ...row, date: dayjs(row.date).toDate() })));
   }
+}
+
+/** A group's reads as each last arrived; a tile waits for both. */
+interface GroupReads {
+  fields?: { value: Pick<GroupFields, 'name' | 'img'> | null };
+  newest?: { value: NewestMessage<Message> | undefined };
 }

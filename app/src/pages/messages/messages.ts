@@ -24,12 +24,13 @@ import { AuthSession } from '../../providers/auth-session';
 import { DataProvider } from '../../providers/data';
 import type { KeyedRecord } from '../../providers/data-query';
 import { LoadingProvider } from '../../providers/loading';
+import { KeyedListens } from '../../shared/keyed-listens';
 import { SubscriptionBag } from '../../shared/subscription-bag';
-import type { ConversationIndexEntry } from '../../domain/records';
+import type { Account, ConversationIndexEntry, Message } from '../../domain/records';
 import { Settings } from '../../settings';
 import type { ConversationRow } from '../../domain/conversation-row';
 import { mergeRow, rowWithNewestMessage, withFreshDates } from '../../domain/conversation-rows';
-import { newestMessage } from '../../domain/newest-message';
+import { newestMessage, type NewestMessage } from '../../domain/newest-message';
 import { fallbackAccount } from '../../domain/fallback-account';
 import { isDeletedAccount, shownAccount } from '../../domain/deleted-member';
 
@@ -64,8 +65,34 @@ export class MessagesPage implements OnInit {
   private readonly nav = inject(NavController);
   private readonly session = inject(AuthSession);
   private readonly screen = SubscriptionBag.forScreen();
-  /** Subscriptions opened for the latest delivery of the index. */
-  private indexDelivery = new SubscriptionBag();
+  /** The latest index entry of each listed partner. */
+  private entries = new Map<string, ConversationIndexEntry>();
+  /** Each listed partner's account as it last arrived. */
+  private readonly accounts = new Map<string, Account | null>();
+  /** Each listed conversation's newest message as it last arrived; undefined when it holds none. */
+  private readonly newest = new Map<string, NewestMessage<Message> | undefined>();
+  /** One listen per listed partner's account. */
+  private readonly partnerAccounts = new KeyedListens(this.screen, (partnerId) => {
+    const close = this.data.getUser(partnerId).subscribe((account) => {
+      this.accounts.set(partnerId, account.value);
+      this.showRow(partnerId);
+    });
+    return () => {
+      close();
+      this.accounts.delete(partnerId);
+    };
+  });
+  /** One listen per listed conversation: the last message alone, whose key gives the count. */
+  private readonly newestMessages = new KeyedListens(this.screen, (conversationId) => {
+    const close = this.data.getNewestConversationMessages(conversationId, 1).subscribe((children) => {
+      this.newest.set(conversationId, newestMessage(children));
+      for (const [partnerId, entry] of this.entries) if (entry.conversationId === conversationId) this.showRow(partnerId);
+    });
+    return () => {
+      close();
+      this.newest.delete(conversationId);
+    };
+  });
   /** The busy indicator this screen shows until the index first arrives. */
   private readonly busy = this.loading.hold();
 
@@ -76,10 +103,7 @@ export class MessagesPage implements OnInit {
 
   constructor() {
     addIcons({ createOutline, text, add });
-    this.screen.add(
-      () => this.indexDelivery.closeAll(),
-      () => this.busy.hide(),
-    );
+    this.screen.add(() => this.busy.hide());
   }
 
   ngOnInit(): void {
@@ -121,47 +145,37 @@ export class MessagesPage implements OnInit {
   }
 
   private showIndex(entries: KeyedRecord<ConversationIndexEntry>[]): void {
-    // The earlier subscriptions close only after the new ones hold the same paths, so nothing is fetched again.
-    const previous = this.indexDelivery;
-    this.indexDelivery = new SubscriptionBag();
+    this.entries = new Map(entries.map((entry) => [entry.key, entry.value]));
     if (entries.length === 0) this.conversations.set([]);
-    for (const entry of entries) this.watchEntry(entry);
-    previous.closeAll();
+    for (const partnerId of this.entries.keys()) this.showRow(partnerId);
+    this.partnerAccounts.listenOnly(this.entries.keys());
+    this.newestMessages.listenOnly(conversationIds(entries));
     this.busy.hide();
   }
 
-  /** Follows the partner's account and, through it, the newest message of one index entry's conversation. */
-  private watchEntry(entry: KeyedRecord<ConversationIndexEntry>): void {
-    const memberId = this.data.signedInUserId();
-    let record = new SubscriptionBag();
-    this.indexDelivery.add(() => record.closeAll());
-    this.indexDelivery.add(
-      this.data.getUser(entry.key).subscribe((account) => {
-        const previous = record;
-        record = new SubscriptionBag();
-        const conversationId = entry.value.conversationId;
-        // A partner whose account is gone is listed as deleted, with the conversation as it was.
-        const row: ConversationRow = {
-          key: entry.key,
-          ...entry.value,
-          friend: shownAccount(account.value),
-          partnerDeleted: isDeletedAccount(account.value),
-        };
-        if (conversationId) {
-          record.add(
-            // The last message alone: its key gives the count, so the list costs the same however long the chat.
-            this.data.getNewestConversationMessages(conversationId, 1).subscribe((newest) => {
-              const built = rowWithNewestMessage(row, newestMessage(newest), memberId);
-              if (built) this.addOrUpdateConversation(built);
-            }),
-          );
-        }
-        previous.closeAll();
-      }),
-    );
+  /** Shows a partner's row from its latest index entry once its account and newest message have arrived. */
+  private showRow(partnerId: string): void {
+    const entry = this.entries.get(partnerId);
+    const conversationId = entry?.conversationId;
+    if (!entry || !conversationId || !this.accounts.has(partnerId) || !this.newest.has(conversationId)) return;
+    const account = this.accounts.get(partnerId);
+    // A partner whose account is gone is listed as deleted, with the conversation as it was.
+    const row: ConversationRow = {
+      key: partnerId,
+      ...entry,
+      friend: shownAccount(account),
+      partnerDeleted: isDeletedAccount(account),
+    };
+    const built = rowWithNewestMessage(row, this.newest.get(conversationId), this.data.signedInUserId());
+    if (built) this.addOrUpdateConversation(built);
   }
 
   private refreshDates(): void {
     this.conversations.update((rows) => (rows ? withFreshDates(rows) : rows));
   }
+}
+
+/** The conversations the index entries name. */
+function conversationIds(entries: readonly KeyedRecord<ConversationIndexEntry>[]): string[] {
+  return entries.flatMap((entry) => (entry.value.conversationId ? [entry.value.conversationId] : []));
 }
