@@ -95,12 +95,13 @@ test('choosing toggles, the search keeps choices out of view, and a name with ma
   // A row tapped twice is not chosen; its button adds, then removes, without counting as a row tap.
   await addMembersScreen.friend(page, cy.userId).click();
   await addMembersScreen.friend(page, cy.userId).click();
-  await expect(chosen(cy)).resolves.toBe(false);
+  await expect.poll(() => chosen(cy)).toBe(false);
   await addMembersScreen.friend(page, cy.userId).locator('ion-fab-button.add').click();
-  await expect(chosen(cy)).resolves.toBe(true);
+  // The row is drawn again on the next frame: wait for it rather than read it once.
+  await expect.poll(() => chosen(cy)).toBe(true);
   await addMembersScreen.friend(page, cy.userId).locator('ion-fab-button.remove').click();
-  await expect(chosen(cy)).resolves.toBe(false);
-  await expect(isDisabled(addMembersScreen.done(page))).resolves.toBe(true);
+  await expect.poll(() => chosen(cy)).toBe(false);
+  await expect.poll(() => isDisabled(addMembersScreen.done(page))).toBe(true);
 
   for (const [search, shown] of [
     ['CYC', [cy]],
