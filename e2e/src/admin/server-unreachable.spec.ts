@@ -3,6 +3,7 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import type { Page } from 'playwright-core';
 import { adminDir } from '@vardelle/scripts/build-if-stale';
 import { type RunningServer, startServer } from '@vardelle/server/server';
 import { AdminConsolePage, storedAdminSecret } from '../harness/admin-console.js';
@@ -104,6 +105,32 @@ async function restartable(dataDir: string): Promise<Outage> {
   };
 }
 
+/** An outage made in a data folder of its own, which its close removes. */
+async function outageIn<T extends Outage>(make: (dataDir: string) => Promise<T>): Promise<T & { dataDir: string }> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vardelle-admin-unreachable-'));
+  const outage = await make(dataDir);
+  return {
+    ...outage,
+    dataDir,
+    close: async () => {
+      await outage.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The outage begins as the page's first session check leaves it; the check then goes on, into the outage. */
+async function downAtFirstSessionCheck(page: Page, outage: Outage): Promise<void> {
+  await page.route(
+    '**/__/admin/api/session',
+    async (route) => {
+      await outage.down();
+      await route.continue();
+    },
+    { times: 1 },
+  );
+}
+
 interface StartFailure {
   how: string;
   /** Whether the browser holds a session the server keeps through the outage. */
@@ -131,23 +158,15 @@ const startFailures: StartFailure[] = [
 test.for(startFailures)(
   'when $how as the console opens, it says so, tries again, and shows itself once the server answers',
   async ({ signedIn, answer, outage: makeOutage }, { browser }) => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vardelle-admin-unreachable-'));
-    const outage = await makeOutage(dataDir);
+    const outage = await outageIn(makeOutage);
     try {
       const admin = signedIn
-        ? await AdminConsolePage.signedIn(browser, outage.url, dataDir)
+        ? await AdminConsolePage.signedIn(browser, outage.url, outage.dataDir)
         : await AdminConsolePage.open(browser, `${outage.url}/__/admin/`);
       try {
         if (!signedIn) await admin.secretField().waitFor();
         // The page loads; the server goes away just before its first session check.
-        await admin.page.route(
-          '**/__/admin/api/session',
-          async (route) => {
-            await outage.down();
-            await route.continue();
-          },
-          { times: 1 },
-        );
+        await downAtFirstSessionCheck(admin.page, outage);
         await admin.page.reload();
 
         const notice = admin.page.getByRole('alert');
@@ -165,7 +184,7 @@ test.for(startFailures)(
         await expect.poll(() => shown.isVisible()).toBe(true);
         await expect(tryAgain.count()).resolves.toBe(0);
         if (!signedIn) {
-          await admin.signIn(storedAdminSecret(dataDir));
+          await admin.signIn(storedAdminSecret(outage.dataDir));
           await expect.poll(() => admin.signOutButton().isVisible()).toBe(true);
         }
         expect(admin.problems).toEqual([]);
@@ -174,7 +193,6 @@ test.for(startFailures)(
       }
     } finally {
       await outage.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
     }
   },
 );
@@ -182,19 +200,18 @@ test.for(startFailures)(
 test('signing in while the server is down says the console cannot reach it, and signing in again once it runs opens the console', async ({
   browser,
 }) => {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vardelle-admin-unreachable-'));
-  let server = await serverOn(dataDir);
+  const outage = await outageIn(restartable);
   try {
-    const admin = await AdminConsolePage.open(browser, `${server.url}/__/admin/`);
+    const admin = await AdminConsolePage.open(browser, `${outage.url}/__/admin/`);
     try {
       await admin.secretField().waitFor();
-      await server.close();
-      await admin.signIn(storedAdminSecret(dataDir));
+      await outage.down();
+      await admin.signIn(storedAdminSecret(outage.dataDir));
       await expect
         .poll(() => admin.page.getByRole('alert').textContent())
         .toBe('The console cannot reach the server. Sign in again once it runs.');
 
-      server = await serverOn(dataDir, server.port);
+      await outage.up();
       await admin.page.getByRole('button', { name: 'Sign in' }).click();
       await expect.poll(() => admin.signOutButton().isVisible()).toBe(true);
       expect(admin.problems).toEqual([]);
@@ -202,28 +219,19 @@ test('signing in while the server is down says the console cannot reach it, and 
       await admin.close();
     }
   } finally {
-    await server.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await outage.close();
   }
 });
 
 test('the one-time link of the start, opened while the server cannot be reached, stays in the address and signs in once it answers', async ({
   browser,
 }) => {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vardelle-admin-unreachable-'));
-  const outage = await behindProxy(dataDir);
+  const outage = await outageIn(behindProxy);
   try {
     const link = outage.server.adminSignInUrl()!.replace(outage.server.url, outage.url);
     const admin = await AdminConsolePage.open(browser, 'about:blank');
     try {
-      await admin.page.route(
-        '**/__/admin/api/session',
-        async (route) => {
-          await outage.down();
-          await route.continue();
-        },
-        { times: 1 },
-      );
+      await downAtFirstSessionCheck(admin.page, outage);
       await admin.page.goto(link);
       await expect.poll(() => admin.page.getByRole('alert').isVisible()).toBe(true);
       expect(admin.page.url()).toBe(link);
@@ -237,7 +245,6 @@ test('the one-time link of the start, opened while the server cannot be reached,
     }
   } finally {
     await outage.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
   }
 });
 
@@ -256,10 +263,9 @@ const signedInFailures: SignedInFailure[] = [
 test.for(signedInFailures)(
   'when $how after sign-in, a page call and Sign out say why they failed, the console stays, and both work once it answers',
   async ({ message, outage: makeOutage }, { browser }) => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vardelle-admin-unreachable-'));
-    const outage = await makeOutage(dataDir);
+    const outage = await outageIn(makeOutage);
     try {
-      const admin = await AdminConsolePage.signedIn(browser, outage.url, dataDir);
+      const admin = await AdminConsolePage.signedIn(browser, outage.url, outage.dataDir);
       try {
         await admin.openSection('Outbox');
         const refresh = admin.page.getByRole('button', { name: 'Refresh' });
@@ -286,7 +292,6 @@ test.for(signedInFailures)(
       }
     } finally {
       await outage.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
     }
   },
 );

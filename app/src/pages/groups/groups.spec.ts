@@ -6,13 +6,12 @@ import type { GroupIndexEntry, Message } from '../../domain/records';
 import { DataProvider } from '../../providers/data';
 import type { KeyedRecord } from '../../providers/data-query';
 import { LoadingProvider } from '../../providers/loading';
+import { RecordedListens } from '../../testing/recorded-listens';
 import { GroupsPage } from './groups';
 
-/** Stands in for the database: hands each listen its first read at once and counts the listens open. */
-class ListenedData {
+/** The database as the screen reads it: the member's index, fed by the test, and recorded listens. */
+class ListenedData extends RecordedListens {
   index: ((entries: KeyedRecord<GroupIndexEntry>[]) => void) | undefined;
-  readonly opened: string[] = [];
-  readonly closed: string[] = [];
 
   getGroups() {
     return { subscribe: (next: (entries: KeyedRecord<GroupIndexEntry>[]) => void) => ((this.index = next), () => undefined) };
@@ -23,15 +22,6 @@ class ListenedData {
   getNewestGroupMessages(groupId: string) {
     const newest: KeyedRecord<Message>[] = [{ key: '4', value: { date: '2026-12-25T12:00:00Z' } as Message }];
     return this.listen(`newest/${groupId}`, newest);
-  }
-  private listen<T>(path: string, first: T) {
-    return {
-      subscribe: (next: (value: T) => void) => {
-        this.opened.push(path);
-        next(first);
-        return () => this.closed.push(path);
-      },
-    };
   }
 }
 

@@ -7,13 +7,12 @@ import { AuthSession } from '../../providers/auth-session';
 import { DataProvider } from '../../providers/data';
 import type { KeyedRecord } from '../../providers/data-query';
 import { LoadingProvider } from '../../providers/loading';
+import { RecordedListens } from '../../testing/recorded-listens';
 import { MessagesPage } from './messages';
 
-/** Stands in for the database: hands each listen its first read at once and records the listens opened and closed. */
-class ListenedData {
+/** The database as the screen reads it: the member's index, fed by the test, and recorded listens. */
+class ListenedData extends RecordedListens {
   index: ((entries: KeyedRecord<ConversationIndexEntry>[]) => void) | undefined;
-  readonly opened: string[] = [];
-  readonly closed: string[] = [];
 
   signedInUserId() {
     return 'me';
@@ -30,15 +29,6 @@ class ListenedData {
       { key: '4', value: { date: '2026-12-25T12:00:00Z', sender: 'x', type: 'text', message: 'hi' } },
     ];
     return this.listen(`newest/${conversationId}`, newest);
-  }
-  private listen<T>(path: string, first: T) {
-    return {
-      subscribe: (next: (value: T) => void) => {
-        this.opened.push(path);
-        next(first);
-        return () => this.closed.push(path);
-      },
-    };
   }
 }
 
