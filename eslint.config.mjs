@@ -103,6 +103,52 @@ export default defineConfig(
     rules: { '@typescript-eslint/no-deprecated': 'off' },
   },
   {
+    // Tests, benchmarks and scripts talk to loopback only: nothing looks up this machine's other addresses
+    // (only the server's start-up message names them, for members to open).
+    files: ['**/*.{ts,mts,mjs}'],
+    ignores: ['server/src/main.ts', 'scripts/start.mjs'],
+    rules: {
+      'no-restricted-properties': [
+        'error',
+        { property: 'networkInterfaces', message: "Test traffic stays on loopback: don't look up this machine's network interfaces." },
+      ],
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: ['os', 'node:os'].map((name) => ({
+            name,
+            importNames: ['networkInterfaces'],
+            message: "Test traffic stays on loopback: don't look up this machine's network interfaces.",
+          })),
+        },
+      ],
+    },
+  },
+  {
+    // A test's server listens on loopback only: tests start it through the helper that refuses other hosts.
+    files: ['**/*.spec.ts', 'server/src/testing/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts'],
+    ignores: ['server/src/testing/test-server.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: ['os', 'node:os'].map((name) => ({
+            name,
+            importNames: ['networkInterfaces'],
+            message: "Test traffic stays on loopback: don't look up this machine's network interfaces.",
+          })),
+          patterns: [
+            {
+              regex: '(^|/)server(\\.js)?$',
+              importNames: ['startServer'],
+              message: 'Start a test server with startLoopbackServer (server/src/testing/test-server.ts), which listens on loopback only.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.spec.ts'],
     rules: {
       // Vitest's asymmetric matchers (`expect.any(String)`) are typed `any`.

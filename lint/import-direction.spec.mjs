@@ -16,7 +16,7 @@ const eslint = new ESLint({
 async function importErrors(file, source) {
   const [result] = await eslint.lintText(`${source}\nexport const probe = 1;\n`, { filePath: path.join(root, file) });
   return result.messages.filter(
-    (message) => message.fatal || /^(@typescript-eslint\/)?no-restricted-(imports|syntax)$/.test(message.ruleId ?? ''),
+    (message) => message.fatal || /^(@typescript-eslint\/)?no-restricted-(imports|syntax|properties)$/.test(message.ruleId ?? ''),
   );
 }
 
@@ -62,6 +62,10 @@ const wrongWay = [
     'admin-console/src/app/health/probe.ts',
     "import { type HealthReport, sampleIntervalMs } from '@vardelle/server/admin/health-figures';",
   ],
+  ['a server test looks up the network interfaces', 'server/src/http/probe.spec.ts', "import os from 'node:os';\nos.networkInterfaces();"],
+  ['a benchmark imports the network interfaces', 'bench/realtime/probe.ts', "import { networkInterfaces } from 'node:os';"],
+  ['a server test starts the server itself', 'server/src/http/probe.spec.ts', "import { startServer } from '../server.js';"],
+  ['a browser test starts the server itself', 'e2e/src/foundation/probe.ts', "import { startServer } from '@vardelle/server/server';"],
 ];
 
 const rightWay = [
@@ -96,6 +100,12 @@ const rightWay = [
     'admin-console/src/app/health/probe.ts',
     "import type { HealthReport } from '@vardelle/server/admin/health-report';",
   ],
+  [
+    'a test starts the server through the loopback helper',
+    'server/src/http/probe.spec.ts',
+    "import { type RunningServer } from '../server.js';\nimport { startLoopbackServer } from '../testing/test-server.js';",
+  ],
+  ["the start script names the machine's addresses", 'scripts/start.mjs', "import os from 'node:os';\nos.networkInterfaces();"],
 ];
 
 for (const [name, file, source] of wrongWay) {

@@ -8,7 +8,7 @@ import { AdminConsolePage } from '@vardelle/e2e/harness/admin-console';
 import { chromiumArgs, chromiumPath } from '@vardelle/e2e/harness/chromium-path';
 import { OwnerTree } from '@vardelle/e2e/harness/tree';
 import { adminDir, appDir, buildIfStale } from '@vardelle/scripts/build-if-stale';
-import { startServer } from '@vardelle/server/server';
+import { startLoopbackServer } from '@vardelle/server/testing/test-server';
 
 // Fewer than a page, so each new node shows without "More".
 const SENDS = 40;
@@ -16,7 +16,7 @@ const list = '/benchTree/messages';
 
 buildIfStale(['app', 'admin-console']);
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vardelle-bench-tree-'));
-const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, appDir, adminDir, testMode: true }, { log: () => {} });
+const server = await startLoopbackServer({ port: 0, host: '127.0.0.1', dataDir, appDir, adminDir, testMode: true }, { log: () => {} });
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
 const writer = OwnerTree.connect(server.url);
 

@@ -13,7 +13,7 @@ import { phone } from '@vardelle/e2e/harness/member-page';
 import { Member, numberedMessages, seedConversation } from '@vardelle/e2e/messaging/community';
 import { chatScreen, listScreen } from '@vardelle/e2e/messaging/screens';
 import { appDir, buildIfStale } from '@vardelle/scripts/build-if-stale';
-import { startServer } from '@vardelle/server/server';
+import { startLoopbackServer } from '@vardelle/server/testing/test-server';
 import { ByteCountingProxy } from './byte-counting-proxy.js';
 
 const SIZES = [10, 10_000];
@@ -34,12 +34,12 @@ interface Figures {
 
 buildIfStale(['app']);
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vardelle-bench-'));
-const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, appDir, testMode: true }, { log: () => {} });
+const server = await startLoopbackServer({ port: 0, host: '127.0.0.1', dataDir, appDir, testMode: true }, { log: () => {} });
 const proxy = await ByteCountingProxy.start(server.port);
 // The access rules refuse a rewrite of stored messages: the old whole-list send, for comparison,
 // is measured on a server of its own that has none.
 const openDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vardelle-bench-open-'));
-const openServer = await startServer(
+const openServer = await startLoopbackServer(
   { port: 0, host: '127.0.0.1', dataDir: openDataDir, testMode: true },
   { log: () => {}, databaseRules: { canRead: () => true, canWrite: () => true, indexedLocations: () => [] } },
 );

@@ -91,3 +91,17 @@ describe('access code setting', () => {
     expect(start).toThrow(/^ACCESS_CODE must be 4 lower-case letters and digits$/);
   });
 });
+
+describe('trusted proxies setting', () => {
+  it.each([
+    ['none by default', {}, []],
+    ['one address', { TRUSTED_PROXIES: '127.0.0.1' }, ['127.0.0.1']],
+    ['addresses and ranges, spaced', { TRUSTED_PROXIES: ' 10.0.0.0/8, ::1 ,fd00::/8' }, ['10.0.0.0/8', '::1', 'fd00::/8']],
+  ])('takes %s', (_case, env, expected) => {
+    expect(configFromEnv(env).trustedProxies).toEqual(expected);
+  });
+
+  it.each(['proxy.example.org', '10.0.0.0/40', '127.0.0.1;10.0.0.1'])('refuses %j with one line naming the setting', (value) => {
+    expect(() => configFromEnv({ TRUSTED_PROXIES: value })).toThrow(/^TRUSTED_PROXIES must list IP addresses or ranges/);
+  });
+});

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { accessCodeForm, isAccessCode } from './community/access-code.js';
+import { TrustedProxies } from './http/caller.js';
 
 /** A mail server that password-reset and verification mails are handed to. */
 export interface SmtpSettings {
@@ -40,6 +41,11 @@ export interface ServerConfig {
   adminSecret?: string;
   /** The registration access code a data folder starts with; the one stored there wins (default `v8dl`). */
   accessCode?: string;
+  /**
+   * Addresses and ranges of the reverse proxies in front of the server: only their forwarding headers
+   * name the caller (default: none, so every caller is the address it connects from).
+   */
+  trustedProxies?: string[];
 }
 
 /** A setting that cannot be used; the message names it but never repeats its value. */
@@ -60,7 +66,22 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     adminDir: env.ADMIN_DIR ? path.resolve(env.ADMIN_DIR) : undefined,
     adminSecret: env.ADMIN_SECRET || undefined,
     accessCode: accessCodeFromEnv(env),
+    trustedProxies: trustedProxiesFromEnv(env),
   };
+}
+
+/** TRUSTED_PROXIES: addresses or ranges, separated by commas (`127.0.0.1, 10.0.0.0/8`). */
+function trustedProxiesFromEnv(env: NodeJS.ProcessEnv): string[] {
+  const entries = (env.TRUSTED_PROXIES ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+  try {
+    new TrustedProxies(entries);
+  } catch {
+    throw new ConfigError('TRUSTED_PROXIES must list IP addresses or ranges separated by commas, e.g. 127.0.0.1,10.0.0.0/8');
+  }
+  return entries;
 }
 
 function accessCodeFromEnv(env: NodeJS.ProcessEnv): string | undefined {

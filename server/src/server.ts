@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import type { ServerConfig } from './config.js';
 import { systemClock, type Clock } from './clock.js';
 import { consoleLog, oneLinePerEvent, quoted, type Log } from './log.js';
+import { recordCaller, TrustedProxies } from './http/caller.js';
 import { sendJsonError } from './http/responses.js';
 import { routeTable } from './http/route-table.js';
 import type { Router } from './http/router.js';
@@ -139,8 +140,11 @@ export async function startServer(config: ServerConfig, deps: ServerDependencies
     { testMode: config.testMode, log },
   );
 
+  // Who is calling is decided once, as the request arrives, for every page, limit and log line after.
+  const trustedProxies = new TrustedProxies(config.trustedProxies ?? []);
   // Every failure is answered here, so the promise of a request never rejects.
   const answer = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    recordCaller(req, trustedProxies);
     const url = requestUrl(req);
     if (!url) return sendJsonError(res, 400, 'BAD_REQUEST_TARGET');
     try {
@@ -153,6 +157,7 @@ export async function startServer(config: ServerConfig, deps: ServerDependencies
   };
   const server = http.createServer((req, res) => void answer(req, res));
   server.on('upgrade', (req, socket, head) => {
+    recordCaller(req, trustedProxies);
     const url = requestUrl(req);
     if (url) routes.upgrade(req, socket, head, url);
     else socket.destroy();

@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { deflateSync } from 'node:zlib';
 import { adminDir, appDir } from '@vardelle/scripts/build-if-stale';
-import { startServer, type RunningServer } from '@vardelle/server/server';
+import { type RunningServer } from '@vardelle/server/server';
+import { startLoopbackServer } from '@vardelle/server/testing/test-server';
 import { AdminConsolePage } from '../harness/admin-console.js';
 import { expect, test } from '../harness/app-test.js';
 import { fillRegistration, isDisabled, loginScreen, openRegistration, registerNewMember, registerScreen } from '../harness/login-screen.js';
@@ -15,7 +16,7 @@ import { groupsScreen } from '../groups/screens.js';
 /** A server of its own: the other tests register members on the shared one with its code. */
 async function withConsoleServer(use: (server: RunningServer, dataDir: string) => Promise<void>): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vardelle-community-'));
-  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, appDir, adminDir, testMode: true }, { log: () => {} });
+  const server = await startLoopbackServer({ port: 0, host: '127.0.0.1', dataDir, appDir, adminDir, testMode: true }, { log: () => {} });
   try {
     await use(server, dataDir);
   } finally {

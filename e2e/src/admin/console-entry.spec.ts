@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { inject } from 'vitest';
 import { adminDir } from '@vardelle/scripts/build-if-stale';
-import { startServer } from '@vardelle/server/server';
+import { startLoopbackServer } from '@vardelle/server/testing/test-server';
 import { AdminConsolePage, storedAdminSecret } from '../harness/admin-console.js';
 import { expect, test } from '../harness/app-test.js';
 
@@ -52,7 +52,7 @@ test('the admin secret opens the console for this browser only, through a cookie
 
 test('the one-time link of the start signs in once and leaves the address bar without its code', async ({ browser }) => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vardelle-admin-link-'));
-  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, adminDir, testMode: false }, { log: () => {} });
+  const server = await startLoopbackServer({ port: 0, host: '127.0.0.1', dataDir, adminDir, testMode: false }, { log: () => {} });
   try {
     const link = server.adminSignInUrl()!;
     const admin = await AdminConsolePage.open(browser, link);

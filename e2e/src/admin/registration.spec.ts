@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { adminDir, appDir } from '@vardelle/scripts/build-if-stale';
-import { startServer } from '@vardelle/server/server';
+import { startLoopbackServer } from '@vardelle/server/testing/test-server';
 import { AdminConsolePage } from '../harness/admin-console.js';
 import { expect, test } from '../harness/app-test.js';
 import { alertTexts, dismissAlert, fillRegistration, openRegistration, registerScreen } from '../harness/login-screen.js';
@@ -15,7 +15,7 @@ test("closing registration in the console refuses the next registration with the
 }) => {
   // A server of its own: the other tests register members on the shared one.
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vardelle-registration-'));
-  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, appDir, adminDir, testMode: true }, { log: () => {} });
+  const server = await startLoopbackServer({ port: 0, host: '127.0.0.1', dataDir, appDir, adminDir, testMode: true }, { log: () => {} });
   try {
     const admin = await AdminConsolePage.signedIn(browser, server.url, dataDir);
     await admin.openSection('Registration');

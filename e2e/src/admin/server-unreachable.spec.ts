@@ -5,7 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { adminDir } from '@vardelle/scripts/build-if-stale';
-import { type RunningServer, startServer } from '@vardelle/server/server';
+import { type RunningServer } from '@vardelle/server/server';
+import { startLoopbackServer } from '@vardelle/server/testing/test-server';
 import { AdminConsolePage, storedAdminSecret } from '../harness/admin-console.js';
 import { expect, test } from '../harness/app-test.js';
 
@@ -13,7 +14,7 @@ const cannotReach = 'The console cannot reach the server.';
 
 /** A server of its own, so it can go down and come back on the same port and data folder. */
 async function serverOn(dataDir: string, port = 0): Promise<RunningServer> {
-  return startServer({ port, host: '127.0.0.1', dataDir, adminDir, testMode: false }, { log: () => {} });
+  return startLoopbackServer({ port, host: '127.0.0.1', dataDir, adminDir, testMode: false }, { log: () => {} });
 }
 
 /** A port nothing listens on. */

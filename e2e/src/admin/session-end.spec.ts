@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { adminDir } from '@vardelle/scripts/build-if-stale';
-import { type RunningServer, startServer } from '@vardelle/server/server';
+import { type RunningServer } from '@vardelle/server/server';
+import { startLoopbackServer } from '@vardelle/server/testing/test-server';
 import type { Locator } from 'playwright-core';
 import { inject } from 'vitest';
 import { AdminConsolePage, storedAdminSecret } from '../harness/admin-console.js';
@@ -12,7 +13,7 @@ const endedNotice = 'The session ended (the server restarted, or the console was
 
 /** A server of its own, so it can restart on the same port and data folder; sessions live in its memory. */
 async function serverOn(dataDir: string, port = 0): Promise<RunningServer> {
-  return startServer({ port, host: '127.0.0.1', dataDir, adminDir, testMode: false }, { log: () => {} });
+  return startLoopbackServer({ port, host: '127.0.0.1', dataDir, adminDir, testMode: false }, { log: () => {} });
 }
 
 interface SessionEnd {

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { appDir } from '@vardelle/scripts/build-if-stale';
-import { startServer } from '@vardelle/server/server';
+import { startLoopbackServer } from '@vardelle/server/testing/test-server';
 
 interface StartTimes {
   loginShownAt?: number;
@@ -66,7 +66,7 @@ test(
   async ({ openMember }) => {
     // A server of its own, which the test stops to cut the app off.
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vardelle-e2e-shell-'));
-    const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, appDir, testMode: false }, { log: () => {} });
+    const server = await startLoopbackServer({ port: 0, host: '127.0.0.1', dataDir, appDir, testMode: false }, { log: () => {} });
     let stopped: Promise<void> | undefined;
     const stopServer = () => (stopped ??= server.close());
     try {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { appDir } from '@vardelle/scripts/build-if-stale';
-import { startServer } from '@vardelle/server/server';
+import { startLoopbackServer } from '@vardelle/server/testing/test-server';
 import { drawnPicture } from '../attachments/test-files.js';
 import { expect, test } from '../harness/app-test.js';
 import { dismissAlert, isDisabled, shownAlertTitle } from '../harness/login-screen.js';
@@ -34,7 +34,7 @@ function refusingWritesAt(at: string[]): string {
 }
 
 let dataDir: string;
-let server: Awaited<ReturnType<typeof startServer>>;
+let server: Awaited<ReturnType<typeof startLoopbackServer>>;
 let storageRulesFile: string;
 
 // A server of this file's own: its rules change under the test, which no other file may see.
@@ -54,7 +54,7 @@ service firebase.storage {
 }
 `,
   );
-  server = await startServer({ port: 0, host: '127.0.0.1', dataDir, appDir, testMode: true, storageRulesFile }, { log: () => {} });
+  server = await startLoopbackServer({ port: 0, host: '127.0.0.1', dataDir, appDir, testMode: true, storageRulesFile }, { log: () => {} });
 });
 
 afterAll(async () => {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { appDir } from '@vardelle/scripts/build-if-stale';
-import { startServer } from '@vardelle/server/server';
+import { startLoopbackServer } from '@vardelle/server/testing/test-server';
 import { expect, test } from '../harness/app-test.js';
 import {
   alertTexts,
@@ -120,10 +120,10 @@ test('with registration closed by the operator, registering shows "Registration 
   // A community of its own: open while its first member signs up, then started again closed.
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vardelle-e2e-closed-'));
   const settings = { port: 0, host: '127.0.0.1', dataDir, appDir, testMode: true };
-  const open = await startServer(settings, { log: () => {} });
+  const open = await startLoopbackServer(settings, { log: () => {} });
   const early = await Member.create(open.url, 'Early Member').finally(() => open.close());
   await early.close();
-  const closed = await startServer({ ...settings, registrationOpen: false }, { log: () => {} });
+  const closed = await startLoopbackServer({ ...settings, registrationOpen: false }, { log: () => {} });
   try {
     const phone = await openMember({ appUrl: closed.url });
     await phone.start();

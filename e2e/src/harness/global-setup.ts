@@ -21,9 +21,9 @@ declare module 'vitest' {
 export default async function setup(project: TestProject) {
   buildIfStale(['app', 'admin-console']);
   // The server runs from its sources (transpiled on load), so a stale server build cannot mislead a test.
-  const { startServer } = await import('@vardelle/server/server');
+  const { startLoopbackServer } = await import('@vardelle/server/testing/test-server');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vardelle-e2e-'));
-  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, appDir, adminDir, testMode: true });
+  const server = await startLoopbackServer({ port: 0, host: '127.0.0.1', dataDir, appDir, adminDir, testMode: true });
   // The code the server seeded into the fresh data folder, which the app reads from there.
   const accessCode = server.community.accessCode();
   if (!accessCode) throw new Error('The server holds no registration access code');

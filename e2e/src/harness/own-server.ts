@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { appDir } from '@vardelle/scripts/build-if-stale';
-import { startServer } from '@vardelle/server/server';
+import { startLoopbackServer } from '@vardelle/server/testing/test-server';
 
 /**
  * Runs `use` against a server of its own on a fresh data folder: a community that holds only what
@@ -11,7 +11,7 @@ import { startServer } from '@vardelle/server/server';
 export async function withOwnServer<T>(use: (appUrl: string) => Promise<T>): Promise<T> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vardelle-e2e-community-'));
   try {
-    const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, appDir, testMode: true }, { log: () => {} });
+    const server = await startLoopbackServer({ port: 0, host: '127.0.0.1', dataDir, appDir, testMode: true }, { log: () => {} });
     try {
       return await use(server.url);
     } finally {

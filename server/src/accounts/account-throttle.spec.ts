@@ -21,7 +21,8 @@ function client(): SdkClient {
 }
 
 beforeAll(async () => {
-  backend = await startTestBackend();
+  // As behind a proxy on this machine, which names each client in X-Forwarded-For.
+  backend = await startTestBackend({ settings: { trustedProxies: ['127.0.0.1'] } });
 });
 
 afterEach(async () => {

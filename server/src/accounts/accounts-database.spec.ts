@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createUserWithEmailAndPassword, signInWithEmailAndPassword } from 'firebase/auth';
 import { getDownloadURL, ref, uploadBytes } from 'firebase/storage';
-import { startServer, type RunningServer } from '../server.js';
+import { type RunningServer } from '../server.js';
+import { startLoopbackServer } from '../testing/test-server.js';
 import { ManualClock, sdkClient, uniqueEmail, type TestBackend } from '../testing/accounts-fixtures.js';
 
 const dirs: string[] = [];
@@ -13,7 +14,7 @@ afterEach(() => {
 });
 
 async function start(dataDir: string): Promise<TestBackend> {
-  const server: RunningServer = await startServer({ port: 0, host: '127.0.0.1', dataDir, testMode: false }, { log: () => {} });
+  const server: RunningServer = await startLoopbackServer({ port: 0, host: '127.0.0.1', dataDir, testMode: false }, { log: () => {} });
   return { server, dataDir, clock: new ManualClock(), logLines: [], close: () => server.close() };
 }
 

@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readBody } from '../http/request-body.js';
 import { sendJson } from '../http/responses.js';
-import type { RouteHandler } from '../http/route.js';
+import type { RouteHandler, RouteRequest } from '../http/route.js';
 import { clientAddress } from '../limits/client-address.js';
 import type { AccountService } from './account-service.js';
 import type { AccountThrottle } from './account-throttle.js';
@@ -50,8 +50,9 @@ export type IdentityToolkitEndpoints = Record<OperationName | 'passwordPolicy' |
 export function identityToolkitEndpoints(service: AccountService, throttle: AccountThrottle): IdentityToolkitEndpoints {
   const endpoints = {} as Record<OperationName, RouteHandler>;
   for (const name of Object.keys(operations) as OperationName[]) {
-    endpoints[name] = async ({ req, res }) => {
-      const fields = new RequestFields(await readJsonObject(req));
+    endpoints[name] = async (request) => {
+      const { req, res } = request;
+      const fields = await requestFields(request);
       sendJson(res, 200, await throttled(name, fields, clientAddress(req), throttle, () => operations[name](service, fields)));
     };
   }
@@ -136,8 +137,9 @@ async function refresh(service: AccountService, req: IncomingMessage, res: Serve
   sendJson(res, 200, service.refresh(asOptionalString(grantType), asOptionalString(refreshToken)));
 }
 
-async function readJsonObject(req: IncomingMessage): Promise<Record<string, unknown>> {
-  return parseJsonObject((await readBody(req, bodyLimit)).toString('utf8'));
+/** The JSON object every operation takes; a guard may have read it first. */
+export async function requestFields(request: RouteRequest): Promise<RequestFields> {
+  return new RequestFields(parseJsonObject((await request.body(bodyLimit)).toString('utf8')));
 }
 
 function parseJsonObject(text: string): Record<string, unknown> {

@@ -10,6 +10,7 @@ import { actionPage, type ActionPage } from './action-page.js';
 import { IdTokens } from './id-tokens.js';
 import { identityPage, type IdentityPage } from './identity-page.js';
 import { identityToolkitProtocol } from './identity-toolkit-protocol.js';
+import { memberGuards, type MemberGuards } from './member-guards.js';
 import { identityToolkitEndpoints, type IdentityToolkitEndpoints } from './identity-toolkit-routes.js';
 import { smtpMailSender } from './mail-sender.js';
 import { MemberAdministration } from './member-administration.js';
@@ -58,6 +59,8 @@ export interface Accounts {
   endpoints: AccountsEndpoints;
   /** How the Identity Toolkit endpoints answer errors. */
   protocol: Protocol;
+  /** Who counts as a member of the Identity Toolkit's routes, for the router to enforce. */
+  guards: MemberGuards;
   verifier: TokenVerifier;
   /** Opens and closes registration while the server runs. */
   registration: RegistrationSwitch;
@@ -98,6 +101,7 @@ export async function createAccounts(options: AccountsOptions): Promise<Accounts
       test: testEndpoints(signingKey, clock),
     },
     protocol: identityToolkitProtocol(options.log),
+    guards: memberGuards(service),
     verifier: sessionTokenVerifier(service, revocations),
     registration,
     members: new MemberAdministration(db, service, revocations, options.log),

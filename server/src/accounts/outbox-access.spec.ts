@@ -3,19 +3,15 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../server.js';
-
-/** An address of this machine that is not loopback, when it has one. */
-const outsideAddress = Object.values(os.networkInterfaces())
-  .flat()
-  .find((entry) => entry && !entry.internal && entry.family === 'IPv4')?.address;
+import { type RunningServer } from '../server.js';
+import { startLoopbackServer } from '../testing/test-server.js';
 
 let server: RunningServer;
 let dataDir: string;
 
 beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vardelle-outbox-access-'));
-  server = await startServer({ port: 0, host: '0.0.0.0', dataDir, testMode: true }, { log: () => {} });
+  server = await startLoopbackServer({ port: 0, host: '127.0.0.1', dataDir, testMode: true }, { log: () => {} });
 });
 
 afterAll(async () => {
@@ -23,27 +19,10 @@ afterAll(async () => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-describe.skipIf(!outsideAddress)('pages only for the machine that runs the server', () => {
-  it.each([
-    ['the outbox', '/__/outbox'],
-    ['the test sign-in page', '/emulator/auth/handler?providerId=google.com&authType=signInViaPopup&eventId=1&redirectUrl=http%3A%2F%2Fx'],
-  ])('refuses %s to another machine and serves it locally', async (_page, pagePath) => {
-    const fromOutside = await fetch(`http://${outsideAddress}:${server.port}${pagePath}`);
-    expect(fromOutside.status).toBe(403);
-    const fromHere = await fetch(`http://127.0.0.1:${server.port}${pagePath}`);
-    expect(fromHere.status).toBe(200);
-  });
-
-  it('still serves the accounts protocol to other machines', async () => {
-    const response = await fetch(`http://${outsideAddress}:${server.port}/identitytoolkit.googleapis.com/v2/passwordPolicy?key=k`);
-    expect(response.status).toBe(200);
-  });
-});
-
-/** A request from this machine that names `host` as the server's: what a rebound DNS name sends. */
-function requestAs(host: string, method: string, pagePath: string): Promise<number> {
+/** A request from this machine with the headers given: what a rebound DNS name or a forwarding hop sends. */
+function requestWith(headers: Record<string, string>, method: string, pagePath: string): Promise<number> {
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port: server.port, method, path: pagePath, headers: { host } }, (res) => {
+    const req = http.request({ host: '127.0.0.1', port: server.port, method, path: pagePath, headers }, (res) => {
       res.resume();
       resolve(res.statusCode ?? 0);
     });
@@ -52,7 +31,7 @@ function requestAs(host: string, method: string, pagePath: string): Promise<numb
   });
 }
 
-describe('pages only for the machine that runs the server, reached by another name', () => {
+describe('pages only for the machine that runs the server', () => {
   const pages: Array<[string, string, string]> = [
     ['the outbox', 'GET', '/__/outbox'],
     [
@@ -62,9 +41,26 @@ describe('pages only for the machine that runs the server, reached by another na
     ],
     ['the test custom token', 'POST', '/__/test/accounts/custom-token'],
   ];
+  const asLocalhost = () => ({ host: `localhost:${server.port}` });
 
-  it.each(pages)('refuses %s to a page of another host name and serves it as localhost', async (_page, method, pagePath) => {
-    expect(await requestAs(`rebound.example.com:${server.port}`, method, pagePath)).toBe(403);
-    expect(await requestAs(`localhost:${server.port}`, method, pagePath)).toBe(200);
+  it.each(pages)('serves %s to this machine named as localhost', async (_page, method, pagePath) => {
+    expect(await requestWith(asLocalhost(), method, pagePath)).toBe(200);
+  });
+
+  it.each(pages)('refuses %s to a page of another host name', async (_page, method, pagePath) => {
+    expect(await requestWith({ host: `rebound.example.com:${server.port}` }, method, pagePath)).toBe(403);
+  });
+
+  it.each(pages)('refuses %s to a caller that a forwarding hop names, from a proxy nobody trusts', async (_page, method, pagePath) => {
+    expect(await requestWith({ ...asLocalhost(), 'x-forwarded-for': '203.0.113.9' }, method, pagePath)).toBe(403);
+  });
+
+  it('still serves the accounts protocol to callers from elsewhere', async () => {
+    const response = await requestWith(
+      { ...asLocalhost(), 'x-forwarded-for': '203.0.113.9' },
+      'GET',
+      '/identitytoolkit.googleapis.com/v2/passwordPolicy?key=k',
+    );
+    expect(response).toBe(200);
   });
 });

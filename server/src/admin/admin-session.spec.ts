@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../server.js';
+import { type RunningServer } from '../server.js';
+import { startLoopbackServer } from '../testing/test-server.js';
 import { adminSecretFile } from './admin-secret.js';
 import { signInLimit } from './admin-session-routes.js';
 
@@ -24,7 +25,7 @@ afterEach(async () => {
 async function start(options: { adminSecret?: string; dataDir?: string } = {}): Promise<Started> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vardelle-admin-'));
   const logLines: string[] = [];
-  const server = await startServer(
+  const server = await startLoopbackServer(
     { port: 0, host: '127.0.0.1', dataDir, testMode: false, adminSecret: options.adminSecret },
     { log: (line) => logLines.push(line) },
   );

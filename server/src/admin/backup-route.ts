@@ -1,16 +1,13 @@
 import type { Writable } from 'node:stream';
 import type { RouteHandler } from '../http/route.js';
 import type { Log } from '../log.js';
-import { requireAdmin } from './admin-access.js';
-import type { AdminSessions } from './admin-sessions.js';
 
 /** Writes an archive of the data folder to a stream (the server's backup). */
 export type BackupWriter = (out: Writable) => Promise<unknown>;
 
 /** The console's backup button: a fresh archive of the data folder, sent as a download. */
-export function backupDownload(sessions: AdminSessions, writeBackup: BackupWriter, log: Log, now: () => number): RouteHandler {
-  return async ({ req, res }) => {
-    requireAdmin(sessions, req);
+export function backupDownload(writeBackup: BackupWriter, log: Log, now: () => number): RouteHandler {
+  return async ({ res }) => {
     const stamp = new Date(now()).toISOString().slice(0, 19).replace(/[T:]/g, '-');
     res.writeHead(200, {
       'Content-Type': 'application/x-tar',

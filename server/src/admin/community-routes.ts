@@ -4,8 +4,6 @@ import { BodyTooLargeError, readBody } from '../http/request-body.js';
 import { sendJson } from '../http/responses.js';
 import type { RouteHandler, RouteRequest } from '../http/route.js';
 import type { Log } from '../log.js';
-import { requireAdmin } from './admin-access.js';
-import type { AdminSessions } from './admin-sessions.js';
 import { readJsonObject } from './admin-session-routes.js';
 
 export interface CommunityEndpoints {
@@ -16,7 +14,7 @@ export interface CommunityEndpoints {
 }
 
 /** The community's settings: the access code, and the community group's name, description and photo. */
-export function communityEndpoints(sessions: AdminSessions, community: CommunitySettings, log: Log): CommunityEndpoints {
+export function communityEndpoints(community: CommunitySettings, log: Log): CommunityEndpoints {
   const answer = (res: RouteRequest['res']) =>
     sendJson(res, 200, { accessCode: community.accessCode(), group: community.group() }, { 'Cache-Control': 'no-store' });
   /** Runs a change, answering a value that cannot be stored with its reason. */
@@ -29,19 +27,16 @@ export function communityEndpoints(sessions: AdminSessions, community: Community
     }
   };
   return {
-    show({ req, res }) {
-      requireAdmin(sessions, req);
+    show({ res }) {
       answer(res);
     },
     async setAccessCode({ req, res }) {
-      requireAdmin(sessions, req);
       const { accessCode } = await readJsonObject(req);
       await changing(() => community.setAccessCode(accessCode));
       log('admin: access code changed');
       answer(res);
     },
     async setGroup({ req, res }) {
-      requireAdmin(sessions, req);
       const body = await readJsonObject(req);
       if (body.name === undefined && body.description === undefined) throw new HttpError(400, 'Send { "name" } or { "description" }.');
       await changing(() => community.changeGroup({ name: body.name, description: body.description }));
@@ -49,7 +44,6 @@ export function communityEndpoints(sessions: AdminSessions, community: Community
       answer(res);
     },
     async setGroupPhoto({ req, res }) {
-      requireAdmin(sessions, req);
       let bytes: Buffer;
       try {
         bytes = await readBody(req, maxGroupPhotoBytes);
@@ -57,7 +51,7 @@ export function communityEndpoints(sessions: AdminSessions, community: Community
         if (error instanceof BodyTooLargeError) throw new HttpError(413, 'The photo is larger than 10 MB.');
         throw error;
       }
-      // The same-origin check made sure the Origin is this server's address as the console reached it.
+      // The console guard's same-origin check made sure the Origin is this server's address as the console reached it.
       await changing(() => community.setPhoto(bytes, req.headers.origin ?? ''));
       log('admin: community group photo changed');
       answer(res);

@@ -11,8 +11,6 @@ import {
   type MediaAdministration,
   type StoredObject,
 } from '../media/index.js';
-import { requireAdmin } from './admin-access.js';
-import type { AdminSessions } from './admin-sessions.js';
 import { fileRow } from './file-rows.js';
 import type { FolderPage } from './folder-page.js';
 
@@ -29,10 +27,9 @@ export interface FileEndpoints {
 const defaultPageSize = 100;
 const maxPageSize = 1000;
 
-export function fileEndpoints(sessions: AdminSessions, media: MediaAdministration): FileEndpoints {
-  /** The admin check first, then the object the path names, checked as the storage protocol checks names. */
+export function fileEndpoints(media: MediaAdministration): FileEndpoints {
+  /** The object the path names, checked as the storage protocol checks names. */
   const admittedObject = (request: RouteRequest): StoredObject => {
-    requireAdmin(sessions, request.req);
     const { bucket, name } = checkedNames(() => ({
       bucket: checkBucket(decoded(request.params.bucket)),
       name: checkObjectName(decoded(request.params.name)),
@@ -42,12 +39,10 @@ export function fileEndpoints(sessions: AdminSessions, media: MediaAdministratio
     return object;
   };
   return {
-    buckets({ req, res }) {
-      requireAdmin(sessions, req);
+    buckets({ res }) {
       sendJson(res, 200, { buckets: media.buckets() }, { 'Cache-Control': 'no-store' });
     },
     folder({ req, res, url, params }) {
-      requireAdmin(sessions, req);
       const { bucket, prefix } = checkedNames(() => ({
         bucket: checkBucket(decoded(params.bucket)),
         prefix: checkFolderPrefix(url.searchParams.get('prefix') ?? ''),

@@ -1,9 +1,9 @@
-import type { Protocol, RouteHandler } from '../http/route.js';
+import type { AccessGuard, Protocol, RouteHandler } from '../http/route.js';
 import { createStaticApp } from '../http/static-app.js';
 import { NoSuchRouteError } from '../http/route-errors.js';
 import type { Log } from '../log.js';
 import { plainHttpProtocol } from '../http/plain-http-protocol.js';
-import { adminBasePath } from './admin-access.js';
+import { adminBasePath, requireAdmin } from './admin-access.js';
 import { loadAdminSecret } from './admin-secret.js';
 import { AdminSessions } from './admin-sessions.js';
 import { adminSessionEndpoints, type AdminSessionEndpoints } from './admin-session-routes.js';
@@ -72,6 +72,8 @@ export interface AdminEndpoints {
 
 export interface AdminConsole {
   endpoints: AdminEndpoints;
+  /** Admits a request with a live console session (and, when it changes something, from the console's own page). */
+  guard: AccessGuard;
   protocol: Protocol;
   /** The path of the one-time sign-in link (null once it is used). */
   signInPath(): string | null;
@@ -87,13 +89,13 @@ export function createAdminConsole(options: AdminOptions): AdminConsole {
   return {
     endpoints: {
       session: adminSessionEndpoints(sessions, secret, options.now),
-      members: memberEndpoints(sessions, options.members, options.profileOf, options.removeOwnFiles, options.removeAccountRecord),
-      status: statusEndpoints(sessions, options.outboxMails, health),
-      registration: registrationEndpoints(sessions, options.registration, options.log),
-      media: fileEndpoints(sessions, options.media),
+      members: memberEndpoints(options.members, options.profileOf, options.removeOwnFiles, options.removeAccountRecord),
+      status: statusEndpoints(options.outboxMails, health),
+      registration: registrationEndpoints(options.registration, options.log),
+      media: fileEndpoints(options.media),
       tree: treeEndpoints(sessions, options.treeCredentials),
-      community: communityEndpoints(sessions, options.community, options.log),
-      backup: backupDownload(sessions, options.writeBackup, options.log, options.now ?? Date.now),
+      community: communityEndpoints(options.community, options.log),
+      backup: backupDownload(options.writeBackup, options.log, options.now ?? Date.now),
       files: (request) => {
         const inside = new URL(request.url.pathname.slice(adminBasePath.length) + request.url.search, request.url);
         // The API's unknown paths are the API's to refuse, never the console's index.html.
@@ -105,6 +107,7 @@ export function createAdminConsole(options: AdminOptions): AdminConsole {
         res.end();
       },
     },
+    guard: (request) => requireAdmin(sessions, request.req),
     protocol: plainHttpProtocol(options.log, { name: 'admin', prefix: `${adminBasePath}/api/`, notFound: 'No such console endpoint.' }),
     close: () => health.close(),
     signInPath() {

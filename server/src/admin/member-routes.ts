@@ -2,8 +2,6 @@ import type { MemberAccount, MemberAdministration } from '../accounts/index.js';
 import { HttpError } from '../http/http-error.js';
 import { sendJson } from '../http/responses.js';
 import type { RouteHandler, RouteRequest } from '../http/route.js';
-import type { AdminSessions } from './admin-sessions.js';
-import { requireAdmin } from './admin-access.js';
 import { readJsonObject } from './admin-session-routes.js';
 
 /** The member's profile as the app keeps it in the database. */
@@ -34,7 +32,6 @@ export type MemberFilesRemover = (uid: string) => number;
 export type AccountRecordRemover = (uid: string) => Promise<void>;
 
 export function memberEndpoints(
-  sessions: AdminSessions,
   members: MemberAdministration,
   profileOf: ProfileReader,
   removeOwnFiles: MemberFilesRemover,
@@ -49,9 +46,8 @@ export function memberEndpoints(
       online: profile?.online === true,
     };
   };
-  /** The admin check first, then the member the path names. */
+  /** The member the path names. */
   const admitted = (request: RouteRequest): string => {
-    requireAdmin(sessions, request.req);
     try {
       return decodeURIComponent(request.params.uid);
     } catch {
@@ -59,8 +55,7 @@ export function memberEndpoints(
     }
   };
   return {
-    list({ req, res }) {
-      requireAdmin(sessions, req);
+    list({ res }) {
       sendJson(res, 200, { members: members.list().map(row) }, { 'Cache-Control': 'no-store' });
     },
     sendPasswordReset(request) {

@@ -1,7 +1,7 @@
 import { sendJson } from '../http/responses.js';
 import type { RouteHandler } from '../http/route.js';
 import { HttpError } from '../http/http-error.js';
-import { requireAdmin, sessionCookie } from './admin-access.js';
+import { sessionCookie } from './admin-access.js';
 import type { AdminSessions } from './admin-sessions.js';
 import type { TreeCredentials } from './tree-credentials.js';
 
@@ -13,7 +13,6 @@ export interface TreeEndpoints {
 export function treeEndpoints(sessions: AdminSessions, credentials: TreeCredentials): TreeEndpoints {
   return {
     credential({ req, res }) {
-      requireAdmin(sessions, req);
       const session = sessions.sessionOf(sessionCookie(req));
       if (session === null) throw new HttpError(401, 'Sign in to the console first.');
       const { credential, expiresInMs } = credentials.issue(session);

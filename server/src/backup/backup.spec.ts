@@ -23,7 +23,8 @@ import {
 } from 'firebase/storage';
 import { afterEach, describe, expect, it } from 'vitest';
 import { silentLog } from '../log.js';
-import { type RunningServer, startServer } from '../server.js';
+import { type RunningServer } from '../server.js';
+import { startLoopbackServer } from '../testing/test-server.js';
 import { signedInMayDoAnything } from '../testing/realtime-harness.js';
 import { testBucket, testProjectId } from '../testing/accounts-fixtures.js';
 import { BackupError, downloadBackup } from './download-backup.js';
@@ -45,7 +46,7 @@ function tempDir(label: string): string {
 
 /** The real server on `dataDir`, with the project's storage rules and real accounts. */
 async function serve(dataDir: string): Promise<RunningServer> {
-  const server = await startServer(
+  const server = await startLoopbackServer(
     { port: 0, host: '127.0.0.1', dataDir, testMode: false },
     { log: silentLog, databaseRules: signedInMayDoAnything },
   );

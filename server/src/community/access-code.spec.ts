@@ -5,7 +5,8 @@ import { createUserWithEmailAndPassword } from 'firebase/auth';
 import { type Database, connectDatabaseEmulator, get, getDatabase, onValue, ref, update } from 'firebase/database';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { silentLog } from '../log.js';
-import { type RunningServer, startServer } from '../server.js';
+import { type RunningServer } from '../server.js';
+import { startLoopbackServer } from '../testing/test-server.js';
 import { errorCode, sdkClient, uniqueEmail, type SdkClient, type TestBackend } from '../testing/accounts-fixtures.js';
 import { consoleCall, consoleCookie } from '../testing/console-session.js';
 import { accessCodePath } from './access-code.js';
@@ -30,7 +31,7 @@ function newDataDir(): string {
 }
 
 async function start(dataDir: string, accessCode?: string): Promise<RunningServer> {
-  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, testMode: false, accessCode }, { log: silentLog });
+  const server = await startLoopbackServer({ port: 0, host: '127.0.0.1', dataDir, testMode: false, accessCode }, { log: silentLog });
   running.push(server);
   return server;
 }

@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { silentLog } from '../log.js';
-import { type RunningServer, startServer } from '../server.js';
+import { type RunningServer } from '../server.js';
+import { startLoopbackServer } from '../testing/test-server.js';
 import { consoleCall, consoleCookie } from '../testing/console-session.js';
 import { communityGroupId } from './community-group.js';
 import { storedPhotoName } from './community-settings.js';
@@ -15,7 +16,7 @@ let cookie: string;
 beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vardelle-community-'));
   // Test mode, for reading the tree as its administrator over REST.
-  server = await startServer({ port: 0, host: '127.0.0.1', dataDir, testMode: true }, { log: silentLog });
+  server = await startLoopbackServer({ port: 0, host: '127.0.0.1', dataDir, testMode: true }, { log: silentLog });
   cookie = await consoleCookie(server.port, dataDir);
 });
 afterAll(async () => {

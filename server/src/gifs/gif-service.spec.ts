@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { silentLog } from '../log.js';
-import { type RunningServer, startServer } from '../server.js';
+import { type RunningServer } from '../server.js';
+import { startLoopbackServer } from '../testing/test-server.js';
 import { GifCatalogue, defaultGifFolder } from './gif-catalogue.js';
 
 let dir: string;
@@ -18,7 +19,7 @@ interface Answer {
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vardelle-gifs-'));
-  server = await startServer({ port: 0, host: '127.0.0.1', dataDir: dir, testMode: false }, { log: silentLog });
+  server = await startLoopbackServer({ port: 0, host: '127.0.0.1', dataDir: dir, testMode: false }, { log: silentLog });
 });
 
 afterAll(async () => {

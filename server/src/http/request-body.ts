@@ -25,3 +25,9 @@ export async function readBody(req: IncomingMessage, limit: number): Promise<Buf
   }
   return Buffer.concat(chunks, size);
 }
+
+/** A body read at most once: the first call's limit applies, later calls get the same bytes or refusal. */
+export function bodyOnce(req: IncomingMessage): (limit: number) => Promise<Buffer> {
+  let reading: Promise<Buffer> | undefined;
+  return (limit) => (reading ??= readBody(req, limit));
+}

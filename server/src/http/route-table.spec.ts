@@ -1,19 +1,21 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { silentLog } from '../log.js';
-import { type RunningServer, startServer } from '../server.js';
+import type { RunningServer } from '../server.js';
+import { ManualClock } from '../testing/accounts-fixtures.js';
+import { startLoopbackServer } from '../testing/test-server.js';
 import type { Access, Route } from './route.js';
-
-/** An address of this machine that is not loopback, when it has one. */
-const outsideAddress = Object.values(os.networkInterfaces())
-  .flat()
-  .find((entry) => entry && !entry.internal && entry.family === 'IPv4')?.address;
+import { Router } from './router.js';
+import { plainHttpProtocol } from './plain-http-protocol.js';
 
 let dir: string;
 let server: RunningServer;
+const clock = new ManualClock();
+const adminSecret = 'route-table-admin-secret';
 const local = (urlPath: string) => `http://127.0.0.1:${server.port}${urlPath}`;
 
 beforeAll(async () => {
@@ -21,7 +23,10 @@ beforeAll(async () => {
   const appDir = path.join(dir, 'app');
   fs.mkdirSync(appDir);
   fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>app</title>');
-  server = await startServer({ port: 0, host: '0.0.0.0', dataDir: path.join(dir, 'data'), appDir, testMode: true }, { log: silentLog });
+  server = await startLoopbackServer(
+    { port: 0, host: '127.0.0.1', dataDir: path.join(dir, 'data'), appDir, testMode: true, adminSecret },
+    { log: silentLog, clock },
+  );
 });
 
 afterAll(async () => {
@@ -41,7 +46,7 @@ const calls: [caller: string, method: string, url: string, access: Access[]][] =
   ['sign-in with Google or Facebook', 'POST', `${toolkit}signInWithIdp?key=k`, ['anyone']],
   ['sign-in methods of an address', 'POST', `${toolkit}createAuthUri?key=k`, ['anyone']],
   ['account lookup', 'POST', `${toolkit}lookup?key=k`, ['member']],
-  ['profile, e-mail or password update', 'POST', `${toolkit}update?key=k`, ['member']],
+  ['profile, e-mail or password update, or a mail code applied', 'POST', `${toolkit}update?key=k`, ['memberOrCode']],
   ['account deletion', 'POST', `${toolkit}delete?key=k`, ['member']],
   ['reset or verification mail', 'POST', `${toolkit}sendOobCode?key=k`, ['anyone']],
   ['oob code check and new password', 'POST', `${toolkit}resetPassword?key=k`, ['anyone']],
@@ -189,11 +194,134 @@ describe('the route table', () => {
     const socket = new WebSocket(local('/elsewhere').replace('http', 'ws'));
     await expect(new Promise((resolve, reject) => socket.on('open', resolve).on('error', reject))).rejects.toThrow();
   });
+});
 
-  it.skipIf(!outsideAddress)('lets only this machine call the test endpoints', async () => {
-    const mint = (host: string) =>
-      fetch(`http://${host}:${server.port}/__/test/accounts/custom-token`, { method: 'POST', body: JSON.stringify({ uid: 'u1' }) });
-    expect((await mint(outsideAddress!)).status).toBe(403);
-    expect((await mint('127.0.0.1')).status).toBe(200);
+/** A request from this machine with the headers given (Host included), answered with its status and body. */
+function send(
+  method: string,
+  target: string,
+  headers: Record<string, string> = {},
+  body?: string,
+): Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port: server.port, method, path: target, headers }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (text += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text, headers: res.headers }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** A path the route's pattern matches, with a query its protocol takes. */
+function concretePath(route: Route): string {
+  const filled = route.path
+    .split('/')
+    .map((segment) => (segment.endsWith('*') ? 'a%2Fb' : segment.startsWith(':') ? 'u1' : segment))
+    .join('/');
+  return filled.includes('googleapis.com') ? `${filled}?key=k` : filled;
+}
+
+/** A console session cookie for the admin secret, as the console's page gets it. */
+async function consoleCookie(): Promise<string> {
+  const origin = `http://127.0.0.1:${server.port}`;
+  const signedIn = await send(
+    'POST',
+    '/__/admin/api/session',
+    { Origin: origin, 'Content-Type': 'application/json' },
+    JSON.stringify({ secret: adminSecret }),
+  );
+  expect(signedIn.status).toBe(200);
+  return signedIn.headers['set-cookie']![0].split(';')[0];
+}
+
+describe('every route is held to the access it declares', () => {
+  const routes = () => server.routes.routes;
+  const withAccess = (access: Access) =>
+    routes()
+      .filter((route) => route.access.includes(access))
+      .map((route) => [`${route.method} ${route.path}`, route] as const);
+  const here = () => ({ Host: `127.0.0.1:${server.port}`, Origin: `http://127.0.0.1:${server.port}`, 'Content-Type': 'application/json' });
+
+  it('declares at least one known level on every route', () => {
+    const known: Access[] = ['anyone', 'member', 'memberOrCode', 'rules', 'admin', 'local', 'testMode'];
+    for (const route of routes()) {
+      expect(route.access.length, `${route.method} ${route.path}`).toBeGreaterThan(0);
+      for (const access of route.access) expect(known, `${route.method} ${route.path}`).toContain(access);
+    }
+  });
+
+  it('has a router that refuses a route without a level, or with one it cannot enforce', () => {
+    const protocol = plainHttpProtocol(silentLog, { name: 'test' });
+    const guards = { member: () => undefined, memberOrCode: () => undefined, admin: () => undefined };
+    const route = (access: unknown): Route =>
+      ({ method: 'GET', path: '/x', access, protocol, handler: () => undefined, summary: 'x' }) as unknown as Route;
+    const build = (access: unknown) => () => new Router([route(access)], { testMode: true, fallback: protocol, guards });
+    expect(build([])).toThrow('GET /x declares no access level');
+    expect(build(['everyone'])).toThrow('GET /x declares an unknown access level: everyone');
+    expect(build(['anyone', 'local'])).toThrow("GET /x: 'anyone' stands alone");
+    expect(
+      () =>
+        new Router([{ method: 'UPGRADE', path: '/y', access: ['admin'], upgrade: () => undefined, summary: 'y' }], {
+          testMode: true,
+          fallback: protocol,
+          guards,
+        }),
+    ).toThrow('UPGRADE /y: an upgrade cannot be held to admin');
+  });
+
+  it('answers every admin route 401 without a console session, or with an expired or signed-out one', async () => {
+    const refusal = { error: { code: 401, message: 'Sign in to the console first.' } };
+    const expired = await consoleCookie();
+    clock.advanceSeconds(12 * 60 * 60 + 1);
+    const signedOut = await consoleCookie();
+    expect((await send('DELETE', '/__/admin/api/session', { ...here(), Cookie: signedOut })).status).toBe(200);
+    const live = await consoleCookie();
+    const admin = withAccess('admin');
+    expect(admin.length).toBeGreaterThan(0);
+    for (const [name, route] of admin) {
+      for (const cookie of [undefined, expired, signedOut, 'vardelle_admin=made-up']) {
+        const answer = await send(route.method, concretePath(route), { ...here(), ...(cookie ? { Cookie: cookie } : {}) });
+        expect([answer.status, JSON.parse(answer.body)], `${name} with ${cookie ?? 'no cookie'}`).toEqual([401, refusal]);
+      }
+      const admitted = await send(route.method, concretePath(route), { ...here(), Cookie: live });
+      expect(admitted.status, `${name} with a live session`).not.toBe(401);
+    }
+  });
+
+  it('answers every member route without a valid ID token as the accounts API does', async () => {
+    const members = [...withAccess('member'), ...withAccess('memberOrCode')];
+    expect(members.length).toBeGreaterThan(0);
+    for (const [name, route] of members) {
+      for (const [body, message] of [
+        [{}, 'MISSING_ID_TOKEN'],
+        [{ idToken: '' }, 'MISSING_ID_TOKEN'],
+        [{ idToken: 'not.a.token' }, 'INVALID_ID_TOKEN'],
+      ] as const) {
+        const answer = await send(route.method, concretePath(route), here(), JSON.stringify(body));
+        const refusal = JSON.parse(answer.body) as { error?: { message?: string } };
+        expect([answer.status, refusal.error?.message], `${name} with ${JSON.stringify(body)}`).toEqual([400, message]);
+      }
+    }
+  });
+
+  it('refuses every local route to a caller forwarded from elsewhere or naming another host', async () => {
+    const refused: Record<string, string>[] = [
+      { 'X-Forwarded-For': '203.0.113.9' },
+      { 'X-Forwarded-For': '127.0.0.1' },
+      { Forwarded: 'for=127.0.0.1' },
+      { 'X-Real-IP': '127.0.0.1' },
+      { Host: 'rebound.example.com' },
+    ];
+    const locals = withAccess('local');
+    expect(locals.length).toBeGreaterThan(0);
+    for (const [name, route] of locals) {
+      for (const headers of refused) {
+        const answer = await send(route.method, concretePath(route), { ...here(), ...headers }, route.method === 'GET' ? undefined : '{}');
+        expect(answer.status, `${name} with ${JSON.stringify(headers)}`).toBe(403);
+      }
+    }
   });
 });

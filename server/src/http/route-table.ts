@@ -10,13 +10,13 @@ import { Router } from './router.js';
 import { serverPagesProtocol } from './server-pages-protocol.js';
 
 export interface ServerEndpoints {
-  accounts: Pick<Accounts, 'endpoints' | 'protocol'>;
+  accounts: Pick<Accounts, 'endpoints' | 'protocol' | 'guards'>;
   media: Pick<MediaStore, 'endpoints' | 'protocol'>;
   database: Pick<RealtimeDatabase, 'handleUpgrade' | 'longPolling' | 'rest'>;
   gifs: GifService;
   /** The emulator's endpoint that replaces the database rules (test mode). */
   rules: { replaceRules: RouteHandler };
-  admin: Pick<AdminConsole, 'endpoints' | 'protocol'>;
+  admin: Pick<AdminConsole, 'endpoints' | 'protocol' | 'guard'>;
   /** Streams an archive of the data folder (the caller shows the folder's backup token). */
   backup: RouteHandler;
   /** The built app's files, when the server serves it. */
@@ -30,6 +30,7 @@ export interface RouteTableOptions {
 
 /**
  * Every endpoint of the server: method, path, who may call it, what answers it and in which protocol.
+ * The router enforces the access each route declares before its handler runs.
  * Requests are matched in this order; an unknown path under a protocol's prefix gets that protocol's
  * not-found answer, a known path with another method its method-not-allowed answer.
  */
@@ -103,7 +104,7 @@ export function routeTable(
     {
       method: 'POST',
       path: `${identityToolkit}:update`,
-      access: ['member'],
+      access: ['memberOrCode'],
       protocol: toolkit,
       handler: a.toolkit.update,
       summary: "changes the member's profile, e-mail or password; with an oobCode instead of an ID token, applies a mail's link",
@@ -616,5 +617,5 @@ export function routeTable(
       summary: "the app's files; other paths without an extension get index.html",
     });
 
-  return new Router(routes, { testMode, fallback: plain });
+  return new Router(routes, { testMode, fallback: plain, guards: { ...accounts.guards, admin: admin.guard } });
 }

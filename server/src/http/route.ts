@@ -3,24 +3,31 @@ import type { Duplex } from 'node:stream';
 import type { CorsPolicy } from './cors.js';
 
 /**
- * Who may call an endpoint; a route lists one or more, and the caller must satisfy all of them.
- * The router enforces `local` and `testMode` itself. `member`, `rules` and `admin` are decided by
- * the handler's service from the credentials the protocol carries (an ID token in the body or the
- * Authorization header, the console's session cookie), since only the protocol knows where they are.
+ * Who may call an endpoint; a route lists one or more, and the caller must satisfy all of them. The
+ * router checks each before the handler runs: `local` and `testMode` itself, `member`, `memberOrCode`
+ * and `admin` through the guards the features give it (only a feature knows where its protocol carries
+ * the credential). `rules` is the one level a handler decides, per path, as the access rules say.
  */
 export type Access =
   /** Anyone who reaches the server. */
   | 'anyone'
   /** A signed-in member: the request carries a valid ID token. */
   | 'member'
+  /** A signed-in member, or the holder of a mail's one-time code sent in the ID token's place (the operation checks the code). */
+  | 'memberOrCode'
   /** The access rules decide per path (or a token the stored data grants, such as a download token). */
   | 'rules'
   /** Whoever runs the server, signed in to its console: the request carries a live console session cookie. */
   | 'admin'
-  /** Only a client on the machine that runs the server (loopback address). */
+  /** Only a client on the machine that runs the server, named as this machine and not forwarded from elsewhere. */
   | 'local'
   /** Only when the server runs in test mode; otherwise the route does not exist. */
   | 'testMode';
+
+/** The access levels a feature's guard decides; it throws the refusal, which the route's protocol answers. */
+export type GuardedAccess = 'member' | 'memberOrCode' | 'admin';
+
+export type AccessGuard = (request: RouteRequest) => Promise<void> | void;
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
@@ -30,6 +37,8 @@ export interface RouteRequest {
   res: ServerResponse;
   url: URL;
   params: Record<string, string>;
+  /** The whole body, read once however often it is asked for (a guard reads it before the handler). */
+  body(limit: number): Promise<Buffer>;
 }
 
 export type RouteHandler = (request: RouteRequest) => Promise<void> | void;
@@ -56,7 +65,7 @@ interface RouteBase {
    * and the pattern `/*` stands for any path that no other route or protocol owns.
    */
   path: string;
-  access: readonly Access[];
+  access: readonly [Access, ...Access[]];
   /** What the endpoint does, for whoever reads the table. */
   summary: string;
 }

@@ -1,9 +1,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { answerPreflight, applyCors } from './cors.js';
-import { isLocalRequest } from './loopback.js';
+import { callerOf } from './caller.js';
+import { bodyOnce } from './request-body.js';
 import { AccessRefusedError, MethodNotAllowedError, NoSuchRouteError } from './route-errors.js';
-import type { HttpRoute, Protocol, Route, RouteRequest, UpgradeRoute } from './route.js';
+import type { Access, AccessGuard, GuardedAccess, HttpRoute, Protocol, Route, RouteRequest, UpgradeRoute } from './route.js';
 
 const anyPath = '/*';
 
@@ -23,12 +24,18 @@ export interface RouterOptions {
   testMode: boolean;
   /** Answers what no route and no protocol owns: the unknown path. */
   fallback: Protocol;
+  /** Decide the levels only a feature can: each refuses by throwing what the route's protocol answers. */
+  guards: Readonly<Record<GuardedAccess, AccessGuard>>;
 }
 
+const knownAccess = new Set<Access>(['anyone', 'member', 'memberOrCode', 'rules', 'admin', 'local', 'testMode']);
+/** What an upgrade can be held to: it carries no body and is answered by no protocol. */
+const upgradeAccess = new Set<Access>(['rules', 'local', 'testMode']);
+
 /**
- * Dispatches requests and upgrades to the routes of the table, in their order. Checks the access
- * levels it can decide (`local`, `testMode`) before any handler runs, and hands every error a
- * handler throws to the route's protocol.
+ * Dispatches requests and upgrades to the routes of the table, in their order. Enforces every access
+ * level a route declares before its handler runs, and hands every error a handler throws to the
+ * route's protocol.
  */
 export class Router {
   readonly routes: readonly Route[];
@@ -41,6 +48,7 @@ export class Router {
     routes: readonly Route[],
     private readonly options: RouterOptions,
   ) {
+    for (const route of routes) checkAccess(route);
     this.routes = routes.filter((route) => options.testMode || !route.access.includes('testMode'));
     for (const route of this.routes) {
       if (route.method === 'UPGRADE') this.upgrades.push({ route, match: compileRoute(route) });
@@ -66,9 +74,10 @@ export class Router {
   async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const method = req.method ?? 'GET';
     const found = this.find(method, url);
-    if (found && found.route.method !== 'UPGRADE') return this.run(found.route, { req, res, url, params: found.params });
+    if (found && found.route.method !== 'UPGRADE')
+      return this.run(found.route, { req, res, url, params: found.params, body: bodyOnce(req) });
 
-    const request: RouteRequest = { req, res, url, params: {} };
+    const request: RouteRequest = { req, res, url, params: {}, body: bodyOnce(req) };
     const samePath = this.http.filter(({ match }) => match(url) !== null).map(({ route }) => route);
     const protocol = samePath[0]?.protocol ?? this.protocolOwning(url.pathname);
     if (!protocol) return this.options.fallback.answerError(request, new NoSuchRouteError(url.pathname));
@@ -80,15 +89,15 @@ export class Router {
 
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): void {
     const found = this.find('UPGRADE', url);
-    if (!found || found.route.method !== 'UPGRADE' || !this.allows(found.route, req)) return void socket.destroy();
+    if (!found || found.route.method !== 'UPGRADE' || !admitsCaller(found.route, req)) return void socket.destroy();
     found.route.upgrade(req, socket, head);
   }
 
   private async run(route: HttpRoute, request: RouteRequest): Promise<void> {
     const { protocol } = route;
     if (protocol.cors) applyCors(request.req, request.res, protocol.cors);
-    if (!this.allows(route, request.req)) return protocol.answerError(request, new AccessRefusedError('local'));
     try {
+      await this.admit(route, request);
       await route.handler(request);
     } catch (error) {
       if (request.res.headersSent) request.res.destroy();
@@ -96,13 +105,33 @@ export class Router {
     }
   }
 
-  private allows(route: Route, req: IncomingMessage): boolean {
-    return !route.access.includes('local') || isLocalRequest(req);
+  /** Every level the route declares, in its order; the first refusal ends the request. */
+  private async admit(route: HttpRoute, request: RouteRequest): Promise<void> {
+    for (const access of route.access) {
+      if (access === 'local' && !callerOf(request.req).local) throw new AccessRefusedError('local');
+      if (access === 'member' || access === 'memberOrCode' || access === 'admin') await this.options.guards[access](request);
+    }
   }
 
   private protocolOwning(path: string): Protocol | undefined {
     return this.protocols.find((protocol) => protocol.prefix !== undefined && path.startsWith(protocol.prefix));
   }
+}
+
+/** Whether the caller may reach a route held to `local`: the server's one decision of who is local. */
+function admitsCaller(route: Route, req: IncomingMessage): boolean {
+  return !route.access.includes('local') || callerOf(req).local;
+}
+
+/** A route must say who may call it, in levels the router knows how to enforce for its kind. */
+function checkAccess(route: Route): void {
+  const name = `${route.method} ${route.path}`;
+  if (route.access.length === 0) throw new Error(`${name} declares no access level`);
+  for (const access of route.access) {
+    if (!knownAccess.has(access)) throw new Error(`${name} declares an unknown access level: ${access}`);
+    if (route.method === 'UPGRADE' && !upgradeAccess.has(access)) throw new Error(`${name}: an upgrade cannot be held to ${access}`);
+  }
+  if (route.access.includes('anyone') && route.access.length > 1) throw new Error(`${name}: 'anyone' stands alone`);
 }
 
 function firstMatch<R extends Route>(routes: CompiledRoute<R>[], url: URL): RouteMatch | null {

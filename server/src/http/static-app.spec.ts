@@ -5,7 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { silentLog } from '../log.js';
-import { type RunningServer, startServer } from '../server.js';
+import { type RunningServer } from '../server.js';
+import { startLoopbackServer } from '../testing/test-server.js';
 
 const HASHED = 'chunk-5X7PWXKN.js';
 const SCRIPT = Array.from({ length: 2000 }, (_, i) => `export const value${i} = ${i};`).join('\n');
@@ -43,7 +44,10 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(dir, 'outside.txt'), 'not served');
   fs.writeFileSync(path.join(appDir, HASHED), SCRIPT);
   fs.writeFileSync(path.join(appDir, 'big.css'), STYLE);
-  server = await startServer({ port: 0, host: '127.0.0.1', dataDir: path.join(dir, 'data'), appDir, testMode: false }, { log: silentLog });
+  server = await startLoopbackServer(
+    { port: 0, host: '127.0.0.1', dataDir: path.join(dir, 'data'), appDir, testMode: false },
+    { log: silentLog },
+  );
 });
 
 afterAll(async () => {

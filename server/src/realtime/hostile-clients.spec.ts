@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { get, onValue, ref, set } from 'firebase/database';
 import { systemClock } from '../clock.js';
+import { recordCaller, TrustedProxies } from '../http/caller.js';
 import { DEFAULT_CLIENT_LIMITS, type ClientLimits } from '../limits/client-limits.js';
 import {
   type TestClient,
@@ -44,8 +45,13 @@ async function startDatabase(livenessIntervalMs: number): Promise<DatabaseServer
     livenessIntervalMs,
     limits,
   });
+  // As behind a proxy on this machine, which names each client in X-Forwarded-For.
+  const proxy = new TrustedProxies(['127.0.0.1']);
   const server = http.createServer((_req, res) => res.end());
-  server.on('upgrade', (req, socket, head) => database.handleUpgrade(req, socket, head));
+  server.on('upgrade', (req, socket, head) => {
+    recordCaller(req, proxy);
+    database.handleUpgrade(req, socket, head);
+  });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {
     port: (server.address() as AddressInfo).port,

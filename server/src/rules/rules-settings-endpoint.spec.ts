@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUserWithEmailAndPassword } from 'firebase/auth';
 import { type Database, connectDatabaseEmulator, getDatabase, onDisconnect, onValue, ref, set } from 'firebase/database';
-import { startServer } from '../server.js';
+import { startLoopbackServer } from '../testing/test-server.js';
 import { type SdkClient, type TestBackend, errorCode, sdkClient, startTestBackend, uniqueEmail } from '../testing/accounts-fixtures.js';
 
 let backend: TestBackend;
@@ -143,7 +143,7 @@ describe('rules files at start', () => {
     ],
   ])('refuses to start on %s, naming the file and the rule', async (_name, files, message) => {
     const dataDir = fs.mkdtempSync(path.join(folder, 'data-'));
-    const start = startServer(
+    const start = startLoopbackServer(
       {
         port: 0,
         host: '127.0.0.1',

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, initializeAuth, inMemoryPersistence, type Auth } from 'firebase/auth';
 import { connectStorageEmulator, getStorage, type FirebaseStorage } from 'firebase/storage';
-import { startServer, type RunningServer } from '../server.js';
+import { type RunningServer } from '../server.js';
+import { startLoopbackServer } from './test-server.js';
 import type { ServerConfig } from '../config.js';
 import type { Clock } from '../clock.js';
 import type { SmtpSettings } from '../config.js';
@@ -51,7 +52,7 @@ export async function startTestBackend(
     testMode?: boolean;
     smtp?: SmtpSettings;
     storageRules?: string;
-    settings?: Pick<ServerConfig, 'allowAnonymousSignUp' | 'registrationOpen'>;
+    settings?: Pick<ServerConfig, 'allowAnonymousSignUp' | 'registrationOpen' | 'trustedProxies'>;
     /** A data folder an earlier backend left, to start again with other settings. */
     dataDir?: string;
   } = {},
@@ -64,7 +65,7 @@ export async function startTestBackend(
     storageRulesFile = path.join(dataDir, 'test.storage.rules');
     fs.writeFileSync(storageRulesFile, options.storageRules);
   }
-  const server = await startServer(
+  const server = await startLoopbackServer(
     { port: 0, host: '127.0.0.1', dataDir, testMode: options.testMode ?? false, smtp: options.smtp, storageRulesFile, ...options.settings },
     { clock, log: (line) => logLines.push(line) },
   );

@@ -7,7 +7,8 @@ import { TokenRejectedError, type TokenVerifier } from '../accounts/token-verifi
 import { silentLog, type Log } from '../log.js';
 import type { AccessRules } from '../rules/access-rules.js';
 import { DatabaseRules } from '../rules/database-rules.js';
-import { type RunningServer, startServer } from '../server.js';
+import { type RunningServer } from '../server.js';
+import { startLoopbackServer } from './test-server.js';
 
 export const NAMESPACE = 'demo-vardelle';
 
@@ -49,7 +50,7 @@ export async function startTestServer(
   const dataDir = options.dataDir ?? temporaryDataDir();
   const log = options.log ?? silentLog;
   const start = (port: number) =>
-    startServer(
+    startLoopbackServer(
       { port, host: '127.0.0.1', dataDir, testMode: false },
       { tokenVerifier: mockTokenVerifier, log, databaseRules: options.rules ?? signedInMayDoAnything },
     );

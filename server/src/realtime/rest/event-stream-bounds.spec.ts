@@ -3,6 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUserWithEmailAndPassword, signInWithEmailAndPassword, updatePassword } from 'firebase/auth';
 import { systemClock } from '../../clock.js';
+import { recordCaller, TrustedProxies } from '../../http/caller.js';
+import { bodyOnce } from '../../http/request-body.js';
 import { DEFAULT_CLIENT_LIMITS } from '../../limits/client-limits.js';
 import { type TestBackend, type SdkClient, sdkClient, startTestBackend, uniqueEmail } from '../../testing/accounts-fixtures.js';
 import { EventReader } from '../../testing/event-stream-reader.js';
@@ -26,9 +28,12 @@ describe('a REST stream, open as long as a socket', () => {
       limits: { ...DEFAULT_CLIENT_LIMITS, connectionsPerAddress: 1 },
       keepAliveMs: 200,
     });
+    // As behind a proxy on this machine, which names each client in X-Forwarded-For.
+    const proxy = new TrustedProxies(['127.0.0.1']);
     server = http.createServer((req, res) => {
+      recordCaller(req, proxy);
       const url = new URL(req.url ?? '/', 'http://localhost');
-      const request = { req, res, url, params: {} };
+      const request = { req, res, url, params: {}, body: bodyOnce(req) };
       Promise.resolve(database.rest.handle(request)).catch((error: unknown) => database.rest.protocol.answerError(request, error));
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

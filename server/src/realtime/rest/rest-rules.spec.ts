@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { silentLog } from '../../log.js';
 import { DatabaseRules } from '../../rules/database-rules.js';
-import { type RunningServer, startServer } from '../../server.js';
+import { type RunningServer } from '../../server.js';
+import { startLoopbackServer } from '../../testing/test-server.js';
 import { mockTokenVerifier, temporaryDataDir } from '../../testing/realtime-harness.js';
 import { mockToken } from '../../testing/raw-database-socket.js';
 
@@ -21,7 +22,7 @@ const token = mockToken('member', Math.floor(Date.now() / 1000) + 3600);
 
 beforeAll(async () => {
   // Test mode: the emulator's owner credential and its rules endpoint exist.
-  server = await startServer(
+  server = await startLoopbackServer(
     { port: 0, host: '127.0.0.1', dataDir: temporaryDataDir(), testMode: true },
     { tokenVerifier: mockTokenVerifier, log: silentLog, databaseRules: DatabaseRules.parse(JSON.stringify(rules)) },
   );

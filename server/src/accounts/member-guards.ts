@@ -1,0 +1,25 @@
+import type { AccessGuard } from '../http/route.js';
+import type { AccountService } from './account-service.js';
+import { requestFields } from './identity-toolkit-routes.js';
+
+export interface MemberGuards {
+  /** A live ID token in the body's `idToken`, refused as the SDK expects (`MISSING_ID_TOKEN`, `INVALID_ID_TOKEN`, …). */
+  member: AccessGuard;
+  /** The same, except that a mail's `oobCode` may stand in the token's place; the operation checks the code. */
+  memberOrCode: AccessGuard;
+}
+
+/** The Identity Toolkit's members: the protocol carries the ID token in the JSON body. */
+export function memberGuards(service: AccountService): MemberGuards {
+  const member: AccessGuard = async (request) => {
+    service.signedInUser((await requestFields(request)).string('idToken'));
+  };
+  return {
+    member,
+    async memberOrCode(request) {
+      const fields = await requestFields(request);
+      if (!fields.has('idToken') && fields.has('oobCode')) return;
+      await member(request);
+    },
+  };
+}
