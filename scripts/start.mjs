@@ -15,5 +15,6 @@ const env = { ...process.env };
 if (!env.APP_DIR && fs.existsSync(appDir)) env.APP_DIR = appDir;
 if (!env.ADMIN_DIR && fs.existsSync(adminDir)) env.ADMIN_DIR = adminDir;
 const server = spawn(process.execPath, [path.join(root, 'server/dist/main.js')], { cwd: root, env, stdio: 'inherit' });
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
+// SIGHUP reloads the TLS certificate in the server.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code) => process.exit(code ?? 0));

@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ConfigError, configFromEnv } from './config.js';
 
@@ -103,5 +104,24 @@ describe('trusted proxies setting', () => {
 
   it.each(['proxy.example.org', '10.0.0.0/40', '127.0.0.1;10.0.0.1'])('refuses %j with one line naming the setting', (value) => {
     expect(() => configFromEnv({ TRUSTED_PROXIES: value })).toThrow(/^TRUSTED_PROXIES must list IP addresses or ranges/);
+  });
+});
+
+describe('https settings', () => {
+  it('serves https with both files, and sends plain http on from the redirect port', () => {
+    const config = configFromEnv({ TLS_CERT: '/etc/vardelle/cert.pem', TLS_KEY: 'key.pem', HTTP_REDIRECT_PORT: '80' });
+    expect(config.tls).toEqual({ certFile: '/etc/vardelle/cert.pem', keyFile: path.resolve('key.pem') });
+    expect(config.httpRedirectPort).toBe(80);
+    expect(configFromEnv({}).tls).toBeUndefined();
+  });
+
+  it.each([
+    [{ TLS_CERT: 'cert.pem' }, /^TLS_CERT and TLS_KEY go together/],
+    [{ TLS_KEY: 'key.pem' }, /^TLS_CERT and TLS_KEY go together/],
+    [{ HTTP_REDIRECT_PORT: '80' }, /^HTTP_REDIRECT_PORT sends plain http on to https: it needs TLS_CERT and TLS_KEY$/],
+    [{ TLS_CERT: 'c', TLS_KEY: 'k', HTTP_REDIRECT_PORT: 'eighty' }, /^HTTP_REDIRECT_PORT must be a port number from 1 to 65535$/],
+    [{ TLS_CERT: 'c', TLS_KEY: 'k', HTTP_REDIRECT_PORT: '70000' }, /^HTTP_REDIRECT_PORT must be a port number from 1 to 65535$/],
+  ])('refuses %j with one line', (env, message) => {
+    expect(() => configFromEnv(env)).toThrow(message);
   });
 });

@@ -46,6 +46,16 @@ export interface ServerConfig {
    * name the caller (default: none, so every caller is the address it connects from).
    */
   trustedProxies?: string[];
+  /** Serves https with this certificate and key (PEM files, read again on SIGHUP). */
+  tls?: TlsFiles;
+  /** With `tls`: a port whose plain http requests are sent on to the https address. */
+  httpRedirectPort?: number;
+}
+
+/** A certificate (with its chain) and its private key, as PEM files. */
+export interface TlsFiles {
+  certFile: string;
+  keyFile: string;
 }
 
 /** A setting that cannot be used; the message names it but never repeats its value. */
@@ -67,7 +77,25 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     adminSecret: env.ADMIN_SECRET || undefined,
     accessCode: accessCodeFromEnv(env),
     trustedProxies: trustedProxiesFromEnv(env),
+    ...tlsFromEnv(env),
   };
+}
+
+/** TLS_CERT and TLS_KEY together, and HTTP_REDIRECT_PORT only beside them. */
+function tlsFromEnv(env: NodeJS.ProcessEnv): Pick<ServerConfig, 'tls' | 'httpRedirectPort'> {
+  const certFile = env.TLS_CERT;
+  const keyFile = env.TLS_KEY;
+  if (!certFile !== !keyFile) throw new ConfigError('TLS_CERT and TLS_KEY go together: the certificate and its private key, as PEM files');
+  if (!certFile || !keyFile) {
+    if (env.HTTP_REDIRECT_PORT) throw new ConfigError('HTTP_REDIRECT_PORT sends plain http on to https: it needs TLS_CERT and TLS_KEY');
+    return {};
+  }
+  const tls = { certFile: path.resolve(certFile), keyFile: path.resolve(keyFile) };
+  if (!env.HTTP_REDIRECT_PORT) return { tls };
+  const port = Number(env.HTTP_REDIRECT_PORT);
+  if (!/^\d{1,5}$/.test(env.HTTP_REDIRECT_PORT) || port < 1 || port > 65535)
+    throw new ConfigError('HTTP_REDIRECT_PORT must be a port number from 1 to 65535');
+  return { tls, httpRedirectPort: port };
 }
 
 /** TRUSTED_PROXIES: addresses or ranges, separated by commas (`127.0.0.1, 10.0.0.0/8`). */

@@ -1,6 +1,8 @@
+import os from 'node:os';
 import { ConfigError, configFromEnv } from './config.js';
 import { startServer } from './server.js';
 import { outboxPath } from './accounts/index.js';
+import { memberAddresses } from './member-addresses.js';
 
 let config;
 try {
@@ -12,6 +14,13 @@ try {
 }
 const server = await startServer(config);
 console.log(`Vardelle is running at ${server.url}`);
+const addresses = memberAddresses(config.host, server.port, config.tls !== undefined, os.networkInterfaces());
+console.log(`Members open it at: ${addresses.urls.join('  ')}`);
+if (server.redirectPort !== undefined) console.log(`Plain http on port ${server.redirectPort} is sent on to https.`);
+if (addresses.plainHttpBeyondThisMachine)
+  console.log(
+    'Warning: members on other machines would reach it over plain http, where browsers allow no camera, location, notifications or installing the app. Set TLS_CERT and TLS_KEY, or put an https proxy in front (README, "Phones over https").',
+  );
 const accessCode = server.community.accessCode();
 console.log(`Registration access code: ${accessCode ?? 'none'}`);
 console.log(
@@ -29,6 +38,17 @@ if (config.smtp) {
 } else {
   console.log(`No mail server set (SMTP_URL): password-reset and verification mails stay in the outbox, ${server.url}${outboxPath}`);
 }
+
+// A renewed certificate is taken without a restart; one that cannot be used leaves the old one serving.
+if (config.tls)
+  process.on('SIGHUP', () => {
+    try {
+      server.reloadCertificate();
+      console.log('TLS certificate reloaded.');
+    } catch (error) {
+      console.error(`TLS certificate not reloaded, the old one stays: ${(error as Error).message}`);
+    }
+  });
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

@@ -1,10 +1,13 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import https from 'node:https';
 import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import type { ServerConfig } from './config.js';
+import { ConfigError, type ServerConfig } from './config.js';
 import { systemClock, type Clock } from './clock.js';
 import { consoleLog, oneLinePerEvent, quoted, type Log } from './log.js';
 import { recordCaller, TrustedProxies } from './http/caller.js';
+import { CertificateError, readCertificate, type CertificatePair } from './http/certificate.js';
+import { httpsRedirect } from './http/https-redirect.js';
 import { sendJsonError } from './http/responses.js';
 import { routeTable } from './http/route-table.js';
 import type { Router } from './http/router.js';
@@ -45,6 +48,10 @@ export interface RunningServer {
   community: CommunitySettings;
   /** The admin console's one-time sign-in link, until it is used. */
   adminSignInUrl(): string | null;
+  /** With TLS: reads the certificate files again and serves new connections with them; throws, keeping the old one, when they cannot be used. */
+  reloadCertificate(): void;
+  /** With TLS and HTTP_REDIRECT_PORT: the port whose plain http requests go on to https. */
+  redirectPort?: number;
   close(): Promise<void>;
 }
 
@@ -57,6 +64,7 @@ export async function startServer(config: ServerConfig, deps: ServerDependencies
     { database: config.databaseRulesFile ?? projectRulesFiles.database, storage: config.storageRulesFile ?? projectRulesFiles.storage },
     () => clock.now(),
   );
+  const certificate = config.tls ? certificateFor(config.tls.certFile, config.tls.keyFile) : undefined;
   fs.mkdirSync(config.dataDir, { recursive: true });
 
   const accounts = await createAccounts({
@@ -155,7 +163,9 @@ export async function startServer(config: ServerConfig, deps: ServerDependencies
       else res.end();
     }
   };
-  const server = http.createServer((req, res) => void answer(req, res));
+  const server = certificate
+    ? https.createServer({ ...certificate }, (req, res) => void answer(req, res))
+    : http.createServer((req, res) => void answer(req, res));
   server.on('upgrade', (req, socket, head) => {
     recordCaller(req, trustedProxies);
     const url = requestUrl(req);
@@ -163,13 +173,17 @@ export async function startServer(config: ServerConfig, deps: ServerDependencies
     else socket.destroy();
   });
 
+  let redirect: http.Server | undefined;
   try {
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(config.port, config.host, () => resolve());
-    });
+    await listen(server, config.port, config.host);
+    if (certificate && config.httpRedirectPort !== undefined) {
+      redirect = http.createServer(httpsRedirect((server.address() as AddressInfo).port, 'localhost'));
+      await listen(redirect, config.httpRedirectPort, config.host);
+    }
   } catch (error) {
     // The port is taken, for instance: nothing may stay open behind the failed start.
+    server.close();
+    redirect?.close();
     await database.close();
     await media.close();
     await accounts.close();
@@ -177,18 +191,27 @@ export async function startServer(config: ServerConfig, deps: ServerDependencies
   }
   const port = (server.address() as AddressInfo).port;
   const host = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
+  const origin = `${certificate ? 'https' : 'http'}://${host}:${port}`;
 
   return {
-    url: `http://${host}:${port}`,
+    url: origin,
     port,
     routes,
     registration: accounts.registration,
     community,
     adminSignInUrl() {
       const signInPath = admin.signInPath();
-      return signInPath && `http://${host}:${port}${signInPath}`;
+      return signInPath && `${origin}${signInPath}`;
     },
+    reloadCertificate() {
+      if (!config.tls || !(server instanceof https.Server)) throw new Error('the server serves no certificate');
+      server.setSecureContext({ ...certificateFor(config.tls.certFile, config.tls.keyFile) });
+      log('tls: certificate reloaded');
+    },
+    redirectPort: redirect ? (redirect.address() as AddressInfo).port : undefined,
     async close() {
+      redirect?.closeAllConnections();
+      redirect?.close();
       // The database first: the HTTP server only finishes closing once the database's sockets are gone.
       admin.close();
       await database.close();
@@ -198,6 +221,26 @@ export async function startServer(config: ServerConfig, deps: ServerDependencies
       await accounts.close();
     },
   };
+}
+
+function listen(server: http.Server, port: number, host: string): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+}
+
+/** The TLS settings' files as a pair, or the setting at fault. */
+function certificateFor(certFile: string, keyFile: string): CertificatePair {
+  try {
+    return readCertificate(certFile, keyFile);
+  } catch (error) {
+    if (error instanceof CertificateError) throw new ConfigError(`TLS_CERT and TLS_KEY: ${error.message}`);
+    throw error;
+  }
 }
 
 /** The request's target as a URL, or null when it is not one (e.g. `http://[`). */

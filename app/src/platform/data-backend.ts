@@ -15,9 +15,18 @@ export function connectDataBackend(app: FirebaseApp): DataBackend {
   const backend = Settings.backend;
   if (backend.kind === 'embedded') {
     const url = new URL(backend.origin);
-    const port = Number(url.port || (url.protocol === 'https:' ? 443 : 80));
-    connectDatabaseEmulator(database, url.hostname, port);
-    connectStorageEmulator(storage, url.hostname, port);
+    const secure = url.protocol === 'https:';
+    const port = Number(url.port || (secure ? 443 : 80));
+    // The SDK's emulator settings speak plain http and ws, which a page served over https may not use.
+    // There the database URL (the page's own origin) already names the server, and the media store
+    // keeps the emulator's paths on https.
+    if (secure) {
+      connectStorageEmulator(storage, url.hostname, port);
+      (storage as unknown as { _protocol: string })._protocol = 'https';
+    } else {
+      connectDatabaseEmulator(database, url.hostname, port);
+      connectStorageEmulator(storage, url.hostname, port);
+    }
   }
   return { database, storage };
 }

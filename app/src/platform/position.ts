@@ -8,7 +8,17 @@ export interface Position {
   longitude: number;
 }
 
-/** The device's current position; rejects when it is refused, unknown or not found within `timeoutMs`. */
+/** Browsers give positions to pages of a secure origin only (https, or this machine). */
+export class InsecureContextError extends Error {
+  constructor(readonly feature: string) {
+    super(`${feature} needs a secure (https) connection`);
+  }
+}
+
+/**
+ * The device's current position; rejects when it is refused, unknown or not found within `timeoutMs`,
+ * and with `InsecureContextError` on a page the browser gives no position to at all.
+ */
 export abstract class PositionService {
   abstract getCurrentPosition(timeoutMs: number): Promise<Position>;
 }
@@ -25,6 +35,7 @@ export class CapacitorPositionService extends PositionService {
 @Injectable()
 export class BrowserPositionService extends PositionService {
   async getCurrentPosition(timeoutMs: number): Promise<Position> {
+    if (!globalThis.isSecureContext) throw new InsecureContextError('location');
     if (!('geolocation' in navigator)) throw new Error('This browser has no geolocation');
     const found = new Promise<GeolocationPosition>((resolve, reject) =>
       navigator.geolocation.getCurrentPosition(resolve, reject, { timeout: timeoutMs }),

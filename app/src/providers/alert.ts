@@ -100,6 +100,10 @@ export const errorCatalogue: Readonly<Record<string, RuleError>> = {
     title: 'Leave Group Failed!',
     subTitle: "Sorry, but you've encountered an error leaving this group.",
   },
+  'device/location-needs-https': {
+    title: 'Secure Connection Needed!',
+    subTitle: 'Sorry, but your browser shares your location only over a secure connection. Please open the app at its https address.',
+  },
   'group/error-delete-group': {
     title: 'Delete Group Failed!',
     subTitle: "Sorry, but we've encountered an error deleting this group.",

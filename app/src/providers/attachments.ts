@@ -3,8 +3,9 @@ import { ActionSheetController, AlertController } from '@ionic/angular';
 import { contactText, positionText } from '../domain/attachment-texts';
 import { ContactPicker } from '../platform/contact-picker';
 import type { PhotoSource } from '../platform/photo-camera';
-import { PositionService } from '../platform/position';
+import { InsecureContextError, PositionService } from '../platform/position';
 import { html } from '../shared/overlay-html';
+import { AlertProvider } from './alert';
 import { Settings } from '../settings';
 
 /** What a chat screen does with each kind of attachment the member picks. */
@@ -24,6 +25,7 @@ export class AttachmentProvider {
   private readonly alerts = inject(AlertController);
   private readonly position = inject(PositionService);
   private readonly contacts = inject(ContactPicker);
+  private readonly messages = inject(AlertProvider);
 
   /** Opens "Choose attachments"; each button hands its choice to `sends`. */
   async openSheet(sends: AttachmentSends): Promise<void> {
@@ -44,13 +46,15 @@ export class AttachmentProvider {
 
   /**
    * The current position's text once the member confirms it in "Your Location"; undefined when the
-   * position is not found within the time limit or the member presses "cancel".
+   * position is not found within the time limit or the member presses "cancel". A page the browser
+   * never gives a position to (plain http from another machine) says so instead of doing nothing.
    */
   async sharePosition(): Promise<string | undefined> {
     let text: string;
     try {
       text = positionText(await this.position.getCurrentPosition(Settings.positionTimeoutMs));
-    } catch {
+    } catch (error) {
+      if (error instanceof InsecureContextError) this.messages.showErrorMessage('device/location-needs-https');
       return undefined;
     }
     const alert = await this.alerts.create({

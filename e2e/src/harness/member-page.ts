@@ -41,6 +41,11 @@ export class MemberPage {
     return new MemberPage(context, page, appUrl);
   }
 
+  /** A member in a context the test made itself (a persistent one, say, where incognito would not do). */
+  static async inContext(context: BrowserContext, appUrl: string): Promise<MemberPage> {
+    return new MemberPage(context, context.pages()[0] ?? (await context.newPage()), appUrl);
+  }
+
   /** Loads the start page and waits for the first screen. */
   async start(): Promise<void> {
     await this.page.goto('/');

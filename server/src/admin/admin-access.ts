@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { callerOf } from '../http/caller.js';
 import { HttpError } from '../http/http-error.js';
 import type { AdminSessions } from './admin-sessions.js';
 
@@ -16,7 +17,7 @@ export function sessionCookie(req: IncomingMessage): string | undefined {
 
 /** Sets the cookie for a new session: never readable by scripts, never sent from another site. */
 export function setSessionCookie(req: IncomingMessage, res: ServerResponse, token: string): void {
-  const secure = req.headers['x-forwarded-proto'] === 'https' ? '; Secure' : '';
+  const secure = callerOf(req).secure ? '; Secure' : '';
   res.setHeader('Set-Cookie', `${adminCookie}=${token}; Path=${adminBasePath}; HttpOnly; SameSite=Strict${secure}`);
 }
 

@@ -27,7 +27,7 @@ describe('who the caller is, trusting no proxy', () => {
     ['fe80::1', here, 'fe80::1', false],
     [undefined, here, 'unknown', false],
   ])('from %s with %j: %s, local %s', (remoteAddress, headers, address, local) => {
-    expect(identifyCaller(remoteAddress, headers, TrustedProxies.none)).toEqual({ address, forwarded: false, local });
+    expect(identifyCaller(remoteAddress, headers, TrustedProxies.none)).toEqual({ address, forwarded: false, local, secure: false });
   });
 
   describe.each(spoofs)('with a spoofed %s', (_name, spoofed) => {
@@ -35,7 +35,7 @@ describe('who the caller is, trusting no proxy', () => {
       'from %s: the peer, never local',
       (remoteAddress) => {
         const caller = identifyCaller(remoteAddress, { ...here, ...spoofed }, TrustedProxies.none);
-        expect(caller).toEqual({ address: remoteAddress.replace('::ffff:', ''), forwarded: false, local: false });
+        expect(caller).toEqual({ address: remoteAddress.replace('::ffff:', ''), forwarded: false, local: false, secure: false });
       },
     );
   });
@@ -50,11 +50,16 @@ describe('who the caller is behind a trusted proxy', () => {
     ['not what the caller wrote before the proxy', '127.0.0.1', { 'x-forwarded-for': '127.0.0.1, 198.51.100.4' }, '198.51.100.4'],
     ['a hop that is not an address, as the caller', '10.0.0.2', { 'x-forwarded-for': '203.0.113.9, junk' }, 'junk'],
     ['X-Real-IP without X-Forwarded-For', '127.0.0.1', { 'x-real-ip': '198.51.100.4' }, '198.51.100.4'],
-    ['Forwarded without the others', '127.0.0.1', { forwarded: 'for="[2001:db8::1]:4711";proto=https' }, '2001:db8::1'],
+    ['Forwarded without the others', '127.0.0.1', { forwarded: 'for="[2001:db8::1]:4711";by=proxy' }, '2001:db8::1'],
     ['Forwarded with a port', '127.0.0.1', { forwarded: 'for=192.0.2.1, for="198.51.100.4:80"' }, '198.51.100.4'],
     ['the peer when the header names no one', 'fd00::2', { 'x-forwarded-for': '' }, 'fd00::2'],
   ])('takes %s', (_case, remoteAddress, headers, address) => {
-    expect(identifyCaller(remoteAddress, { ...here, ...headers }, proxies)).toEqual({ address, forwarded: true, local: false });
+    expect(identifyCaller(remoteAddress, { ...here, ...headers }, proxies)).toEqual({
+      address,
+      forwarded: true,
+      local: false,
+      secure: false,
+    });
   });
 
   it.each([
@@ -70,7 +75,19 @@ describe('who the caller is behind a trusted proxy', () => {
       address: '192.168.0.7',
       forwarded: false,
       local: false,
+      secure: false,
     });
+  });
+
+  it.each([
+    ['a trusted proxy reached by https', '127.0.0.1', { 'x-forwarded-proto': 'https' }, false, true],
+    ['the first of several proxies', '10.0.0.2', { 'x-forwarded-proto': 'https, http' }, false, true],
+    ["Forwarded's proto", '127.0.0.1', { forwarded: 'for=203.0.113.9;proto=https' }, false, true],
+    ['a trusted proxy reached by http', '127.0.0.1', { 'x-forwarded-proto': 'http' }, false, false],
+    ['a peer nobody trusts, whatever it claims', '192.168.0.7', { 'x-forwarded-proto': 'https' }, false, false],
+    ['TLS on the connection itself', '192.168.0.7', {}, true, true],
+  ])('takes %s as https: %s', (_case, remoteAddress, headers, encrypted, secure) => {
+    expect(identifyCaller(remoteAddress, { ...here, ...headers }, proxies, encrypted).secure).toBe(secure);
   });
 
   it.each(['localhost', '10.0.0.0/33', '10.0.0.0/8x', '300.1.1.1', '::1/129', ''])('refuses %j as a proxy', (entry) => {

@@ -12,6 +12,8 @@ export interface Caller {
   readonly forwarded: boolean;
   /** On this machine, named as this machine (not a rebound DNS name), and not forwarded by an untrusted hop. */
   readonly local: boolean;
+  /** Reached over https: TLS on this connection, or a trusted proxy that says the caller used it. */
+  readonly secure: boolean;
 }
 
 const forwardingHeaders = ['x-forwarded-for', 'forwarded', 'x-real-ip'] as const;
@@ -57,29 +59,48 @@ export function isLoopbackAddress(address: string): boolean {
  * peer and never local, whatever the headers claim; from a trusted proxy, it is the address the proxy
  * forwarded, local only when that is loopback too.
  */
-export function identifyCaller(remoteAddress: string | undefined, headers: IncomingHttpHeaders, trusted: TrustedProxies): Caller {
+export function identifyCaller(
+  remoteAddress: string | undefined,
+  headers: IncomingHttpHeaders,
+  trusted: TrustedProxies,
+  encrypted = false,
+): Caller {
   const peer = withoutMappedPrefix(remoteAddress ?? '');
   const hostIsLocal = loopbackHost.test(headerText(headers.host));
+  const fromTrustedProxy = trusted.has(peer);
+  const secure = encrypted || (fromTrustedProxy && forwardedProto(headers) === 'https');
   if (!forwardingHeaders.some((name) => headers[name] !== undefined)) {
-    return { address: peer || 'unknown', forwarded: false, local: hostIsLocal && isLoopbackAddress(peer) };
+    return { address: peer || 'unknown', forwarded: false, local: hostIsLocal && isLoopbackAddress(peer), secure };
   }
-  if (!trusted.has(peer)) return { address: peer || 'unknown', forwarded: false, local: false };
+  if (!fromTrustedProxy) return { address: peer || 'unknown', forwarded: false, local: false, secure };
   const address = forwardedClient(headers, trusted) ?? peer;
-  return { address, forwarded: true, local: hostIsLocal && isLoopbackAddress(address) };
+  return { address, forwarded: true, local: hostIsLocal && isLoopbackAddress(address), secure };
+}
+
+/** The scheme the first proxy was reached by: `X-Forwarded-Proto`, else `Forwarded`'s `proto=`. */
+function forwardedProto(headers: IncomingHttpHeaders): string | undefined {
+  if (headers['x-forwarded-proto'] !== undefined) return headerText(headers['x-forwarded-proto']).split(',')[0].trim().toLowerCase();
+  const first = headerText(headers.forwarded).split(',')[0] ?? '';
+  const proto = first.split(';').find((part) => part.trim().toLowerCase().startsWith('proto='));
+  return proto?.trim().slice(6).replace(/^"|"$/g, '').toLowerCase();
 }
 
 const callers = new WeakMap<IncomingMessage, Caller>();
 
 /** Records the server's decision for a request as it arrives, so that every later look agrees with it. */
 export function recordCaller(req: IncomingMessage, trusted: TrustedProxies): Caller {
-  const caller = identifyCaller(req.socket.remoteAddress, req.headers, trusted);
+  const caller = identifyCaller(req.socket.remoteAddress, req.headers, trusted, isEncrypted(req));
   callers.set(req, caller);
   return caller;
 }
 
 /** The caller the server recorded for this request; trusting no proxy when none was recorded. */
 export function callerOf(req: IncomingMessage): Caller {
-  return callers.get(req) ?? identifyCaller(req.socket.remoteAddress, req.headers, TrustedProxies.none);
+  return callers.get(req) ?? identifyCaller(req.socket.remoteAddress, req.headers, TrustedProxies.none, isEncrypted(req));
+}
+
+function isEncrypted(req: IncomingMessage): boolean {
+  return (req.socket as { encrypted?: boolean }).encrypted === true;
 }
 
 /**

@@ -70,6 +70,7 @@ export async function startTestServer(
       return running.community;
     },
     adminSignInUrl: () => running.adminSignInUrl(),
+    reloadCertificate: () => running.reloadCertificate(),
     close: () => running.close(),
     async restart() {
       await running.close();
