@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, Injector, inject, type OnInit } from '@angular/core';
 import { IonApp, IonRouterOutlet } from '@ionic/angular';
+import { OfflineNoticeComponent } from '../components/offline-notice/offline-notice';
 import { dataBackendLoaded } from '../platform/backend';
 import { DeviceChrome } from '../platform/device-chrome';
 import { DevicePlatform } from '../platform/device-platform';
@@ -8,7 +9,7 @@ import { DevicePlatform } from '../platform/device-platform';
   selector: 'app-root',
   templateUrl: './app.html',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonApp, IonRouterOutlet],
+  imports: [IonApp, IonRouterOutlet, OfflineNoticeComponent],
 })
 export class MyApp implements OnInit {
   private readonly platform = inject(DevicePlatform);
