@@ -1,16 +1,11 @@
 // Read by the Capacitor CLI (`npx cap add android|ios`, `npx cap sync`), which needs Node 24 or later.
-// The phones run the Firebase build (`npm run build:firebase`). VARDELLE_SERVER_URL instead loads
-// the app from an embedded server of the community (for example http://192.168.1.10:8080), whose
-// page then speaks to that server as in a browser.
+// The phones carry the copy `npm run build:phone` makes for the community's server.
 import type { CapacitorConfig } from '@capacitor/cli';
-
-const serverUrl = process.env.VARDELLE_SERVER_URL;
 
 const config: CapacitorConfig = {
   appId: 'org.vardelle.chat',
   appName: 'Vardelle',
-  webDir: 'dist/firebase/browser',
-  ...(serverUrl ? { server: { url: serverUrl, cleartext: serverUrl.startsWith('http:') } } : {}),
+  webDir: 'dist/phone/browser',
   plugins: {
     // The app hides the splash screen itself once the platform is ready.
     SplashScreen: { launchAutoHide: false, backgroundColor: '#4e8ef7', showSpinner: false },

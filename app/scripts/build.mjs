@@ -1,12 +1,24 @@
 // Builds the app with `ng build` and the given arguments. A GIF service named in the environment
 // (VARDELLE_GIPHY_URL, an address whose path is /v1/gifs, and its VARDELLE_GIPHY_API_KEY) replaces the
-// embedded server's catalogue in the build.
+// embedded server's catalogue in the build. With --phone it builds the phones' copy into dist/phone,
+// for the community server at VARDELLE_SERVER_URL (an https address: phones allow nothing else).
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const args = ['build', ...process.argv.slice(2)];
+const phone = process.argv.includes('--phone');
+const args = ['build', ...process.argv.slice(2).filter((arg) => arg !== '--phone')];
+if (phone) {
+  const server = process.env.VARDELLE_SERVER_URL?.replace(/\/+$/, '');
+  if (!server || !/^https:\/\/[^\s/?#]+$/.test(server)) {
+    console.error(
+      'The phone build needs VARDELLE_SERVER_URL, the https address of the community server (e.g. https://chat.example.org): phones reach it over https only',
+    );
+    process.exit(1);
+  }
+  args.push('--output-path=dist/phone', `--define=VARDELLE_SERVER_URL=${JSON.stringify(server)}`);
+}
 const { VARDELLE_GIPHY_URL: url, VARDELLE_GIPHY_API_KEY: key } = process.env;
 if (url) {
   if (!/^https?:\/\/[^/]+\/v1\/gifs\/?$/.test(url)) {

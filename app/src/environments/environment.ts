@@ -1,9 +1,10 @@
 import type { Environment } from './environment-shape';
 import { gifService } from './gif-service';
+import { serverOrigin } from './server-origin';
 
-// The embedded backend: the server that serves this page also speaks the database, accounts and
-// storage protocols, so every address is the page's own origin.
-const origin = globalThis.location?.origin ?? 'http://localhost:8080';
+// The embedded backend: the server that serves this page (or that a phone build names) also speaks
+// the database, accounts and storage protocols, so every address is its origin.
+const origin = serverOrigin();
 const host = new URL(origin).host;
 const projectId = 'demo-vardelle';
 
