@@ -430,8 +430,8 @@ export class Connection implements ListenOwner, TurnTaker {
     }
   }
 
-  private addDisconnectWrite(write: ClientWrite): ResponseStatus {
-    const status = this.service.check(this, write);
+  private async addDisconnectWrite(write: ClientWrite): Promise<ResponseStatus> {
+    const status = await this.service.check(this, write);
     if (status.s === 'ok') this.disconnectWrites.push(write);
     return status;
   }
