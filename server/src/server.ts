@@ -42,8 +42,10 @@ export interface RunningServer {
   registration: RegistrationSwitch;
   /** The community's settings kept in the tree: the access code, the community group. */
   community: CommunitySettings;
-  /** The admin console's one-time sign-in link, until it is used. */
+  /** The admin console's one-time sign-in link, until it is used, expires, or an admin signs in. */
   adminSignInUrl(): string | null;
+  /** The same link with when it expires. */
+  adminSignInLink(): { url: string; expiresAt: number } | null;
   close(): Promise<void>;
 }
 
@@ -173,16 +175,19 @@ export async function startServer(config: ServerConfig, deps: ServerDependencies
   const port = (server.address() as AddressInfo).port;
   const host = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
 
+  const adminSignInLink = () => {
+    const link = admin.signInLink();
+    return link && { url: `http://${host}:${port}${link.path}`, expiresAt: link.expiresAt };
+  };
+
   return {
     url: `http://${host}:${port}`,
     port,
     routes,
     registration: accounts.registration,
     community,
-    adminSignInUrl() {
-      const signInPath = admin.signInPath();
-      return signInPath && `http://${host}:${port}${signInPath}`;
-    },
+    adminSignInUrl: () => adminSignInLink()?.url ?? null,
+    adminSignInLink,
     async close() {
       // The database first: the HTTP server only finishes closing once the database's sockets are gone.
       admin.close();

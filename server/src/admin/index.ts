@@ -73,8 +73,8 @@ export interface AdminEndpoints {
 export interface AdminConsole {
   endpoints: AdminEndpoints;
   protocol: Protocol;
-  /** The path of the one-time sign-in link (null once it is used). */
-  signInPath(): string | null;
+  /** The path of the one-time sign-in link and when it expires (null once it is used, expired or needless). */
+  signInLink(): { path: string; expiresAt: number } | null;
   close(): void;
 }
 
@@ -107,9 +107,9 @@ export function createAdminConsole(options: AdminOptions): AdminConsole {
     },
     protocol: plainHttpProtocol(options.log, { name: 'admin', prefix: `${adminBasePath}/api/`, notFound: 'No such console endpoint.' }),
     close: () => health.close(),
-    signInPath() {
-      const code = sessions.oneTimeCode;
-      return code && `${adminBasePath}/#sign-in=${code}`;
+    signInLink() {
+      const valid = sessions.oneTimeCode;
+      return valid && { path: `${adminBasePath}/#sign-in=${valid.code}`, expiresAt: valid.expiresAt };
     },
   };
 }

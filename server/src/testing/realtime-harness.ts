@@ -69,6 +69,7 @@ export async function startTestServer(
       return running.community;
     },
     adminSignInUrl: () => running.adminSignInUrl(),
+    adminSignInLink: () => running.adminSignInLink(),
     close: () => running.close(),
     async restart() {
       await running.close();
