@@ -13,6 +13,10 @@ const outsideAddress = Object.values(os.networkInterfaces())
 let server: RunningServer;
 let dataDir: string;
 
+/** The test sign-in page as the app at `host` opens it: the page serves that app only. */
+const signInPage = (host: string) => () =>
+  `/emulator/auth/handler?providerId=google.com&authType=signInViaPopup&eventId=1&redirectUrl=${encodeURIComponent(`http://${host}:${server.port}`)}`;
+
 beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vardelle-outbox-access-'));
   server = await startServer({ port: 0, host: '0.0.0.0', dataDir, testMode: true }, { log: () => {} });
@@ -25,9 +29,10 @@ afterAll(async () => {
 
 describe.skipIf(!outsideAddress)('pages only for the machine that runs the server', () => {
   it.each([
-    ['the outbox', '/__/outbox'],
-    ['the test sign-in page', '/emulator/auth/handler?providerId=google.com&authType=signInViaPopup&eventId=1&redirectUrl=http%3A%2F%2Fx'],
-  ])('refuses %s to another machine and serves it locally', async (_page, pagePath) => {
+    ['the outbox', () => '/__/outbox'],
+    ['the test sign-in page', signInPage('127.0.0.1')],
+  ])('refuses %s to another machine and serves it locally', async (_page, page) => {
+    const pagePath = page();
     const fromOutside = await fetch(`http://${outsideAddress}:${server.port}${pagePath}`);
     expect(fromOutside.status).toBe(403);
     const fromHere = await fetch(`http://127.0.0.1:${server.port}${pagePath}`);
@@ -53,17 +58,14 @@ function requestAs(host: string, method: string, pagePath: string): Promise<numb
 }
 
 describe('pages only for the machine that runs the server, reached by another name', () => {
-  const pages: Array<[string, string, string]> = [
-    ['the outbox', 'GET', '/__/outbox'],
-    [
-      'the test sign-in page',
-      'GET',
-      '/emulator/auth/handler?providerId=google.com&authType=signInViaPopup&eventId=1&redirectUrl=http%3A%2F%2Fx',
-    ],
-    ['the test custom token', 'POST', '/__/test/accounts/custom-token'],
+  const pages: Array<[string, string, () => string]> = [
+    ['the outbox', 'GET', () => '/__/outbox'],
+    ['the test sign-in page', 'GET', signInPage('localhost')],
+    ['the test custom token', 'POST', () => '/__/test/accounts/custom-token'],
   ];
 
-  it.each(pages)('refuses %s to a page of another host name and serves it as localhost', async (_page, method, pagePath) => {
+  it.each(pages)('refuses %s to a page of another host name and serves it as localhost', async (_page, method, page) => {
+    const pagePath = page();
     expect(await requestAs(`rebound.example.com:${server.port}`, method, pagePath)).toBe(403);
     expect(await requestAs(`localhost:${server.port}`, method, pagePath)).toBe(200);
   });
