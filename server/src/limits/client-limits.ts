@@ -1,4 +1,5 @@
 import { DEFAULT_DRAIN_LIMITS, type DrainLimits } from './drain-watch.js';
+import type { SnapshotLimits } from './snapshot-budget.js';
 
 /** What one client may make the server hold or do, whichever transport it comes by. */
 export interface ClientLimits {
@@ -23,6 +24,10 @@ export interface ClientLimits {
   connectionsPerAddress: number;
   /** Open connections in all. */
   connections: number;
+  /** Listens one connection may hold at once. */
+  listensPerConnection: number;
+  /** Full snapshots one connection may be sent by its listens; past them its next listen waits. */
+  snapshots: SnapshotLimits;
 }
 
 export const DEFAULT_CLIENT_LIMITS: ClientLimits = {
@@ -36,4 +41,6 @@ export const DEFAULT_CLIENT_LIMITS: ClientLimits = {
   turnChars: 1024 * 1024,
   connectionsPerAddress: 256,
   connections: 8192,
+  listensPerConnection: 10_000,
+  snapshots: { burstBytes: 32 * 1024 * 1024, bytesPerSecond: 4 * 1024 * 1024 },
 };

@@ -7,13 +7,24 @@ import { isAncestorOrSelf, parsePath, pathToString } from '../store/path.js';
 import { type ClientMessage, type ClientRequest, parseClientMessage } from './client-frames.js';
 import { type ClientTransport, ignoredEvents } from './client-transport.js';
 import type { DatabaseService, ClientWrite } from './database-service.js';
-import { type ResponseStatus, expiredToken, internalError, invalidRequest, invalidToken, ok, tooBig, unsupported } from './errors.js';
+import {
+  type ResponseStatus,
+  expiredToken,
+  internalError,
+  invalidRequest,
+  invalidToken,
+  ok,
+  tooBig,
+  tooManyListens,
+  unsupported,
+} from './errors.js';
 import { infoValue, isInfoPath } from './info-paths.js';
 import { type Listen, type ListenOwner, listenKey } from './listen.js';
 import type { QueryParams } from './query.js';
 import { type ServerMessage } from './server-frames.js';
 import { TransportUpgrade } from './transport-upgrade.js';
 import type { FairTurns, TurnTaker } from '../limits/fair-turns.js';
+import { SnapshotBudget } from '../limits/snapshot-budget.js';
 
 /** Largest message a client may send once its frames are joined (a 16 MB write plus its envelope). */
 export const MAX_MESSAGE_CHARS = 16 * 1024 * 1024 + 64 * 1024;
@@ -33,6 +44,9 @@ interface PendingMessage {
   /** Gives up on the message when its pieces stop coming. */
   timer: NodeJS.Timeout;
 }
+
+/** Longest wait before a listen held back by its snapshot budget looks at the budget again. */
+const SNAPSHOT_RECHECK_MS = 250;
 
 /** Enough of a message's start to read its request number from. */
 const KEPT_START = 64;
@@ -81,6 +95,8 @@ export class Connection implements ListenOwner, TurnTaker {
   private expiry: NodeJS.Timeout | undefined;
   private readonly onEnd: (connection: Connection) => void;
   private readonly listens = new Map<string, Listen>();
+  /** The full snapshots this client's listens were sent lately: a client that re-listens over and over waits. */
+  private readonly snapshots: SnapshotBudget;
   private disconnectWrites: ClientWrite[] = [];
   private pending: PendingMessage | null = null;
   private queue: Promise<void> = Promise.resolve();
@@ -100,6 +116,7 @@ export class Connection implements ListenOwner, TurnTaker {
     this.log = options.log;
     this.limits = options.limits;
     this.turns = options.turns;
+    this.snapshots = new SnapshotBudget(options.limits.snapshots, () => options.clock.now());
     this.onEnd = options.onEnd;
     this.attach(this.transport);
   }
@@ -407,6 +424,7 @@ export class Connection implements ListenOwner, TurnTaker {
           this.send({ kind: 'overwrite', path: normalPath(request.b.p), data: infoValue(request.b.p), tag: request.b.t });
           return ok({});
         }
+        await this.snapshotTurn();
         return this.listen(request.b.p, request.b.h, request.b.t, request.b.q);
       case 'n':
         this.dropListen(listenKey(normalPath(request.b.p), request.b.t));
@@ -442,10 +460,20 @@ export class Connection implements ListenOwner, TurnTaker {
     // The client holds that snapshot already, and its pushes since: sending it again costs a copy of
     // the data per request.
     if (active && (tag === undefined || sameQuery(active.query?.params, params))) return ok({});
+    if (!active && this.listens.size >= this.limits.listensPerConnection) return tooManyListens(this.limits.listensPerConnection);
     this.dropListen(key);
+    const queued = this.transport.queuedBytes;
     const { status, listen } = this.service.listen(this, pathText, hash, tag, params);
+    this.snapshots.charge(Math.max(0, this.transport.queuedBytes - queued));
     if (listen) this.listens.set(key, listen);
     return status;
+  }
+
+  /** Waits while this client's recent snapshots are past its budget (so do the requests behind). */
+  private async snapshotTurn(): Promise<void> {
+    for (let wait = this.snapshots.waitMs(); wait > 0 && !this.ended; wait = this.snapshots.waitMs()) {
+      await new Promise((resolve) => setTimeout(resolve, Math.min(wait, SNAPSHOT_RECHECK_MS)));
+    }
   }
 
   private dropListen(key: string): void {

@@ -3,7 +3,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { get, onValue, ref, set } from 'firebase/database';
-import { systemClock } from '../clock.js';
+import { type Clock, systemClock } from '../clock.js';
 import { DEFAULT_CLIENT_LIMITS, type ClientLimits } from '../limits/client-limits.js';
 import {
   type TestClient,
@@ -34,15 +34,15 @@ interface DatabaseServer {
   close(): Promise<void>;
 }
 
-async function startDatabase(livenessIntervalMs: number): Promise<DatabaseServer> {
+async function startDatabase(livenessIntervalMs: number, options: { limits?: ClientLimits; clock?: Clock } = {}): Promise<DatabaseServer> {
   const database: RealtimeDatabase = await createRealtimeDatabase({
     dataDir: temporaryDataDir(),
     verifier: mockTokenVerifier,
-    clock: systemClock,
+    clock: options.clock ?? systemClock,
     log: (line) => logLines.push(line),
     rules: signedInMayDoAnything,
     livenessIntervalMs,
-    limits,
+    limits: options.limits ?? limits,
   });
   const server = http.createServer((_req, res) => res.end());
   server.on('upgrade', (req, socket, head) => database.handleUpgrade(req, socket, head));
@@ -78,8 +78,8 @@ function client(uid: string): TestClient {
   return created;
 }
 
-async function signedIn(uid: string, lastSession?: string): Promise<RawDatabaseSocket> {
-  const socket = await RawDatabaseSocket.open(port, lastSession);
+async function signedIn(uid: string, lastSession?: string, on = port): Promise<RawDatabaseSocket> {
+  const socket = await RawDatabaseSocket.open(on, lastSession);
   sockets.push(socket);
   expect((await socket.request(1, 'auth', { cred: mockToken(uid) })).s).toBe('ok');
   return socket;
@@ -173,6 +173,53 @@ describe('repeated listens of one path', () => {
     expect((await socket.request(2, 'q', { p: '/big/list', h: '', t: 4, q: { i: 'n', sp: 1 } })).s).toBe('ok');
     expect((await socket.request(3, 'q', { p: '/big/list', h: '', t: 4, q: { i: 'n', sp: 2 } })).s).toBe('ok');
     expect(socket.received.slice(from).filter((m) => 't' in m && m.d.a === 'd')).toHaveLength(2);
+  });
+});
+
+describe('listens of one connection', () => {
+  let paced: DatabaseServer;
+  let now = Date.now();
+  beforeAll(async () => {
+    paced = await startDatabase(60_000, {
+      limits: { ...limits, listensPerConnection: 3, snapshots: { burstBytes: 500_000, bytesPerSecond: 100_000 } },
+      clock: { now: () => now },
+    });
+  });
+  afterAll(() => paced.close());
+
+  it('are refused past the limit with a clear status, and one given up makes room', async () => {
+    const socket = await signedIn('listener', undefined, paced.port);
+    for (let i = 0; i < 3; i++) expect((await socket.request(10 + i, 'q', { p: `/many/${i}`, h: '' })).s).toBe('ok');
+    expect(await socket.request(20, 'q', { p: '/many/3', h: '' })).toEqual({
+      s: 'too_many_listens',
+      d: 'A connection may hold at most 3 listens',
+    });
+    // The same listen again is no new one.
+    expect((await socket.request(21, 'q', { p: '/many/0', h: '' })).s).toBe('ok');
+    expect((await socket.request(22, 'n', { p: '/many/0' })).s).toBe('ok');
+    expect((await socket.request(23, 'q', { p: '/many/3', h: '' })).s).toBe('ok');
+  });
+
+  it("re-listening a large location over and over is paced by that connection's budget, while others are served", async () => {
+    const writer = await signedIn('writer', undefined, paced.port);
+    expect((await writer.request(2, 'p', { p: '/large', d: 'l'.repeat(200_000) })).s).toBe('ok');
+    const repeater = await signedIn('repeater', undefined, paced.port);
+    const from = repeater.received.length;
+    for (let i = 0; i < 6; i++) {
+      repeater.send(10 + 2 * i, 'q', { p: '/large', h: '' });
+      repeater.send(11 + 2 * i, 'n', { p: '/large' });
+    }
+    repeater.send(99, 'g', { p: '/small', q: {} });
+    const snapshots = () => repeater.received.slice(from).filter((m) => 't' in m && m.d.a === 'd').length;
+    // The burst takes three snapshots; the clock stands still, so the fourth waits for it.
+    await repeater.next(() => snapshots() === 3, from);
+    expect((await writer.request(3, 'g', { p: '/large', q: {} })).s).toBe('ok');
+    expect(snapshots()).toBe(3);
+    expect(repeater.received.some((m) => 't' in m && m.d.r === 99)).toBe(false);
+
+    now += 10_000;
+    expect((await repeater.response(99, 5000)).s).toBe('ok');
+    expect(snapshots()).toBe(6);
   });
 });
 
