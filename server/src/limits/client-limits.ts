@@ -1,4 +1,6 @@
 import { DEFAULT_DRAIN_LIMITS, type DrainLimits } from './drain-watch.js';
+import type { AttemptLimit } from './attempt-window.js';
+import type { RepeatedLineLimits } from './repeated-lines.js';
 import type { SnapshotLimits } from './snapshot-budget.js';
 
 /** What one client may make the server hold or do, whichever transport it comes by. */
@@ -28,6 +30,10 @@ export interface ClientLimits {
   listensPerConnection: number;
   /** Full snapshots one connection may be sent by its listens; past them its next listen waits. */
   snapshots: SnapshotLimits;
+  /** Malformed frames one connection may send before it is closed. */
+  malformedFrames: AttemptLimit;
+  /** Log lines about one client's refused frames and connections. */
+  refusalLines: RepeatedLineLimits;
 }
 
 export const DEFAULT_CLIENT_LIMITS: ClientLimits = {
@@ -43,4 +49,6 @@ export const DEFAULT_CLIENT_LIMITS: ClientLimits = {
   connections: 8192,
   listensPerConnection: 10_000,
   snapshots: { burstBytes: 32 * 1024 * 1024, bytesPerSecond: 4 * 1024 * 1024 },
+  malformedFrames: { max: 20, windowMs: 10_000 },
+  refusalLines: { perInterval: 5, intervalMs: 10_000 },
 };

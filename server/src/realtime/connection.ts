@@ -25,6 +25,8 @@ import { type ServerMessage } from './server-frames.js';
 import { TransportUpgrade } from './transport-upgrade.js';
 import type { FairTurns, TurnTaker } from '../limits/fair-turns.js';
 import { SnapshotBudget } from '../limits/snapshot-budget.js';
+import { AttemptWindow } from '../limits/attempt-window.js';
+import type { RepeatedLines } from '../limits/repeated-lines.js';
 
 /** Largest message a client may send once its frames are joined (a 16 MB write plus its envelope). */
 export const MAX_MESSAGE_CHARS = 16 * 1024 * 1024 + 64 * 1024;
@@ -62,6 +64,10 @@ export interface ConnectionOptions {
   limits: ClientLimits;
   /** Shares out the server's time between the connections with work waiting. */
   turns: FairTurns;
+  /** Who the client is, for the log's limits: its address, or this machine and the connection. */
+  client: string;
+  /** The log's lines about refused frames, a few per client at a time. */
+  refusals: RepeatedLines;
   onEnd: (connection: Connection) => void;
 }
 
@@ -97,6 +103,10 @@ export class Connection implements ListenOwner, TurnTaker {
   private readonly listens = new Map<string, Listen>();
   /** The full snapshots this client's listens were sent lately: a client that re-listens over and over waits. */
   private readonly snapshots: SnapshotBudget;
+  /** Malformed frames lately: a burst of them closes the connection. */
+  private readonly malformed: AttemptWindow;
+  private readonly client: string;
+  private readonly refusals: RepeatedLines;
   private disconnectWrites: ClientWrite[] = [];
   private pending: PendingMessage | null = null;
   private queue: Promise<void> = Promise.resolve();
@@ -117,6 +127,9 @@ export class Connection implements ListenOwner, TurnTaker {
     this.limits = options.limits;
     this.turns = options.turns;
     this.snapshots = new SnapshotBudget(options.limits.snapshots, () => options.clock.now());
+    this.malformed = new AttemptWindow(options.limits.malformedFrames, () => options.clock.now());
+    this.client = options.client;
+    this.refusals = options.refusals;
     this.onEnd = options.onEnd;
     this.attach(this.transport);
   }
@@ -339,13 +352,24 @@ export class Connection implements ListenOwner, TurnTaker {
   }
 
   private refuse(message: Extract<ClientMessage, { kind: 'refused' }>, status?: ResponseStatus): void {
+    if (this.halted) return;
+    if (!this.malformed.tryAttempt('frames')) return this.closeForMalformedFrames();
     if (message.r === null) {
-      this.log(`database connection ${this.id}: refused ${message.reason}`);
+      this.refusals.write(this.client, `database connection ${this.id}: refused ${message.reason}`);
       this.send({ kind: 'server-error', message: `Refused: ${message.reason}` });
       return;
     }
     const answer = status ?? (message.status === 'unsupported' ? unsupported(message.reason) : invalidRequest(message.reason));
     this.enqueue(async () => answer, message.r);
+  }
+
+  /** A client sending one malformed frame after another is not one to serve: it is told, and closed. */
+  private closeForMalformedFrames(): void {
+    const { max, windowMs } = this.limits.malformedFrames;
+    this.refusals.write(this.client, `database connection ${this.id}: closed after ${max} malformed frames in ${windowMs / 1000} s`);
+    this.halted = true;
+    this.send({ kind: 'server-error', message: `Closed: more than ${max} malformed frames in ${windowMs / 1000} s` });
+    this.transport.close();
   }
 
   /** Runs requests one after another, so each sees the identity and state its predecessors left. */
@@ -392,7 +416,9 @@ export class Connection implements ListenOwner, TurnTaker {
   /** Queues the reply behind everything queued for this client so far, sent right after this turn's work. */
   private answer(r: number, status: ResponseStatus): void {
     this.settled();
-    if (BAD_INPUT.has(status.s)) this.log(`database connection ${this.id}: refused request ${r}: ${status.s} ${quoted(status.d)}`);
+    if (BAD_INPUT.has(status.s)) {
+      this.refusals.write(this.client, `database connection ${this.id}: refused request ${r}: ${status.s} ${quoted(status.d)}`);
+    }
     if (this.ended) return;
     this.send({ kind: 'response', r, status });
     this.transport.flushSoon();

@@ -286,6 +286,18 @@ describe('a client that has not signed in', () => {
     expect((await socket.request(9, 'g', { p: '/unsigned', q: {} })).s).toBe('permission_denied');
   });
 
+  it('is closed, with the reason, after a burst of malformed frames, which take a few log lines only', async () => {
+    const socket = await RawDatabaseSocket.open(port);
+    sockets.push(socket);
+    const closed = new Promise((resolve) => socket.socket.once('close', resolve));
+    for (let i = 0; i < 200; i++) socket.sendText(`garbage ${i}`);
+    await closed;
+    const errors = socket.received.filter((m) => 't' in m && m.t === 'c' && m.d.t === 'e').map((m) => JSON.stringify(m));
+    expect(errors).toHaveLength(limits.malformedFrames.max + 1);
+    expect(errors.at(-1)).toContain('Closed: more than 20 malformed frames in 10 s');
+    expect(logLines.filter((line) => line.includes(socket.session)).length).toBeLessThanOrEqual(limits.refusalLines.perInterval + 1);
+  });
+
   it('cannot send one frame larger than any piece a client sends', async () => {
     const socket = await RawDatabaseSocket.open(port);
     sockets.push(socket);
