@@ -11,6 +11,12 @@ export interface ClientLimits {
   frameBytes: number;
   /** Longest message a client that has not signed in may send (joined from its frames). */
   unsignedMessageChars: number;
+  /** What a client that has not signed in may have waiting to be looked at, in characters. */
+  unsignedQueuedChars: number;
+  /** Frames a client that has not signed in may send; past them the server stops reading it for a while. */
+  unsignedFrames: AttemptLimit;
+  /** How long a connection may stay open without signing in. */
+  signInDeadlineMs: number;
   /** How long the pieces of a split message may keep the server waiting for the next one. */
   pieceWaitMs: number;
   /**
@@ -40,6 +46,9 @@ export const DEFAULT_CLIENT_LIMITS: ClientLimits = {
   drain: DEFAULT_DRAIN_LIMITS,
   frameBytes: 256 * 1024,
   unsignedMessageChars: 64 * 1024,
+  unsignedQueuedChars: 64 * 1024,
+  unsignedFrames: { max: 20, windowMs: 5_000 },
+  signInDeadlineMs: 60_000,
   pieceWaitMs: 30_000,
   queuedMessages: 1000,
   queuedChars: 4 * 1024 * 1024,

@@ -47,6 +47,9 @@ interface PendingMessage {
   timer: NodeJS.Timeout;
 }
 
+/** How long a connection closed for its frames may take to finish closing before it is cut. */
+const CLOSING_WAIT_MS = 1000;
+
 /** Longest wait before a listen held back by its snapshot budget looks at the budget again. */
 const SNAPSHOT_RECHECK_MS = 250;
 
@@ -99,6 +102,11 @@ export class Connection implements ListenOwner, TurnTaker {
   /** Whether the client sent a token: until then its messages are small (a sign-in, a read). */
   private presentedToken = false;
   private expiry: NodeJS.Timeout | undefined;
+  /** Until the client first sends a token: it goes when the deadline passes first. */
+  private signInDeadline: NodeJS.Timeout | undefined;
+  /** Frames the client sent lately while it had not signed in. */
+  private readonly unsignedFrames: AttemptWindow;
+  private readingResume: NodeJS.Timeout | undefined;
   private readonly onEnd: (connection: Connection) => void;
   private readonly listens = new Map<string, Listen>();
   /** The full snapshots this client's listens were sent lately: a client that re-listens over and over waits. */
@@ -130,6 +138,9 @@ export class Connection implements ListenOwner, TurnTaker {
     this.malformed = new AttemptWindow(options.limits.malformedFrames, () => options.clock.now());
     this.client = options.client;
     this.refusals = options.refusals;
+    this.unsignedFrames = new AttemptWindow(options.limits.unsignedFrames, () => options.clock.now());
+    this.signInDeadline = setTimeout(() => this.missedSignIn(), options.limits.signInDeadlineMs);
+    this.signInDeadline.unref();
     this.onEnd = options.onEnd;
     this.attach(this.transport);
   }
@@ -172,6 +183,8 @@ export class Connection implements ListenOwner, TurnTaker {
     if (this.ended) return;
     this.ended = true;
     clearTimeout(this.expiry);
+    clearTimeout(this.signInDeadline);
+    clearTimeout(this.readingResume);
     if (this.pending) clearTimeout(this.pending.timer);
     this.pending = null;
     for (const listen of this.listens.values()) this.service.unlisten(listen);
@@ -229,16 +242,49 @@ export class Connection implements ListenOwner, TurnTaker {
     upgrade?.abandon();
   }
 
-  /** Queues what arrived for this connection's next turn; a full queue stops reading from the client. */
+  /**
+   * Queues what arrived for this connection's next turn; a full queue stops reading from the client.
+   * Until it signs in, its queue is small and its frames few: past them it is not read for a while.
+   */
   private arrive(text: string): void {
     if (this.ended) return;
     this.inbox.push(text);
     this.inboxChars += text.length;
     this.turns.wake(this);
-    if (!this.readingPaused && (this.inbox.length > this.limits.queuedMessages || this.inboxChars > this.limits.queuedChars)) {
+    if (!this.presentedToken && !this.unsignedFrames.tryAttempt('frames')) this.pauseReadingFor(this.limits.unsignedFrames.windowMs);
+    if (!this.readingPaused && (this.inbox.length > this.limits.queuedMessages || this.inboxChars > this.queuedCharsLimit)) {
       this.readingPaused = true;
       this.transport.pauseReading();
     }
+  }
+
+  private get queuedCharsLimit(): number {
+    return this.presentedToken ? this.limits.queuedChars : this.limits.unsignedQueuedChars;
+  }
+
+  /** Stops reading from the client for `ms` (a client sending too fast before signing in). */
+  private pauseReadingFor(ms: number): void {
+    if (this.readingResume) return;
+    if (!this.readingPaused) {
+      this.readingPaused = true;
+      this.transport.pauseReading();
+    }
+    this.readingResume = setTimeout(() => {
+      this.readingResume = undefined;
+      if (this.ended || !this.readingPaused || this.inbox.length > this.limits.queuedMessages / 2) return;
+      if (this.inboxChars > this.queuedCharsLimit / 2) return;
+      this.readingPaused = false;
+      this.transport.resumeReading();
+    }, ms);
+    this.readingResume.unref();
+  }
+
+  /** The client never signed in: it holds a connection for nothing. */
+  private missedSignIn(): void {
+    if (this.presentedToken || this.ended) return;
+    this.refusals.write(this.client, `database connection ${this.id}: closed, no sign-in within ${this.limits.signInDeadlineMs / 1000} s`);
+    // At once: what it sent may still wait unread, and the closing handshake behind it.
+    this.end();
   }
 
   /**
@@ -260,7 +306,8 @@ export class Connection implements ListenOwner, TurnTaker {
       this.inbox = [];
       return false;
     }
-    if (this.readingPaused && this.inbox.length <= this.limits.queuedMessages / 2 && this.inboxChars <= this.limits.queuedChars / 2) {
+    const drained = this.inbox.length <= this.limits.queuedMessages / 2 && this.inboxChars <= this.queuedCharsLimit / 2;
+    if (this.readingPaused && !this.readingResume && drained) {
       this.readingPaused = false;
       this.transport.resumeReading();
     }
@@ -332,8 +379,10 @@ export class Connection implements ListenOwner, TurnTaker {
   }
 
   private enqueueRequest(request: ClientRequest, r: number): void {
-    if (request.a === 'auth' || request.a === 'gauth') this.presentedToken = true;
-    else if (request.a === 'unauth') this.presentedToken = false;
+    if (request.a === 'auth' || request.a === 'gauth') {
+      this.presentedToken = true;
+      clearTimeout(this.signInDeadline);
+    } else if (request.a === 'unauth') this.presentedToken = false;
     if (request.a === 'p') this.enqueueWrite({ path: request.b.p, entries: [['', request.b.d]], hash: request.b.h }, r);
     else if (request.a === 'm') this.enqueueWrite({ path: request.b.p, entries: Object.entries(request.b.d) }, r);
     else this.enqueue(() => this.handle(request), r);
@@ -370,6 +419,8 @@ export class Connection implements ListenOwner, TurnTaker {
     this.halted = true;
     this.send({ kind: 'server-error', message: `Closed: more than ${max} malformed frames in ${windowMs / 1000} s` });
     this.transport.close();
+    // A client that is not read from may never finish the closing handshake.
+    setTimeout(() => this.end(), CLOSING_WAIT_MS).unref();
   }
 
   /** Runs requests one after another, so each sees the identity and state its predecessors left. */

@@ -29,8 +29,16 @@ const logLines: string[] = [];
 const clients: TestClient[] = [];
 const sockets: RawDatabaseSocket[] = [];
 
+/** What a test reads of the server's end of a WebSocket. */
+interface ServerSocket {
+  remotePort?: number;
+  bytesRead: number;
+}
+
 interface DatabaseServer {
   port: number;
+  /** The server's end of each WebSocket, by the client's port. */
+  serverSocket(clientPort: number): ServerSocket | undefined;
   close(): Promise<void>;
 }
 
@@ -45,10 +53,15 @@ async function startDatabase(livenessIntervalMs: number, options: { limits?: Cli
     limits: options.limits ?? limits,
   });
   const server = http.createServer((_req, res) => res.end());
-  server.on('upgrade', (req, socket, head) => database.handleUpgrade(req, socket, head));
+  const upgraded: ServerSocket[] = [];
+  server.on('upgrade', (req, socket, head) => {
+    upgraded.push(socket as unknown as ServerSocket);
+    database.handleUpgrade(req, socket, head);
+  });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {
     port: (server.address() as AddressInfo).port,
+    serverSocket: (clientPort) => upgraded.find((socket) => socket.remotePort === clientPort),
     async close() {
       await database.close();
       server.closeAllConnections();
@@ -304,6 +317,39 @@ describe('a client that has not signed in', () => {
     const closed = new Promise<number>((resolve) => socket.socket.once('close', resolve));
     socket.sendText(write(7, 1 * MB));
     expect(await closed).toBe(1009);
+  });
+});
+
+describe('a client that never signs in', () => {
+  let strict: DatabaseServer;
+  beforeAll(async () => {
+    strict = await startDatabase(60_000, {
+      limits: { ...limits, signInDeadlineMs: 1500, unsignedFrames: { max: 20, windowMs: 60_000 } },
+      // Standing still: frames counted before sign-in stay counted for the whole test.
+      clock: { now: () => 1_000_000 },
+    });
+  });
+  afterAll(() => strict.close());
+
+  it('is read only a few frames at a time and a small queue at most, then closed at the deadline; a signed-in client stays', async () => {
+    const member = await signedIn('member', undefined, strict.port);
+    const idle = await RawDatabaseSocket.open(strict.port);
+    sockets.push(idle);
+    const closed = new Promise((resolve) => idle.socket.once('close', resolve));
+    const padding = 'p'.repeat(16_000);
+    for (let r = 1; r <= 200; r++) idle.send(r, 's', { c: { padding } });
+    const answered = () => idle.received.filter((m) => 't' in m && m.t === 'd' && typeof m.d.r === 'number').length;
+    await idle.next(() => answered() >= limits.unsignedFrames.max, 0);
+    // Another client's round trip: the server has had turns to read more, had it wanted to.
+    expect((await member.request(2, 'g', { p: '/anything', q: {} })).s).toBe('ok');
+    const local = (idle.socket as unknown as { _socket: Socket })._socket.localPort!;
+    expect(strict.serverSocket(local)!.bytesRead).toBeLessThan(1024 * 1024);
+    expect(answered()).toBeLessThan(100);
+
+    await closed;
+    expect(logLines.some((line) => line.includes(`${idle.session}: closed, no sign-in within 1.5 s`))).toBe(true);
+    expect(member.closed).toBe(false);
+    expect((await member.request(3, 'g', { p: '/anything', q: {} })).s).toBe('ok');
   });
 });
 
