@@ -6,10 +6,15 @@ import { spawnServerProcess } from '@vardelle/server/testing/spawn-server-proces
 /** Clock ticks per second of /proc's CPU times (USER_HZ, 100 on Linux). */
 const CLOCK_TICKS = 100;
 
-/** The server in its own process on a fresh data folder, so clients and server do not share a CPU. */
-export async function startServerProcess(): Promise<{ port: number; cpuMs(): number; stop(): Promise<void> }> {
+/**
+ * The server in its own process on a fresh data folder, so clients and server do not share a CPU;
+ * `rules` names a database rules file (signed-in clients may do anything without one).
+ */
+export async function startServerProcess(
+  options: { rules?: string } = {},
+): Promise<{ port: number; cpuMs(): number; stop(): Promise<void> }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vardelle-bench-'));
-  const { child, port } = spawnServerProcess(dataDir);
+  const { child, port } = spawnServerProcess(dataDir, options);
   return {
     port: await port,
     /** CPU time the server process has used so far (Linux), user and system. */

@@ -28,8 +28,16 @@ console.log(
 );
 if (config.accessCode && config.accessCode !== accessCode)
   console.log('ACCESS_CODE only seeds a new data folder: this one keeps its own code (change it in the admin console).');
-if (config.adminDir)
-  console.log(`Admin console: ${server.url}/__/admin/ (sign in once with ${server.adminSignInUrl() ?? 'the admin secret'})`);
+if (config.adminDir) {
+  // The link signs in as the admin: it goes to a person at a terminal, never into a kept log.
+  const link = process.stdout.isTTY ? server.adminSignInLink() : null;
+  const until = link && new Date(link.expiresAt).toTimeString().slice(0, 5);
+  console.log(
+    link
+      ? `Admin console: ${server.url}/__/admin/ (sign in once with ${link.url} until ${until} or the first admin sign-in, then with the admin secret)`
+      : `Admin console: ${server.url}/__/admin/ (sign in with the admin secret)`,
+  );
+}
 if (config.smtp) {
   const { secure, host, port, from, publicUrl } = config.smtp;
   console.log(

@@ -46,12 +46,14 @@ export interface RunningServer {
   registration: RegistrationSwitch;
   /** The community's settings kept in the tree: the access code, the community group. */
   community: CommunitySettings;
-  /** The admin console's one-time sign-in link, until it is used. */
+  /** The admin console's one-time sign-in link, until it is used, expires, or an admin signs in. */
   adminSignInUrl(): string | null;
   /** With TLS: reads the certificate files again and serves new connections with them; throws, keeping the old one, when they cannot be used. */
   reloadCertificate(): void;
   /** With TLS and HTTP_REDIRECT_PORT: the port whose plain http requests go on to https. */
   redirectPort?: number;
+  /** The same link with when it expires. */
+  adminSignInLink(): { url: string; expiresAt: number } | null;
   close(): Promise<void>;
 }
 
@@ -193,16 +195,19 @@ export async function startServer(config: ServerConfig, deps: ServerDependencies
   const host = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
   const origin = `${certificate ? 'https' : 'http'}://${host}:${port}`;
 
+  const adminSignInLink = () => {
+    const link = admin.signInLink();
+    return link && { url: `${origin}${link.path}`, expiresAt: link.expiresAt };
+  };
+
   return {
     url: origin,
     port,
     routes,
     registration: accounts.registration,
     community,
-    adminSignInUrl() {
-      const signInPath = admin.signInPath();
-      return signInPath && `${origin}${signInPath}`;
-    },
+    adminSignInUrl: () => adminSignInLink()?.url ?? null,
+    adminSignInLink,
     reloadCertificate() {
       if (!config.tls || !(server instanceof https.Server)) throw new Error('the server serves no certificate');
       server.setSecureContext({ ...certificateFor(config.tls.certFile, config.tls.keyFile) });

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createUserWithEmailAndPassword, sendEmailVerification, sendPasswordResetEmail, signInWithEmailAndPassword } from 'firebase/auth';
-import { DEFAULT_ACCOUNT_THROTTLE } from './account-throttle.js';
+import { AccountThrottle, DEFAULT_ACCOUNT_THROTTLE } from './account-throttle.js';
 import {
   errorCode,
   errorMessage,
@@ -43,22 +43,54 @@ function postFrom(address: string, operation: string, body: unknown): Promise<Re
 }
 
 describe('password guesses for one address', () => {
-  it('answer as before until the limit, then auth/too-many-requests even for the right password, for that address only', async () => {
+  it('answer as before until the limit, then auth/too-many-requests even for the right password, for that client and address only', async () => {
     const email = uniqueEmail('guessed');
     const other = uniqueEmail('untouched');
     await createUserWithEmailAndPassword(client().auth, email, 'right secret');
     await createUserWithEmailAndPassword(client().auth, other, 'right secret');
     const { auth } = client();
-    const limit = DEFAULT_ACCOUNT_THROTTLE.failedSignInsPerEmail.max;
+    const limit = DEFAULT_ACCOUNT_THROTTLE.failedSignInsPerClientAndEmail.max;
     for (let i = 0; i < limit; i++)
       expect(await errorCode(signInWithEmailAndPassword(auth, email, `guess ${i}`))).toBe('auth/wrong-password');
     expect(await errorCode(signInWithEmailAndPassword(auth, email, 'another guess'))).toBe('auth/too-many-requests');
     expect(await errorCode(signInWithEmailAndPassword(auth, email, 'right secret'))).toBe('auth/too-many-requests');
     expect(await errorCode(signInWithEmailAndPassword(auth, uniqueEmail('nobody'), 'x secret'))).toBe('auth/user-not-found');
     expect((await signInWithEmailAndPassword(auth, other, 'right secret')).user.email).toBe(other);
+    // The member, from where they are, is not locked out by the guesses.
+    const member = await postFrom('198.51.100.77', 'signInWithPassword', { email, password: 'right secret', returnSecureToken: true });
+    expect(member.status).toBe(200);
 
-    backend.clock.advanceSeconds(DEFAULT_ACCOUNT_THROTTLE.failedSignInsPerEmail.windowMs / 1000 + 1);
+    backend.clock.advanceSeconds(DEFAULT_ACCOUNT_THROTTLE.failedSignInsPerClientAndEmail.windowMs / 1000 + 1);
     expect((await signInWithEmailAndPassword(auth, email, 'right secret')).user.email).toBe(email);
+  });
+});
+
+describe('guesses at one address from many clients', () => {
+  const limits = {
+    ...DEFAULT_ACCOUNT_THROTTLE,
+    failedSignInsPerClientAndEmail: { max: 3, windowMs: 60_000 },
+    failedSignInsPerEmail: { max: 5, windowMs: 60_000 },
+  };
+  const email = 'member@example.org';
+  /** Five clients guessed once each: the address is past its own limit. */
+  function guessedAtFromFive(): AccountThrottle {
+    const throttle = new AccountThrottle(limits, () => 1000);
+    for (let i = 1; i <= 5; i++) {
+      throttle.signIn(email, `203.0.113.${i}`);
+      throttle.signInFailed(email, `203.0.113.${i}`);
+    }
+    return throttle;
+  }
+
+  it.each([
+    ['a client that guessed at it', '203.0.113.1', email, true],
+    ['a client that never guessed at it', '203.0.113.99', email, false],
+    ['this machine, which never guessed at it', null, email, false],
+    ['a guessing client, at another address', '203.0.113.1', 'other@example.org', false],
+  ])('holds back %s: %s', (_case, from, at, refused) => {
+    const attempt = () => guessedAtFromFive().signIn(at, from);
+    if (refused) expect(attempt).toThrow('Too many attempts');
+    else expect(attempt).not.toThrow();
   });
 });
 

@@ -3,6 +3,8 @@ import type { FirebaseError } from 'firebase/app';
 import type { Auth } from 'firebase/auth';
 import { openBrowserSdkPage, type BrowserSdkPage, type SdkWindow } from '../testing/browser-sdk-page.js';
 import { errorMessage, startTestBackend, uniqueEmail, type TestBackend } from '../testing/accounts-fixtures.js';
+import { ProviderTokens } from './provider-tokens.js';
+import { loadSigningKey } from './signing-key.js';
 
 /** The pop-up sign-in's auth instance, kept on the page between evaluations. */
 type TestWindow = SdkWindow & { popupAuth: Auth };
@@ -11,8 +13,9 @@ let backend: TestBackend;
 let browser: BrowserSdkPage;
 
 beforeAll(async () => {
-  backend = await startTestBackend();
-  browser = await openBrowserSdkPage();
+  backend = await startTestBackend({ testMode: true });
+  // The page is the app this server serves: the identity page answers no other origin.
+  browser = await openBrowserSdkPage({ at: backend.server.url });
   await browser.page.addScriptTag({ url: `${backend.server.url}/__/auth/popup-bridge.js` });
   await browser.page.evaluate((port) => {
     const f = (window as unknown as TestWindow).firebase;
@@ -67,6 +70,13 @@ async function popupSignIn(provider: Provider, email: string, name: string, choi
   return outcome;
 }
 
+/** What the identity page answers a chosen identity with, posted as its form does. */
+async function chooserAnswer(identity: { email: string; displayName: string }, redirectUrl = `${backend.server.url}/`) {
+  const form = new URLSearchParams({ providerId: 'google.com', authType: 'signInViaPopup', eventId: 'e1', redirectUrl, ...identity });
+  const response = await fetch(`${backend.server.url}/emulator/auth/handler`, { method: 'POST', body: form });
+  return { status: response.status, text: await response.text() };
+}
+
 describe('Google and Facebook pop-up sign-in in a desktop browser', () => {
   it.each([
     ['GoogleAuthProvider', 'google.com'],
@@ -87,14 +97,71 @@ describe('Google and Facebook pop-up sign-in in a desktop browser', () => {
     expect((second as { uid: string }).uid).toBe((result as { uid: string }).uid);
   });
 
-  it('refuses a provider identity whose address belongs to another account', async () => {
+  it('offers no identity for an address whose account signs in another way, and the sign-in refuses one', async () => {
     const email = uniqueEmail('taken');
     await fetch(`${backend.server.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ email, password: 'secret123', returnSecureToken: true }),
     });
-    expect(await popupSignIn('GoogleAuthProvider', email, 'Intruder')).toEqual({ error: 'auth/email-already-in-use' });
+    const page = await chooserAnswer({ email, displayName: 'Intruder' });
+    expect(page.status).toBe(409);
+    expect(page.text).toContain('An account with this e-mail address signs in another way: use it.');
+    expect(page.text).not.toContain('auth-result');
+
+    // A token for it all the same (as if the page had vouched) is refused by the sign-in.
+    const tokens = new ProviderTokens(loadSigningKey(backend.dataDir), () => Date.now());
+    const idToken = tokens.issue({ provider: 'google.com', providerUid: 'local-taken', email, displayName: null, photoUrl: null }, 'id');
+    const response = await fetch(`${backend.server.url}/identitytoolkit.googleapis.com/v1/accounts:signInWithIdp?key=k`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        requestUri: 'http://localhost',
+        postBody: `providerId=google.com&id_token=${idToken}`,
+        returnSecureToken: true,
+      }),
+    });
+    expect(await errorMessage(response)).toMatch(/^EMAIL_EXISTS/);
+  });
+
+  it.each([
+    ['another origin', 'http://127.0.0.2:9/app', 400],
+    ['the same host on another port', 'http://127.0.0.1:9/', 400],
+    ["the app's own origin", undefined, 200],
+  ])('answers a pop-up opened for %s with %i', async (_case, redirectUrl, status) => {
+    const asked = redirectUrl ?? `${backend.server.url}/tabs/messages`;
+    const query = new URLSearchParams({ providerId: 'google.com', authType: 'signInViaPopup', eventId: 'e1', redirectUrl: asked });
+    const opened = await fetch(`${backend.server.url}/emulator/auth/handler?${query}`);
+    expect(opened.status).toBe(status);
+    const chosen = await chooserAnswer({ email: uniqueEmail('elsewhere'), displayName: 'Elsewhere' }, asked);
+    expect(chosen.status).toBe(status);
+    if (status !== 200) {
+      expect(await opened.text()).toContain(`This sign-in page serves only the app at ${backend.server.url}.`);
+      expect(chosen.text).not.toContain('auth-result');
+    }
+  });
+
+  it('is not served outside test mode', async () => {
+    const production = await startTestBackend();
+    try {
+      const query = new URLSearchParams({
+        providerId: 'google.com',
+        authType: 'signInViaPopup',
+        eventId: 'e1',
+        redirectUrl: production.server.url,
+      });
+      expect((await fetch(`${production.server.url}/emulator/auth/handler?${query}`)).status).toBe(404);
+      const form = new URLSearchParams({
+        providerId: 'google.com',
+        authType: 'signInViaPopup',
+        eventId: 'e1',
+        redirectUrl: production.server.url,
+        email: 'a@example.org',
+      });
+      expect((await fetch(`${production.server.url}/emulator/auth/handler`, { method: 'POST', body: form })).status).toBe(404);
+    } finally {
+      await production.close();
+    }
   });
 
   it('refuses a forged provider credential', async () => {

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { escapeHtml, sendHtmlPage } from '../http/html-page.js';
 import { readBody } from '../http/request-body.js';
+import { requestOrigin } from '../http/request-origin.js';
 import type { RouteHandler } from '../http/route.js';
 import type { IdentityProviderId } from './account-records.js';
 import type { AccountsDatabase } from './accounts-database.js';
@@ -36,12 +37,14 @@ export interface IdentityPage {
 
 /**
  * The local stand-in for the Google and Facebook sign-in pop-up: a tester picks or types an identity.
- * Anyone who reaches it can be anyone, so its routes let only a browser on the server's own machine use it.
+ * Anyone who reaches it can be anyone, so its routes serve only in test mode, only a browser on the
+ * server's own machine, and only the app this server serves: the result goes to no other origin, and
+ * never signs in to an account that signs in another way.
  */
 export function identityPage(db: AccountsDatabase, tokens: ProviderTokens): IdentityPage {
   return {
-    open({ res, url }) {
-      const request = popupRequest(url.searchParams);
+    open({ req, res, url }) {
+      const request = popupRequest(url.searchParams, requestOrigin(req));
       if (typeof request === 'string') sendHtmlPage(res, 400, 'Sign in', `<p class="error">${escapeHtml(request)}</p>`);
       else sendChooser(res, 200, db, request);
     },
@@ -52,7 +55,8 @@ export function identityPage(db: AccountsDatabase, tokens: ProviderTokens): Iden
   };
 }
 
-function popupRequest(params: URLSearchParams): PopupRequest | string {
+/** What the SDK asked for, or why it is refused; `ownOrigin` is the app's, the only one served. */
+function popupRequest(params: URLSearchParams, ownOrigin: string): PopupRequest | string {
   const provider = params.get('providerId');
   if (!isIdentityProvider(provider)) return 'Only Google and Facebook sign-in are offered here.';
   const authType = params.get('authType') ?? '';
@@ -66,6 +70,7 @@ function popupRequest(params: URLSearchParams): PopupRequest | string {
     return 'The sign-in request does not say which app asked.';
   }
   if (!/^https?:\/\//.test(appOrigin)) return 'The sign-in request does not say which app asked.';
+  if (appOrigin !== ownOrigin) return `This sign-in page serves only the app at ${ownOrigin}.`;
   return { provider, authType, eventId, appOrigin };
 }
 
@@ -101,7 +106,7 @@ ${picks ? `<h2>Used before</h2>${picks}<h2>Another identity</h2>` : ''}
 
 async function chooseIdentity(db: AccountsDatabase, tokens: ProviderTokens, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const form = new URLSearchParams((await readBody(req, 16 * 1024)).toString('utf8'));
-  const request = popupRequest(form);
+  const request = popupRequest(form, requestOrigin(req));
   if (typeof request === 'string') return sendHtmlPage(res, 400, 'Sign in', `<p class="error">${escapeHtml(request)}</p>`);
   const email = (form.get('email') ?? '').trim().toLowerCase();
   const displayName = (form.get('displayName') ?? '').trim().slice(0, 200) || null;
@@ -110,16 +115,20 @@ async function chooseIdentity(db: AccountsDatabase, tokens: ProviderTokens, req:
   if (photoUrl && !/^https?:\/\/\S+$/.test(photoUrl))
     return sendChooser(res, 400, db, request, 'The photo URL must start with http:// or https://.');
 
+  const providerUid = `local-${crypto.createHash('sha256').update(`${request.provider}:${email}`).digest('hex').slice(0, 21)}`;
+  if (signsInAnotherWay(db, email, request.provider, providerUid)) {
+    return sendChooser(res, 409, db, request, `An account with this e-mail address signs in another way: use it.`);
+  }
   const identity: ProviderIdentity = {
     provider: request.provider,
-    providerUid: `local-${crypto.createHash('sha256').update(`${request.provider}:${email}`).digest('hex').slice(0, 21)}`,
+    providerUid,
     email,
     displayName,
     photoUrl: photoUrl || null,
   };
   const postBody = new URLSearchParams({ providerId: request.provider, access_token: tokens.issue(identity, 'access') });
   if (request.provider === 'google.com') postBody.set('id_token', tokens.issue(identity, 'id'));
-  const serverOrigin = `http://${req.headers.host}`;
+  const serverOrigin = requestOrigin(req);
   const authEvent = {
     type: request.authType,
     eventId: request.eventId,
@@ -137,6 +146,13 @@ async function chooseIdentity(db: AccountsDatabase, tokens: ProviderTokens, req:
     `<p id="auth-result" data-result="${result}">Signed in as ${escapeHtml(displayName ?? email)}. You can close this window.</p>`,
     { script: resultScriptPath },
   );
+}
+
+/** Whether `email` has an account that this provider identity is not a way into. */
+function signsInAnotherWay(db: AccountsDatabase, email: string, provider: IdentityProviderId, providerUid: string): boolean {
+  const account = db.userByEmail(email);
+  if (!account) return false;
+  return !db.identitiesOf(account.uid).some((identity) => identity.provider === provider && identity.providerUid === providerUid);
 }
 
 function sendScript(res: ServerResponse, source: string): void {

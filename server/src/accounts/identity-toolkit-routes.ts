@@ -83,7 +83,7 @@ async function throttled(
       try {
         return await run();
       } catch (error) {
-        if (email !== undefined && error instanceof AuthError && error.code === 'INVALID_PASSWORD') throttle.signInFailed(email);
+        if (email !== undefined && error instanceof AuthError && error.code === 'INVALID_PASSWORD') throttle.signInFailed(email, client);
         throw error;
       }
     case 'signUp':

@@ -9,6 +9,10 @@ import { startLoopbackServer } from '../testing/test-server.js';
 let server: RunningServer;
 let dataDir: string;
 
+/** The test sign-in page as the app at `host` opens it: the page serves that app only. */
+const signInPage = (host: string) => () =>
+  `/emulator/auth/handler?providerId=google.com&authType=signInViaPopup&eventId=1&redirectUrl=${encodeURIComponent(`http://${host}:${server.port}`)}`;
+
 beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vardelle-outbox-access-'));
   server = await startLoopbackServer({ port: 0, host: '127.0.0.1', dataDir, testMode: true }, { log: () => {} });
@@ -32,27 +36,23 @@ function requestWith(headers: Record<string, string>, method: string, pagePath: 
 }
 
 describe('pages only for the machine that runs the server', () => {
-  const pages: Array<[string, string, string]> = [
-    ['the outbox', 'GET', '/__/outbox'],
-    [
-      'the test sign-in page',
-      'GET',
-      '/emulator/auth/handler?providerId=google.com&authType=signInViaPopup&eventId=1&redirectUrl=http%3A%2F%2Fx',
-    ],
-    ['the test custom token', 'POST', '/__/test/accounts/custom-token'],
+  const pages: Array<[string, string, () => string]> = [
+    ['the outbox', 'GET', () => '/__/outbox'],
+    ['the test sign-in page', 'GET', signInPage('localhost')],
+    ['the test custom token', 'POST', () => '/__/test/accounts/custom-token'],
   ];
   const asLocalhost = () => ({ host: `localhost:${server.port}` });
 
   it.each(pages)('serves %s to this machine named as localhost', async (_page, method, pagePath) => {
-    expect(await requestWith(asLocalhost(), method, pagePath)).toBe(200);
+    expect(await requestWith(asLocalhost(), method, pagePath())).toBe(200);
   });
 
   it.each(pages)('refuses %s to a page of another host name', async (_page, method, pagePath) => {
-    expect(await requestWith({ host: `rebound.example.com:${server.port}` }, method, pagePath)).toBe(403);
+    expect(await requestWith({ host: `rebound.example.com:${server.port}` }, method, pagePath())).toBe(403);
   });
 
   it.each(pages)('refuses %s to a caller that a forwarding hop names, from a proxy nobody trusts', async (_page, method, pagePath) => {
-    expect(await requestWith({ ...asLocalhost(), 'x-forwarded-for': '203.0.113.9' }, method, pagePath)).toBe(403);
+    expect(await requestWith({ ...asLocalhost(), 'x-forwarded-for': '203.0.113.9' }, method, pagePath())).toBe(403);
   });
 
   it('still serves the accounts protocol to callers from elsewhere', async () => {

@@ -6,6 +6,7 @@ import { type RunningServer } from '../server.js';
 import { startLoopbackServer } from '../testing/test-server.js';
 import { adminSecretFile } from './admin-secret.js';
 import { signInLimit } from './admin-session-routes.js';
+import { ManualClock } from '../testing/accounts-fixtures.js';
 
 interface Started {
   server: RunningServer;
@@ -22,12 +23,12 @@ afterEach(async () => {
   }
 });
 
-async function start(options: { adminSecret?: string; dataDir?: string } = {}): Promise<Started> {
+async function start(options: { adminSecret?: string; dataDir?: string; clock?: ManualClock } = {}): Promise<Started> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vardelle-admin-'));
   const logLines: string[] = [];
   const server = await startLoopbackServer(
     { port: 0, host: '127.0.0.1', dataDir, testMode: false, adminSecret: options.adminSecret },
-    { log: (line) => logLines.push(line) },
+    { log: (line) => logLines.push(line), clock: options.clock },
   );
   const running = { server, dataDir, logLines };
   if (!options.dataDir) started.push(running);
@@ -98,6 +99,34 @@ describe('console sessions', () => {
     expect((await fromConsole(server, 'POST', 'session', { code })).status).toBe(200);
     expect(server.adminSignInUrl()).toBeNull();
     expect((await fromConsole(server, 'POST', 'session', { code })).status).toBe(401);
+  });
+
+  it.each<[string, (server: RunningServer, clock: ManualClock, dataDir: string) => Promise<void> | void]>([
+    ['15 minutes after the start', (_server, clock) => clock.advanceSeconds(15 * 60)],
+    [
+      'once an admin signed in with the secret',
+      async (server, _clock, dataDir) => {
+        await signIn(server, storedSecret(dataDir));
+      },
+    ],
+  ])('stops working %s', async (_case, after) => {
+    const clock = new ManualClock();
+    const { server, dataDir } = await start({ clock });
+    const link = server.adminSignInLink()!;
+    expect(link.expiresAt - clock.now()).toBeGreaterThan(14 * 60 * 1000);
+    expect(link.expiresAt - clock.now()).toBeLessThanOrEqual(15 * 60 * 1000);
+    const code = /#sign-in=(.+)$/.exec(link.url)![1];
+    await after(server, clock, dataDir);
+    expect(server.adminSignInUrl()).toBeNull();
+    expect((await fromConsole(server, 'POST', 'session', { code })).status).toBe(401);
+  });
+
+  it('still works just before its 15 minutes are up', async () => {
+    const clock = new ManualClock();
+    const { server } = await start({ clock });
+    const code = /#sign-in=(.+)$/.exec(server.adminSignInUrl()!)![1];
+    clock.advanceSeconds(14 * 60 + 50);
+    expect((await fromConsole(server, 'POST', 'session', { code })).status).toBe(200);
   });
 
   it.each([

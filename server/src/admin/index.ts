@@ -75,8 +75,8 @@ export interface AdminConsole {
   /** Admits a request with a live console session (and, when it changes something, from the console's own page). */
   guard: AccessGuard;
   protocol: Protocol;
-  /** The path of the one-time sign-in link (null once it is used). */
-  signInPath(): string | null;
+  /** The path of the one-time sign-in link and when it expires (null once it is used, expired or needless). */
+  signInLink(): { path: string; expiresAt: number } | null;
   close(): void;
 }
 
@@ -110,9 +110,9 @@ export function createAdminConsole(options: AdminOptions): AdminConsole {
     guard: (request) => requireAdmin(sessions, request.req),
     protocol: plainHttpProtocol(options.log, { name: 'admin', prefix: `${adminBasePath}/api/`, notFound: 'No such console endpoint.' }),
     close: () => health.close(),
-    signInPath() {
-      const code = sessions.oneTimeCode;
-      return code && `${adminBasePath}/#sign-in=${code}`;
+    signInLink() {
+      const valid = sessions.oneTimeCode;
+      return valid && { path: `${adminBasePath}/#sign-in=${valid.code}`, expiresAt: valid.expiresAt };
     },
   };
 }

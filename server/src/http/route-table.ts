@@ -186,7 +186,7 @@ export function routeTable(
     {
       method: 'GET',
       path: '/emulator/auth/handler',
-      access: ['local'],
+      access: ['testMode', 'local'],
       protocol: pages,
       handler: a.identityPage.open,
       summary: 'the test stand-in for the Google and Facebook sign-in pop-up',
@@ -194,7 +194,7 @@ export function routeTable(
     {
       method: 'POST',
       path: '/emulator/auth/handler',
-      access: ['local'],
+      access: ['testMode', 'local'],
       protocol: pages,
       handler: a.identityPage.choose,
       summary: 'signs in as the identity chosen in the pop-up',

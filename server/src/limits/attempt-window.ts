@@ -29,6 +29,11 @@ export class AttemptWindow {
     return this.recent(key).length < this.limit.max;
   }
 
+  /** Whether `key` has any attempt in the window. */
+  hasAttempts(key: string): boolean {
+    return this.recent(key).length > 0;
+  }
+
   /** Counts an attempt (a failed password, say) against `key`. */
   count(key: string): void {
     const times = this.recent(key);

@@ -7,13 +7,26 @@ import { isAncestorOrSelf, parsePath, pathToString } from '../store/path.js';
 import { type ClientMessage, type ClientRequest, parseClientMessage } from './client-frames.js';
 import { type ClientTransport, ignoredEvents } from './client-transport.js';
 import type { DatabaseService, ClientWrite } from './database-service.js';
-import { type ResponseStatus, expiredToken, internalError, invalidRequest, invalidToken, ok, tooBig, unsupported } from './errors.js';
+import {
+  type ResponseStatus,
+  expiredToken,
+  internalError,
+  invalidRequest,
+  invalidToken,
+  ok,
+  tooBig,
+  tooManyListens,
+  unsupported,
+} from './errors.js';
 import { infoValue, isInfoPath } from './info-paths.js';
 import { type Listen, type ListenOwner, listenKey } from './listen.js';
 import type { QueryParams } from './query.js';
 import { type ServerMessage } from './server-frames.js';
 import { TransportUpgrade } from './transport-upgrade.js';
 import type { FairTurns, TurnTaker } from '../limits/fair-turns.js';
+import { SnapshotBudget } from '../limits/snapshot-budget.js';
+import { AttemptWindow } from '../limits/attempt-window.js';
+import type { RepeatedLines } from '../limits/repeated-lines.js';
 
 /** Largest message a client may send once its frames are joined (a 16 MB write plus its envelope). */
 export const MAX_MESSAGE_CHARS = 16 * 1024 * 1024 + 64 * 1024;
@@ -34,6 +47,12 @@ interface PendingMessage {
   timer: NodeJS.Timeout;
 }
 
+/** How long a connection closed for its frames may take to finish closing before it is cut. */
+const CLOSING_WAIT_MS = 1000;
+
+/** Longest wait before a listen held back by its snapshot budget looks at the budget again. */
+const SNAPSHOT_RECHECK_MS = 250;
+
 /** Enough of a message's start to read its request number from. */
 const KEPT_START = 64;
 
@@ -48,6 +67,10 @@ export interface ConnectionOptions {
   limits: ClientLimits;
   /** Shares out the server's time between the connections with work waiting. */
   turns: FairTurns;
+  /** Who the client is, for the log's limits: its address, or this machine and the connection. */
+  client: string;
+  /** The log's lines about refused frames, a few per client at a time. */
+  refusals: RepeatedLines;
   onEnd: (connection: Connection) => void;
 }
 
@@ -79,8 +102,19 @@ export class Connection implements ListenOwner, TurnTaker {
   /** Whether the client sent a token: until then its messages are small (a sign-in, a read). */
   private presentedToken = false;
   private expiry: NodeJS.Timeout | undefined;
+  /** Until the client first sends a token: it goes when the deadline passes first. */
+  private signInDeadline: NodeJS.Timeout | undefined;
+  /** Frames the client sent lately while it had not signed in. */
+  private readonly unsignedFrames: AttemptWindow;
+  private readingResume: NodeJS.Timeout | undefined;
   private readonly onEnd: (connection: Connection) => void;
   private readonly listens = new Map<string, Listen>();
+  /** The full snapshots this client's listens were sent lately: a client that re-listens over and over waits. */
+  private readonly snapshots: SnapshotBudget;
+  /** Malformed frames lately: a burst of them closes the connection. */
+  private readonly malformed: AttemptWindow;
+  private readonly client: string;
+  private readonly refusals: RepeatedLines;
   private disconnectWrites: ClientWrite[] = [];
   private pending: PendingMessage | null = null;
   private queue: Promise<void> = Promise.resolve();
@@ -100,6 +134,13 @@ export class Connection implements ListenOwner, TurnTaker {
     this.log = options.log;
     this.limits = options.limits;
     this.turns = options.turns;
+    this.snapshots = new SnapshotBudget(options.limits.snapshots, () => options.clock.now());
+    this.malformed = new AttemptWindow(options.limits.malformedFrames, () => options.clock.now());
+    this.client = options.client;
+    this.refusals = options.refusals;
+    this.unsignedFrames = new AttemptWindow(options.limits.unsignedFrames, () => options.clock.now());
+    this.signInDeadline = setTimeout(() => this.missedSignIn(), options.limits.signInDeadlineMs);
+    this.signInDeadline.unref();
     this.onEnd = options.onEnd;
     this.attach(this.transport);
   }
@@ -142,6 +183,8 @@ export class Connection implements ListenOwner, TurnTaker {
     if (this.ended) return;
     this.ended = true;
     clearTimeout(this.expiry);
+    clearTimeout(this.signInDeadline);
+    clearTimeout(this.readingResume);
     if (this.pending) clearTimeout(this.pending.timer);
     this.pending = null;
     for (const listen of this.listens.values()) this.service.unlisten(listen);
@@ -199,16 +242,49 @@ export class Connection implements ListenOwner, TurnTaker {
     upgrade?.abandon();
   }
 
-  /** Queues what arrived for this connection's next turn; a full queue stops reading from the client. */
+  /**
+   * Queues what arrived for this connection's next turn; a full queue stops reading from the client.
+   * Until it signs in, its queue is small and its frames few: past them it is not read for a while.
+   */
   private arrive(text: string): void {
     if (this.ended) return;
     this.inbox.push(text);
     this.inboxChars += text.length;
     this.turns.wake(this);
-    if (!this.readingPaused && (this.inbox.length > this.limits.queuedMessages || this.inboxChars > this.limits.queuedChars)) {
+    if (!this.presentedToken && !this.unsignedFrames.tryAttempt('frames')) this.pauseReadingFor(this.limits.unsignedFrames.windowMs);
+    if (!this.readingPaused && (this.inbox.length > this.limits.queuedMessages || this.inboxChars > this.queuedCharsLimit)) {
       this.readingPaused = true;
       this.transport.pauseReading();
     }
+  }
+
+  private get queuedCharsLimit(): number {
+    return this.presentedToken ? this.limits.queuedChars : this.limits.unsignedQueuedChars;
+  }
+
+  /** Stops reading from the client for `ms` (a client sending too fast before signing in). */
+  private pauseReadingFor(ms: number): void {
+    if (this.readingResume) return;
+    if (!this.readingPaused) {
+      this.readingPaused = true;
+      this.transport.pauseReading();
+    }
+    this.readingResume = setTimeout(() => {
+      this.readingResume = undefined;
+      if (this.ended || !this.readingPaused || this.inbox.length > this.limits.queuedMessages / 2) return;
+      if (this.inboxChars > this.queuedCharsLimit / 2) return;
+      this.readingPaused = false;
+      this.transport.resumeReading();
+    }, ms);
+    this.readingResume.unref();
+  }
+
+  /** The client never signed in: it holds a connection for nothing. */
+  private missedSignIn(): void {
+    if (this.presentedToken || this.ended) return;
+    this.refusals.write(this.client, `database connection ${this.id}: closed, no sign-in within ${this.limits.signInDeadlineMs / 1000} s`);
+    // At once: what it sent may still wait unread, and the closing handshake behind it.
+    this.end();
   }
 
   /**
@@ -230,7 +306,8 @@ export class Connection implements ListenOwner, TurnTaker {
       this.inbox = [];
       return false;
     }
-    if (this.readingPaused && this.inbox.length <= this.limits.queuedMessages / 2 && this.inboxChars <= this.limits.queuedChars / 2) {
+    const drained = this.inbox.length <= this.limits.queuedMessages / 2 && this.inboxChars <= this.queuedCharsLimit / 2;
+    if (this.readingPaused && !this.readingResume && drained) {
       this.readingPaused = false;
       this.transport.resumeReading();
     }
@@ -302,8 +379,10 @@ export class Connection implements ListenOwner, TurnTaker {
   }
 
   private enqueueRequest(request: ClientRequest, r: number): void {
-    if (request.a === 'auth' || request.a === 'gauth') this.presentedToken = true;
-    else if (request.a === 'unauth') this.presentedToken = false;
+    if (request.a === 'auth' || request.a === 'gauth') {
+      this.presentedToken = true;
+      clearTimeout(this.signInDeadline);
+    } else if (request.a === 'unauth') this.presentedToken = false;
     if (request.a === 'p') this.enqueueWrite({ path: request.b.p, entries: [['', request.b.d]], hash: request.b.h }, r);
     else if (request.a === 'm') this.enqueueWrite({ path: request.b.p, entries: Object.entries(request.b.d) }, r);
     else this.enqueue(() => this.handle(request), r);
@@ -322,13 +401,26 @@ export class Connection implements ListenOwner, TurnTaker {
   }
 
   private refuse(message: Extract<ClientMessage, { kind: 'refused' }>, status?: ResponseStatus): void {
+    if (this.halted) return;
+    if (!this.malformed.tryAttempt('frames')) return this.closeForMalformedFrames();
     if (message.r === null) {
-      this.log(`database connection ${this.id}: refused ${message.reason}`);
+      this.refusals.write(this.client, `database connection ${this.id}: refused ${message.reason}`);
       this.send({ kind: 'server-error', message: `Refused: ${message.reason}` });
       return;
     }
     const answer = status ?? (message.status === 'unsupported' ? unsupported(message.reason) : invalidRequest(message.reason));
     this.enqueue(async () => answer, message.r);
+  }
+
+  /** A client sending one malformed frame after another is not one to serve: it is told, and closed. */
+  private closeForMalformedFrames(): void {
+    const { max, windowMs } = this.limits.malformedFrames;
+    this.refusals.write(this.client, `database connection ${this.id}: closed after ${max} malformed frames in ${windowMs / 1000} s`);
+    this.halted = true;
+    this.send({ kind: 'server-error', message: `Closed: more than ${max} malformed frames in ${windowMs / 1000} s` });
+    this.transport.close();
+    // A client that is not read from may never finish the closing handshake.
+    setTimeout(() => this.end(), CLOSING_WAIT_MS).unref();
   }
 
   /** Runs requests one after another, so each sees the identity and state its predecessors left. */
@@ -375,7 +467,9 @@ export class Connection implements ListenOwner, TurnTaker {
   /** Queues the reply behind everything queued for this client so far, sent right after this turn's work. */
   private answer(r: number, status: ResponseStatus): void {
     this.settled();
-    if (BAD_INPUT.has(status.s)) this.log(`database connection ${this.id}: refused request ${r}: ${status.s} ${quoted(status.d)}`);
+    if (BAD_INPUT.has(status.s)) {
+      this.refusals.write(this.client, `database connection ${this.id}: refused request ${r}: ${status.s} ${quoted(status.d)}`);
+    }
     if (this.ended) return;
     this.send({ kind: 'response', r, status });
     this.transport.flushSoon();
@@ -407,6 +501,7 @@ export class Connection implements ListenOwner, TurnTaker {
           this.send({ kind: 'overwrite', path: normalPath(request.b.p), data: infoValue(request.b.p), tag: request.b.t });
           return ok({});
         }
+        await this.snapshotTurn();
         return this.listen(request.b.p, request.b.h, request.b.t, request.b.q);
       case 'n':
         this.dropListen(listenKey(normalPath(request.b.p), request.b.t));
@@ -430,8 +525,8 @@ export class Connection implements ListenOwner, TurnTaker {
     }
   }
 
-  private addDisconnectWrite(write: ClientWrite): ResponseStatus {
-    const status = this.service.check(this, write);
+  private async addDisconnectWrite(write: ClientWrite): Promise<ResponseStatus> {
+    const status = await this.service.check(this, write);
     if (status.s === 'ok') this.disconnectWrites.push(write);
     return status;
   }
@@ -442,10 +537,20 @@ export class Connection implements ListenOwner, TurnTaker {
     // The client holds that snapshot already, and its pushes since: sending it again costs a copy of
     // the data per request.
     if (active && (tag === undefined || sameQuery(active.query?.params, params))) return ok({});
+    if (!active && this.listens.size >= this.limits.listensPerConnection) return tooManyListens(this.limits.listensPerConnection);
     this.dropListen(key);
+    const queued = this.transport.queuedBytes;
     const { status, listen } = this.service.listen(this, pathText, hash, tag, params);
+    this.snapshots.charge(Math.max(0, this.transport.queuedBytes - queued));
     if (listen) this.listens.set(key, listen);
     return status;
+  }
+
+  /** Waits while this client's recent snapshots are past its budget (so do the requests behind). */
+  private async snapshotTurn(): Promise<void> {
+    for (let wait = this.snapshots.waitMs(); wait > 0 && !this.ended; wait = this.snapshots.waitMs()) {
+      await new Promise((resolve) => setTimeout(resolve, Math.min(wait, SNAPSHOT_RECHECK_MS)));
+    }
   }
 
   private dropListen(key: string): void {

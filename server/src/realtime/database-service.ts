@@ -14,7 +14,7 @@ import {
 } from '../store/path.js';
 import type { TreeReader, TreeStore, TreeWriter } from '../store/tree-store.js';
 import { type TreeValue, PRIORITY_KEY, childKeys, emptyObject, valueAt, withPriority } from '../store/value.js';
-import { type ResponseStatus, dataStale, invalidRequest, ok, permissionDenied } from './errors.js';
+import { type ResponseStatus, dataStale, invalidRequest, ok, permissionDenied, tooBig } from './errors.js';
 import { type Change, GroupCommit, WriteRefused } from './group-commit.js';
 import { HashCache } from './hash-cache.js';
 import { hashValue } from './hash.js';
@@ -24,6 +24,17 @@ import { InvalidQueryError, type Query, type QueryParams, compileQuery } from '.
 import { type IndexDefinition, QueryIndexes } from './query-indexes.js';
 import type { ServerMessage } from './server-frames.js';
 import { InvalidDataError, normalisePriority, normaliseWrite } from './write-value.js';
+
+/**
+ * Most paths one update may change. Its rules check and its staging cost grow with the paths; past
+ * this it is refused whole, as an oversized write is.
+ */
+export const MAX_UPDATE_PATHS = 65_536;
+
+/** Paths of an update read or normalised between two yields. */
+const PATHS_PER_STEP = 256;
+/** Paths of an update staged between two yields: each costs a few statements, as a slice of rows does. */
+const PUTS_PER_STEP = 32;
 
 /** A write as the protocol states it: one put, or a merge of relative paths under one base. */
 export interface ClientWrite {
@@ -167,12 +178,11 @@ export class DatabaseService {
     }
   }
 
-  /** Checks a write without applying it (onDisconnect registration). */
-  check(owner: ListenOwner, request: ClientWrite): ResponseStatus {
-    const targets = this.targetsOf(request);
-    if (!Array.isArray(targets)) return targets;
+  /** Checks a write without applying it (onDisconnect registration); a wide one lets others be served between its shares. */
+  async check(owner: ListenOwner, request: ClientWrite): Promise<ResponseStatus> {
+    const steps = this.checked(owner, request, this.store.staged);
     try {
-      this.plan(owner, targets, this.store.staged);
+      while (steps.next().done !== true) await new Promise((resolve) => setImmediate(resolve));
       return ok();
     } catch (error) {
       if (error instanceof WriteRefused) return error.status;
@@ -211,9 +221,7 @@ export class DatabaseService {
     answer: (status: ResponseStatus) => void,
     onStaged: (changes: Change[]) => void = () => {},
   ): void {
-    const targets = this.targetsOf(request);
-    if (!Array.isArray(targets)) return this.batch.refuse(owner, targets, answer);
-    this.batch.submit(owner, (tx) => this.stageWrite(tx, owner, request, targets, onStaged), answer);
+    this.batch.submit(owner, (tx) => this.stageWrite(tx, owner, request, onStaged), answer);
   }
 
   /** Checks and stages a write, a slice of its rows at a time. */
@@ -221,9 +229,9 @@ export class DatabaseService {
     tx: TreeWriter,
     owner: ListenOwner,
     request: ClientWrite,
-    targets: WriteTarget[],
     onStaged: (changes: Change[]) => void,
   ): Generator<void, Change[], void> {
+    const targets = yield* this.targetsOf(request);
     // Against the tree with the writes staged before this one, as the rules are.
     if (request.hash !== undefined) {
       const base = parsePath(request.path);
@@ -231,15 +239,25 @@ export class DatabaseService {
       if (!this.mayRead(owner, base, undefined, tx)) throw new WriteRefused(permissionDenied());
       if (this.currentHash(base) !== request.hash) throw new WriteRefused(dataStale());
     }
-    const changes = this.plan(owner, targets, tx);
-    for (const change of changes) yield* tx.putInSlices(change.path, change.value);
+    const changes = yield* this.plan(owner, targets, tx);
+    for (let i = 0; i < changes.length; i++) {
+      yield* tx.putInSlices(changes[i].path, changes[i].value);
+      if ((i + 1) % PUTS_PER_STEP === 0) yield;
+    }
     this.hashes.invalidate(changes.map((change) => change.path));
     onStaged(changes);
     return changes;
   }
 
-  /** The paths a write replaces, or the refusal of a malformed one. */
-  private targetsOf(request: ClientWrite): WriteTarget[] | ResponseStatus {
+  private *checked(owner: ListenOwner, request: ClientWrite, data: TreeReader): Generator<void, Change[], void> {
+    return yield* this.plan(owner, yield* this.targetsOf(request), data);
+  }
+
+  /** The paths a write replaces; throws WriteRefused for a malformed one. It yields between shares of a wide update. */
+  private *targetsOf(request: ClientWrite): Generator<void, WriteTarget[], void> {
+    if (request.entries.length > MAX_UPDATE_PATHS) {
+      throw new WriteRefused(tooBig(`An update may change at most ${MAX_UPDATE_PATHS} paths; this one has ${request.entries.length}`));
+    }
     const base = parsePath(request.path);
     const targets: WriteTarget[] = [];
     const written: Path[] = [];
@@ -248,32 +266,38 @@ export class DatabaseService {
       const priorityOnly = path[path.length - 1] === PRIORITY_KEY;
       const target = priorityOnly ? parentPath(path) : path;
       const problem = pathProblem(target);
-      if (problem) return invalidRequest(problem);
+      if (problem) throw new WriteRefused(invalidRequest(problem));
       targets.push({ path: target, data, priorityOnly });
       written.push(path);
+      if (targets.length % PATHS_PER_STEP === 0) yield;
     }
     // As the SDK refuses them too: the pushes of nested paths would not add up to what is stored.
     const nested = findNestedPair(written);
-    if (nested) return invalidRequest(`paths ${pathToString(nested[0])} and ${pathToString(nested[1])} overlap in one update`);
+    if (nested)
+      throw new WriteRefused(invalidRequest(`paths ${pathToString(nested[0])} and ${pathToString(nested[1])} overlap in one update`));
     const baseProblem = pathProblem(base[base.length - 1] === PRIORITY_KEY ? parentPath(base) : base);
-    if (baseProblem) return invalidRequest(baseProblem);
+    if (baseProblem) throw new WriteRefused(invalidRequest(baseProblem));
     return targets;
   }
 
   /**
    * The values a write leaves, checked by the rules against `data` as one write that sees the tree
-   * as every part leaves it; throws WriteRefused.
+   * as every part leaves it; throws WriteRefused. It yields between shares of a wide update.
    */
-  private plan(owner: ListenOwner, targets: WriteTarget[], data: TreeReader): Change[] {
+  private *plan(owner: ListenOwner, targets: WriteTarget[], data: TreeReader): Generator<void, Change[], void> {
     const now = this.clock.now();
     try {
-      const changes = targets.map(({ path, data: written, priorityOnly }) => {
+      const changes: Change[] = [];
+      for (const { path, data: written, priorityOnly } of targets) {
         const value = priorityOnly
           ? withPriority(data.read(path), normalisePriority(written, { now }))
           : normaliseWrite(written, path, { now, existingAt: (at) => data.read(at) });
-        return { path, value };
-      });
-      if (!this.rules.canWrite({ auth: owner.auth, parts: changes, data })) throw new WriteRefused(permissionDenied());
+        changes.push({ path, value });
+        if (changes.length % PATHS_PER_STEP === 0) yield;
+      }
+      const request = { auth: owner.auth, parts: changes, data };
+      const allowed = this.rules.checkWriteInSteps ? yield* this.rules.checkWriteInSteps(request) : this.rules.canWrite(request);
+      if (!allowed) throw new WriteRefused(permissionDenied());
       return changes;
     } catch (error) {
       if (error instanceof InvalidDataError) throw new WriteRefused(invalidRequest(error.message));

@@ -20,6 +20,12 @@ export const invalidRequest = (reason: string): ResponseStatus => ({ s: 'invalid
 /** A request the server does not implement, e.g. an unknown action. */
 export const unsupported = (reason: string): ResponseStatus => ({ s: 'unsupported', d: reason });
 
+/** A listen past the connection's limit: the SDK cancels it with the code `TOO_MANY_LISTENS`. */
+export const tooManyListens = (limit: number): ResponseStatus => ({
+  s: 'too_many_listens',
+  d: `A connection may hold at most ${limit} listens`,
+});
+
 export const tooBig = (reason: string): ResponseStatus => ({ s: 'too_big', d: reason });
 
 export const internalError = (): ResponseStatus => ({ s: 'internal_error', d: 'Internal server error' });

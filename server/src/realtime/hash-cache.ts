@@ -1,4 +1,4 @@
-import { type Path, isAncestorOrSelf, pathToString } from '../store/path.js';
+import { type Path, pathToString } from '../store/path.js';
 
 /** A few recent node hashes by path; any write at, above or below a path forgets its hash. */
 export class HashCache {
@@ -29,9 +29,19 @@ export class HashCache {
     this.entries.clear();
   }
 
+  /** Forgets the hashes at, above or below the changed paths; it costs the paths' depth, not their pairs. */
   invalidate(changed: Path[]): void {
+    if (this.entries.size === 0) return;
+    const written = new Set<string>();
+    const above = new Set<string>();
+    for (const path of changed) {
+      written.add(pathToString(path));
+      for (let depth = 0; depth < path.length; depth++) above.add(pathToString(path.slice(0, depth)));
+    }
     for (const [key, entry] of this.entries) {
-      if (changed.some((path) => isAncestorOrSelf(path, entry.path) || isAncestorOrSelf(entry.path, path))) this.entries.delete(key);
+      const hit =
+        above.has(key) || written.has(key) || entry.path.some((_, depth) => written.has(pathToString(entry.path.slice(0, depth))));
+      if (hit) this.entries.delete(key);
     }
   }
 }

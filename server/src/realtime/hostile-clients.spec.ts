@@ -3,7 +3,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { get, onValue, ref, set } from 'firebase/database';
-import { systemClock } from '../clock.js';
+import { type Clock, systemClock } from '../clock.js';
 import { recordCaller, TrustedProxies } from '../http/caller.js';
 import { DEFAULT_CLIENT_LIMITS, type ClientLimits } from '../limits/client-limits.js';
 import {
@@ -30,31 +30,42 @@ const logLines: string[] = [];
 const clients: TestClient[] = [];
 const sockets: RawDatabaseSocket[] = [];
 
+/** What a test reads of the server's end of a WebSocket. */
+interface ServerSocket {
+  remotePort?: number;
+  bytesRead: number;
+}
+
 interface DatabaseServer {
   port: number;
+  /** The server's end of each WebSocket, by the client's port. */
+  serverSocket(clientPort: number): ServerSocket | undefined;
   close(): Promise<void>;
 }
 
-async function startDatabase(livenessIntervalMs: number): Promise<DatabaseServer> {
+async function startDatabase(livenessIntervalMs: number, options: { limits?: ClientLimits; clock?: Clock } = {}): Promise<DatabaseServer> {
   const database: RealtimeDatabase = await createRealtimeDatabase({
     dataDir: temporaryDataDir(),
     verifier: mockTokenVerifier,
-    clock: systemClock,
+    clock: options.clock ?? systemClock,
     log: (line) => logLines.push(line),
     rules: signedInMayDoAnything,
     livenessIntervalMs,
-    limits,
+    limits: options.limits ?? limits,
   });
   // As behind a proxy on this machine, which names each client in X-Forwarded-For.
   const proxy = new TrustedProxies(['127.0.0.1']);
   const server = http.createServer((_req, res) => res.end());
+  const upgraded: ServerSocket[] = [];
   server.on('upgrade', (req, socket, head) => {
     recordCaller(req, proxy);
+    upgraded.push(socket as unknown as ServerSocket);
     database.handleUpgrade(req, socket, head);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {
     port: (server.address() as AddressInfo).port,
+    serverSocket: (clientPort) => upgraded.find((socket) => socket.remotePort === clientPort),
     async close() {
       await database.close();
       server.closeAllConnections();
@@ -84,8 +95,8 @@ function client(uid: string): TestClient {
   return created;
 }
 
-async function signedIn(uid: string, lastSession?: string): Promise<RawDatabaseSocket> {
-  const socket = await RawDatabaseSocket.open(port, lastSession);
+async function signedIn(uid: string, lastSession?: string, on = port): Promise<RawDatabaseSocket> {
+  const socket = await RawDatabaseSocket.open(on, lastSession);
   sockets.push(socket);
   expect((await socket.request(1, 'auth', { cred: mockToken(uid) })).s).toBe('ok');
   return socket;
@@ -182,6 +193,53 @@ describe('repeated listens of one path', () => {
   });
 });
 
+describe('listens of one connection', () => {
+  let paced: DatabaseServer;
+  let now = Date.now();
+  beforeAll(async () => {
+    paced = await startDatabase(60_000, {
+      limits: { ...limits, listensPerConnection: 3, snapshots: { burstBytes: 500_000, bytesPerSecond: 100_000 } },
+      clock: { now: () => now },
+    });
+  });
+  afterAll(() => paced.close());
+
+  it('are refused past the limit with a clear status, and one given up makes room', async () => {
+    const socket = await signedIn('listener', undefined, paced.port);
+    for (let i = 0; i < 3; i++) expect((await socket.request(10 + i, 'q', { p: `/many/${i}`, h: '' })).s).toBe('ok');
+    expect(await socket.request(20, 'q', { p: '/many/3', h: '' })).toEqual({
+      s: 'too_many_listens',
+      d: 'A connection may hold at most 3 listens',
+    });
+    // The same listen again is no new one.
+    expect((await socket.request(21, 'q', { p: '/many/0', h: '' })).s).toBe('ok');
+    expect((await socket.request(22, 'n', { p: '/many/0' })).s).toBe('ok');
+    expect((await socket.request(23, 'q', { p: '/many/3', h: '' })).s).toBe('ok');
+  });
+
+  it("re-listening a large location over and over is paced by that connection's budget, while others are served", async () => {
+    const writer = await signedIn('writer', undefined, paced.port);
+    expect((await writer.request(2, 'p', { p: '/large', d: 'l'.repeat(200_000) })).s).toBe('ok');
+    const repeater = await signedIn('repeater', undefined, paced.port);
+    const from = repeater.received.length;
+    for (let i = 0; i < 6; i++) {
+      repeater.send(10 + 2 * i, 'q', { p: '/large', h: '' });
+      repeater.send(11 + 2 * i, 'n', { p: '/large' });
+    }
+    repeater.send(99, 'g', { p: '/small', q: {} });
+    const snapshots = () => repeater.received.slice(from).filter((m) => 't' in m && m.d.a === 'd').length;
+    // The burst takes three snapshots; the clock stands still, so the fourth waits for it.
+    await repeater.next(() => snapshots() === 3, from);
+    expect((await writer.request(3, 'g', { p: '/large', q: {} })).s).toBe('ok');
+    expect(snapshots()).toBe(3);
+    expect(repeater.received.some((m) => 't' in m && m.d.r === 99)).toBe(false);
+
+    now += 10_000;
+    expect((await repeater.response(99, 5000)).s).toBe('ok');
+    expect(snapshots()).toBe(6);
+  });
+});
+
 describe('liveness', () => {
   let pinging: DatabaseServer;
   beforeAll(async () => {
@@ -245,12 +303,57 @@ describe('a client that has not signed in', () => {
     expect((await socket.request(9, 'g', { p: '/unsigned', q: {} })).s).toBe('permission_denied');
   });
 
+  it('is closed, with the reason, after a burst of malformed frames, which take a few log lines only', async () => {
+    const socket = await RawDatabaseSocket.open(port);
+    sockets.push(socket);
+    const closed = new Promise((resolve) => socket.socket.once('close', resolve));
+    for (let i = 0; i < 200; i++) socket.sendText(`garbage ${i}`);
+    await closed;
+    const errors = socket.received.filter((m) => 't' in m && m.t === 'c' && m.d.t === 'e').map((m) => JSON.stringify(m));
+    expect(errors).toHaveLength(limits.malformedFrames.max + 1);
+    expect(errors.at(-1)).toContain('Closed: more than 20 malformed frames in 10 s');
+    expect(logLines.filter((line) => line.includes(socket.session)).length).toBeLessThanOrEqual(limits.refusalLines.perInterval + 1);
+  });
+
   it('cannot send one frame larger than any piece a client sends', async () => {
     const socket = await RawDatabaseSocket.open(port);
     sockets.push(socket);
     const closed = new Promise<number>((resolve) => socket.socket.once('close', resolve));
     socket.sendText(write(7, 1 * MB));
     expect(await closed).toBe(1009);
+  });
+});
+
+describe('a client that never signs in', () => {
+  let strict: DatabaseServer;
+  beforeAll(async () => {
+    strict = await startDatabase(60_000, {
+      limits: { ...limits, signInDeadlineMs: 1500, unsignedFrames: { max: 20, windowMs: 60_000 } },
+      // Standing still: frames counted before sign-in stay counted for the whole test.
+      clock: { now: () => 1_000_000 },
+    });
+  });
+  afterAll(() => strict.close());
+
+  it('is read only a few frames at a time and a small queue at most, then closed at the deadline; a signed-in client stays', async () => {
+    const member = await signedIn('member', undefined, strict.port);
+    const idle = await RawDatabaseSocket.open(strict.port);
+    sockets.push(idle);
+    const closed = new Promise((resolve) => idle.socket.once('close', resolve));
+    const padding = 'p'.repeat(16_000);
+    for (let r = 1; r <= 200; r++) idle.send(r, 's', { c: { padding } });
+    const answered = () => idle.received.filter((m) => 't' in m && m.t === 'd' && typeof m.d.r === 'number').length;
+    await idle.next(() => answered() >= limits.unsignedFrames.max, 0);
+    // Another client's round trip: the server has had turns to read more, had it wanted to.
+    expect((await member.request(2, 'g', { p: '/anything', q: {} })).s).toBe('ok');
+    const local = (idle.socket as unknown as { _socket: Socket })._socket.localPort!;
+    expect(strict.serverSocket(local)!.bytesRead).toBeLessThan(1024 * 1024);
+    expect(answered()).toBeLessThan(100);
+
+    await closed;
+    expect(logLines.some((line) => line.includes(`${idle.session}: closed, no sign-in within 1.5 s`))).toBe(true);
+    expect(member.closed).toBe(false);
+    expect((await member.request(3, 'g', { p: '/anything', q: {} })).s).toBe('ok');
   });
 });
 

@@ -10,6 +10,7 @@ import { clientAddress } from '../limits/client-address.js';
 import { type ClientLimits, DEFAULT_CLIENT_LIMITS } from '../limits/client-limits.js';
 import { ConnectionCount } from '../limits/connection-count.js';
 import { FairTurns } from '../limits/fair-turns.js';
+import { RepeatedLines } from '../limits/repeated-lines.js';
 import type { AccessRules } from '../rules/access-rules.js';
 import { parsePath } from '../store/path.js';
 import { openTreeStore, type TreeStore } from '../store/tree-store.js';
@@ -105,6 +106,7 @@ export async function createRealtimeDatabase(options: RealtimeDatabaseOptions): 
   const connections = new Map<string, Connection>();
   const counted = new ConnectionCount(limits);
   const turns = new FairTurns(limits.messagesPerTurn);
+  const refusals = new RepeatedLines(options.log, limits.refusalLines);
   let closing = false;
 
   const liveness = setInterval(() => {
@@ -133,6 +135,9 @@ export async function createRealtimeDatabase(options: RealtimeDatabaseOptions): 
       log: options.log,
       limits,
       turns,
+      // This machine's clients (tests, tools) are told apart by connection.
+      client: clientAddress(req) ?? `this machine (${id})`,
+      refusals,
       onEnd: (ended) => {
         connections.delete(ended.id);
         onEnd();
@@ -148,7 +153,7 @@ export async function createRealtimeDatabase(options: RealtimeDatabaseOptions): 
       const address = clientAddress(req);
       const refusal = counted.admit(address);
       if (refusal !== null) {
-        options.log(`database: long polling refused, ${refusal}`);
+        refusals.write(address ?? 'this machine', `database: long polling refused, ${refusal}`);
         return transport.terminate();
       }
       openSession(transport, req, previous, () => counted.release(address));
@@ -181,7 +186,7 @@ export async function createRealtimeDatabase(options: RealtimeDatabaseOptions): 
       const address = clientAddress(req);
       const refusal = counted.admit(address);
       if (refusal !== null) {
-        options.log(`database: connection refused, ${refusal}`);
+        refusals.write(address ?? 'this machine', `database: connection refused, ${refusal}`);
         refuseUpgrade(socket, refusal);
         return;
       }

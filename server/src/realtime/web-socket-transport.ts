@@ -74,6 +74,7 @@ export class WebSocketTransport implements ClientTransport {
 
   terminate(): void {
     this.outbox.clear();
-    if (this.socket.readyState === this.socket.OPEN || this.socket.readyState === this.socket.CONNECTING) this.socket.terminate();
+    // A socket still closing goes too: its client may never answer the closing handshake.
+    if (this.socket.readyState !== this.socket.CLOSED) this.socket.terminate();
   }
 }

@@ -55,6 +55,8 @@ export interface IndexedLocation {
 export interface AccessRules {
   canRead(request: ReadRequest): boolean;
   canWrite(request: WriteRequest): boolean;
+  /** `canWrite`, a share of the parts at a time: it yields between shares, so a wide update lets others be served. */
+  checkWriteInSteps?(request: WriteRequest): Generator<void, boolean, void>;
   /** The `.indexOn` entries, for the store's indexes. */
   indexedLocations(): IndexedLocation[];
 }

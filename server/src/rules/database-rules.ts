@@ -19,6 +19,9 @@ interface RuleNode {
   wildcard?: { name: string; node: RuleNode };
 }
 
+/** Parts of a write checked between two yields of `checkWriteInSteps`. */
+const PARTS_PER_STEP = 64;
+
 const RULE_TYPES = new Set(['.read', '.write', '.validate', '.indexOn']);
 const BASE_VARIABLES = ['auth', 'now', 'root', 'data'];
 
@@ -61,15 +64,30 @@ export class DatabaseRules implements AccessRules {
     return granted;
   }
 
-  canWrite({ auth, parts, data }: WriteRequest): boolean {
+  canWrite(request: WriteRequest): boolean {
+    const steps = this.checkWriteInSteps(request);
+    for (;;) {
+      const step = steps.next();
+      if (step.done === true) return step.value;
+    }
+  }
+
+  *checkWriteInSteps({ auth, parts, data }: WriteRequest): Generator<void, boolean, void> {
     if (auth?.admin) return true;
     const before = new CachedTree(data);
-    const after = new CachedTree(new TreeAfterWrite(before, parts));
-    for (const part of parts) {
-      if (!this.writeGranted(auth, part.path, before, after)) return false;
+    const overlay = new TreeAfterWrite(before);
+    for (let i = 0; i < parts.length; i++) {
+      overlay.add(parts[i]);
+      if ((i + 1) % PARTS_PER_STEP === 0) yield;
     }
-    for (const part of parts) {
-      if (!this.validatesAt(auth, part.path, part.value, before, after)) return false;
+    const after = new CachedTree(overlay);
+    for (let i = 0; i < parts.length; i++) {
+      if (!this.writeGranted(auth, parts[i].path, before, after)) return false;
+      if ((i + 1) % PARTS_PER_STEP === 0) yield;
+    }
+    for (let i = 0; i < parts.length; i++) {
+      if (!this.validatesAt(auth, parts[i].path, parts[i].value, before, after)) return false;
+      if ((i + 1) % PARTS_PER_STEP === 0) yield;
     }
     return true;
   }
@@ -111,7 +129,7 @@ export class DatabaseRules implements AccessRules {
       }
       if (node.validate === undefined) return false;
       const at = path.slice(0, depth);
-      if (after.read(at) === null) return false;
+      if (!after.exists(at)) return false;
       valid = holds(
         node.validate,
         this.variables(auth, before, captures, { data: new RuleSnapshot(before, at), newData: new RuleSnapshot(after, at) }),

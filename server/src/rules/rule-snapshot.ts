@@ -1,4 +1,4 @@
-import { type Path, isAncestorOrSelf, pathToString, relativePath } from '../store/path.js';
+import { type Path, pathToString } from '../store/path.js';
 import type { TreeReader } from '../store/tree-store.js';
 import { type TreeObject, type TreeValue, childKeys, emptyObject, leafOf, priorityOf, valueAt } from '../store/value.js';
 
@@ -67,6 +67,7 @@ export class RuleSnapshot {
 /** Reads each location once per check: rules ask for the same values again and again. */
 export class CachedTree implements TreeReader {
   private readonly cache = new Map<string, TreeValue>();
+  private readonly existence = new Map<string, boolean>();
 
   constructor(private readonly tree: TreeReader) {}
 
@@ -81,48 +82,93 @@ export class CachedTree implements TreeReader {
   exists(path: Path): boolean {
     const key = pathToString(path);
     if (this.cache.has(key)) return this.cache.get(key) !== null;
-    return this.tree.exists(path);
+    let exists = this.existence.get(key);
+    if (exists === undefined) {
+      exists = this.tree.exists(path);
+      this.existence.set(key, exists);
+    }
+    return exists;
   }
+}
+
+/** A location of the write's overlay: the value a part leaves here, or the parts below. */
+interface OverlayNode {
+  children: Map<string, OverlayNode>;
+  /** Set where a part is written: the value it leaves (null deletes). */
+  part?: TreeValue;
+  /** Whether a part at or below leaves a value (not only deletes). */
+  writesValue: boolean;
 }
 
 /**
- * The tree as it will be once every part of a write is applied (`newData`). The parts' paths never
- * nest, so a location is either inside one part or holds the stored value with the parts below it.
+ * The tree as it will be once every part of a write is applied (`newData`). The parts are indexed
+ * by path, so finding what covers a location costs its depth, whatever the number of parts; their
+ * paths never nest, so a location is either inside one part or holds the stored value with the
+ * parts below it.
  */
 export class TreeAfterWrite implements TreeReader {
+  private readonly root: OverlayNode = { children: new Map(), writesValue: false };
+
   constructor(
     private readonly before: TreeReader,
-    private readonly parts: ReadonlyArray<{ path: Path; value: TreeValue }>,
-  ) {}
+    parts: ReadonlyArray<{ path: Path; value: TreeValue }> = [],
+  ) {
+    for (const part of parts) this.add(part);
+  }
+
+  /** Adds a part; it may not nest with the parts added before. */
+  add({ path, value }: { path: Path; value: TreeValue }): void {
+    let node = this.root;
+    for (const key of path) {
+      if (value !== null) node.writesValue = true;
+      let child = node.children.get(key);
+      if (!child) {
+        child = { children: new Map(), writesValue: false };
+        node.children.set(key, child);
+      }
+      node = child;
+    }
+    node.part = value;
+    if (value !== null) node.writesValue = true;
+  }
 
   read(path: Path): TreeValue {
-    const covering = this.parts.find((part) => isAncestorOrSelf(part.path, path));
-    if (covering) return valueAt(covering.value, relativePath(covering.path, path));
-    const below = this.parts.filter((part) => isAncestorOrSelf(path, part.path));
-    let value = this.before.read(path);
-    for (const part of below) value = replaced(value, relativePath(path, part.path), part.value);
-    return value;
+    const found = this.locate(path);
+    if ('covered' in found) return found.covered;
+    if (!found.node) return this.before.read(path);
+    return overlaid(this.before.read(path), found.node);
   }
 
   exists(path: Path): boolean {
-    const covering = this.parts.find((part) => isAncestorOrSelf(part.path, path));
-    if (covering) return valueAt(covering.value, relativePath(covering.path, path)) !== null;
-    const below = this.parts.filter((part) => isAncestorOrSelf(path, part.path));
-    if (below.some((part) => part.value !== null)) return true;
-    if (!this.before.exists(path)) return false;
+    const found = this.locate(path);
+    if ('covered' in found) return found.covered !== null;
+    if (!found.node) return this.before.exists(path);
+    if (found.node.writesValue) return true;
     // Only deletes below: whether anything is left takes a read.
-    return below.length === 0 || this.read(path) !== null;
+    return this.before.exists(path) && this.read(path) !== null;
+  }
+
+  /** The part that covers `path` (with the value it leaves there), or the overlay's node at `path` if any. */
+  private locate(path: Path): { covered: TreeValue } | { node: OverlayNode | undefined } {
+    let node: OverlayNode | undefined = this.root;
+    for (let depth = 0; node; depth++) {
+      if (node.part !== undefined) return { covered: valueAt(node.part, path.slice(depth)) };
+      if (depth === path.length) return { node };
+      node = node.children.get(path[depth]);
+    }
+    return { node: undefined };
   }
 }
 
-/** `value` with the node at `relative` replaced, pruning objects left empty (as the store does). */
-function replaced(value: TreeValue, relative: Path, replacement: TreeValue): TreeValue {
-  if (relative.length === 0) return replacement;
-  const [key, ...rest] = relative;
+/** `value` with the overlay's parts applied, pruning objects left empty (as the store does). */
+function overlaid(value: TreeValue, node: OverlayNode): TreeValue {
+  if (node.part !== undefined) return node.part;
   const object: TreeObject = emptyObject();
   if (value !== null && typeof value === 'object' && leafOf(value) === undefined) Object.assign(object, value);
-  const child = replaced(object[key] ?? null, rest, replacement);
-  if (child === null) delete object[key];
-  else object[key] = child;
+  for (const [key, child] of node.children) {
+    const next = overlaid(object[key] ?? null, child);
+    if (next === null) delete object[key];
+    else object[key] = next;
+  }
   return childKeys(object).length === 0 ? null : object;
 }

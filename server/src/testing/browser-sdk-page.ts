@@ -10,6 +10,8 @@ import type * as FirebaseStorage from 'firebase/storage';
 
 const sdkVersion = '12.19.0';
 const sdkFiles = ['firebase-app.js', 'firebase-auth.js', 'firebase-storage.js'];
+/** Where the page lives at another origin: the browser answers it, the server there never sees it. */
+const PAGE_PREFIX = '/__test-sdk-page';
 
 /**
  * A blank page on its own origin that loads the SDK's browser build (the ESM files of the `firebase`
@@ -23,19 +25,27 @@ export type SdkWindow = Window & {
 
 export interface BrowserSdkPage {
   page: Page;
+  /** The page's origin. */
   origin: string;
   close(): Promise<void>;
 }
 
-export async function openBrowserSdkPage(): Promise<BrowserSdkPage> {
+/**
+ * `at`: an origin to open the page at instead of its own (a server's, so that the page is that
+ * server's app); this browser answers the page's own requests there itself.
+ */
+export async function openBrowserSdkPage(options: { at?: string } = {}): Promise<BrowserSdkPage> {
   const sdkDir = path.dirname(createRequire(import.meta.url).resolve('firebase/package.json'));
-  const imports = Object.fromEntries(sdkFiles.map((file) => [`https://www.gstatic.com/firebasejs/${sdkVersion}/${file}`, `/sdk/${file}`]));
+  const prefix = options.at === undefined ? '' : PAGE_PREFIX;
+  const imports = Object.fromEntries(
+    sdkFiles.map((file) => [`https://www.gstatic.com/firebasejs/${sdkVersion}/${file}`, `${prefix}/sdk/${file}`]),
+  );
   const html = `<!doctype html><html><head><meta charset="utf-8">
 <script type="importmap">${JSON.stringify({ imports })}</script>
 <script type="module">
-import * as app from '/sdk/firebase-app.js';
-import * as auth from '/sdk/firebase-auth.js';
-import * as storage from '/sdk/firebase-storage.js';
+import * as app from '${prefix}/sdk/firebase-app.js';
+import * as auth from '${prefix}/sdk/firebase-auth.js';
+import * as storage from '${prefix}/sdk/firebase-storage.js';
 window.firebase = { ...app, ...auth, ...storage };
 window.sdkReady = true;
 </script></head><body></body></html>`;
@@ -56,11 +66,19 @@ window.sdkReady = true;
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
   });
   const page = await browser.newPage();
-  await page.goto(origin);
+  if (options.at === undefined) await page.goto(origin);
+  else {
+    await page.route(`${options.at}${PAGE_PREFIX}/**`, async (route) => {
+      const file = new URL(route.request().url()).pathname.slice(`${PAGE_PREFIX}/sdk/`.length);
+      if (sdkFiles.includes(file)) await route.fulfill({ contentType: 'text/javascript', path: path.join(sdkDir, file) });
+      else await route.fulfill({ contentType: 'text/html', body: html });
+    });
+    await page.goto(`${options.at}${PAGE_PREFIX}/`);
+  }
   await page.waitForFunction(() => (window as unknown as SdkWindow).sdkReady === true);
   return {
     page,
-    origin,
+    origin: options.at ?? origin,
     async close() {
       await browser.close();
       server.closeAllConnections();

@@ -71,6 +71,7 @@ export async function startTestServer(
     },
     adminSignInUrl: () => running.adminSignInUrl(),
     reloadCertificate: () => running.reloadCertificate(),
+    adminSignInLink: () => running.adminSignInLink(),
     close: () => running.close(),
     async restart() {
       await running.close();

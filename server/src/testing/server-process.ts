@@ -1,11 +1,16 @@
-// The server as its own process for tests that kill it: DATA_DIR and PORT from the environment;
-// prints "listening <port>" once it serves.
+// The server as its own process for tests that kill it: DATA_DIR, PORT and DATABASE_RULES (a rules
+// file, optional) from the environment; prints "listening <port>" once it serves.
+import fs from 'node:fs';
 import { silentLog } from '../log.js';
+import { DatabaseRules } from '../rules/database-rules.js';
 import { startLoopbackServer } from './test-server.js';
 import { mockTokenVerifier, signedInMayDoAnything } from './realtime-harness.js';
 
+const rulesFile = process.env.DATABASE_RULES;
+const databaseRules = rulesFile ? DatabaseRules.parse(fs.readFileSync(rulesFile, 'utf8')) : signedInMayDoAnything;
+
 const server = await startLoopbackServer(
   { port: Number(process.env.PORT ?? 0), host: '127.0.0.1', dataDir: process.env.DATA_DIR!, testMode: false },
-  { tokenVerifier: mockTokenVerifier, log: silentLog, databaseRules: signedInMayDoAnything },
+  { tokenVerifier: mockTokenVerifier, log: silentLog, databaseRules },
 );
 process.stdout.write(`listening ${server.port}\n`);

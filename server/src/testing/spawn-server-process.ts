@@ -9,10 +9,14 @@ export interface ServerChild {
   port: Promise<number>;
 }
 
-/** The server in a process of its own, on `dataDir` and a free port. */
-export function spawnServerProcess(dataDir: string): ServerChild {
+/**
+ * The server in a process of its own, on `dataDir` and a free port; `rules` names a database rules
+ * file to check requests by (every signed-in client may do anything without one).
+ */
+export function spawnServerProcess(dataDir: string, options: { rules?: string } = {}): ServerChild {
+  const rules = options.rules === undefined ? {} : { DATABASE_RULES: options.rules };
   const child = spawn(process.execPath, ['--import', 'tsx', program], {
-    env: { ...process.env, DATA_DIR: dataDir, PORT: '0' },
+    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', ...rules },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const port = new Promise<number>((resolve, reject) => {
