@@ -1,16 +1,17 @@
-import { ConfigError, configFromEnv } from './config.js';
-import { startServer } from './server.js';
+import { configFromEnv, type ServerConfig } from './config.js';
+import { type RunningServer, startServer } from './server.js';
 import { outboxPath } from './accounts/index.js';
 
-let config;
+let config: ServerConfig;
+let server: RunningServer;
 try {
   config = configFromEnv();
+  server = await startServer(config);
 } catch (error) {
-  if (!(error instanceof ConfigError)) throw error;
-  console.error(`Vardelle cannot start: ${error.message}`);
+  // A setting, a folder, the port, a rules file or a store that cannot be used: one line saying which.
+  console.error(`Vardelle cannot start: ${(error as Error).message.replace(/\s*\n\s*/g, ' ')}`);
   process.exit(1);
 }
-const server = await startServer(config);
 console.log(`Vardelle is running at ${server.url}`);
 const accessCode = server.community.accessCode();
 console.log(`Registration access code: ${accessCode ?? 'none'}`);

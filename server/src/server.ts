@@ -1,6 +1,7 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import type { ServerConfig } from './config.js';
 import { systemClock, type Clock } from './clock.js';
 import { consoleLog, oneLinePerEvent, quoted, type Log } from './log.js';
@@ -22,6 +23,7 @@ import type { AccessRules } from './rules/access-rules.js';
 import { DatabaseRules, loadRulesFiles, projectRulesFiles } from './rules/index.js';
 import { rulesSettingsEndpoint } from './rules/rules-settings-endpoint.js';
 import { backupEndpoint, createBackup } from './backup/index.js';
+import { checkHostResolves, checkNamedPaths, listenFailure } from './settings/start-checks.js';
 
 export interface ServerDependencies {
   clock?: Clock;
@@ -51,11 +53,62 @@ export async function startServer(config: ServerConfig, deps: ServerDependencies
   const clock = deps.clock ?? systemClock;
   // Client text reaches log lines in paths and messages; it can never end a line there.
   const log = oneLinePerEvent(deps.log ?? consoleLog);
-  // Before anything opens: a malformed rules file stops the start with the rule at fault.
+  // Before anything opens or is made on disk: every folder and file a setting names, the rules
+  // (a malformed file stops the start with the rule at fault), then the port.
+  checkNamedPaths(config);
   const rules = loadRulesFiles(
     { database: config.databaseRulesFile ?? projectRulesFiles.database, storage: config.storageRulesFile ?? projectRulesFiles.storage },
     () => clock.now(),
   );
+  await checkHostResolves(config.host);
+  // Requests that come before the stores are open are asked to come back.
+  const handlers: Partial<RequestHandlers> = {};
+  const server = http.createServer((req, res) => {
+    if (handlers.answer) handlers.answer(req, res);
+    else sendJsonError(res, 503, 'STARTING', { 'Retry-After': '1' });
+  });
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (handlers.upgrade) handlers.upgrade(req, socket, head);
+    else socket.destroy();
+  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(config.port, config.host, () => resolve());
+    });
+  } catch (error) {
+    throw listenFailure(error, config.port, config.host);
+  }
+  try {
+    return await openStores(config, deps, { clock, log, rules, server, handlers });
+  } catch (error) {
+    // A store that cannot open: nothing may stay listening behind the failed start.
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    throw error;
+  }
+}
+
+interface Opening {
+  clock: Clock;
+  log: Log;
+  rules: ReturnType<typeof loadRulesFiles>;
+  server: http.Server;
+  /** Filled in once the stores are open. */
+  handlers: Partial<RequestHandlers>;
+}
+
+/** Where the listening server hands its requests. */
+interface RequestHandlers {
+  answer: (req: IncomingMessage, res: ServerResponse) => void;
+  upgrade: (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
+}
+
+async function openStores(
+  config: ServerConfig,
+  deps: ServerDependencies,
+  { clock, log, rules, server, handlers }: Opening,
+): Promise<RunningServer> {
   fs.mkdirSync(config.dataDir, { recursive: true });
 
   const accounts = await createAccounts({
@@ -151,25 +204,13 @@ export async function startServer(config: ServerConfig, deps: ServerDependencies
       else res.end();
     }
   };
-  const server = http.createServer((req, res) => void answer(req, res));
-  server.on('upgrade', (req, socket, head) => {
+  handlers.answer = (req, res) => void answer(req, res);
+  handlers.upgrade = (req, socket, head) => {
     const url = requestUrl(req);
     if (url) routes.upgrade(req, socket, head, url);
     else socket.destroy();
-  });
+  };
 
-  try {
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(config.port, config.host, () => resolve());
-    });
-  } catch (error) {
-    // The port is taken, for instance: nothing may stay open behind the failed start.
-    await database.close();
-    await media.close();
-    await accounts.close();
-    throw error;
-  }
   const port = (server.address() as AddressInfo).port;
   const host = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
 
