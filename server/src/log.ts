@@ -1,5 +1,8 @@
-/** One line per event; never pass secrets (tokens, passwords, hashes, keys). */
-export type Log = (line: string) => void;
+/** How much a line asks of whoever runs the server: `warn` and `error` want a look. */
+export type LogLevel = 'info' | 'warn' | 'error';
+
+/** One line per event (`info` unless told); never pass secrets (tokens, passwords, hashes, keys). */
+export type Log = (line: string, level?: LogLevel) => void;
 
 export const consoleLog: Log = (line) => console.log(line);
 export const silentLog: Log = () => {};
@@ -18,7 +21,7 @@ export function escapeForLog(text: string): string {
  * forge a line of its own.
  */
 export function oneLinePerEvent(log: Log): Log {
-  return (line) => log(escapeForLog(line));
+  return (line, level) => log(escapeForLog(line), level);
 }
 
 /** A client-supplied value for a log line: quoted, escaped, and cut to `max` characters. */

@@ -2,6 +2,9 @@ import { configFromEnv, type ServerConfig } from './config.js';
 import { type RunningServer, startServer } from './server.js';
 import { outboxPath } from './accounts/index.js';
 
+// Whatever else this process makes is its owner's only too; the data folder's files are made so anyway.
+process.umask(0o077);
+
 let config: ServerConfig;
 let server: RunningServer;
 try {

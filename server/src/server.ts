@@ -1,5 +1,4 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
-import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { ServerConfig } from './config.js';
@@ -23,6 +22,7 @@ import type { AccessRules } from './rules/access-rules.js';
 import { DatabaseRules, loadRulesFiles, projectRulesFiles } from './rules/index.js';
 import { rulesSettingsEndpoint } from './rules/rules-settings-endpoint.js';
 import { backupEndpoint, createBackup } from './backup/index.js';
+import { openDataFolder } from './data-folder/owner-only.js';
 import { checkHostResolves, checkNamedPaths, listenFailure } from './settings/start-checks.js';
 
 export interface ServerDependencies {
@@ -109,7 +109,7 @@ async function openStores(
   deps: ServerDependencies,
   { clock, log, rules, server, handlers }: Opening,
 ): Promise<RunningServer> {
-  fs.mkdirSync(config.dataDir, { recursive: true });
+  openDataFolder(config.dataDir, log);
 
   const accounts = await createAccounts({
     dataDir: config.dataDir,
