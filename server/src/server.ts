@@ -12,7 +12,7 @@ import { createAccounts, type RegistrationSwitch } from './accounts/index.js';
 import { createAdminConsole, TreeCredentials } from './admin/index.js';
 import { createGifService } from './gifs/index.js';
 import { createMediaStore } from './media/index.js';
-import { createRealtimeDatabase } from './realtime/index.js';
+import { DATABASE_FILE, createRealtimeDatabase } from './realtime/index.js';
 import { communityGroupSeed } from './community/community-group.js';
 import { accessCodeSeed, defaultAccessCode, registrationProofsPath } from './community/access-code.js';
 import { CommunitySettings } from './community/community-settings.js';
@@ -22,7 +22,10 @@ import type { AccessRules } from './rules/access-rules.js';
 import { DatabaseRules, loadRulesFiles, projectRulesFiles } from './rules/index.js';
 import { rulesSettingsEndpoint } from './rules/rules-settings-endpoint.js';
 import { backupEndpoint, createBackup } from './backup/index.js';
+import { MEDIA_OBJECTS_DIR } from './backup/archive-layout.js';
 import { openDataFolder } from './data-folder/owner-only.js';
+import { StoreHealth } from './health/store-health.js';
+import { healthzEndpoint } from './health/healthz-endpoint.js';
 import { checkHostResolves, checkNamedPaths, listenFailure } from './settings/start-checks.js';
 
 export interface ServerDependencies {
@@ -187,8 +190,16 @@ async function openStores(
       mediaBytes: () => media.totalBytes(),
     },
   });
+  const health = new StoreHealth(config.dataDir, {
+    database: [{ kind: 'database', name: DATABASE_FILE }],
+    accounts: [{ kind: 'database', name: 'accounts.sqlite' }],
+    media: [
+      { kind: 'database', name: 'media.sqlite' },
+      { kind: 'folder', name: MEDIA_OBJECTS_DIR },
+    ],
+  });
   const routes = routeTable(
-    { accounts, media, database, rules: { replaceRules }, gifs, admin, backup, app },
+    { accounts, media, database, rules: { replaceRules }, gifs, admin, backup, health: healthzEndpoint(health), app },
     { testMode: config.testMode, log },
   );
 
@@ -225,6 +236,7 @@ async function openStores(
       return signInPath && `http://${host}:${port}${signInPath}`;
     },
     async close() {
+      health.markClosing();
       // The database first: the HTTP server only finishes closing once the database's sockets are gone.
       admin.close();
       await database.close();
