@@ -1,4 +1,5 @@
 import { accessCodeForm, isAccessCode } from './community/access-code.js';
+import { type LogFormat, logFormats } from './log.js';
 import { ConfigError } from './settings/config-error.js';
 import {
   addressRangesSetting,
@@ -53,6 +54,8 @@ export interface ServerConfig {
   accessCode?: string;
   /** Addresses and CIDR ranges of reverse proxies whose forwarded headers are believed (default none). */
   trustedProxies?: string[];
+  /** Log lines as text (default) or as one JSON object per line. */
+  logFormat?: LogFormat;
 }
 
 /**
@@ -75,6 +78,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     adminSecret: env.ADMIN_SECRET || undefined,
     accessCode: accessCodeFromEnv(env),
     trustedProxies: addressRangesSetting('TRUSTED_PROXIES', env.TRUSTED_PROXIES),
+    logFormat: choiceSetting('LOG_FORMAT', env.LOG_FORMAT, logFormats, 'text'),
   };
 }
 

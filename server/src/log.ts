@@ -4,7 +4,38 @@ export type LogLevel = 'info' | 'warn' | 'error';
 /** One line per event (`info` unless told); never pass secrets (tokens, passwords, hashes, keys). */
 export type Log = (line: string, level?: LogLevel) => void;
 
-export const consoleLog: Log = (line) => console.log(line);
+export type LogFormat = 'text' | 'json';
+
+export const logFormats: readonly LogFormat[] = ['text', 'json'];
+
+/** Where a formatted log writes: `info` lines to `out`, `warn` and `error` to `err`. */
+export interface LogOutput {
+  out: (text: string) => void;
+  err: (text: string) => void;
+}
+
+const processOutput: LogOutput = {
+  out: (text) => process.stdout.write(text),
+  err: (text) => process.stderr.write(text),
+};
+
+/**
+ * A log whose every line carries its time and level: `2027-01-04T22:46:00.123Z info  Vardelle is
+ * running at …` as text, or one JSON object per line (`time`, `level`, `message`) for log collectors.
+ */
+export function formattedLog(format: LogFormat, output: LogOutput = processOutput, now = () => new Date()): Log {
+  return (line, level = 'info') => {
+    const time = now().toISOString();
+    const text = format === 'json' ? JSON.stringify({ time, level, message: line }) : `${time} ${level.padEnd(5)} ${line}`;
+    (level === 'info' ? output.out : output.err)(`${text}\n`);
+  };
+}
+
+/** LOG_FORMAT as the log reads it before the other settings: undefined when unset or not one of the formats. */
+export function logFormatFromEnv(env: NodeJS.ProcessEnv): LogFormat | undefined {
+  return logFormats.find((format) => format === env.LOG_FORMAT);
+}
+
 export const silentLog: Log = () => {};
 
 /** Line breaks, other control characters, and halves of a character that never got its other half. */

@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -36,7 +36,11 @@ interface Run {
 }
 
 /** `main.ts` under `env`, on a data folder that does not exist yet unless the case names one. */
-function start(env: NodeJS.ProcessEnv, user: { uid?: number; gid?: number } = {}): Promise<Run> {
+function start(
+  env: NodeJS.ProcessEnv,
+  user: { uid?: number; gid?: number } = {},
+  running?: (child: ChildProcess, stdout: () => string) => void,
+): Promise<Run> {
   const child = spawn(process.execPath, ['--import', 'tsx', main], {
     env: { PATH: process.env.PATH, HOST: '127.0.0.1', PORT: '0', DATA_DIR: path.join(dir, 'data'), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -46,6 +50,7 @@ function start(env: NodeJS.ProcessEnv, user: { uid?: number; gid?: number } = {}
   let stderr = '';
   child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
   child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  running?.(child, () => stdout);
   return new Promise((resolve) => child.once('close', (code) => resolve({ code, stdout, stderr })));
 }
 
@@ -69,6 +74,7 @@ describe('a start with a setting it cannot use', () => {
     ['REGISTRATION=no', () => ({ REGISTRATION: 'no' }), /REGISTRATION must be open or closed/],
     ['ALLOW_ANONYMOUS_SIGN_UP=yes', () => ({ ALLOW_ANONYMOUS_SIGN_UP: 'yes' }), /ALLOW_ANONYMOUS_SIGN_UP must be 1 \(or true\)/],
     ['TRUSTED_PROXIES with a name', () => ({ TRUSTED_PROXIES: '10.0.0.1,proxy' }), /TRUSTED_PROXIES must be .*entry 2 is neither/],
+    ['LOG_FORMAT=xml', () => ({ LOG_FORMAT: 'xml' }), /^\S+Z error Vardelle cannot start: LOG_FORMAT must be text or json/],
   ])('%s stops it with one line and makes nothing', async (_case, env, message, user) => {
     const run = await start(env(), user);
     expect(run.code).toBe(1);
@@ -79,5 +85,37 @@ describe('a start with a setting it cannot use', () => {
     expect(lines[0]).toMatch(message);
     expect(fs.existsSync(path.join(dir, 'data'))).toBe(false);
     expect(fs.existsSync(path.join(dir, 'closed', 'data'))).toBe(false);
+  });
+});
+
+describe('a start', () => {
+  it('with LOG_FORMAT=json fails in one JSON line', async () => {
+    const run = await start({ LOG_FORMAT: 'json', PORT: 'abc' });
+    expect(run.code).toBe(1);
+    expect(JSON.parse(run.stderr)).toEqual({
+      time: expect.stringMatching(/^\d{4}-\d\d-\d\dT[\d:.]+Z$/),
+      level: 'error',
+      message: 'Vardelle cannot start: PORT must be a whole number from 0 to 65535 (0 picks a free port)',
+    });
+  });
+
+  it('with LOG_FORMAT=json logs one JSON object per line, and SIGTERM stops it', async () => {
+    const dataDir = path.join(dir, 'json-data');
+    const run = await start({ LOG_FORMAT: 'json', DATA_DIR: dataDir }, {}, (child, stdout) => {
+      const waitForStart = setInterval(() => {
+        if (!stdout().includes('Vardelle is running at')) return;
+        clearInterval(waitForStart);
+        child.kill('SIGTERM');
+      }, 20);
+    });
+    expect(run.code).toBe(0);
+    const lines = run.stdout
+      .trimEnd()
+      .split('\n')
+      .map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(lines.map((line) => Object.keys(line))).toEqual(lines.map(() => ['time', 'level', 'message']));
+    expect(lines[0]).toMatchObject({ level: 'info', message: expect.stringMatching(/^Vardelle is running at http:\/\/127\.0\.0\.1:\d+$/) });
+    expect(lines.at(-1)).toMatchObject({ level: 'info', message: 'Vardelle is stopping (SIGTERM)' });
+    expect(run.stderr).toBe('');
   });
 });

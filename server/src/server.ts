@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { ServerConfig } from './config.js';
 import { systemClock, type Clock } from './clock.js';
-import { consoleLog, oneLinePerEvent, quoted, type Log } from './log.js';
+import { formattedLog, oneLinePerEvent, quoted, type Log } from './log.js';
 import { sendJsonError } from './http/responses.js';
 import { routeTable } from './http/route-table.js';
 import type { Router } from './http/router.js';
@@ -55,7 +55,7 @@ export interface RunningServer {
 export async function startServer(config: ServerConfig, deps: ServerDependencies = {}): Promise<RunningServer> {
   const clock = deps.clock ?? systemClock;
   // Client text reaches log lines in paths and messages; it can never end a line there.
-  const log = oneLinePerEvent(deps.log ?? consoleLog);
+  const log = oneLinePerEvent(deps.log ?? formattedLog(config.logFormat ?? 'text'));
   // Before anything opens or is made on disk: every folder and file a setting names, the rules
   // (a malformed file stops the start with the rule at fault), then the port.
   checkNamedPaths(config);
@@ -210,7 +210,7 @@ async function openStores(
     try {
       await routes.handle(req, res, url);
     } catch (error) {
-      log(`http ${req.method} ${quoted(url.pathname)} failed: ${(error as Error).message}`);
+      log(`http ${req.method} ${quoted(url.pathname)} failed: ${(error as Error).message}`, 'error');
       if (!res.headersSent) sendJsonError(res, 500, 'INTERNAL');
       else res.end();
     }
