@@ -62,7 +62,7 @@ describe('mail server setting', () => {
     [
       'a public address with a path',
       { SMTP_URL: 'smtp://mail.example.org', PUBLIC_URL: 'https://example.org/chat?x=hunter22' },
-      /needs PUBLIC_URL/,
+      /^PUBLIC_URL must be the http\(s\) address/,
     ],
     ['credentials without a server', { SMTP_PASSWORD: 'hunter22' }, /need SMTP_URL/],
   ])('refuses %s, without repeating the credentials', (_case, env, message) => {
@@ -93,17 +93,75 @@ describe('access code setting', () => {
   });
 });
 
-describe('trusted proxies setting', () => {
-  it.each([
-    ['none by default', {}, []],
-    ['one address', { TRUSTED_PROXIES: '127.0.0.1' }, ['127.0.0.1']],
-    ['addresses and ranges, spaced', { TRUSTED_PROXIES: ' 10.0.0.0/8, ::1 ,fd00::/8' }, ['10.0.0.0/8', '::1', 'fd00::/8']],
-  ])('takes %s', (_case, env, expected) => {
-    expect(configFromEnv(env).trustedProxies).toEqual(expected);
+describe('each setting', () => {
+  it('reads an empty environment as the defaults', () => {
+    expect(configFromEnv({})).toMatchObject({
+      port: 8080,
+      host: '0.0.0.0',
+      testMode: false,
+      allowAnonymousSignUp: false,
+      registrationOpen: true,
+      trustedProxies: [],
+    });
   });
 
-  it.each(['proxy.example.org', '10.0.0.0/40', '127.0.0.1;10.0.0.1'])('refuses %j with one line naming the setting', (value) => {
-    expect(() => configFromEnv({ TRUSTED_PROXIES: value })).toThrow(/^TRUSTED_PROXIES must list IP addresses or ranges/);
+  it.each<[string, NodeJS.ProcessEnv, Record<string, unknown>]>([
+    ['a free port', { PORT: '0' }, { port: 0 }],
+    ['the highest port', { PORT: '65535' }, { port: 65535 }],
+    ['an IPv6 host in brackets', { HOST: '[::1]' }, { host: '::1' }],
+    ['a host name', { HOST: 'chat-server.lan' }, { host: 'chat-server.lan' }],
+    ['registration closed', { REGISTRATION: 'closed' }, { registrationOpen: false }],
+    ['registration open', { REGISTRATION: 'open' }, { registrationOpen: true }],
+    ['anonymous sign-up by 1', { ALLOW_ANONYMOUS_SIGN_UP: '1' }, { allowAnonymousSignUp: true }],
+    ['anonymous sign-up by true', { ALLOW_ANONYMOUS_SIGN_UP: 'true' }, { allowAnonymousSignUp: true }],
+    ['anonymous sign-up off by 0', { ALLOW_ANONYMOUS_SIGN_UP: '0' }, { allowAnonymousSignUp: false }],
+    [
+      'proxies by address and range, spaced',
+      { TRUSTED_PROXIES: '127.0.0.1, 10.0.0.0/8,::1 ,fd00::/8' },
+      { trustedProxies: ['127.0.0.1', '10.0.0.0/8', '::1', 'fd00::/8'] },
+    ],
+    ['a sender with a name', { MAIL_FROM: 'Club <club@example.org>' }, {}],
+  ])('reads %s', (_case, env, expected) => {
+    expect(configFromEnv(env)).toMatchObject(expected);
+  });
+
+  it.each<[string, NodeJS.ProcessEnv, RegExp]>([
+    ['a port that is no number', { PORT: 'abc' }, /^PORT must be a whole number from 0 to 65535/],
+    ['a port past the last', { PORT: '70000' }, /^PORT must be a whole number from 0 to 65535/],
+    ['a negative port', { PORT: '-1' }, /^PORT must be/],
+    ['a port with a fraction', { PORT: '80.5' }, /^PORT must be/],
+    ['a port with a unit', { PORT: '8080x' }, /^PORT must be/],
+    ['a host with a space', { HOST: 'my server' }, /^HOST must be an IP address of this machine .* or a host name$/],
+    ['a host with a scheme', { HOST: 'http://localhost' }, /^HOST must be/],
+    ['a host label starting with a dash', { HOST: '-bad.lan' }, /^HOST must be/],
+    ['registration in capitals', { REGISTRATION: 'Closed' }, /^REGISTRATION must be open or closed \(in lower case\)$/],
+    ['registration as no', { REGISTRATION: 'no' }, /^REGISTRATION must be open or closed/],
+    ['registration as false', { REGISTRATION: 'false' }, /^REGISTRATION must be open or closed/],
+    ['anonymous sign-up as yes', { ALLOW_ANONYMOUS_SIGN_UP: 'yes' }, /^ALLOW_ANONYMOUS_SIGN_UP must be 1 \(or true\) to turn it on, or 0/],
+    ['anonymous sign-up as TRUE', { ALLOW_ANONYMOUS_SIGN_UP: 'TRUE' }, /^ALLOW_ANONYMOUS_SIGN_UP must be 1/],
+    ['test mode as on', { VARDELLE_TEST_MODE: 'on' }, /^VARDELLE_TEST_MODE must be 1/],
+    [
+      'a proxy that is a name',
+      { TRUSTED_PROXIES: 'proxy.lan' },
+      /^TRUSTED_PROXIES must be IP addresses or CIDR ranges .*; entry 1 is neither$/,
+    ],
+    ['a proxy range past 32 bits', { TRUSTED_PROXIES: '127.0.0.1,10.0.0.0/33' }, /entry 2 is neither$/],
+    ['an empty proxy entry', { TRUSTED_PROXIES: '127.0.0.1,,::1' }, /entry 2 is neither$/],
+    ['an IPv6 range past 128 bits', { TRUSTED_PROXIES: 'fd00::/129' }, /entry 1 is neither$/],
+    ['a sender without an address', { MAIL_FROM: 'hunter22' }, /^MAIL_FROM must be an address/],
+    ['a public address without a scheme', { PUBLIC_URL: 'hunter22.example.org' }, /^PUBLIC_URL must be/],
+    ['a mail server on port 0', { SMTP_URL: 'smtp://hunter22.example.org:0', PUBLIC_URL: publicUrl }, /^SMTP_URL names port 0/],
+  ])('refuses %s with one line naming the setting', (_case, env, message) => {
+    let error: unknown;
+    try {
+      configFromEnv(env);
+    } catch (caught) {
+      error = caught;
+    }
+    expect(error).toBeInstanceOf(ConfigError);
+    expect((error as Error).message).toMatch(message);
+    expect((error as Error).message).not.toMatch(/\n/);
+    expect((error as Error).message).not.toContain('hunter22');
   });
 });
 
@@ -119,8 +177,8 @@ describe('https settings', () => {
     [{ TLS_CERT: 'cert.pem' }, /^TLS_CERT and TLS_KEY go together/],
     [{ TLS_KEY: 'key.pem' }, /^TLS_CERT and TLS_KEY go together/],
     [{ HTTP_REDIRECT_PORT: '80' }, /^HTTP_REDIRECT_PORT sends plain http on to https: it needs TLS_CERT and TLS_KEY$/],
-    [{ TLS_CERT: 'c', TLS_KEY: 'k', HTTP_REDIRECT_PORT: 'eighty' }, /^HTTP_REDIRECT_PORT must be a port number from 1 to 65535$/],
-    [{ TLS_CERT: 'c', TLS_KEY: 'k', HTTP_REDIRECT_PORT: '70000' }, /^HTTP_REDIRECT_PORT must be a port number from 1 to 65535$/],
+    [{ TLS_CERT: 'c', TLS_KEY: 'k', HTTP_REDIRECT_PORT: 'eighty' }, /^HTTP_REDIRECT_PORT must be a whole number from 0 to 65535/],
+    [{ TLS_CERT: 'c', TLS_KEY: 'k', HTTP_REDIRECT_PORT: '70000' }, /^HTTP_REDIRECT_PORT must be a whole number from 0 to 65535/],
   ])('refuses %j with one line', (env, message) => {
     expect(() => configFromEnv(env)).toThrow(message);
   });

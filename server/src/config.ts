@@ -1,6 +1,17 @@
-import path from 'node:path';
 import { accessCodeForm, isAccessCode } from './community/access-code.js';
-import { TrustedProxies } from './http/caller.js';
+import { type LogFormat, logFormats } from './log.js';
+import { ConfigError } from './settings/config-error.js';
+import {
+  addressRangesSetting,
+  choiceSetting,
+  hostSetting,
+  mailboxSetting,
+  pathSetting,
+  portSetting,
+  switchSetting,
+} from './settings/setting-parsers.js';
+
+export { ConfigError } from './settings/config-error.js';
 
 /** A mail server that password-reset and verification mails are handed to. */
 export interface SmtpSettings {
@@ -41,11 +52,10 @@ export interface ServerConfig {
   adminSecret?: string;
   /** The registration access code a data folder starts with; the one stored there wins (default `v8dl`). */
   accessCode?: string;
-  /**
-   * Addresses and ranges of the reverse proxies in front of the server: only their forwarding headers
-   * name the caller (default: none, so every caller is the address it connects from).
-   */
+  /** Addresses and CIDR ranges of reverse proxies whose forwarded headers are believed (default none). */
   trustedProxies?: string[];
+  /** Log lines as text (default) or as one JSON object per line. */
+  logFormat?: LogFormat;
   /** Serves https with this certificate and key (PEM files, read again on SIGHUP). */
   tls?: TlsFiles;
   /** With `tls`: a port whose plain http requests are sent on to the https address. */
@@ -58,58 +68,42 @@ export interface TlsFiles {
   keyFile: string;
 }
 
-/** A setting that cannot be used; the message names it but never repeats its value. */
-export class ConfigError extends Error {}
-
+/**
+ * The settings of a start, each read by its own parser. Only the text is checked here; whether the
+ * folders and files exist and the host resolves is checked at start, before anything is made on disk.
+ */
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   return {
-    port: env.PORT ? Number(env.PORT) : 8080,
-    host: env.HOST ?? '0.0.0.0',
-    dataDir: path.resolve(env.DATA_DIR ?? './data'),
-    appDir: env.APP_DIR ? path.resolve(env.APP_DIR) : undefined,
-    testMode: env.VARDELLE_TEST_MODE === '1',
+    port: portSetting('PORT', env.PORT, 8080),
+    host: hostSetting('HOST', env.HOST, '0.0.0.0'),
+    dataDir: pathSetting(env.DATA_DIR || './data')!,
+    appDir: pathSetting(env.APP_DIR),
+    testMode: switchSetting('VARDELLE_TEST_MODE', env.VARDELLE_TEST_MODE, false),
     smtp: smtpFromEnv(env),
-    databaseRulesFile: env.DATABASE_RULES ? path.resolve(env.DATABASE_RULES) : undefined,
-    storageRulesFile: env.STORAGE_RULES ? path.resolve(env.STORAGE_RULES) : undefined,
-    allowAnonymousSignUp: env.ALLOW_ANONYMOUS_SIGN_UP === '1',
-    registrationOpen: env.REGISTRATION !== 'closed',
-    adminDir: env.ADMIN_DIR ? path.resolve(env.ADMIN_DIR) : undefined,
+    databaseRulesFile: pathSetting(env.DATABASE_RULES),
+    storageRulesFile: pathSetting(env.STORAGE_RULES),
+    allowAnonymousSignUp: switchSetting('ALLOW_ANONYMOUS_SIGN_UP', env.ALLOW_ANONYMOUS_SIGN_UP, false),
+    registrationOpen: choiceSetting('REGISTRATION', env.REGISTRATION, ['open', 'closed'], 'open') === 'open',
+    adminDir: pathSetting(env.ADMIN_DIR),
     adminSecret: env.ADMIN_SECRET || undefined,
     accessCode: accessCodeFromEnv(env),
-    trustedProxies: trustedProxiesFromEnv(env),
+    trustedProxies: addressRangesSetting('TRUSTED_PROXIES', env.TRUSTED_PROXIES),
+    logFormat: choiceSetting('LOG_FORMAT', env.LOG_FORMAT, logFormats, 'text'),
     ...tlsFromEnv(env),
   };
 }
 
-/** TLS_CERT and TLS_KEY together, and HTTP_REDIRECT_PORT only beside them. */
+/** TLS_CERT and TLS_KEY together, and HTTP_REDIRECT_PORT only beside them; the files are read at start. */
 function tlsFromEnv(env: NodeJS.ProcessEnv): Pick<ServerConfig, 'tls' | 'httpRedirectPort'> {
-  const certFile = env.TLS_CERT;
-  const keyFile = env.TLS_KEY;
+  const certFile = pathSetting(env.TLS_CERT);
+  const keyFile = pathSetting(env.TLS_KEY);
   if (!certFile !== !keyFile) throw new ConfigError('TLS_CERT and TLS_KEY go together: the certificate and its private key, as PEM files');
   if (!certFile || !keyFile) {
     if (env.HTTP_REDIRECT_PORT) throw new ConfigError('HTTP_REDIRECT_PORT sends plain http on to https: it needs TLS_CERT and TLS_KEY');
     return {};
   }
-  const tls = { certFile: path.resolve(certFile), keyFile: path.resolve(keyFile) };
-  if (!env.HTTP_REDIRECT_PORT) return { tls };
-  const port = Number(env.HTTP_REDIRECT_PORT);
-  if (!/^\d{1,5}$/.test(env.HTTP_REDIRECT_PORT) || port < 1 || port > 65535)
-    throw new ConfigError('HTTP_REDIRECT_PORT must be a port number from 1 to 65535');
-  return { tls, httpRedirectPort: port };
-}
-
-/** TRUSTED_PROXIES: addresses or ranges, separated by commas (`127.0.0.1, 10.0.0.0/8`). */
-function trustedProxiesFromEnv(env: NodeJS.ProcessEnv): string[] {
-  const entries = (env.TRUSTED_PROXIES ?? '')
-    .split(',')
-    .map((entry) => entry.trim())
-    .filter(Boolean);
-  try {
-    new TrustedProxies(entries);
-  } catch {
-    throw new ConfigError('TRUSTED_PROXIES must list IP addresses or ranges separated by commas, e.g. 127.0.0.1,10.0.0.0/8');
-  }
-  return entries;
+  const tls = { certFile, keyFile };
+  return env.HTTP_REDIRECT_PORT ? { tls, httpRedirectPort: portSetting('HTTP_REDIRECT_PORT', env.HTTP_REDIRECT_PORT, 0) } : { tls };
 }
 
 function accessCodeFromEnv(env: NodeJS.ProcessEnv): string | undefined {
@@ -123,6 +117,8 @@ function accessCodeFromEnv(env: NodeJS.ProcessEnv): string | undefined {
  * SMTP_PASSWORD (override the URL's), MAIL_FROM, and PUBLIC_URL for the links.
  */
 function smtpFromEnv(env: NodeJS.ProcessEnv): SmtpSettings | undefined {
+  const publicUrl = publicUrlFromEnv(env);
+  const from = mailboxSetting('MAIL_FROM', env.MAIL_FROM);
   if (!env.SMTP_URL) {
     if (env.SMTP_USER || env.SMTP_PASSWORD)
       throw new ConfigError('SMTP_USER and SMTP_PASSWORD need SMTP_URL, the address of the mail server');
@@ -137,12 +133,12 @@ function smtpFromEnv(env: NodeJS.ProcessEnv): SmtpSettings | undefined {
   if ((url.protocol !== 'smtp:' && url.protocol !== 'smtps:') || !url.hostname) {
     throw new ConfigError('SMTP_URL must start with smtp:// (STARTTLS) or smtps:// (TLS) and name a host');
   }
-  const publicUrl = env.PUBLIC_URL?.replace(/\/+$/, '');
-  if (!publicUrl || !/^https?:\/\/[^\s/]+$/.test(publicUrl)) {
+  if (!publicUrl) {
     throw new ConfigError(
       'SMTP_URL needs PUBLIC_URL, the http(s) address members open this server at (e.g. https://chat.example.org), for the links in the mails',
     );
   }
+  if (url.port === '0') throw new ConfigError('SMTP_URL names port 0; leave the port out for 587 (smtp) or 465 (smtps)');
   const secure = url.protocol === 'smtps:';
   const user = env.SMTP_USER || decodeURIComponent(url.username) || undefined;
   const password = env.SMTP_PASSWORD || decodeURIComponent(url.password) || undefined;
@@ -153,7 +149,19 @@ function smtpFromEnv(env: NodeJS.ProcessEnv): SmtpSettings | undefined {
     port: url.port ? Number(url.port) : secure ? 465 : 587,
     user,
     password,
-    from: env.MAIL_FROM || `Vardelle <${user?.includes('@') ? user : `no-reply@${host}`}>`,
+    from: from ?? `Vardelle <${user?.includes('@') ? user : `no-reply@${host}`}>`,
     publicUrl,
   };
+}
+
+/** The http(s) address members open the server at, without a trailing slash. */
+function publicUrlFromEnv(env: NodeJS.ProcessEnv): string | undefined {
+  if (!env.PUBLIC_URL) return undefined;
+  const publicUrl = env.PUBLIC_URL.replace(/\/+$/, '');
+  if (!/^https?:\/\/[^\s/?#]+$/.test(publicUrl)) {
+    throw new ConfigError(
+      'PUBLIC_URL must be the http(s) address members open this server at, without a path (e.g. https://chat.example.org)',
+    );
+  }
+  return publicUrl;
 }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { escapeForLog, quoted } from './log.js';
+import { type LogLevel, escapeForLog, formattedLog, quoted } from './log.js';
 import { type TestServer, startTestServer } from './testing/realtime-harness.js';
 import { RawDatabaseSocket, mockToken } from './testing/raw-database-socket.js';
 
@@ -21,6 +21,39 @@ describe('escapeForLog', () => {
   it('quotes a client value and cuts it short', () => {
     expect(quoted('x"y')).toBe('"x\\"y"');
     expect(quoted('z'.repeat(300), 10)).toBe(`"${'z'.repeat(10)}…"`);
+  });
+});
+
+describe('formattedLog', () => {
+  const at = new Date('2027-01-04T22:46:00.123Z');
+  it.each<['text' | 'json', LogLevel | undefined, 'out' | 'err', string]>([
+    ['text', undefined, 'out', '2027-01-04T22:46:00.123Z info  Vardelle is running at http://localhost:8080\n'],
+    ['text', 'warn', 'err', '2027-01-04T22:46:00.123Z warn  Vardelle is running at http://localhost:8080\n'],
+    ['text', 'error', 'err', '2027-01-04T22:46:00.123Z error Vardelle is running at http://localhost:8080\n'],
+    [
+      'json',
+      undefined,
+      'out',
+      '{"time":"2027-01-04T22:46:00.123Z","level":"info","message":"Vardelle is running at http://localhost:8080"}\n',
+    ],
+    [
+      'json',
+      'error',
+      'err',
+      '{"time":"2027-01-04T22:46:00.123Z","level":"error","message":"Vardelle is running at http://localhost:8080"}\n',
+    ],
+  ])('writes a %s line at level %s to %s', (format, level, stream, expected) => {
+    const written = { out: [] as string[], err: [] as string[] };
+    const log = formattedLog(format, { out: (text) => written.out.push(text), err: (text) => written.err.push(text) }, () => at);
+    log('Vardelle is running at http://localhost:8080', level);
+    expect(written).toEqual({ out: [], err: [], [stream]: [expected] });
+  });
+
+  it('keeps a JSON line one line whatever the message holds', () => {
+    const lines: string[] = [];
+    formattedLog('json', { out: (text) => lines.push(text), err: (text) => lines.push(text) })('a "quote"\nand a second line');
+    expect(lines[0].trimEnd()).not.toContain('\n');
+    expect(JSON.parse(lines[0])).toMatchObject({ level: 'info', message: 'a "quote"\nand a second line' });
   });
 });
 

@@ -1,38 +1,47 @@
 import os from 'node:os';
-import { ConfigError, configFromEnv } from './config.js';
-import { startServer } from './server.js';
+import { configFromEnv, type ServerConfig } from './config.js';
+import { type RunningServer, startServer } from './server.js';
 import { outboxPath } from './accounts/index.js';
+import { formattedLog, logFormatFromEnv } from './log.js';
 import { memberAddresses } from './member-addresses.js';
 
-let config;
+// Whatever else this process makes is its owner's only too; the data folder's files are made so anyway.
+process.umask(0o077);
+
+// The log's own setting first, so that even a start that fails writes its line in the chosen format.
+let log = formattedLog(logFormatFromEnv(process.env) ?? 'text');
+let config: ServerConfig;
+let server: RunningServer;
 try {
   config = configFromEnv();
+  log = formattedLog(config.logFormat ?? 'text');
+  server = await startServer(config, { log });
 } catch (error) {
-  if (!(error instanceof ConfigError)) throw error;
-  console.error(`Vardelle cannot start: ${error.message}`);
+  // A setting, a folder, the port, a rules file or a store that cannot be used: one line saying which.
+  log(`Vardelle cannot start: ${(error as Error).message.replace(/\s*\n\s*/g, ' ')}`, 'error');
   process.exit(1);
 }
-const server = await startServer(config);
-console.log(`Vardelle is running at ${server.url}`);
+log(`Vardelle is running at ${server.url}`);
 const addresses = memberAddresses(config.host, server.port, config.tls !== undefined, os.networkInterfaces());
-console.log(`Members open it at: ${addresses.urls.join('  ')}`);
-if (server.redirectPort !== undefined) console.log(`Plain http on port ${server.redirectPort} is sent on to https.`);
+log(`Members open it at: ${addresses.urls.join('  ')}`);
+if (server.redirectPort !== undefined) log(`Plain http on port ${server.redirectPort} is sent on to https.`);
 if (addresses.plainHttpBeyondThisMachine)
-  console.log(
-    'Warning: members on other machines would reach it over plain http, where browsers allow no camera, location, notifications or installing the app. Set TLS_CERT and TLS_KEY, or put an https proxy in front (README, "Phones over https").',
+  log(
+    'Members on other machines would reach it over plain http, where browsers allow no camera, location, notifications or installing the app. Set TLS_CERT and TLS_KEY, or put an https proxy in front (README, "Phones over https").',
+    'warn',
   );
 const accessCode = server.community.accessCode();
-console.log(`Registration access code: ${accessCode ?? 'none'}`);
-console.log(
+log(`Registration access code: ${accessCode ?? 'none'}`);
+log(
   `Registration is ${server.registration.isOpen() ? 'open' : 'closed'}${server.registration.isChosen() ? ', as chosen in the admin console (REGISTRATION no longer decides)' : ''}.`,
 );
 if (config.accessCode && config.accessCode !== accessCode)
-  console.log('ACCESS_CODE only seeds a new data folder: this one keeps its own code (change it in the admin console).');
+  log('ACCESS_CODE only seeds a new data folder: this one keeps its own code (change it in the admin console).', 'warn');
 if (config.adminDir) {
   // The link signs in as the admin: it goes to a person at a terminal, never into a kept log.
   const link = process.stdout.isTTY ? server.adminSignInLink() : null;
   const until = link && new Date(link.expiresAt).toTimeString().slice(0, 5);
-  console.log(
+  log(
     link
       ? `Admin console: ${server.url}/__/admin/ (sign in once with ${link.url} until ${until} or the first admin sign-in, then with the admin secret)`
       : `Admin console: ${server.url}/__/admin/ (sign in with the admin secret)`,
@@ -40,11 +49,11 @@ if (config.adminDir) {
 }
 if (config.smtp) {
   const { secure, host, port, from, publicUrl } = config.smtp;
-  console.log(
+  log(
     `Password-reset and verification mails are sent through ${secure ? 'smtps' : 'smtp'}://${host}:${port} from ${from}, with links to ${publicUrl}`,
   );
 } else {
-  console.log(`No mail server set (SMTP_URL): password-reset and verification mails stay in the outbox, ${server.url}${outboxPath}`);
+  log(`No mail server set (SMTP_URL): password-reset and verification mails stay in the outbox, ${server.url}${outboxPath}`);
 }
 
 // A renewed certificate is taken without a restart; one that cannot be used leaves the old one serving.
@@ -52,14 +61,19 @@ if (config.tls)
   process.on('SIGHUP', () => {
     try {
       server.reloadCertificate();
-      console.log('TLS certificate reloaded.');
+      log('TLS certificate reloaded.');
     } catch (error) {
-      console.error(`TLS certificate not reloaded, the old one stays: ${(error as Error).message}`);
+      log(`TLS certificate not reloaded, the old one stays: ${(error as Error).message}`, 'error');
     }
   });
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    void server.close().then(() => process.exit(0));
-  });
-}
+let stopping = false;
+const stop = (why: string) => {
+  if (stopping) return;
+  stopping = true;
+  log(`Vardelle is stopping (${why})`);
+  void server.close().then(() => process.exit(0));
+};
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => stop(signal));
+// Run by the start script: when it is gone, so is the reason to serve.
+if (process.channel) process.once('disconnect', () => stop('the start script ended'));

@@ -1,10 +1,10 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
-import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { ConfigError, type ServerConfig } from './config.js';
 import { systemClock, type Clock } from './clock.js';
-import { consoleLog, oneLinePerEvent, quoted, type Log } from './log.js';
+import { formattedLog, oneLinePerEvent, quoted, type Log } from './log.js';
 import { recordCaller, TrustedProxies } from './http/caller.js';
 import { CertificateError, readCertificate, type CertificatePair } from './http/certificate.js';
 import { httpsRedirect } from './http/https-redirect.js';
@@ -16,7 +16,7 @@ import { createAccounts, type RegistrationSwitch } from './accounts/index.js';
 import { createAdminConsole, TreeCredentials } from './admin/index.js';
 import { createGifService } from './gifs/index.js';
 import { createMediaStore } from './media/index.js';
-import { createRealtimeDatabase } from './realtime/index.js';
+import { DATABASE_FILE, createRealtimeDatabase } from './realtime/index.js';
 import { communityGroupSeed } from './community/community-group.js';
 import { accessCodeSeed, defaultAccessCode, registrationProofsPath } from './community/access-code.js';
 import { CommunitySettings } from './community/community-settings.js';
@@ -26,6 +26,11 @@ import type { AccessRules } from './rules/access-rules.js';
 import { DatabaseRules, loadRulesFiles, projectRulesFiles } from './rules/index.js';
 import { rulesSettingsEndpoint } from './rules/rules-settings-endpoint.js';
 import { backupEndpoint, createBackup } from './backup/index.js';
+import { MEDIA_OBJECTS_DIR } from './backup/archive-layout.js';
+import { openDataFolder } from './data-folder/owner-only.js';
+import { StoreHealth } from './health/store-health.js';
+import { healthzEndpoint } from './health/healthz-endpoint.js';
+import { checkHostResolves, checkNamedPaths, listenFailure } from './settings/start-checks.js';
 
 export interface ServerDependencies {
   clock?: Clock;
@@ -48,26 +53,90 @@ export interface RunningServer {
   community: CommunitySettings;
   /** The admin console's one-time sign-in link, until it is used, expires, or an admin signs in. */
   adminSignInUrl(): string | null;
+  /** The same link with when it expires. */
+  adminSignInLink(): { url: string; expiresAt: number } | null;
   /** With TLS: reads the certificate files again and serves new connections with them; throws, keeping the old one, when they cannot be used. */
   reloadCertificate(): void;
   /** With TLS and HTTP_REDIRECT_PORT: the port whose plain http requests go on to https. */
   redirectPort?: number;
-  /** The same link with when it expires. */
-  adminSignInLink(): { url: string; expiresAt: number } | null;
   close(): Promise<void>;
 }
 
 export async function startServer(config: ServerConfig, deps: ServerDependencies = {}): Promise<RunningServer> {
   const clock = deps.clock ?? systemClock;
   // Client text reaches log lines in paths and messages; it can never end a line there.
-  const log = oneLinePerEvent(deps.log ?? consoleLog);
-  // Before anything opens: a malformed rules file stops the start with the rule at fault.
+  const log = oneLinePerEvent(deps.log ?? formattedLog(config.logFormat ?? 'text'));
+  // Before anything opens or is made on disk: every folder and file a setting names, the rules
+  // (a malformed file stops the start with the rule at fault), then the port.
+  checkNamedPaths(config);
   const rules = loadRulesFiles(
     { database: config.databaseRulesFile ?? projectRulesFiles.database, storage: config.storageRulesFile ?? projectRulesFiles.storage },
     () => clock.now(),
   );
   const certificate = config.tls ? certificateFor(config.tls.certFile, config.tls.keyFile) : undefined;
-  fs.mkdirSync(config.dataDir, { recursive: true });
+  await checkHostResolves(config.host);
+  // Who is calling is decided once, as the request arrives, for every page, limit and log line after.
+  const trustedProxies = new TrustedProxies(config.trustedProxies ?? []);
+  // Requests that come before the stores are open are asked to come back.
+  const handlers: Partial<RequestHandlers> = {};
+  const respond = (req: IncomingMessage, res: ServerResponse) => {
+    recordCaller(req, trustedProxies);
+    if (handlers.answer) handlers.answer(req, res);
+    else sendJsonError(res, 503, 'STARTING', { 'Retry-After': '1' });
+  };
+  const server = certificate ? https.createServer({ ...certificate }, respond) : http.createServer(respond);
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    recordCaller(req, trustedProxies);
+    if (handlers.upgrade) handlers.upgrade(req, socket, head);
+    else socket.destroy();
+  });
+  let redirect: http.Server | undefined;
+  try {
+    await listen(server, config.port, config.host);
+    if (certificate && config.httpRedirectPort !== undefined) {
+      redirect = http.createServer(httpsRedirect((server.address() as AddressInfo).port, 'localhost'));
+      await listen(redirect, config.httpRedirectPort, config.host);
+    }
+  } catch (error) {
+    server.close();
+    throw listenFailure(error, redirect ? (config.httpRedirectPort ?? 0) : config.port, config.host);
+  }
+  try {
+    return await openStores(config, deps, { clock, log, rules, server, redirect, secure: certificate !== undefined, handlers });
+  } catch (error) {
+    // A store that cannot open: nothing may stay listening behind the failed start.
+    redirect?.close();
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    throw error;
+  }
+}
+
+interface Opening {
+  clock: Clock;
+  log: Log;
+  rules: ReturnType<typeof loadRulesFiles>;
+  server: http.Server | https.Server;
+  /** With HTTP_REDIRECT_PORT: the server that sends plain http on to https. */
+  redirect?: http.Server;
+  /** Whether `server` speaks https. */
+  secure: boolean;
+  /** Filled in once the stores are open. */
+  handlers: Partial<RequestHandlers>;
+}
+
+/** Where the listening server hands its requests. */
+interface RequestHandlers {
+  answer: (req: IncomingMessage, res: ServerResponse) => void;
+  upgrade: (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
+}
+
+async function openStores(
+  config: ServerConfig,
+  deps: ServerDependencies,
+  { clock, log, rules, server, redirect, secure, handlers }: Opening,
+): Promise<RunningServer> {
+  openDataFolder(config.dataDir, log);
 
   const accounts = await createAccounts({
     dataDir: config.dataDir,
@@ -145,56 +214,41 @@ export async function startServer(config: ServerConfig, deps: ServerDependencies
       mediaBytes: () => media.totalBytes(),
     },
   });
+  const health = new StoreHealth(config.dataDir, {
+    database: [{ kind: 'database', name: DATABASE_FILE }],
+    accounts: [{ kind: 'database', name: 'accounts.sqlite' }],
+    media: [
+      { kind: 'database', name: 'media.sqlite' },
+      { kind: 'folder', name: MEDIA_OBJECTS_DIR },
+    ],
+  });
   const routes = routeTable(
-    { accounts, media, database, rules: { replaceRules }, gifs, admin, backup, app },
+    { accounts, media, database, rules: { replaceRules }, gifs, admin, backup, health: healthzEndpoint(health), app },
     { testMode: config.testMode, log },
   );
 
-  // Who is calling is decided once, as the request arrives, for every page, limit and log line after.
-  const trustedProxies = new TrustedProxies(config.trustedProxies ?? []);
   // Every failure is answered here, so the promise of a request never rejects.
   const answer = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    recordCaller(req, trustedProxies);
     const url = requestUrl(req);
     if (!url) return sendJsonError(res, 400, 'BAD_REQUEST_TARGET');
     try {
       await routes.handle(req, res, url);
     } catch (error) {
-      log(`http ${req.method} ${quoted(url.pathname)} failed: ${(error as Error).message}`);
+      log(`http ${req.method} ${quoted(url.pathname)} failed: ${(error as Error).message}`, 'error');
       if (!res.headersSent) sendJsonError(res, 500, 'INTERNAL');
       else res.end();
     }
   };
-  const server = certificate
-    ? https.createServer({ ...certificate }, (req, res) => void answer(req, res))
-    : http.createServer((req, res) => void answer(req, res));
-  server.on('upgrade', (req, socket, head) => {
-    recordCaller(req, trustedProxies);
+  handlers.answer = (req, res) => void answer(req, res);
+  handlers.upgrade = (req, socket, head) => {
     const url = requestUrl(req);
     if (url) routes.upgrade(req, socket, head, url);
     else socket.destroy();
-  });
+  };
 
-  let redirect: http.Server | undefined;
-  try {
-    await listen(server, config.port, config.host);
-    if (certificate && config.httpRedirectPort !== undefined) {
-      redirect = http.createServer(httpsRedirect((server.address() as AddressInfo).port, 'localhost'));
-      await listen(redirect, config.httpRedirectPort, config.host);
-    }
-  } catch (error) {
-    // The port is taken, for instance: nothing may stay open behind the failed start.
-    server.close();
-    redirect?.close();
-    await database.close();
-    await media.close();
-    await accounts.close();
-    throw error;
-  }
   const port = (server.address() as AddressInfo).port;
   const host = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
-  const origin = `${certificate ? 'https' : 'http'}://${host}:${port}`;
-
+  const origin = `${secure ? 'https' : 'http'}://${host}:${port}`;
   const adminSignInLink = () => {
     const link = admin.signInLink();
     return link && { url: `${origin}${link.path}`, expiresAt: link.expiresAt };
@@ -217,6 +271,7 @@ export async function startServer(config: ServerConfig, deps: ServerDependencies
     async close() {
       redirect?.closeAllConnections();
       redirect?.close();
+      health.markClosing();
       // The database first: the HTTP server only finishes closing once the database's sockets are gone.
       admin.close();
       await database.close();

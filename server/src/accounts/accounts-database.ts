@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { ownerOnlyDatabaseFile } from '../data-folder/owner-only.js';
 import type {
   FederatedIdentity,
   IdentityProviderId,
@@ -93,7 +94,9 @@ export class AccountsDatabase {
   private readonly db: Database.Database;
 
   constructor(dataDir: string) {
-    this.db = new Database(path.join(dataDir, 'accounts.sqlite'));
+    const file = path.join(dataDir, 'accounts.sqlite');
+    ownerOnlyDatabaseFile(file);
+    this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
     this.db.exec(schema);

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
+import { loadSecretFile } from '../data-folder/secret-file.js';
 
 export const adminSecretFile = 'admin-secret';
 
@@ -11,14 +11,7 @@ export const adminSecretFile = 'admin-secret';
 export function loadAdminSecret(dataDir: string, setting?: string): string {
   if (setting) return setting;
   const file = path.join(dataDir, adminSecretFile);
-  try {
-    fs.writeFileSync(file, crypto.randomBytes(32).toString('base64url') + '\n', { mode: 0o600, flag: 'wx' });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    // Kept from an earlier start: whatever loosened its permissions, only the owner reads it again.
-    fs.chmodSync(file, 0o600);
-  }
-  const secret = fs.readFileSync(file, 'utf8').trim();
+  const secret = loadSecretFile(file, () => crypto.randomBytes(32).toString('base64url'));
   if (!secret) throw new Error(`The admin secret file ${file} is empty; remove it to have a new one made`);
   return secret;
 }

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { once } from 'node:events';
 import type { Writable } from 'node:stream';
 import Database from 'better-sqlite3';
+import { ownerOnlyDatabaseFile } from '../data-folder/owner-only.js';
 import {
   ARCHIVE_FORMAT,
   ARCHIVE_VERSION,
@@ -45,7 +46,10 @@ export async function createBackup(dataDir: string, destination: Writable): Prom
   let snapshot: Snapshot | undefined;
   try {
     snapshot = takeSnapshot(dataDir, staging);
-    for (const { name, connection } of snapshot.databases) await connection.backup(path.join(staging, name));
+    for (const { name, connection } of snapshot.databases) {
+      ownerOnlyDatabaseFile(path.join(staging, name));
+      await connection.backup(path.join(staging, name));
+    }
     closeSnapshot(snapshot);
     // Resumable uploads in progress are not carried over: their files are still being written.
     if (snapshot.databases.some(({ name }) => name === MEDIA_FILE)) {

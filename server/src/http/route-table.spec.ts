@@ -66,6 +66,7 @@ const calls: [caller: string, method: string, url: string, access: Access[]][] =
   ['the frame beside the pop-up', 'GET', '/emulator/auth/iframe?apiKey=k&appName=%5BDEFAULT%5D', ['anyone']],
   ["the pop-up's bridge script", 'GET', '/__/auth/popup-bridge.js', ['anyone']],
   ["the pop-up's result script", 'GET', '/__/auth/identity-result.js', ['anyone']],
+  ['the health check', 'GET', '/healthz', ['anyone']],
   ['a backup archive', 'POST', '/__/backup', ['local']],
   ['a custom token for a test', 'POST', '/__/test/accounts/custom-token', ['testMode', 'local']],
   ['moving the accounts clock', 'POST', '/__/test/accounts/clock', ['testMode', 'local']],

@@ -19,6 +19,8 @@ export interface ServerEndpoints {
   admin: Pick<AdminConsole, 'endpoints' | 'protocol' | 'guard'>;
   /** Streams an archive of the data folder (the caller shows the folder's backup token). */
   backup: RouteHandler;
+  /** Whether every store can serve, for supervisors and load balancers. */
+  health: RouteHandler;
   /** The built app's files, when the server serves it. */
   app?: RouteHandler;
 }
@@ -35,7 +37,7 @@ export interface RouteTableOptions {
  * not-found answer, a known path with another method its method-not-allowed answer.
  */
 export function routeTable(
-  { accounts, media, database, rules, gifs, admin, backup, app }: ServerEndpoints,
+  { accounts, media, database, rules, gifs, admin, backup, health, app }: ServerEndpoints,
   { testMode, log }: RouteTableOptions,
 ): Router {
   const toolkit = accounts.protocol;
@@ -222,6 +224,17 @@ export function routeTable(
       protocol: pages,
       handler: a.identityPage.resultScript,
       summary: "the pop-up's script that posts the chosen identity back",
+    },
+
+    // Supervisors, container health checks and load balancers.
+    {
+      method: 'GET',
+      path: '/healthz',
+      access: ['anyone'],
+      protocol: plain,
+      handler: health,
+      summary:
+        "200 with each store's state (database, accounts, media) when all can serve; 503 while one cannot, or the server is shutting down",
     },
 
     // Backup: for the `npm run backup` command on this machine.

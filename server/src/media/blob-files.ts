@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { ownerOnlyFolder } from '../data-folder/owner-only.js';
 
 /** A file written from a stream: its id, length and MD5 (base64). */
 export interface WrittenFile {
@@ -20,8 +21,9 @@ export class BlobFiles {
   constructor(dataDir: string) {
     this.objectsDir = path.join(dataDir, 'media', 'objects');
     this.uploadsDir = path.join(dataDir, 'media', 'uploads');
-    fs.mkdirSync(this.objectsDir, { recursive: true });
-    fs.mkdirSync(this.uploadsDir, { recursive: true });
+    ownerOnlyFolder(path.join(dataDir, 'media'));
+    ownerOnlyFolder(this.objectsDir);
+    ownerOnlyFolder(this.uploadsDir);
   }
 
   newId(): string {

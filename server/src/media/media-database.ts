@@ -1,5 +1,6 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { ownerOnlyDatabaseFile } from '../data-folder/owner-only.js';
 import type { StoredObject, UploadSession, WritableMetadata } from './stored-object.js';
 
 const schema = `
@@ -82,7 +83,9 @@ export class MediaDatabase {
   private readonly db: Database.Database;
 
   constructor(dataDir: string) {
-    this.db = new Database(path.join(dataDir, 'media.sqlite'));
+    const file = path.join(dataDir, 'media.sqlite');
+    ownerOnlyDatabaseFile(file);
+    this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
     this.db.exec(schema);

@@ -115,7 +115,7 @@ describe('rules files at start', () => {
       { databaseRulesFile: () => file('b.rules.json', '{"rules": {"a": {".read": "auth.uid ==="}}}') },
       'b.rules.json: rules/a/.read: unexpected end of the expression',
     ],
-    ['a missing database rules file', { databaseRulesFile: () => path.join(folder, 'none.json') }, 'none.json: cannot be read (ENOENT)'],
+    ['a missing database rules file', { databaseRulesFile: () => path.join(folder, 'none.json') }, 'DATABASE_RULES names no file: '],
     [
       'a storage rules file of another service',
       { storageRulesFile: () => file('c.rules', 'service cloud.firestore { match /databases/{d}/documents { } }') },

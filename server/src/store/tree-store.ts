@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { ownerOnlyDatabaseFile } from '../data-folder/owner-only.js';
 import { ChildIndexes, createIndexTables } from './child-indexes.js';
 import type { Path } from './path.js';
 import {
@@ -69,6 +70,7 @@ export const SCHEMA_VERSION = 1;
  * WAL mode) sees only committed transactions.
  */
 export function openTreeStore(file: string): TreeStore {
+  ownerOnlyDatabaseFile(file);
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
