@@ -22,6 +22,7 @@ import type { AccessRules } from './rules/access-rules.js';
 import { DatabaseRules, loadRulesFiles, projectRulesFiles } from './rules/index.js';
 import { rulesSettingsEndpoint } from './rules/rules-settings-endpoint.js';
 import { backupEndpoint, createBackup } from './backup/index.js';
+import { DEFAULT_HTTP_LIMITS, type HttpLimits, httpServerOptions } from './limits/http-limits.js';
 
 export interface ServerDependencies {
   clock?: Clock;
@@ -30,6 +31,8 @@ export interface ServerDependencies {
   tokenVerifier?: TokenVerifier;
   /** Replaces the database's access rules (tests of the rules seam). */
   databaseRules?: AccessRules;
+  /** Replaces the HTTP server's limits (tests of them). */
+  httpLimits?: HttpLimits;
 }
 
 export interface RunningServer {
@@ -153,7 +156,10 @@ export async function startServer(config: ServerConfig, deps: ServerDependencies
       else res.end();
     }
   };
-  const server = http.createServer((req, res) => void answer(req, res));
+  const httpLimits = deps.httpLimits ?? DEFAULT_HTTP_LIMITS;
+  const server = http.createServer(httpServerOptions(httpLimits), (req, res) => void answer(req, res));
+  // Past it a connection is dropped as it opens: the server keeps its file descriptors for those it serves.
+  server.maxConnections = httpLimits.connections;
   server.on('upgrade', (req, socket, head) => {
     const url = requestUrl(req);
     if (url) routes.upgrade(req, socket, head, url);
