@@ -22,7 +22,8 @@ import type { AccessRules } from './rules/access-rules.js';
 import { DatabaseRules, loadRulesFiles, projectRulesFiles } from './rules/index.js';
 import { rulesSettingsEndpoint } from './rules/rules-settings-endpoint.js';
 import { backupEndpoint, createBackup } from './backup/index.js';
-import { DEFAULT_HTTP_LIMITS, type HttpLimits, httpServerOptions } from './limits/http-limits.js';
+import { ConnectionCount } from './limits/connection-count.js';
+import { DEFAULT_HTTP_LIMITS, type HttpLimits, connectionPeer, httpServerOptions } from './limits/http-limits.js';
 
 export interface ServerDependencies {
   clock?: Clock;
@@ -158,8 +159,14 @@ export async function startServer(config: ServerConfig, deps: ServerDependencies
   };
   const httpLimits = deps.httpLimits ?? DEFAULT_HTTP_LIMITS;
   const server = http.createServer(httpServerOptions(httpLimits), (req, res) => void answer(req, res));
-  // Past it a connection is dropped as it opens: the server keeps its file descriptors for those it serves.
+  // Past them a connection is dropped as it opens: the server keeps its file descriptors for those it serves.
   server.maxConnections = httpLimits.connections;
+  const perAddress = new ConnectionCount({ connections: Infinity, connectionsPerAddress: httpLimits.connectionsPerAddress });
+  server.on('connection', (socket) => {
+    const peer = connectionPeer(socket.remoteAddress);
+    if (perAddress.admit(peer) !== null) return void socket.destroy();
+    socket.once('close', () => perAddress.release(peer));
+  });
   server.on('upgrade', (req, socket, head) => {
     const url = requestUrl(req);
     if (url) routes.upgrade(req, socket, head, url);

@@ -5,10 +5,12 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { silentLog } from '../log.js';
 import { type RunningServer, startServer } from '../server.js';
+import { ConnectionCount } from './connection-count.js';
+import { connectionPeer } from './http-limits.js';
 
 let dir: string;
 let server: RunningServer;
-const limits = { connections: 4, headersTimeoutMs: 400, requestTimeoutMs: 5000, keepAliveTimeoutMs: 500 };
+const limits = { connections: 4, connectionsPerAddress: 2, headersTimeoutMs: 400, requestTimeoutMs: 5000, keepAliveTimeoutMs: 500 };
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vardelle-http-limits-'));
@@ -54,5 +56,27 @@ describe('the HTTP server', () => {
     expect(await extra.closed).toBe('');
     await Promise.all(slow.map(({ closed }) => closed));
     expect((await normalRequest()).status).toBe(200);
+  });
+});
+
+describe('connections per address', () => {
+  it.each([
+    ['127.0.0.1', null],
+    ['127.0.0.2', null],
+    ['::1', null],
+    ['::ffff:127.0.0.1', null],
+    ['203.0.113.7', '203.0.113.7'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['2001:db8::1', '2001:db8::1'],
+  ])('a connection from %s counts against %s', (remote, peer) => {
+    expect(connectionPeer(remote)).toBe(peer);
+  });
+
+  it("are held to the limit per machine elsewhere, beside this machine's, which only the total holds", () => {
+    const count = new ConnectionCount({ connections: Infinity, connectionsPerAddress: limits.connectionsPerAddress });
+    const admitted = ['203.0.113.7', '::ffff:203.0.113.7', '203.0.113.7', '203.0.113.8', '127.0.0.1', '127.0.0.1', '127.0.0.1'].map(
+      (remote) => count.admit(connectionPeer(remote)) === null,
+    );
+    expect(admitted).toEqual([true, true, false, true, true, true, true]);
   });
 });
