@@ -91,3 +91,18 @@ describe('access code setting', () => {
     expect(start).toThrow(/^ACCESS_CODE must be 4 lower-case letters and digits$/);
   });
 });
+
+describe('outgoing queue setting', () => {
+  it.each([
+    ['no setting', {}, undefined],
+    ['megabytes', { OUTGOING_QUEUE_MB: '512' }, 512 * 1024 * 1024],
+  ])('reads %s', (_case, env, bytes) => {
+    expect(configFromEnv(env).outgoingQueueBytes).toBe(bytes);
+  });
+
+  it.each(['0', '8', '1.5', 'lots'])('refuses %j', (value) => {
+    expect(() => configFromEnv({ OUTGOING_QUEUE_MB: value })).toThrow(
+      /^OUTGOING_QUEUE_MB must be a whole number of megabytes, 16 or more$/,
+    );
+  });
+});

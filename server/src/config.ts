@@ -40,6 +40,8 @@ export interface ServerConfig {
   adminSecret?: string;
   /** The registration access code a data folder starts with; the one stored there wins (default `v8dl`). */
   accessCode?: string;
+  /** Bytes the database may hold queued for slow readers in all (default: a quarter of memory). */
+  outgoingQueueBytes?: number;
 }
 
 /** A setting that cannot be used; the message names it but never repeats its value. */
@@ -60,7 +62,16 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     adminDir: env.ADMIN_DIR ? path.resolve(env.ADMIN_DIR) : undefined,
     adminSecret: env.ADMIN_SECRET || undefined,
     accessCode: accessCodeFromEnv(env),
+    outgoingQueueBytes: outgoingQueueFromEnv(env),
   };
+}
+
+function outgoingQueueFromEnv(env: NodeJS.ProcessEnv): number | undefined {
+  if (!env.OUTGOING_QUEUE_MB) return undefined;
+  const megabytes = Number(env.OUTGOING_QUEUE_MB);
+  if (!Number.isInteger(megabytes) || megabytes < 16)
+    throw new ConfigError('OUTGOING_QUEUE_MB must be a whole number of megabytes, 16 or more');
+  return megabytes * 1024 * 1024;
 }
 
 function accessCodeFromEnv(env: NodeJS.ProcessEnv): string | undefined {

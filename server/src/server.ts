@@ -87,6 +87,7 @@ export async function startServer(config: ServerConfig, deps: ServerDependencies
     clock,
     log,
     rules: deps.databaseRules ?? rules.database,
+    outgoingBytes: config.outgoingQueueBytes,
     acceptOwnerCredential: config.testMode,
     // Registration links every member to the community group, so its chat needs the record.
     // The access code's setting only seeds it: a code kept in the data folder stays.

@@ -27,6 +27,7 @@ import type { FairTurns, TurnTaker } from '../limits/fair-turns.js';
 import { SnapshotBudget } from '../limits/snapshot-budget.js';
 import { AttemptWindow } from '../limits/attempt-window.js';
 import type { RepeatedLines } from '../limits/repeated-lines.js';
+import type { QueuedReader } from '../limits/outgoing-budget.js';
 
 /** Largest message a client may send once its frames are joined (a 16 MB write plus its envelope). */
 export const MAX_MESSAGE_CHARS = 16 * 1024 * 1024 + 64 * 1024;
@@ -82,7 +83,7 @@ export interface ConnectionOptions {
  * session's identity, listens and onDisconnect writes, all dropped together when the session ends.
  * It runs over one transport at a time; a long-polling client may move it to a WebSocket.
  */
-export class Connection implements ListenOwner, TurnTaker {
+export class Connection implements ListenOwner, TurnTaker, QueuedReader {
   readonly id: string;
   auth: AuthContext | null = null;
   /** The token the identity came from, checked again when the member's sessions are revoked. */
@@ -179,6 +180,17 @@ export class Connection implements ListenOwner, TurnTaker {
 
   send(message: ServerMessage): void {
     if (!this.ended) this.transport.send(message);
+  }
+
+  /** Bytes queued towards the client and not yet taken by it. */
+  get queuedBytes(): number {
+    return this.ended ? 0 : this.transport.queuedBytes;
+  }
+
+  /** Lets the client go to keep the server within what it holds for all readers. */
+  shed(reason: string): void {
+    this.log(`database connection ${this.id}: let go (${reason})`);
+    this.end();
   }
 
   /** Drops the session: listens go, onDisconnect writes run. */
