@@ -12,7 +12,7 @@ const CLOCK_TICKS = 100;
  */
 export async function startServerProcess(
   options: { rules?: string } = {},
-): Promise<{ port: number; cpuMs(): number; stop(): Promise<void> }> {
+): Promise<{ port: number; cpuMs(): number; rssBytes(): number; stop(): Promise<void> }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vardelle-bench-'));
   const { child, port } = spawnServerProcess(dataDir, options);
   return {
@@ -21,6 +21,14 @@ export async function startServerProcess(
     cpuMs() {
       const fields = fs.readFileSync(`/proc/${child.pid}/stat`, 'utf8').split(') ')[1].split(' ');
       return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS;
+    },
+    /** The server process's resident memory now (Linux). */
+    rssBytes() {
+      const line = fs
+        .readFileSync(`/proc/${child.pid}/status`, 'utf8')
+        .split('\n')
+        .find((l) => l.startsWith('VmRSS:'))!;
+      return Number(/(\d+)/.exec(line)![1]) * 1024;
     },
     async stop() {
       const exited = new Promise((resolve) => child.once('exit', resolve));

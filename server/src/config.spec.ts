@@ -183,3 +183,18 @@ describe('https settings', () => {
     expect(() => configFromEnv(env)).toThrow(message);
   });
 });
+
+describe('outgoing queue setting', () => {
+  it.each([
+    ['no setting', {}, undefined],
+    ['megabytes', { OUTGOING_QUEUE_MB: '512' }, 512 * 1024 * 1024],
+  ])('reads %s', (_case, env, bytes) => {
+    expect(configFromEnv(env).outgoingQueueBytes).toBe(bytes);
+  });
+
+  it.each(['0', '8', '1.5', 'lots'])('refuses %j', (value) => {
+    expect(() => configFromEnv({ OUTGOING_QUEUE_MB: value })).toThrow(
+      /^OUTGOING_QUEUE_MB must be a whole number of megabytes, 16 or more$/,
+    );
+  });
+});

@@ -60,6 +60,8 @@ export interface ServerConfig {
   tls?: TlsFiles;
   /** With `tls`: a port whose plain http requests are sent on to the https address. */
   httpRedirectPort?: number;
+  /** Bytes the database may hold queued for slow readers in all (default: a quarter of memory). */
+  outgoingQueueBytes?: number;
 }
 
 /** A certificate (with its chain) and its private key, as PEM files. */
@@ -90,6 +92,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     trustedProxies: addressRangesSetting('TRUSTED_PROXIES', env.TRUSTED_PROXIES),
     logFormat: choiceSetting('LOG_FORMAT', env.LOG_FORMAT, logFormats, 'text'),
     ...tlsFromEnv(env),
+    outgoingQueueBytes: outgoingQueueFromEnv(env),
   };
 }
 
@@ -104,6 +107,14 @@ function tlsFromEnv(env: NodeJS.ProcessEnv): Pick<ServerConfig, 'tls' | 'httpRed
   }
   const tls = { certFile, keyFile };
   return env.HTTP_REDIRECT_PORT ? { tls, httpRedirectPort: portSetting('HTTP_REDIRECT_PORT', env.HTTP_REDIRECT_PORT, 0) } : { tls };
+}
+
+function outgoingQueueFromEnv(env: NodeJS.ProcessEnv): number | undefined {
+  if (!env.OUTGOING_QUEUE_MB) return undefined;
+  const megabytes = Number(env.OUTGOING_QUEUE_MB);
+  if (!Number.isInteger(megabytes) || megabytes < 16)
+    throw new ConfigError('OUTGOING_QUEUE_MB must be a whole number of megabytes, 16 or more');
+  return megabytes * 1024 * 1024;
 }
 
 function accessCodeFromEnv(env: NodeJS.ProcessEnv): string | undefined {

@@ -1,6 +1,6 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { ConfigError, type ServerConfig } from './config.js';
 import { systemClock, type Clock } from './clock.js';
@@ -31,6 +31,8 @@ import { openDataFolder } from './data-folder/owner-only.js';
 import { StoreHealth } from './health/store-health.js';
 import { healthzEndpoint } from './health/healthz-endpoint.js';
 import { checkHostResolves, checkNamedPaths, listenFailure } from './settings/start-checks.js';
+import { ConnectionCount } from './limits/connection-count.js';
+import { DEFAULT_HTTP_LIMITS, type HttpLimits, connectionPeer, httpServerOptions } from './limits/http-limits.js';
 
 export interface ServerDependencies {
   clock?: Clock;
@@ -39,6 +41,8 @@ export interface ServerDependencies {
   tokenVerifier?: TokenVerifier;
   /** Replaces the database's access rules (tests of the rules seam). */
   databaseRules?: AccessRules;
+  /** Replaces the HTTP server's limits (tests of them). */
+  httpLimits?: HttpLimits;
 }
 
 export interface RunningServer {
@@ -84,7 +88,18 @@ export async function startServer(config: ServerConfig, deps: ServerDependencies
     if (handlers.answer) handlers.answer(req, res);
     else sendJsonError(res, 503, 'STARTING', { 'Retry-After': '1' });
   };
-  const server = certificate ? https.createServer({ ...certificate }, respond) : http.createServer(respond);
+  const httpLimits = deps.httpLimits ?? DEFAULT_HTTP_LIMITS;
+  const server = certificate
+    ? https.createServer({ ...httpServerOptions(httpLimits), ...certificate }, respond)
+    : http.createServer(httpServerOptions(httpLimits), respond);
+  // Past them a connection is dropped as it opens: the server keeps its file descriptors for those it serves.
+  server.maxConnections = httpLimits.connections;
+  const perAddress = new ConnectionCount({ connections: Infinity, connectionsPerAddress: httpLimits.connectionsPerAddress });
+  server.on('connection', (socket: Socket) => {
+    const peer = connectionPeer(socket.remoteAddress);
+    if (perAddress.admit(peer) !== null) return void socket.destroy();
+    socket.once('close', () => perAddress.release(peer));
+  });
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     recordCaller(req, trustedProxies);
     if (handlers.upgrade) handlers.upgrade(req, socket, head);
@@ -161,6 +176,7 @@ async function openStores(
     clock,
     log,
     rules: deps.databaseRules ?? rules.database,
+    outgoingBytes: config.outgoingQueueBytes,
     acceptOwnerCredential: config.testMode,
     // Registration links every member to the community group, so its chat needs the record.
     // The access code's setting only seeds it: a code kept in the data folder stays.

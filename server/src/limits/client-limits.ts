@@ -53,7 +53,7 @@ export const DEFAULT_CLIENT_LIMITS: ClientLimits = {
   queuedMessages: 1000,
   queuedChars: 4 * 1024 * 1024,
   messagesPerTurn: 64,
-  turnChars: 1024 * 1024,
+  turnChars: 64 * 1024,
   connectionsPerAddress: 256,
   connections: 8192,
   listensPerConnection: 10_000,

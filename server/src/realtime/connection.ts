@@ -27,6 +27,7 @@ import type { FairTurns, TurnTaker } from '../limits/fair-turns.js';
 import { SnapshotBudget } from '../limits/snapshot-budget.js';
 import { AttemptWindow } from '../limits/attempt-window.js';
 import type { RepeatedLines } from '../limits/repeated-lines.js';
+import type { QueuedReader } from '../limits/outgoing-budget.js';
 
 /** Largest message a client may send once its frames are joined (a 16 MB write plus its envelope). */
 export const MAX_MESSAGE_CHARS = 16 * 1024 * 1024 + 64 * 1024;
@@ -46,6 +47,9 @@ interface PendingMessage {
   /** Gives up on the message when its pieces stop coming. */
   timer: NodeJS.Timeout;
 }
+
+/** How far past its queue a client that has not signed in may go (frames read in one go) before it is closed. */
+const UNSIGNED_OVERRUN = 4;
 
 /** How long a connection closed for its frames may take to finish closing before it is cut. */
 const CLOSING_WAIT_MS = 1000;
@@ -79,7 +83,7 @@ export interface ConnectionOptions {
  * session's identity, listens and onDisconnect writes, all dropped together when the session ends.
  * It runs over one transport at a time; a long-polling client may move it to a WebSocket.
  */
-export class Connection implements ListenOwner, TurnTaker {
+export class Connection implements ListenOwner, TurnTaker, QueuedReader {
   readonly id: string;
   auth: AuthContext | null = null;
   /** The token the identity came from, checked again when the member's sessions are revoked. */
@@ -178,6 +182,17 @@ export class Connection implements ListenOwner, TurnTaker {
     if (!this.ended) this.transport.send(message);
   }
 
+  /** Bytes queued towards the client and not yet taken by it. */
+  get queuedBytes(): number {
+    return this.ended ? 0 : this.transport.queuedBytes;
+  }
+
+  /** Lets the client go to keep the server within what it holds for all readers. */
+  shed(reason: string): void {
+    this.log(`database connection ${this.id}: let go (${reason})`);
+    this.end();
+  }
+
   /** Drops the session: listens go, onDisconnect writes run. */
   end(): void {
     if (this.ended) return;
@@ -248,6 +263,11 @@ export class Connection implements ListenOwner, TurnTaker {
    */
   private arrive(text: string): void {
     if (this.ended) return;
+    if (!this.presentedToken && this.inboxChars + text.length > this.limits.unsignedQueuedChars * UNSIGNED_OVERRUN) {
+      // It went on sending while it was not read (what it left behind as it went, or a flood).
+      this.refusals.write(this.client, `database connection ${this.id}: closed, too much sent before signing in`);
+      return this.end();
+    }
     this.inbox.push(text);
     this.inboxChars += text.length;
     this.turns.wake(this);
@@ -271,12 +291,17 @@ export class Connection implements ListenOwner, TurnTaker {
     }
     this.readingResume = setTimeout(() => {
       this.readingResume = undefined;
-      if (this.ended || !this.readingPaused || this.inbox.length > this.limits.queuedMessages / 2) return;
-      if (this.inboxChars > this.queuedCharsLimit / 2) return;
-      this.readingPaused = false;
-      this.transport.resumeReading();
+      this.resumeReadingIfDrained();
     }, ms);
     this.readingResume.unref();
+  }
+
+  /** Reads from the client again once its queue has room, unless it is held back for a while. */
+  private resumeReadingIfDrained(): void {
+    if (this.ended || !this.readingPaused || this.readingResume) return;
+    if (this.inbox.length > this.limits.queuedMessages / 2 || this.inboxChars > this.queuedCharsLimit / 2) return;
+    this.readingPaused = false;
+    this.transport.resumeReading();
   }
 
   /** The client never signed in: it holds a connection for nothing. */
@@ -306,11 +331,7 @@ export class Connection implements ListenOwner, TurnTaker {
       this.inbox = [];
       return false;
     }
-    const drained = this.inbox.length <= this.limits.queuedMessages / 2 && this.inboxChars <= this.queuedCharsLimit / 2;
-    if (this.readingPaused && !this.readingResume && drained) {
-      this.readingPaused = false;
-      this.transport.resumeReading();
-    }
+    this.resumeReadingIfDrained();
     return this.inbox.length > 0 && this.unanswered < this.limits.queuedMessages;
   }
 
@@ -382,6 +403,10 @@ export class Connection implements ListenOwner, TurnTaker {
     if (request.a === 'auth' || request.a === 'gauth') {
       this.presentedToken = true;
       clearTimeout(this.signInDeadline);
+      // Signed in: what it sent behind its token is no longer held back.
+      clearTimeout(this.readingResume);
+      this.readingResume = undefined;
+      this.resumeReadingIfDrained();
     } else if (request.a === 'unauth') this.presentedToken = false;
     if (request.a === 'p') this.enqueueWrite({ path: request.b.p, entries: [['', request.b.d]], hash: request.b.h }, r);
     else if (request.a === 'm') this.enqueueWrite({ path: request.b.p, entries: Object.entries(request.b.d) }, r);

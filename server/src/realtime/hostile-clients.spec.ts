@@ -43,7 +43,10 @@ interface DatabaseServer {
   close(): Promise<void>;
 }
 
-async function startDatabase(livenessIntervalMs: number, options: { limits?: ClientLimits; clock?: Clock } = {}): Promise<DatabaseServer> {
+async function startDatabase(
+  livenessIntervalMs: number,
+  options: { limits?: ClientLimits; clock?: Clock; outgoingBytes?: number } = {},
+): Promise<DatabaseServer> {
   const database: RealtimeDatabase = await createRealtimeDatabase({
     dataDir: temporaryDataDir(),
     verifier: mockTokenVerifier,
@@ -52,6 +55,7 @@ async function startDatabase(livenessIntervalMs: number, options: { limits?: Cli
     rules: signedInMayDoAnything,
     livenessIntervalMs,
     limits: options.limits ?? limits,
+    outgoingBytes: options.outgoingBytes,
   });
   // As behind a proxy on this machine, which names each client in X-Forwarded-For.
   const proxy = new TrustedProxies(['127.0.0.1']);
@@ -162,6 +166,39 @@ describe('a client that stops reading', () => {
     expect(logLines.some((l) => sessionLine(slow.session).test(l))).toBe(false);
     expect(slow.closed).toBe(false);
   }, 30_000);
+});
+
+describe('slow readers together', () => {
+  let crowded: DatabaseServer;
+  beforeAll(async () => {
+    // Each reader alone may hold far more than the server holds for all of them.
+    crowded = await startDatabase(60_000, {
+      limits: { ...limits, drain: { patientBytes: 64 * MB, stallMs: 60_000, hardBytes: 256 * MB } },
+      outgoingBytes: 4 * MB,
+    });
+  });
+  afterAll(() => crowded.close());
+
+  it('are let go, the longest queue first, once they hold more than the server keeps for all readers; a reading client stays', async () => {
+    const earlier = await signedIn('stops-first', undefined, crowded.port);
+    const later = await signedIn('stops-later', undefined, crowded.port);
+    const reader = await signedIn('reads', undefined, crowded.port);
+    const writer = await signedIn('writes', undefined, crowded.port);
+    for (const socket of [earlier, later, reader]) expect((await socket.request(2, 'q', { p: '/crowd', h: '' })).s).toBe('ok');
+    stopReading(earlier);
+    const value = (i: number) => `${i}:`.padEnd(200_000, 'c');
+    for (let i = 0; i < 4; i++) expect((await writer.request(10 + i, 'p', { p: '/crowd', d: value(i) })).s).toBe('ok');
+    stopReading(later);
+    for (let i = 4; i < 200 && !earlier.closed; i++) {
+      expect((await writer.request(10 + i, 'p', { p: '/crowd', d: value(i) })).s).toBe('ok');
+      await reader.next((m) => 't' in m && (m.d.b as { d?: unknown } | undefined)?.d === value(i), 0, 10_000);
+      reader.received.length = 0;
+    }
+    await logged(new RegExp(`${earlier.session}: let go \\(\\d+ MB queued, the most of any reader`));
+    expect(logLines.some((line) => line.includes(`${reader.session}: let go`))).toBe(false);
+    expect(reader.closed).toBe(false);
+    expect((await reader.request(3, 'g', { p: '/crowd', q: {} })).s).toBe('ok');
+  }, 60_000);
 });
 
 describe('repeated listens of one path', () => {

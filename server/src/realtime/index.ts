@@ -1,3 +1,4 @@
+import os from 'node:os';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -11,6 +12,7 @@ import { type ClientLimits, DEFAULT_CLIENT_LIMITS } from '../limits/client-limit
 import { ConnectionCount } from '../limits/connection-count.js';
 import { FairTurns } from '../limits/fair-turns.js';
 import { RepeatedLines } from '../limits/repeated-lines.js';
+import { OutgoingBudget } from '../limits/outgoing-budget.js';
 import type { AccessRules } from '../rules/access-rules.js';
 import { parsePath } from '../store/path.js';
 import { openTreeStore, type TreeStore } from '../store/tree-store.js';
@@ -49,6 +51,8 @@ export interface RealtimeDatabaseOptions {
   seeds?: readonly Seed[];
   /** What one client may make the database hold; defaults to DEFAULT_CLIENT_LIMITS. */
   limits?: ClientLimits;
+  /** Bytes queued for slow readers in all, past which the longest queues are let go (default: a quarter of memory). */
+  outgoingBytes?: number;
 }
 
 /** A record the database must hold: written at start when its path is empty, never over stored data. */
@@ -85,6 +89,14 @@ export interface RealtimeDatabase {
 
 export const DATABASE_FILE = 'database.sqlite';
 
+/** How often the queues towards every client are added up against the server's budget. */
+const OUTGOING_CHECK_MS = 250;
+
+/** A quarter of the machine's memory. */
+function defaultOutgoingBytes(): number {
+  return Math.floor(os.totalmem() / 4);
+}
+
 /** The server writing for its own tools: no rule applies, and it listens to nothing. */
 const SERVER_ITSELF: ListenOwner = { auth: { uid: 'server', claims: {}, admin: true }, send: () => {} };
 
@@ -107,12 +119,16 @@ export async function createRealtimeDatabase(options: RealtimeDatabaseOptions): 
   const counted = new ConnectionCount(limits);
   const turns = new FairTurns(limits.messagesPerTurn);
   const refusals = new RepeatedLines(options.log, limits.refusalLines);
+  const outgoing = new OutgoingBudget(options.outgoingBytes ?? defaultOutgoingBytes(), () => connections.values());
+  const drain = outgoing.scaled(limits.drain);
   let closing = false;
 
   const liveness = setInterval(() => {
     for (const connection of [...connections.values()]) connection.pingOrEnd();
   }, options.livenessIntervalMs ?? 30_000);
   liveness.unref();
+  const outgoingCheck = setInterval(() => outgoing.check(), OUTGOING_CHECK_MS);
+  outgoingCheck.unref();
   // Sockets signed in as a member whose sessions were revoked check their token again at once.
   const stopRevocations = options.verifier.onRevoked?.((uid) => {
     for (const connection of connections.values()) if (connection.auth?.uid === uid) void connection.recheckIdentity();
@@ -160,7 +176,7 @@ export async function createRealtimeDatabase(options: RealtimeDatabaseOptions): 
     },
     // A message's characters as web-safe base64 of UTF-8: most are one byte, none more than three.
     maxMessageChars: Math.ceil((MAX_MESSAGE_CHARS * 4) / 3) * 3,
-    drain: limits.drain,
+    drain,
     log: options.log,
   });
 
@@ -194,7 +210,7 @@ export async function createRealtimeDatabase(options: RealtimeDatabaseOptions): 
       sockets.handleUpgrade(req, socket, head, (ws) => {
         const url = new URL(req.url ?? '/', 'http://localhost');
         const moving = url.searchParams.get('s');
-        const transport = new WebSocketTransport(ws, socket, limits.drain, options.log);
+        const transport = new WebSocketTransport(ws, socket, drain, options.log);
         // A long-polling client moving its session here: unknown sessions get a closed socket, and stay where they are.
         if (moving !== null) {
           if (!connections.get(moving)?.offerUpgrade(transport)) transport.terminate();
@@ -240,6 +256,7 @@ export async function createRealtimeDatabase(options: RealtimeDatabaseOptions): 
     async close() {
       closing = true;
       clearInterval(liveness);
+      clearInterval(outgoingCheck);
       stopRevocations?.();
       for (const connection of [...connections.values()]) connection.end();
       longPolling.close();
