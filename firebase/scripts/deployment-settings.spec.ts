@@ -20,8 +20,15 @@ describe('Firebase build settings', () => {
       VARDELLE_REGISTRATION_ACCESS_CODE: 'zz99',
       VARDELLE_CUSTOM_TOKEN_URL: 'https://us-central1-vardelle-test.cloudfunctions.net/getCustomToken',
       VARDELLE_GIPHY_URL: 'https://api.giphy.com/v1/gifs',
+      // Without a key the GIF picker says GIFs are unavailable.
+      VARDELLE_GIPHY_API_KEY: '',
       VARDELLE_FACEBOOK_APP_ID: '',
     });
+  });
+
+  it('takes a GIF service key when there is one', () => {
+    const values = readDeploymentSettings(settingsFile({ ...completeSettings, VARDELLE_GIPHY_API_KEY: 'abcdef1234567' }));
+    expect(values.VARDELLE_GIPHY_API_KEY).toBe('abcdef1234567');
   });
 
   it.each([
@@ -42,6 +49,7 @@ describe('Firebase build settings', () => {
       { VARDELLE_FIREBASE_AUTH_DOMAIN: 'https://x.firebaseapp.com' },
       /VARDELLE_FIREBASE_AUTH_DOMAIN: expected a host name/,
     ],
+    ['a GIF service key with a dash', { VARDELLE_GIPHY_API_KEY: 'abcdef-1234567' }, /VARDELLE_GIPHY_API_KEY: expected letters and digits/],
   ])('refuses %s, naming the setting and never its value', (_case, change, message) => {
     const text = failure(() => readDeploymentSettings(settingsFile({ ...completeSettings, ...change })));
     expect(text).toMatch(message);

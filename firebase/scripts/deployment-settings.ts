@@ -47,6 +47,8 @@ export const settings: readonly Setting[] = [
     name: 'VARDELLE_GIPHY_API_KEY',
     source: 'an API key from the GIF service (developers.giphy.com)',
     form: { test: /^[A-Za-z0-9]+$/, expected: 'letters and digits' },
+    // Without one, the GIF picker says GIFs are unavailable.
+    fallback: () => '',
   },
   { name: 'VARDELLE_GIPHY_URL', source: 'the GIF service address', form: httpsUrl, fallback: () => 'https://api.giphy.com/v1/gifs' },
   {

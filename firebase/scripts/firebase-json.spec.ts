@@ -8,10 +8,16 @@ interface FirebaseJson {
   hosting: { public: string; rewrites: { source: string; destination: string }[] };
   database: { rules: string };
   storage: { rules: string };
+}
+
+interface FunctionsJson {
   functions: { source: string; runtime: string; ignore: string[] }[];
 }
 
-const firebaseJson = JSON.parse(fs.readFileSync(path.join(firebaseDir, 'firebase.json'), 'utf8')) as FirebaseJson;
+const readJson = (name: string): unknown => JSON.parse(fs.readFileSync(path.join(firebaseDir, name), 'utf8'));
+const firebaseJson = readJson('firebase.json') as FirebaseJson;
+// Deployed only when asked for: `firebase deploy --config firebase.functions.json`.
+const functionsJson = readJson('firebase.functions.json') as FunctionsJson;
 const inFirebaseDir = (name: string) => path.resolve(firebaseDir, name);
 
 // `firebase deploy` is not run here; what it reads must still be where firebase.json says.
@@ -27,8 +33,13 @@ describe('firebase.json', () => {
     expect(() => loadRulesFiles(files, Date.now)).not.toThrow();
   });
 
-  it('deploys the functions package, built to the entry point its package.json names, on the Node version it declares', () => {
-    const [functions] = firebaseJson.functions;
+  it('deploys hosting, database and storage only: the functions need the paid plan and a secret, so they are asked for apart', () => {
+    expect(Object.keys(firebaseJson).sort()).toEqual(['database', 'hosting', 'storage']);
+    expect(Object.keys(functionsJson)).toEqual(['functions']);
+  });
+
+  it('deploys, when asked, the functions package, built to the entry point its package.json names, on the Node version it declares', () => {
+    const [functions] = functionsJson.functions;
     const source = inFirebaseDir(functions.source);
     const manifest = JSON.parse(fs.readFileSync(path.join(source, 'package.json'), 'utf8')) as {
       main: string;

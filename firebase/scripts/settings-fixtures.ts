@@ -11,7 +11,6 @@ export const completeSettings = {
   VARDELLE_FIREBASE_STORAGE_BUCKET: 'vardelle-test.appspot.com',
   VARDELLE_FIREBASE_MESSAGING_SENDER_ID: '1234567890123',
   VARDELLE_REGISTRATION_ACCESS_CODE: 'q7x2',
-  VARDELLE_GIPHY_API_KEY: 'abcdef1234567',
 };
 
 export function settingsFile(values: Record<string, string>): string {

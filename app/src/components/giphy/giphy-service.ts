@@ -27,6 +27,8 @@ export class GiphyService {
   private readonly http = inject(HttpClient);
   readonly ENDPOINT = Settings.giphyUrl;
   readonly API_KEY = Settings.giphyApiKey;
+  /** A build without a key for the service (a Firebase project may have none) has no GIFs to ask for. */
+  readonly available = this.API_KEY !== '';
 
   search(query: string): Observable<GifAnswer> {
     return this.get('/search', { q: query });

@@ -11,6 +11,7 @@ const answer = (...names: string[]): GifAnswer => ({
 
 /** A GIF service whose answers the test sends, request by request. */
 class AnsweringGiphy {
+  available = true;
   readonly requests: { operation: string; query?: string; answer: Subject<GifAnswer> }[] = [];
 
   trending() {
@@ -32,13 +33,18 @@ describe('GiphyComponent', () => {
   let giphy: AnsweringGiphy;
   let fixture: ComponentFixture<GiphyComponent>;
 
-  beforeEach(() => {
-    vi.useFakeTimers();
+  const open = (available: boolean) => {
     giphy = new AnsweringGiphy();
+    giphy.available = available;
     TestBed.configureTestingModule({ providers: [provideZonelessChangeDetection(), provideIonicAngular({})] });
     TestBed.overrideComponent(GiphyComponent, { set: { providers: [{ provide: GiphyService, useValue: giphy }] } });
     fixture = TestBed.createComponent(GiphyComponent);
     fixture.detectChanges();
+  };
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    open(true);
   });
 
   afterEach(() => vi.useRealTimers());
@@ -58,6 +64,19 @@ describe('GiphyComponent', () => {
       vi.advanceTimersByTime(300);
     }
   };
+
+  it('says GIFs are unavailable in a build without a GIF service key, and asks for none', () => {
+    TestBed.resetTestingModule();
+    open(false);
+    expect(page().querySelector('.gif-unavailable')?.textContent).toBe(
+      'GIFs are unavailable: this community has no key for a GIF service.',
+    );
+    expect(spinning()).toBe(false);
+    type('cat');
+    vi.advanceTimersByTime(1000);
+    expect(giphy.requests).toEqual([]);
+    expect(fixture.componentInstance.queryControl.disabled).toBe(true);
+  });
 
   it('asks for trending GIFs at once and shows the spinner until they answer', () => {
     expect(giphy.requests.map(({ operation }) => operation)).toEqual(['trending']);

@@ -32,6 +32,7 @@ export class GiphyComponent implements OnInit {
   // eslint-disable-next-line @angular-eslint/no-output-on-prefix -- the hosts bind these names
   readonly onClose = output();
 
+  protected readonly available = this.giphy.available;
   protected readonly gifs = signal<readonly Gif[] | undefined>(undefined);
   protected readonly isGiphyLoading = signal(false);
   readonly queryControl = new FormControl('', { nonNullable: true });
@@ -42,6 +43,7 @@ export class GiphyComponent implements OnInit {
   }
 
   ngOnInit(): void {
+    if (!this.available) return this.queryControl.disable();
     this.getTrending();
     const typing = this.queryControl.valueChanges
       .pipe(debounceTime(Settings.gifSearchDelayMs))
