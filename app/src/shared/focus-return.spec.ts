@@ -40,6 +40,18 @@ describe('FocusReturn', () => {
     expect(document.activeElement).toBe(search);
   });
 
+  it('leaves the focus where the member put it when they left the field themselves before the indicator took it', () => {
+    const search = field('search');
+    const focus = new FocusReturn(document);
+    indicator.focus();
+    search.focus();
+    // "Done" on a search bar lets go of the focus while the indicator is on its way out.
+    search.blur();
+    dismiss(focus);
+    focus.restore();
+    expect(document.activeElement).toBe(document.body);
+  });
+
   it('gives it back to the field that had it when the indicator was asked to show', () => {
     const name = field('name');
     name.focus();

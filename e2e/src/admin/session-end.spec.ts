@@ -23,7 +23,7 @@ interface SessionEnd {
   end: (admin: AdminConsolePage, server: RunningServer, dataDir: string) => Promise<RunningServer>;
   /** What the admin does next on the page that still shows: undefined when the page's own refresh finds out. */
   next?: (admin: AdminConsolePage) => Promise<void>;
-  /** Something the section's page shows. */
+  /** Something the section's page shows once its own first call has answered: a session ended before then could be found by that call instead. */
   shown: (admin: AdminConsolePage) => Locator;
 }
 
@@ -48,7 +48,8 @@ const sessionEnds: SessionEnd[] = [
     section: 'Outbox',
     end: restart,
     next: (admin) => admin.page.getByRole('button', { name: 'Refresh' }).click(),
-    shown: (admin) => admin.page.getByRole('button', { name: 'Refresh' }),
+    // The Refresh button shows before the first listing arrives.
+    shown: (admin) => admin.page.getByText('No mail yet.'),
   },
   {
     how: 'another tab signs out',

@@ -45,13 +45,7 @@ test('blocked conversations stay hidden and uncounted, also from a matching sear
   await listScreen.searchDone(page).click();
   // The bar clears its text once more a few frames after "Done", then lets go of the focus: typing
   // before that would be wiped.
-  await listScreen.search(page).evaluate(
-    (input) =>
-      new Promise((resolve) => {
-        if (document.activeElement !== input) resolve(undefined);
-        else input.addEventListener('blur', () => resolve(undefined), { once: true });
-      }),
-  );
+  await expect.poll(() => listScreen.search(page).evaluate((input) => input === document.activeElement)).toBe(false);
   await expect.poll(shownPartners).toEqual([bea.userId, joanna.userId]);
   await expect(listScreen.search(page).inputValue()).resolves.toBe('');
   await listScreen.search(page).fill('block');
