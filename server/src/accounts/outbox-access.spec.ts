@@ -64,3 +64,43 @@ describe('pages only for the machine that runs the server', () => {
     expect(response).toBe(200);
   });
 });
+
+describe('pages only for the machine that runs the server, behind a proxy the operator trusts', () => {
+  let proxied: RunningServer;
+  let proxiedDir: string;
+
+  beforeAll(async () => {
+    proxiedDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vardelle-outbox-proxied-'));
+    proxied = await startLoopbackServer(
+      { port: 0, host: '127.0.0.1', dataDir: proxiedDir, testMode: true, trustedProxies: ['127.0.0.1'] },
+      { log: () => {} },
+    );
+  });
+
+  afterAll(async () => {
+    await proxied.close();
+    fs.rmSync(proxiedDir, { recursive: true, force: true });
+  });
+
+  /** What the proxy on this machine sends on for a browser at `client` that asked for `host`. */
+  const throughProxy = (client: string, host: string): Promise<number> =>
+    new Promise((resolve, reject) => {
+      const headers = { host, 'x-forwarded-for': client, 'x-forwarded-proto': 'https' };
+      http
+        .get({ host: '127.0.0.1', port: proxied.port, path: '/__/outbox', headers }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        })
+        .on('error', reject);
+    });
+
+  it.each([
+    ['a member elsewhere, at the community name', '203.0.113.9', 'chat.example.org', 403],
+    ['a member elsewhere who names this machine', '203.0.113.9', 'localhost', 403],
+    ['a neighbour on the network', '192.168.0.7', 'localhost', 403],
+    ['a browser on this machine, at the community name', '127.0.0.1', 'chat.example.org', 403],
+    ['a browser on this machine that names it', '127.0.0.1', 'localhost', 200],
+  ])('answers the outbox to %s with %i', async (_case, client, host, status) => {
+    expect(await throughProxy(client, host)).toBe(status);
+  });
+});
