@@ -42,7 +42,10 @@ interface DatabaseServer {
   close(): Promise<void>;
 }
 
-async function startDatabase(livenessIntervalMs: number, options: { limits?: ClientLimits; clock?: Clock; outgoingBytes?: number } = {}): Promise<DatabaseServer> {
+async function startDatabase(
+  livenessIntervalMs: number,
+  options: { limits?: ClientLimits; clock?: Clock; outgoingBytes?: number } = {},
+): Promise<DatabaseServer> {
   const database: RealtimeDatabase = await createRealtimeDatabase({
     dataDir: temporaryDataDir(),
     verifier: mockTokenVerifier,
