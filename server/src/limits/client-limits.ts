@@ -1,4 +1,5 @@
 import { DEFAULT_DRAIN_LIMITS, type DrainLimits } from './drain-watch.js';
+import type { AccountLimits } from './account-shares.js';
 import type { AttemptLimit } from './attempt-window.js';
 import type { RepeatedLineLimits } from './repeated-lines.js';
 import type { SnapshotLimits } from './snapshot-budget.js';
@@ -36,6 +37,8 @@ export interface ClientLimits {
   listensPerConnection: number;
   /** Full snapshots one connection may be sent by its listens; past them its next listen waits. */
   snapshots: SnapshotLimits;
+  /** What all the connections signed in as one account may hold together: a few connections' worth. */
+  account: AccountLimits;
   /** Malformed frames one connection may send before it is closed. */
   malformedFrames: AttemptLimit;
   /** Log lines about one client's refused frames and connections. */
@@ -58,6 +61,7 @@ export const DEFAULT_CLIENT_LIMITS: ClientLimits = {
   connections: 8192,
   listensPerConnection: 10_000,
   snapshots: { burstBytes: 32 * 1024 * 1024, bytesPerSecond: 4 * 1024 * 1024 },
+  account: { listens: 40_000, snapshots: { burstBytes: 128 * 1024 * 1024, bytesPerSecond: 16 * 1024 * 1024 } },
   malformedFrames: { max: 20, windowMs: 10_000 },
   refusalLines: { perInterval: 5, intervalMs: 10_000 },
 };

@@ -28,6 +28,7 @@ import { SnapshotBudget } from '../limits/snapshot-budget.js';
 import { AttemptWindow } from '../limits/attempt-window.js';
 import type { RepeatedLines } from '../limits/repeated-lines.js';
 import type { QueuedReader } from '../limits/outgoing-budget.js';
+import type { AccountShare, AccountShares } from '../limits/account-shares.js';
 
 /** Largest message a client may send once its frames are joined (a 16 MB write plus its envelope). */
 export const MAX_MESSAGE_CHARS = 16 * 1024 * 1024 + 64 * 1024;
@@ -75,6 +76,8 @@ export interface ConnectionOptions {
   client: string;
   /** The log's lines about refused frames, a few per client at a time. */
   refusals: RepeatedLines;
+  /** The budgets each account's connections share. */
+  accounts: AccountShares;
   onEnd: (connection: Connection) => void;
 }
 
@@ -86,6 +89,8 @@ export interface ConnectionOptions {
 export class Connection implements ListenOwner, TurnTaker, QueuedReader {
   readonly id: string;
   auth: AuthContext | null = null;
+  /** The share of the account the connection is signed in as (none for an administrator). */
+  private account: AccountShare | null = null;
   /** The token the identity came from, checked again when the member's sessions are revoked. */
   private token: string | null = null;
   private transport: ClientTransport;
@@ -119,6 +124,7 @@ export class Connection implements ListenOwner, TurnTaker, QueuedReader {
   private readonly malformed: AttemptWindow;
   private readonly client: string;
   private readonly refusals: RepeatedLines;
+  private readonly accounts: AccountShares;
   private disconnectWrites: ClientWrite[] = [];
   private pending: PendingMessage | null = null;
   private queue: Promise<void> = Promise.resolve();
@@ -142,6 +148,7 @@ export class Connection implements ListenOwner, TurnTaker, QueuedReader {
     this.malformed = new AttemptWindow(options.limits.malformedFrames, () => options.clock.now());
     this.client = options.client;
     this.refusals = options.refusals;
+    this.accounts = options.accounts;
     this.unsignedFrames = new AttemptWindow(options.limits.unsignedFrames, () => options.clock.now());
     this.signInDeadline = setTimeout(() => this.missedSignIn(), options.limits.signInDeadlineMs);
     this.signInDeadline.unref();
@@ -182,6 +189,20 @@ export class Connection implements ListenOwner, TurnTaker, QueuedReader {
     if (!this.ended) this.transport.send(message);
   }
 
+  /** Listens held now, as its account counts them. */
+  get listenCount(): number {
+    return this.listens.size;
+  }
+
+  /** Who the connection acts as; its account's budgets follow. */
+  private setIdentity(auth: AuthContext | null): void {
+    if (this.auth?.uid !== auth?.uid || Boolean(this.auth?.admin) !== Boolean(auth?.admin)) {
+      this.account?.leave();
+      this.account = auth && !auth.admin && !this.ended ? this.accounts.join(auth.uid, this) : null;
+    }
+    this.auth = auth;
+  }
+
   /** Bytes queued towards the client and not yet taken by it. */
   get queuedBytes(): number {
     return this.ended ? 0 : this.transport.queuedBytes;
@@ -197,6 +218,8 @@ export class Connection implements ListenOwner, TurnTaker, QueuedReader {
   end(): void {
     if (this.ended) return;
     this.ended = true;
+    this.account?.leave();
+    this.account = null;
     clearTimeout(this.expiry);
     clearTimeout(this.signInDeadline);
     clearTimeout(this.readingResume);
@@ -516,7 +539,7 @@ export class Connection implements ListenOwner, TurnTaker, QueuedReader {
       case 'gauth':
         return this.authenticate(request.b.cred);
       case 'unauth':
-        this.auth = null;
+        this.setIdentity(null);
         this.token = null;
         clearTimeout(this.expiry);
         this.revokeForbiddenListens();
@@ -563,18 +586,24 @@ export class Connection implements ListenOwner, TurnTaker, QueuedReader {
     // the data per request.
     if (active && (tag === undefined || sameQuery(active.query?.params, params))) return ok({});
     if (!active && this.listens.size >= this.limits.listensPerConnection) return tooManyListens(this.limits.listensPerConnection);
+    if (!active && this.account && this.account.listens() >= this.limits.account.listens) {
+      return tooManyListens(this.limits.account.listens, 'account');
+    }
     this.dropListen(key);
     const queued = this.transport.queuedBytes;
     const { status, listen } = this.service.listen(this, pathText, hash, tag, params);
-    this.snapshots.charge(Math.max(0, this.transport.queuedBytes - queued));
+    const sent = Math.max(0, this.transport.queuedBytes - queued);
+    this.snapshots.charge(sent);
+    this.account?.snapshots.charge(sent);
     if (listen) this.listens.set(key, listen);
     return status;
   }
 
   /** Waits while this client's recent snapshots are past its budget (so do the requests behind). */
   private async snapshotTurn(): Promise<void> {
-    for (let wait = this.snapshots.waitMs(); wait > 0 && !this.ended; wait = this.snapshots.waitMs()) {
-      await new Promise((resolve) => setTimeout(resolve, Math.min(wait, SNAPSHOT_RECHECK_MS)));
+    const wait = () => Math.max(this.snapshots.waitMs(), this.account?.snapshots.waitMs() ?? 0);
+    for (let ms = wait(); ms > 0 && !this.ended; ms = wait()) {
+      await new Promise((resolve) => setTimeout(resolve, Math.min(ms, SNAPSHOT_RECHECK_MS)));
     }
   }
 
@@ -588,21 +617,21 @@ export class Connection implements ListenOwner, TurnTaker, QueuedReader {
   private async authenticate(token: string): Promise<ResponseStatus> {
     if (this.acceptOwnerCredential && token === OWNER_CREDENTIAL) {
       clearTimeout(this.expiry);
-      this.auth = { uid: OWNER_CREDENTIAL, claims: {}, admin: true };
+      this.setIdentity({ uid: OWNER_CREDENTIAL, claims: {}, admin: true });
       return ok({ auth: null });
     }
     try {
       const verified = await this.verifier.verify(token);
-      this.auth = verified.admin
-        ? { uid: verified.uid, claims: verified.claims, admin: true }
-        : { uid: verified.uid, claims: verified.claims };
+      this.setIdentity(
+        verified.admin ? { uid: verified.uid, claims: verified.claims, admin: true } : { uid: verified.uid, claims: verified.claims },
+      );
       this.token = token;
       this.revokeForbiddenListens();
       const exp = verified.claims.exp;
       this.expireAt(typeof exp === 'number' ? exp * 1000 : null);
       return ok(typeof exp === 'number' ? { auth: verified.claims, expires: exp } : { auth: verified.claims });
     } catch (error) {
-      this.auth = null;
+      this.setIdentity(null);
       this.token = null;
       this.halted = true;
       // The client drops this socket and re-sends everything on the next one.
@@ -627,7 +656,7 @@ export class Connection implements ListenOwner, TurnTaker, QueuedReader {
       return;
     } catch (error) {
       if (!(error instanceof TokenRejectedError) || this.token !== token || this.ended) return;
-      this.auth = null;
+      this.setIdentity(null);
       this.token = null;
       clearTimeout(this.expiry);
       this.disconnectWrites = [];
@@ -647,7 +676,7 @@ export class Connection implements ListenOwner, TurnTaker, QueuedReader {
     if (delay <= 0) return;
     this.expiry = setTimeout(
       () => {
-        this.auth = null;
+        this.setIdentity(null);
         this.token = null;
         this.send({ kind: 'auth-revoked', status: expiredToken() });
         this.revokeForbiddenListens();

@@ -20,10 +20,13 @@ export const invalidRequest = (reason: string): ResponseStatus => ({ s: 'invalid
 /** A request the server does not implement, e.g. an unknown action. */
 export const unsupported = (reason: string): ResponseStatus => ({ s: 'unsupported', d: reason });
 
-/** A listen past the connection's limit: the SDK cancels it with the code `TOO_MANY_LISTENS`. */
-export const tooManyListens = (limit: number): ResponseStatus => ({
+/** A listen past the limit of the connection, or of its account: the SDK cancels it with the code `TOO_MANY_LISTENS`. */
+export const tooManyListens = (limit: number, holder: 'connection' | 'account' = 'connection'): ResponseStatus => ({
   s: 'too_many_listens',
-  d: `A connection may hold at most ${limit} listens`,
+  d:
+    holder === 'connection'
+      ? `A connection may hold at most ${limit} listens`
+      : `An account may hold at most ${limit} listens across its connections`,
 });
 
 export const tooBig = (reason: string): ResponseStatus => ({ s: 'too_big', d: reason });

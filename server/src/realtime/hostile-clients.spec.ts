@@ -235,7 +235,12 @@ describe('listens of one connection', () => {
   let now = Date.now();
   beforeAll(async () => {
     paced = await startDatabase(60_000, {
-      limits: { ...limits, listensPerConnection: 3, snapshots: { burstBytes: 500_000, bytesPerSecond: 100_000 } },
+      limits: {
+        ...limits,
+        listensPerConnection: 3,
+        snapshots: { burstBytes: 500_000, bytesPerSecond: 100_000 },
+        account: { listens: 5, snapshots: { burstBytes: 10_000_000, bytesPerSecond: 100_000 } },
+      },
       clock: { now: () => now },
     });
   });
@@ -252,6 +257,25 @@ describe('listens of one connection', () => {
     expect((await socket.request(21, 'q', { p: '/many/0', h: '' })).s).toBe('ok');
     expect((await socket.request(22, 'n', { p: '/many/0' })).s).toBe('ok');
     expect((await socket.request(23, 'q', { p: '/many/3', h: '' })).s).toBe('ok');
+  });
+
+  it("are counted across an account's connections, and another account's are its own", async () => {
+    const first = await signedIn('two-sockets', undefined, paced.port);
+    const second = await signedIn('two-sockets', undefined, paced.port);
+    const other = await signedIn('someone-else', undefined, paced.port);
+    for (let i = 0; i < 3; i++) expect((await first.request(10 + i, 'q', { p: `/shared/${i}`, h: '' })).s).toBe('ok');
+    for (let i = 3; i < 5; i++) expect((await second.request(10 + i, 'q', { p: `/shared/${i}`, h: '' })).s).toBe('ok');
+    expect(await second.request(20, 'q', { p: '/shared/5', h: '' })).toEqual({
+      s: 'too_many_listens',
+      d: 'An account may hold at most 5 listens across its connections',
+    });
+    expect((await other.request(20, 'q', { p: '/shared/5', h: '' })).s).toBe('ok');
+    // Once the first connection is gone, its listens no longer count.
+    const gone = new Promise((resolve) => first.socket.once('close', resolve));
+    first.close();
+    await gone;
+    let r = 30;
+    await waitUntil(async () => (await second.request(r++, 'q', { p: '/shared/5', h: '' })).s === 'ok');
   });
 
   it("re-listening a large location over and over is paced by that connection's budget, while others are served", async () => {

@@ -13,6 +13,7 @@ import { ConnectionCount } from '../limits/connection-count.js';
 import { FairTurns } from '../limits/fair-turns.js';
 import { RepeatedLines } from '../limits/repeated-lines.js';
 import { OutgoingBudget } from '../limits/outgoing-budget.js';
+import { AccountShares } from '../limits/account-shares.js';
 import type { AccessRules } from '../rules/access-rules.js';
 import { parsePath } from '../store/path.js';
 import { openTreeStore, type TreeStore } from '../store/tree-store.js';
@@ -119,6 +120,7 @@ export async function createRealtimeDatabase(options: RealtimeDatabaseOptions): 
   const counted = new ConnectionCount(limits);
   const turns = new FairTurns(limits.messagesPerTurn);
   const refusals = new RepeatedLines(options.log, limits.refusalLines);
+  const accounts = new AccountShares(limits.account, () => options.clock.now());
   const outgoing = new OutgoingBudget(options.outgoingBytes ?? defaultOutgoingBytes(), () => connections.values());
   const drain = outgoing.scaled(limits.drain);
   let closing = false;
@@ -154,6 +156,7 @@ export async function createRealtimeDatabase(options: RealtimeDatabaseOptions): 
       // This machine's clients (tests, tools) are told apart by connection.
       client: clientAddress(req) ?? `this machine (${id})`,
       refusals,
+      accounts,
       onEnd: (ended) => {
         connections.delete(ended.id);
         onEnd();

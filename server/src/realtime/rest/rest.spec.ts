@@ -212,6 +212,12 @@ describe('REST refusals', () => {
       'Invalid data; paths /rest/a and /rest/a/b overlap in one update',
     ],
     [
+      'a PATCH of more paths than an update may change',
+      { method: 'PATCH', path: '/rest/wide.json', body: Object.fromEntries(Array.from({ length: 65_537 }, (_, i) => [`k${i}`, i])) },
+      400,
+      'Invalid data; An update may change at most 65536 paths; this one has 65537',
+    ],
+    [
       'a write under .info',
       { method: 'PUT', path: '/.info/connected.json', body: false },
       400,
