@@ -38,17 +38,19 @@ describe('firebase.json', () => {
     expect(Object.keys(functionsJson)).toEqual(['functions']);
   });
 
-  it('deploys, when asked, the functions package, built to the entry point its package.json names, on the Node version it declares', () => {
+  it('deploys, when asked, the functions package, built to the entry point its package.json names, on Node 22', () => {
     const [functions] = functionsJson.functions;
     const source = inFirebaseDir(functions.source);
     const manifest = JSON.parse(fs.readFileSync(path.join(source, 'package.json'), 'utf8')) as {
       main: string;
-      engines: { node: string };
+      engines?: unknown;
       dependencies: Record<string, string>;
     };
     const compiler = JSON.parse(fs.readFileSync(path.join(source, 'tsconfig.json'), 'utf8')) as { compilerOptions: { outDir: string } };
     expect(manifest.main).toBe(`${compiler.compilerOptions.outDir}/index.js`);
-    expect(functions.runtime).toBe(`nodejs${manifest.engines.node}`);
+    // The runtime is named here, not in the package's engines, which npm would check on the developer's own Node.
+    expect(functions.runtime).toBe('nodejs22');
+    expect(manifest.engines).toBeUndefined();
     expect(Object.keys(manifest.dependencies)).toEqual(expect.arrayContaining(['firebase-admin', 'firebase-functions']));
     expect(functions.ignore).not.toContain(compiler.compilerOptions.outDir);
   });
