@@ -14,6 +14,8 @@ export interface UserRecord {
   validSince: number;
   /** Developer claims copied into every ID token. */
   customClaims: Record<string, unknown>;
+  /** The member has signed in with a link mailed to the address (the e-mail provider without a password, or beside it). */
+  emailLinkSignIn: boolean;
 }
 
 export type IdentityProviderId = 'google.com' | 'facebook.com';
@@ -43,10 +45,11 @@ export interface SessionRecord {
   revoked: boolean;
 }
 
-export type OobCodeType = 'PASSWORD_RESET' | 'VERIFY_EMAIL' | 'VERIFY_AND_CHANGE_EMAIL';
+export type OobCodeType = 'PASSWORD_RESET' | 'VERIFY_EMAIL' | 'VERIFY_AND_CHANGE_EMAIL' | 'EMAIL_SIGNIN';
 
 export interface OobCodeRecord {
   type: OobCodeType;
+  /** Empty for a sign-in link to an address that has no account yet. */
   uid: string;
   email: string;
   newEmail: string | null;

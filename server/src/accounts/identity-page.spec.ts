@@ -87,14 +87,14 @@ describe('Google and Facebook pop-up sign-in in a desktop browser', () => {
     expect((second as { uid: string }).uid).toBe((result as { uid: string }).uid);
   });
 
-  it('refuses a provider identity whose address belongs to another account', async () => {
+  it('answers a provider identity whose address belongs to another account as an account to link', async () => {
     const email = uniqueEmail('taken');
     await fetch(`${backend.server.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ email, password: 'secret123', returnSecureToken: true }),
     });
-    expect(await popupSignIn('GoogleAuthProvider', email, 'Intruder')).toEqual({ error: 'auth/email-already-in-use' });
+    expect(await popupSignIn('GoogleAuthProvider', email, 'Intruder')).toEqual({ error: 'auth/account-exists-with-different-credential' });
   });
 
   it('refuses a forged provider credential', async () => {

@@ -7,6 +7,7 @@ import { AccountService } from './account-service.js';
 import { AccountThrottle, type AccountThrottleLimits } from './account-throttle.js';
 import { AccountsDatabase } from './accounts-database.js';
 import { actionPage, type ActionPage } from './action-page.js';
+import { ContinueUrls } from './continue-url.js';
 import { IdTokens } from './id-tokens.js';
 import { identityPage, type IdentityPage } from './identity-page.js';
 import { identityToolkitProtocol } from './identity-toolkit-protocol.js';
@@ -90,6 +91,7 @@ export async function createAccounts(options: AccountsOptions): Promise<Accounts
     recentLoginSeconds: options.recentLoginSeconds ?? 300,
     allowAnonymousSignUp: options.signUp?.allowAnonymous ?? false,
     registration,
+    continueUrls: new ContinueUrls(options.smtp ? [new URL(options.smtp.publicUrl).hostname] : []),
   });
 
   return {

@@ -44,6 +44,7 @@ const calls: [caller: string, method: string, url: string, access: Access[]][] =
   ['sign-in with a password', 'POST', `${toolkit}signInWithPassword?key=k`, ['anyone']],
   ['sign-in with a custom token', 'POST', `${toolkit}signInWithCustomToken?key=k`, ['anyone']],
   ['sign-in with Google or Facebook', 'POST', `${toolkit}signInWithIdp?key=k`, ['anyone']],
+  ['sign-in with a mailed link', 'POST', `${toolkit}signInWithEmailLink?key=k`, ['anyone']],
   ['sign-in methods of an address', 'POST', `${toolkit}createAuthUri?key=k`, ['anyone']],
   ['account lookup', 'POST', `${toolkit}lookup?key=k`, ['member']],
   ['profile, e-mail or password update, or a mail code applied', 'POST', `${toolkit}update?key=k`, ['memberOrCode']],

@@ -87,6 +87,14 @@ export function routeTable(
     },
     {
       method: 'POST',
+      path: `${identityToolkit}:signInWithEmailLink`,
+      access: ['anyone'],
+      protocol: toolkit,
+      handler: a.toolkit.signInWithEmailLink,
+      summary: "signs in with the code of a sign-in mail's link (or links the address, with idToken)",
+    },
+    {
+      method: 'POST',
       path: `${identityToolkit}:createAuthUri`,
       access: ['anyone'],
       protocol: toolkit,
