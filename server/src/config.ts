@@ -26,6 +26,8 @@ export interface ServerConfig {
   appDir?: string;
   /** Enables endpoints that exist only for tests (never set by a normal start). */
   testMode: boolean;
+  /** The Firebase project id: the audience of the ID tokens and the database's namespace (default `demo-vardelle`). */
+  projectId?: string;
   /** Without it, mails stay in the outbox page. */
   smtp?: SmtpSettings;
   /** Rules files; by default the project's `firebase/database.rules.json` and `firebase/storage.rules`. */
@@ -58,6 +60,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     dataDir: path.resolve(env.DATA_DIR ?? './data'),
     appDir: env.APP_DIR ? path.resolve(env.APP_DIR) : undefined,
     testMode: env.VARDELLE_TEST_MODE === '1',
+    projectId: projectIdFromEnv(env),
     smtp: smtpFromEnv(env),
     databaseRulesFile: env.DATABASE_RULES ? path.resolve(env.DATABASE_RULES) : undefined,
     storageRulesFile: env.STORAGE_RULES ? path.resolve(env.STORAGE_RULES) : undefined,
@@ -82,6 +85,16 @@ function trustedProxiesFromEnv(env: NodeJS.ProcessEnv): string[] {
     throw new ConfigError('TRUSTED_PROXIES must list IP addresses or ranges separated by commas, e.g. 127.0.0.1,10.0.0.0/8');
   }
   return entries;
+}
+
+/** PROJECT_ID: as Firebase forms them, 6 to 30 lower-case letters, digits and hyphens. */
+function projectIdFromEnv(env: NodeJS.ProcessEnv): string | undefined {
+  if (!env.PROJECT_ID) return undefined;
+  if (!/^[a-z][a-z0-9-]{4,28}[a-z0-9]$/.test(env.PROJECT_ID))
+    throw new ConfigError(
+      'PROJECT_ID must be a Firebase project id: 6 to 30 lower-case letters, digits and hyphens, starting with a letter',
+    );
+  return env.PROJECT_ID;
 }
 
 function accessCodeFromEnv(env: NodeJS.ProcessEnv): string | undefined {

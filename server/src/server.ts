@@ -63,6 +63,8 @@ export async function startServer(config: ServerConfig, deps: ServerDependencies
     dataDir: config.dataDir,
     clock,
     log,
+    projectId: config.projectId,
+    testMode: config.testMode,
     smtp: config.smtp,
     signUp: { allowAnonymous: config.allowAnonymousSignUp ?? false, open: config.registrationOpen ?? true },
   });

@@ -52,6 +52,14 @@ export class AccountService {
     private readonly settings: AccountServiceSettings,
   ) {}
 
+  /** The operations as a request naming `projectId` has them answered: its ID tokens carry that project. */
+  forProject(projectId: string): AccountService {
+    const tokens = this.tokens.forProject(projectId);
+    if (tokens === this.tokens) return this;
+    const { db, signingKey, outbox, providerTokens, clock, log, revocations, settings } = this;
+    return new AccountService(db, tokens, signingKey, outbox, providerTokens, clock, log, revocations, settings);
+  }
+
   async signUp(fields: RequestFields): Promise<Json> {
     if (fields.has('idToken')) return this.linkPassword(fields);
     this.requireRegistrationOpen();

@@ -37,6 +37,8 @@ export interface AccountsOptions {
   log: Log;
   /** Audience and issuer of the ID tokens; the SDK never sends it, so the server is told. */
   projectId?: string;
+  /** As the emulator: requests naming another project (`projects/<p>/…`) are answered for it, with its tokens. */
+  testMode?: boolean;
   /** E-mail change, password change and deletion need a sign-in at most this many seconds ago. */
   recentLoginSeconds?: number;
   /** Mail server for the account mails; without it they stay in the outbox. */
@@ -79,7 +81,7 @@ export async function createAccounts(options: AccountsOptions): Promise<Accounts
   const signingKey = loadSigningKey(options.dataDir);
   const db = new AccountsDatabase(options.dataDir);
   const outbox = new Outbox(db, options.log, options.smtp && { sender: smtpMailSender(options.smtp), publicUrl: options.smtp.publicUrl });
-  const tokens = new IdTokens(signingKey, options.projectId ?? defaultProjectId, clock);
+  const tokens = new IdTokens(signingKey, options.projectId ?? defaultProjectId, clock, options.testMode ?? false);
   const providerTokens = new ProviderTokens(signingKey, () => clock.now());
   const revocations = new SessionRevocations();
   // The console's choice is kept with the accounts, so it is backed up and restored with them.

@@ -63,7 +63,7 @@ export async function startTestBackend(
     testMode?: boolean;
     smtp?: SmtpSettings;
     storageRules?: string;
-    settings?: Pick<ServerConfig, 'allowAnonymousSignUp' | 'registrationOpen' | 'trustedProxies'>;
+    settings?: Pick<ServerConfig, 'allowAnonymousSignUp' | 'registrationOpen' | 'trustedProxies' | 'projectId'>;
     /** A data folder an earlier backend left, to start again with other settings. */
     dataDir?: string;
   } = {},
