@@ -8,7 +8,7 @@ import { recordCaller, TrustedProxies } from './http/caller.js';
 import { sendJsonError } from './http/responses.js';
 import { routeTable } from './http/route-table.js';
 import type { Router } from './http/router.js';
-import { createStaticApp } from './http/static-app.js';
+import { appFileCheck, createStaticApp } from './http/static-app.js';
 import { createAccounts, type RegistrationSwitch } from './accounts/index.js';
 import { createAdminConsole, TreeCredentials } from './admin/index.js';
 import { createGifService } from './gifs/index.js';
@@ -85,6 +85,8 @@ export async function startServer(config: ServerConfig, deps: ServerDependencies
     log,
     rules: deps.databaseRules ?? rules.database,
     acceptOwnerCredential: config.testMode,
+    namespace: config.projectId,
+    isAppFile: config.appDir ? appFileCheck(config.appDir) : undefined,
     // Registration links every member to the community group, so its chat needs the record.
     // The access code's setting only seeds it: a code kept in the data folder stays.
     seeds: [communityGroupSeed, accessCodeSeed(config.accessCode ?? defaultAccessCode)],

@@ -23,6 +23,8 @@ beforeAll(async () => {
   const appDir = path.join(dir, 'app');
   fs.mkdirSync(appDir);
   fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>app</title>');
+  fs.mkdirSync(path.join(appDir, 'assets', 'gifs'), { recursive: true });
+  fs.writeFileSync(path.join(appDir, 'assets', 'gifs', 'catalogue.json'), '[]');
   server = await startLoopbackServer(
     { port: 0, host: '127.0.0.1', dataDir: path.join(dir, 'data'), appDir, testMode: true, adminSecret },
     { log: silentLog, clock },
@@ -98,6 +100,7 @@ const calls: [caller: string, method: string, url: string, access: Access[]][] =
   ['a REST update', 'PATCH', '/rooms/.json?ns=demo-vardelle', ['rules']],
   ['a REST push', 'POST', '/rooms.json?ns=demo-vardelle', ['rules']],
   ['a REST deletion', 'DELETE', '/rooms/r1.json?ns=demo-vardelle', ['rules']],
+  ['a REST read without ns, of the one database', 'GET', '/rooms.json', ['rules']],
   ['an app file ending in .json, which carries no ns', 'GET', '/assets/gifs/catalogue.json', ['anyone']],
   ['the console sign-in', 'POST', '/__/admin/api/session', ['anyone']],
   ['the console session check', 'GET', '/__/admin/api/session', ['anyone']],

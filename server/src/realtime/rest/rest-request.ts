@@ -10,9 +10,12 @@ const FILTERS = ['startAt', 'startAfter', 'endAt', 'endBefore', 'equalTo', 'limi
 const WRITE_SIZE_LIMITS = new Set(['tiny', 'small', 'medium', 'large', 'unlimited']);
 const MAX_TIMEOUT_MS = 15 * 60 * 1000;
 
-/** A request is REST when it names a `.json` location and a namespace; other `.json` files are the app's own. */
-export function isRestRequest(url: URL): boolean {
-  return url.pathname.endsWith(JSON_SUFFIX) && url.searchParams.has('ns');
+/**
+ * A request is REST when it names a `.json` location, with a namespace, or without one where the
+ * app has no such file (its own `.json` files stay its own).
+ */
+export function isRestRequest(url: URL, isAppFile: (pathname: string) => boolean): boolean {
+  return url.pathname.endsWith(JSON_SUFFIX) && (url.searchParams.has('ns') || !isAppFile(url.pathname));
 }
 
 /** The location of `/<path>.json` (`/a/b/.json` is `/a/b`), its segments percent-decoded and checked. */

@@ -241,10 +241,9 @@ describe('REST refusals', () => {
     expect(read.headers.get('access-control-expose-headers')).toBe('ETag');
   });
 
-  it('leaves the app its own .json files: without ns a path is not REST', async () => {
-    const response = await fetch(`${server.url}/rest/seeded.json`);
-    expect(response.status).toBe(404);
-    expect(await response.json()).toEqual({ error: { code: 404, message: 'NOT_FOUND' } });
+  it('answers a path without ns as the one database (no app serves files here)', async () => {
+    const response = await fetch(`${server.url}/rest/seeded.json?auth=${token}`);
+    expect([response.status, await response.json()]).toEqual([200, { a: 1, b: { c: 'x' } }]);
   });
 });
 
