@@ -65,3 +65,11 @@ describe('the namespace a client names', () => {
     expect(await firstMessage('vardelle-chat-7', false)).toMatchObject({ t: 'c', d: { t: 'h' } });
   });
 });
+
+describe('long polling naming another namespace', () => {
+  it('is told the same shutdown, and closed', async () => {
+    const script = await (await fetch(`${server.url}/.lp?start=t&ser=1&cb=1&v=5&ns=other-db`)).text();
+    expect(script).toContain(JSON.stringify({ t: 'c', d: { t: 's', d: UNKNOWN_DATABASE } }));
+    expect(script).toContain("pLPCommand1('close'");
+  });
+});
