@@ -21,7 +21,7 @@ import { defaultProjectId } from './accounts/index.js';
 import type { TokenVerifier } from './accounts/token-verifier.js';
 import type { AccessRules } from './rules/access-rules.js';
 import { DatabaseRules, loadRulesFiles, projectRulesFiles } from './rules/index.js';
-import { rulesSettingsEndpoint } from './rules/rules-settings-endpoint.js';
+import { rulesReadEndpoint, rulesSettingsEndpoint } from './rules/rules-settings-endpoint.js';
 import { backupEndpoint, createBackup } from './backup/index.js';
 
 export interface ServerDependencies {
@@ -107,7 +107,13 @@ export async function startServer(config: ServerConfig, deps: ServerDependencies
     },
     `${defaultProjectId}.appspot.com`,
   );
-  const replaceRules = rulesSettingsEndpoint((text) => database.replaceRules(DatabaseRules.parse(text, () => clock.now())));
+  // The source of the rules in force, for the owner to read back.
+  let rulesText = fs.readFileSync(config.databaseRulesFile ?? projectRulesFiles.database, 'utf8');
+  const replaceRules = rulesSettingsEndpoint((text) => {
+    database.replaceRules(DatabaseRules.parse(text, () => clock.now()));
+    rulesText = text;
+  });
+  const readRules = rulesReadEndpoint(() => rulesText);
 
   const app = config.appDir ? createStaticApp(config.appDir) : undefined;
   const gifs = createGifService(log);
@@ -140,7 +146,7 @@ export async function startServer(config: ServerConfig, deps: ServerDependencies
     },
   });
   const routes = routeTable(
-    { accounts, media, database, rules: { replaceRules }, gifs, admin, backup, app },
+    { accounts, media, database, rules: { replaceRules, readRules }, gifs, admin, backup, app },
     { testMode: config.testMode, log },
   );
 

@@ -73,6 +73,7 @@ const calls: [caller: string, method: string, url: string, access: Access[]][] =
   ['a custom token for a test', 'POST', '/__/test/accounts/custom-token', ['testMode', 'local']],
   ['moving the accounts clock', 'POST', '/__/test/accounts/clock', ['testMode', 'local']],
   ['replacing the database rules', 'PUT', '/.settings/rules.json?ns=demo-vardelle', ['testMode', 'local']],
+  ['reading the database rules', 'GET', '/.settings/rules.json?ns=demo-vardelle', ['testMode', 'local']],
   ['a folder list', 'GET', `${bucket}?prefix=images%2Fu1%2F&delimiter=%2F`, ['rules']],
   ['a one-request upload', 'POST', `${bucket}?name=images%2Fu1%2FAb3dE6gH.jpg`, ['rules']],
   ['a multipart upload', 'POST', `${bucket}?name=images%2Fu1%2FAb3dE6gH.jpg&uploadType=multipart`, ['rules']],

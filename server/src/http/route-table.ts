@@ -15,7 +15,7 @@ export interface ServerEndpoints {
   database: Pick<RealtimeDatabase, 'handleUpgrade' | 'longPolling' | 'rest'>;
   gifs: GifService;
   /** The emulator's endpoint that replaces the database rules (test mode). */
-  rules: { replaceRules: RouteHandler };
+  rules: { replaceRules: RouteHandler; readRules: RouteHandler };
   admin: Pick<AdminConsole, 'endpoints' | 'protocol' | 'guard'>;
   /** Streams an archive of the data folder (the caller shows the folder's backup token). */
   backup: RouteHandler;
@@ -320,6 +320,14 @@ export function routeTable(
       protocol: plain,
       handler: rules.replaceRules,
       summary: 'replaces the database rules (Authorization: Bearer owner); 400 with the reason for rules that cannot be loaded',
+    },
+    {
+      method: 'GET',
+      path: '/.settings/rules.json',
+      access: ['testMode', 'local'],
+      protocol: plain,
+      handler: rules.readRules,
+      summary: 'the database rules in force (Authorization: Bearer owner): their source text, or with format=strict as JSON',
     },
 
     // GIF service: the local catalogue, in the GIF web service's shape (`api_key` accepted, not checked).

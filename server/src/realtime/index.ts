@@ -188,6 +188,13 @@ export async function createRealtimeDatabase(options: RealtimeDatabaseOptions): 
     acceptOwnerCredential: options.acceptOwnerCredential ?? false,
     maxBodyBytes: MAX_MESSAGE_CHARS,
     maxUnsignedBodyBytes: limits.unsignedMessageChars,
+    storedBytes: (pathText) => {
+      try {
+        return JSON.stringify(store.read(parsePath(pathText)))?.length ?? 0;
+      } catch {
+        return 0;
+      }
+    },
     admitStream: (req) => {
       const address = clientAddress(req);
       return counted.admit(address) ?? (() => counted.release(address));

@@ -74,6 +74,9 @@ describe('REST reads', () => {
       200,
       { '.value': 'p-value', '.priority': 5 },
     ],
+    ['the priority of a value, as /.priority.json', { path: '/rest/prioritised/.priority.json' }, 200, 5],
+    ['the priority of a value that has none', { path: '/rest/seeded/a/.priority.json' }, 200, null],
+    ['the priority of nothing', { path: '/rest/nothing/.priority.json' }, 200, null],
     ['percent-encoded keys', { path: '/rest/seeded/%62.json' }, 200, { c: 'x' }],
     ['.info', { path: '/.info/connected.json' }, 200, true],
     [
