@@ -18,11 +18,13 @@ export interface UserRecord {
   emailLinkSignIn: boolean;
 }
 
-export type IdentityProviderId = 'google.com' | 'facebook.com';
+/** `google.com` or `facebook.com`; in test mode any provider id of the emulator's stand-in credentials. */
+export type IdentityProviderId = string;
 
-export type SignInProvider = 'password' | 'custom' | 'anonymous' | IdentityProviderId;
+/** `password`, `custom`, `anonymous`, or the id of the identity provider. */
+export type SignInProvider = string;
 
-/** A Google or Facebook identity linked to a user. */
+/** A provider identity (Google, Facebook) linked to a user. */
 export interface FederatedIdentity {
   provider: IdentityProviderId;
   /** The identity's id at the provider. */

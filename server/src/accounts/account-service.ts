@@ -13,6 +13,7 @@ import type { Outbox } from './outbox.js';
 import type { MemberClock } from './shiftable-clock.js';
 import type { SessionRevocations } from './session-revocations.js';
 import { isIdentityProvider, type ProviderTokens } from './provider-tokens.js';
+import { isEmulatorProviderId, readEmulatorIdentity } from './emulator-credentials.js';
 import type { RegistrationSwitch } from './registration-switch.js';
 import type { ContinueUrls } from './continue-url.js';
 import type { LinkParameters } from './outbox.js';
@@ -29,6 +30,8 @@ export interface AccountServiceSettings {
   registration: RegistrationSwitch;
   /** Where mails' links may lead on to. */
   continueUrls: ContinueUrls;
+  /** Test mode: the emulator's unsigned custom tokens and stand-in provider credentials are taken. */
+  emulatorCredentials: boolean;
 }
 
 const oobLifetimeMs: Record<OobCodeType, number> = {
@@ -51,14 +54,6 @@ export class AccountService {
     private readonly revocations: SessionRevocations,
     private readonly settings: AccountServiceSettings,
   ) {}
-
-  /** The operations as a request naming `projectId` has them answered: its ID tokens carry that project. */
-  forProject(projectId: string): AccountService {
-    const tokens = this.tokens.forProject(projectId);
-    if (tokens === this.tokens) return this;
-    const { db, signingKey, outbox, providerTokens, clock, log, revocations, settings } = this;
-    return new AccountService(db, tokens, signingKey, outbox, providerTokens, clock, log, revocations, settings);
-  }
 
   async signUp(fields: RequestFields): Promise<Json> {
     if (fields.has('idToken')) return this.linkPassword(fields);
@@ -107,7 +102,7 @@ export class AccountService {
 
   signInWithCustomToken(fields: RequestFields): Json {
     const now = this.clock.now();
-    const grant = readCustomToken(fields.string('token'), this.signingKey, now);
+    const grant = readCustomToken(fields.string('token'), this.signingKey, now, this.settings.emulatorCredentials);
     const existing = this.db.userById(grant.uid);
     if (existing?.disabled) throw new AuthError('USER_DISABLED');
     if (!existing) this.requireRegistrationOpen();
@@ -123,10 +118,12 @@ export class AccountService {
   signInWithIdp(fields: RequestFields): Json {
     const postBody = new URLSearchParams(fields.string('postBody') ?? '');
     const provider = postBody.get('providerId');
-    if (!isIdentityProvider(provider)) throw new AuthError('INVALID_PROVIDER_ID', 'Only google.com and facebook.com are offered.');
+    const emulated = this.settings.emulatorCredentials;
+    if (!isIdentityProvider(provider) && !(emulated && isEmulatorProviderId(provider)))
+      throw new AuthError('INVALID_PROVIDER_ID', 'Only google.com and facebook.com are offered.');
     const token = postBody.get('id_token') || postBody.get('access_token');
     if (!token) throw new AuthError('INVALID_IDP_RESPONSE', 'The credential carries no token.');
-    const identity = this.providerTokens.read(token, provider);
+    const identity = (emulated ? readEmulatorIdentity(provider, token) : undefined) ?? this.providerTokens.read(token, provider);
     if (fields.has('idToken')) return this.linkIdentity(fields.string('idToken'), identity);
 
     const now = this.clock.now();
@@ -256,7 +253,7 @@ export class AccountService {
 
     this.db.transaction(() => {
       this.saveUniquely(updated);
-      for (const provider of unlinked.filter(isIdentityProvider)) this.db.deleteIdentity(user.uid, provider);
+      for (const provider of unlinked.filter((name) => name !== 'password')) this.db.deleteIdentity(user.uid, provider);
       // The device that changed the password stays signed in: its session goes on, every other ends.
       if (password !== undefined) this.db.revokeSessions(user.uid, claims.sid);
     });
@@ -612,16 +609,15 @@ function isUniqueViolation(error: unknown): boolean {
   return (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
-function randomUid(): string {
+export function randomUid(): string {
   const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
   const bytes = crypto.randomBytes(28);
   return Array.from(bytes, (byte) => alphabet[byte % alphabet.length]).join('');
 }
 
 function providerOf(claims: IdTokenClaims): SignInProvider {
-  const provider = (claims.firebase as { sign_in_provider?: string } | undefined)?.sign_in_provider;
-  const known: SignInProvider[] = ['custom', 'anonymous', 'google.com', 'facebook.com'];
-  return known.find((candidate) => candidate === provider) ?? 'password';
+  const provider = (claims.firebase as { sign_in_provider?: unknown } | undefined)?.sign_in_provider;
+  return typeof provider === 'string' && provider !== '' ? provider : 'password';
 }
 
 /** A custom-token session's developer claims are the token's top-level claims beyond the standard ones. */

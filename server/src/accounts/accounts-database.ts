@@ -8,7 +8,6 @@ import type {
   OobCodeType,
   OutboxMail,
   SessionRecord,
-  SignInProvider,
   UserRecord,
 } from './account-records.js';
 
@@ -169,6 +168,15 @@ export class AccountsDatabase {
     this.db.prepare('DELETE FROM identities WHERE uid = ?').run(uid);
   }
 
+  /** Deletes every account (test mode's reset); their sessions stay, revoked, so a refresh is told the account is gone. Returns their uids. */
+  clearAccounts(): string[] {
+    return this.transaction(() => {
+      const uids = (this.db.prepare('SELECT uid FROM users').all() as { uid: string }[]).map((row) => row.uid);
+      this.db.exec('DELETE FROM users; DELETE FROM identities; DELETE FROM oob_codes; UPDATE sessions SET revoked = 1;');
+      return uids;
+    });
+  }
+
   saveIdentity(identity: FederatedIdentity): void {
     this.db
       .prepare(
@@ -279,7 +287,7 @@ interface IdentityRow {
 
 function toIdentity(row: IdentityRow): FederatedIdentity {
   return {
-    provider: row.provider as IdentityProviderId,
+    provider: row.provider,
     providerUid: row.provider_uid,
     uid: row.uid,
     email: row.email,
@@ -303,7 +311,7 @@ function toSession(row: SessionRow | undefined): SessionRecord | undefined {
     id: row.id,
     uid: row.uid,
     authTime: row.auth_time,
-    provider: row.provider as SignInProvider,
+    provider: row.provider,
     sessionClaims: JSON.parse(row.session_claims) as Record<string, unknown>,
     revoked: row.revoked === 1,
   };

@@ -47,8 +47,8 @@ export interface IdTokenClaims extends JwtPayload {
 /** Issues and checks the HS256 ID tokens of this server. */
 export class IdTokens {
   /**
-   * `anyProject`: tokens this server issued for any project are taken (test mode, where requests may
-   * name their project as the emulator's do); otherwise only those of `projectId`.
+   * `anyProject`: tokens this server signed for any project are taken (test mode, as the emulator
+   * serves every project); otherwise only those of `projectId`.
    */
   constructor(
     private readonly key: Buffer,
@@ -56,11 +56,6 @@ export class IdTokens {
     private readonly clock: MemberClock,
     private readonly anyProject = false,
   ) {}
-
-  /** The same keys and clock, issuing for another project (a request that names it, in test mode). */
-  forProject(projectId: string): IdTokens {
-    return projectId === this.projectId ? this : new IdTokens(this.key, projectId, this.clock, this.anyProject);
-  }
 
   issue(
     user: UserRecord,

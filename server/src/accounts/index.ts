@@ -24,6 +24,8 @@ import { sessionTokenVerifier } from './session-token-verifier.js';
 import { ShiftableClock } from './shiftable-clock.js';
 import { loadSigningKey } from './signing-key.js';
 import { testEndpoints, type TestEndpoints } from './test-endpoints.js';
+import { AdminAccountsApi } from './admin-api.js';
+import { emulatorEndpoints, type EmulatorEndpoints } from './emulator-endpoints.js';
 import type { TokenVerifier } from './token-verifier.js';
 
 export { outboxPath } from './outbox-page.js';
@@ -56,6 +58,8 @@ export interface AccountsEndpoints {
   actionPage: ActionPage;
   identityPage: IdentityPage;
   test: TestEndpoints;
+  /** The Auth emulator's own endpoints and the admin API paths (test mode). */
+  emulator: EmulatorEndpoints;
 }
 
 export interface Accounts {
@@ -93,6 +97,7 @@ export async function createAccounts(options: AccountsOptions): Promise<Accounts
     recentLoginSeconds: options.recentLoginSeconds ?? 300,
     allowAnonymousSignUp: options.signUp?.allowAnonymous ?? false,
     registration,
+    emulatorCredentials: options.testMode ?? false,
     continueUrls: new ContinueUrls(options.smtp ? [new URL(options.smtp.publicUrl).hostname] : []),
   });
 
@@ -103,6 +108,7 @@ export async function createAccounts(options: AccountsOptions): Promise<Accounts
       actionPage: actionPage(service, options.log),
       identityPage: identityPage(db, providerTokens),
       test: testEndpoints(signingKey, clock),
+      emulator: emulatorEndpoints(db, outbox, new AdminAccountsApi(db, clock, revocations, options.log), revocations, options.log),
     },
     protocol: identityToolkitProtocol(options.log),
     guards: memberGuards(service),

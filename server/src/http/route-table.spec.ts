@@ -72,6 +72,32 @@ const calls: [caller: string, method: string, url: string, access: Access[]][] =
   ['a backup archive', 'POST', '/__/backup', ['local']],
   ['a custom token for a test', 'POST', '/__/test/accounts/custom-token', ['testMode', 'local']],
   ['moving the accounts clock', 'POST', '/__/test/accounts/clock', ['testMode', 'local']],
+  ['the mail codes, as the emulator lists them', 'GET', '/emulator/v1/projects/demo-vardelle/oobCodes', ['testMode', 'local']],
+  ['deleting every account', 'DELETE', '/emulator/v1/projects/demo-vardelle/accounts', ['testMode', 'local']],
+  ['the emulator configuration', 'GET', '/emulator/v1/projects/demo-vardelle/config', ['testMode', 'local']],
+  ['setting the emulator configuration', 'PATCH', '/emulator/v1/projects/demo-vardelle/config', ['testMode', 'local']],
+  ['admin API: create a user', 'POST', '/identitytoolkit.googleapis.com/v1/projects/demo-vardelle/accounts', ['testMode', 'local']],
+  ['admin API: look users up', 'POST', '/identitytoolkit.googleapis.com/v1/projects/demo-vardelle/accounts:lookup', ['testMode', 'local']],
+  ['admin API: update a user', 'POST', '/identitytoolkit.googleapis.com/v1/projects/demo-vardelle/accounts:update', ['testMode', 'local']],
+  ['admin API: delete a user', 'POST', '/identitytoolkit.googleapis.com/v1/projects/demo-vardelle/accounts:delete', ['testMode', 'local']],
+  [
+    'admin API: delete users',
+    'POST',
+    '/identitytoolkit.googleapis.com/v1/projects/demo-vardelle/accounts:batchDelete',
+    ['testMode', 'local'],
+  ],
+  [
+    'admin API: list users',
+    'GET',
+    '/identitytoolkit.googleapis.com/v1/projects/demo-vardelle/accounts:batchGet?maxResults=10',
+    ['testMode', 'local'],
+  ],
+  [
+    'admin API: import users',
+    'POST',
+    '/identitytoolkit.googleapis.com/v1/projects/demo-vardelle/accounts:batchCreate',
+    ['testMode', 'local'],
+  ],
   ['replacing the database rules', 'PUT', '/.settings/rules.json?ns=demo-vardelle', ['testMode', 'local']],
   ['reading the database rules', 'GET', '/.settings/rules.json?ns=demo-vardelle', ['testMode', 'local']],
   ['a folder list', 'GET', `${bucket}?prefix=images%2Fu1%2F&delimiter=%2F`, ['rules']],
@@ -324,7 +350,12 @@ describe('every route is held to the access it declares', () => {
     expect(locals.length).toBeGreaterThan(0);
     for (const [name, route] of locals) {
       for (const headers of refused) {
-        const answer = await send(route.method, concretePath(route), { ...here(), ...headers }, route.method === 'GET' ? undefined : '{}');
+        const answer = await send(
+          route.method,
+          concretePath(route),
+          { ...here(), ...headers },
+          route.method === 'GET' || route.method === 'DELETE' ? undefined : '{}',
+        );
         expect(answer.status, `${name} with ${JSON.stringify(headers)}`).toBe(403);
       }
     }
