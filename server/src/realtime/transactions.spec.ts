@@ -47,6 +47,35 @@ describe('transactions', () => {
     }
   }, 240_000);
 
+  it('starves no client: ten clients each incrementing one counter 30 times, one at a time, all commit', async () => {
+    const contenders = Array.from({ length: 10 }, (_, i) => client(`counter-${i}`));
+    // Each listens throughout, as a screen showing the counter does.
+    const stops = await Promise.all(
+      contenders.map(
+        ({ db }) =>
+          new Promise<() => void>((resolve) => {
+            const stop: () => void = onValue(ref(db, 'tx/contended'), () => resolve(stop));
+          }),
+      ),
+    );
+    const outcomes = await Promise.all(
+      contenders.map(async ({ db }) => {
+        const failures: string[] = [];
+        for (let i = 0; i < 30; i++) {
+          try {
+            await runTransaction(ref(db, 'tx/contended'), (n: number | null) => (n ?? 0) + 1, { applyLocally: false });
+          } catch (error) {
+            failures.push((error as Error).message);
+          }
+        }
+        return failures;
+      }),
+    );
+    for (const stop of stops) stop();
+    expect(outcomes.flat()).toEqual([]);
+    expect((await get(ref(client().db, 'tx/contended'))).val()).toBe(300);
+  });
+
   it('re-runs on a cold cache and on a value changed by another client', async () => {
     const a = client();
     const b = client('bob');
