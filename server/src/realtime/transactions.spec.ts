@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { get, goOffline, goOnline, onValue, ref, runTransaction, set } from 'firebase/database';
+import { get, goOffline, goOnline, onValue, ref, runTransaction, set, setWithPriority, update } from 'firebase/database';
 import { type TestClient, type TestServer, connectClient, startTestServer, waitFor } from '../testing/realtime-harness.js';
 
 const appender = fileURLToPath(new URL('../testing/list-appender.ts', import.meta.url));
@@ -116,6 +116,41 @@ describe('transactions', () => {
       );
       let runs = 0;
       // With the value cached, the first attempt carries the SDK's hash and must not be stale.
+      const result = await runTransaction(target, (current) => {
+        runs++;
+        return { wrapped: current };
+      });
+      stop();
+      expect({ i, committed: result.committed, runs }).toEqual({ i, committed: true, runs: 1 });
+    }
+  });
+
+  it('commits, on the first attempt, values written with priorities, by merges and with integer-like keys', async () => {
+    const a = client();
+    const writes: Array<(db: TestClient['db'], path: string) => Promise<void>> = [
+      (db, path) => setWithPriority(ref(db, path), 'leaf', 5),
+      (db, path) => setWithPriority(ref(db, path), { x: 1 }, 'priority'),
+      async (db, path) => {
+        await set(ref(db, path), { a: 1, b: 2, c: 3 });
+        await setWithPriority(ref(db, `${path}/b`), 2, 1);
+        await setWithPriority(ref(db, `${path}/c`), 3, 'z');
+      },
+      (db, path) => set(ref(db, path), { zero: -0, tiny: 1e-300, big: 4294967296, text: '-5' }),
+      async (db, path) => {
+        await set(ref(db, path), { a: { b: 1 } });
+        await update(ref(db, path), { 'a/c': 2, d: null });
+      },
+      (db, path) => set(ref(db, path), { '-1': 'm', '2147483648': 'big', 'a b': 'space', é: 'e' }),
+    ];
+    for (const [i, write] of writes.entries()) {
+      const target = ref(a.db, `tx/written/${i}`);
+      await write(client('bob').db, `tx/written/${i}`);
+      const stop = onValue(target, () => {});
+      await waitFor<unknown>(
+        (next) => onValue(target, (s) => next(s.val())),
+        (v) => v !== null,
+      );
+      let runs = 0;
       const result = await runTransaction(target, (current) => {
         runs++;
         return { wrapped: current };
