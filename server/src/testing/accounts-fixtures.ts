@@ -182,10 +182,14 @@ export function providerIdentity(provider: IdentityProviderId, email: string | n
   return { provider, providerUid: `id-${provider}-${++addressCount}`, email, displayName, photoUrl: null };
 }
 
-/** The SDK credential of a provider identity, signed with the backend's key like the test sign-in page's. */
-export function providerCredential(backend: TestBackend, identity: ProviderIdentity): OAuthCredential {
+/** A provider token of an identity (Google's ID token, Facebook's access token), signed with the backend's key like the test sign-in page's. */
+export function providerToken(backend: TestBackend, identity: ProviderIdentity): string {
   const tokens = new ProviderTokens(loadSigningKey(backend.dataDir), () => backend.clock.now());
-  return identity.provider === 'google.com'
-    ? GoogleAuthProvider.credential(tokens.issue(identity, 'id'))
-    : FacebookAuthProvider.credential(tokens.issue(identity, 'access'));
+  return tokens.issue(identity, identity.provider === 'google.com' ? 'id' : 'access');
+}
+
+/** The SDK credential of a provider identity. */
+export function providerCredential(backend: TestBackend, identity: ProviderIdentity): OAuthCredential {
+  const token = providerToken(backend, identity);
+  return identity.provider === 'google.com' ? GoogleAuthProvider.credential(token) : FacebookAuthProvider.credential(token);
 }
