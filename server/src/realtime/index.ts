@@ -49,7 +49,10 @@ export interface RealtimeDatabaseOptions {
   seeds?: readonly Seed[];
   /** What one client may make the database hold; defaults to DEFAULT_CLIENT_LIMITS. */
   limits?: ClientLimits;
-  /** The database's name (`ns=`); a client naming another is answered as Firebase answers an unknown database. */
+  /**
+   * The database's name (`ns=`), also known as `<name>-default-rtdb`; a client naming another is
+   * answered as Firebase answers an unknown database.
+   */
   namespace?: string;
   /** The files of the app served beside the database: REST without `ns=` leaves them to it. */
   isAppFile?: (pathname: string) => boolean;
@@ -129,10 +132,12 @@ export async function createRealtimeDatabase(options: RealtimeDatabaseOptions): 
 
   /** A new session on `transport`; `onEnd` hears when it ends. */
   const namespace = options.namespace ?? DEFAULT_NAMESPACE;
+  // The SDK names a project's default database `<project>-default-rtdb` when only the project id is given.
+  const names = new Set([namespace, `${namespace}-default-rtdb`]);
   /** Another database than this one: the client hears it does not exist, and stops trying. */
   const namesOtherDatabase = (url: URL) => {
     const ns = url.searchParams.get('ns');
-    return ns !== null && ns !== namespace;
+    return ns !== null && !names.has(ns);
   };
   const openSession = (transport: ClientTransport, req: IncomingMessage, previous: string | null, onEnd = () => {}) => {
     if (namesOtherDatabase(new URL(req.url ?? '/', 'http://localhost'))) {

@@ -44,6 +44,7 @@ describe('the namespace a client names', () => {
   it.each([
     ['the configured one', '/shared.json?ns=vardelle-chat-7', 200, { kept: 1 }],
     ['none, over REST: the configured one', '/shared.json', 200, { kept: 1 }],
+    ['the default database name the SDK derives from the project id', '/shared.json?ns=vardelle-chat-7-default-rtdb', 200, { kept: 1 }],
     ['another one, as Firebase answers an unknown database', '/shared.json?ns=demo-vardelle', 404, { error: UNKNOWN_DATABASE }],
   ])('REST: %s', async (_case, url, status, body) => {
     const response = await fetch(`${server.url}${url}`, { headers: owner });
