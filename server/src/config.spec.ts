@@ -198,3 +198,16 @@ describe('outgoing queue setting', () => {
     );
   });
 });
+
+describe('project id setting', () => {
+  it.each([
+    ['no setting', {}, undefined],
+    ['a Firebase project id', { PROJECT_ID: 'vardelle-chat-7' }, 'vardelle-chat-7'],
+  ])('reads %s', (_case, env, projectId) => {
+    expect(configFromEnv(env).projectId).toBe(projectId);
+  });
+
+  it.each(['Vardelle', 'short', 'ends-with-', '7starts-with-digit', 'has/slash-in-it'])('refuses %j', (value) => {
+    expect(() => configFromEnv({ PROJECT_ID: value })).toThrow(/^PROJECT_ID must be a Firebase project id/);
+  });
+});

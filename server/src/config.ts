@@ -37,6 +37,8 @@ export interface ServerConfig {
   appDir?: string;
   /** Enables endpoints that exist only for tests (never set by a normal start). */
   testMode: boolean;
+  /** The Firebase project id: the audience of the ID tokens and the database's namespace (default `demo-vardelle`). */
+  projectId?: string;
   /** Without it, mails stay in the outbox page. */
   smtp?: SmtpSettings;
   /** Rules files; by default the project's `firebase/database.rules.json` and `firebase/storage.rules`. */
@@ -81,6 +83,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     dataDir: pathSetting(env.DATA_DIR || './data')!,
     appDir: pathSetting(env.APP_DIR),
     testMode: switchSetting('VARDELLE_TEST_MODE', env.VARDELLE_TEST_MODE, false),
+    projectId: projectIdFromEnv(env),
     smtp: smtpFromEnv(env),
     databaseRulesFile: pathSetting(env.DATABASE_RULES),
     storageRulesFile: pathSetting(env.STORAGE_RULES),
@@ -115,6 +118,16 @@ function outgoingQueueFromEnv(env: NodeJS.ProcessEnv): number | undefined {
   if (!Number.isInteger(megabytes) || megabytes < 16)
     throw new ConfigError('OUTGOING_QUEUE_MB must be a whole number of megabytes, 16 or more');
   return megabytes * 1024 * 1024;
+}
+
+/** PROJECT_ID: as Firebase forms them, 6 to 30 lower-case letters, digits and hyphens. */
+function projectIdFromEnv(env: NodeJS.ProcessEnv): string | undefined {
+  if (!env.PROJECT_ID) return undefined;
+  if (!/^[a-z][a-z0-9-]{4,28}[a-z0-9]$/.test(env.PROJECT_ID))
+    throw new ConfigError(
+      'PROJECT_ID must be a Firebase project id: 6 to 30 lower-case letters, digits and hyphens, starting with a letter',
+    );
+  return env.PROJECT_ID;
 }
 
 function accessCodeFromEnv(env: NodeJS.ProcessEnv): string | undefined {

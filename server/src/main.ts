@@ -21,6 +21,17 @@ try {
   log(`Vardelle cannot start: ${(error as Error).message.replace(/\s*\n\s*/g, ' ')}`, 'error');
   process.exit(1);
 }
+// How the server stops, set up before anything else once it runs.
+let stopping = false;
+const stop = (why: string) => {
+  if (stopping) return;
+  stopping = true;
+  log(`Vardelle is stopping (${why})`);
+  void server.close().then(() => process.exit(0));
+};
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => stop(signal));
+// Run by the start script: when it is gone, so is the reason to serve.
+if (process.channel) process.once('disconnect', () => stop('the start script ended'));
 log(`Vardelle is running at ${server.url}`);
 const addresses = memberAddresses(config.host, server.port, config.tls !== undefined, os.networkInterfaces());
 log(`Members open it at: ${addresses.urls.join('  ')}`);
@@ -66,14 +77,3 @@ if (config.tls)
       log(`TLS certificate not reloaded, the old one stays: ${(error as Error).message}`, 'error');
     }
   });
-
-let stopping = false;
-const stop = (why: string) => {
-  if (stopping) return;
-  stopping = true;
-  log(`Vardelle is stopping (${why})`);
-  void server.close().then(() => process.exit(0));
-};
-for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => stop(signal));
-// Run by the start script: when it is gone, so is the reason to serve.
-if (process.channel) process.once('disconnect', () => stop('the start script ended'));

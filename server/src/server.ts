@@ -1,4 +1,5 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import fs from 'node:fs';
 import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -11,7 +12,7 @@ import { httpsRedirect } from './http/https-redirect.js';
 import { sendJsonError } from './http/responses.js';
 import { routeTable } from './http/route-table.js';
 import type { Router } from './http/router.js';
-import { createStaticApp } from './http/static-app.js';
+import { appFileCheck, createStaticApp } from './http/static-app.js';
 import { createAccounts, type RegistrationSwitch } from './accounts/index.js';
 import { createAdminConsole, TreeCredentials } from './admin/index.js';
 import { createGifService } from './gifs/index.js';
@@ -24,7 +25,7 @@ import { defaultProjectId } from './accounts/index.js';
 import type { TokenVerifier } from './accounts/token-verifier.js';
 import type { AccessRules } from './rules/access-rules.js';
 import { DatabaseRules, loadRulesFiles, projectRulesFiles } from './rules/index.js';
-import { rulesSettingsEndpoint } from './rules/rules-settings-endpoint.js';
+import { rulesReadEndpoint, rulesSettingsEndpoint } from './rules/rules-settings-endpoint.js';
 import { backupEndpoint, createBackup } from './backup/index.js';
 import { MEDIA_OBJECTS_DIR } from './backup/archive-layout.js';
 import { openDataFolder } from './data-folder/owner-only.js';
@@ -157,6 +158,8 @@ async function openStores(
     dataDir: config.dataDir,
     clock,
     log,
+    projectId: config.projectId,
+    testMode: config.testMode,
     smtp: config.smtp,
     signUp: { allowAnonymous: config.allowAnonymousSignUp ?? false, open: config.registrationOpen ?? true },
   });
@@ -178,6 +181,8 @@ async function openStores(
     rules: deps.databaseRules ?? rules.database,
     outgoingBytes: config.outgoingQueueBytes,
     acceptOwnerCredential: config.testMode,
+    namespace: config.projectId,
+    isAppFile: config.appDir ? appFileCheck(config.appDir) : undefined,
     // Registration links every member to the community group, so its chat needs the record.
     // The access code's setting only seeds it: a code kept in the data folder stays.
     seeds: [communityGroupSeed, accessCodeSeed(config.accessCode ?? defaultAccessCode)],
@@ -198,7 +203,13 @@ async function openStores(
     },
     `${defaultProjectId}.appspot.com`,
   );
-  const replaceRules = rulesSettingsEndpoint((text) => database.replaceRules(DatabaseRules.parse(text, () => clock.now())));
+  // The source of the rules in force, for the owner to read back.
+  let rulesText = fs.readFileSync(config.databaseRulesFile ?? projectRulesFiles.database, 'utf8');
+  const replaceRules = rulesSettingsEndpoint((text) => {
+    database.replaceRules(DatabaseRules.parse(text, () => clock.now()));
+    rulesText = text;
+  });
+  const readRules = rulesReadEndpoint(() => rulesText);
 
   const app = config.appDir ? createStaticApp(config.appDir) : undefined;
   const gifs = createGifService(log);
@@ -239,7 +250,7 @@ async function openStores(
     ],
   });
   const routes = routeTable(
-    { accounts, media, database, rules: { replaceRules }, gifs, admin, backup, health: healthzEndpoint(health), app },
+    { accounts, media, database, rules: { replaceRules, readRules }, gifs, admin, backup, health: healthzEndpoint(health), app },
     { testMode: config.testMode, log },
   );
 

@@ -14,7 +14,7 @@ export function providerUserInfo(user: UserRecord, identities: FederatedIdentity
       photoUrl: identity.photoUrl,
     }),
   );
-  if (user.email && user.passwordHash) {
+  if (user.email && (user.passwordHash || user.emailLinkSignIn)) {
     entries.unshift(
       withoutEmpty({
         providerId: 'password',

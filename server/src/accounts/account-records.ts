@@ -14,13 +14,17 @@ export interface UserRecord {
   validSince: number;
   /** Developer claims copied into every ID token. */
   customClaims: Record<string, unknown>;
+  /** The member has signed in with a link mailed to the address (the e-mail provider without a password, or beside it). */
+  emailLinkSignIn: boolean;
 }
 
-export type IdentityProviderId = 'google.com' | 'facebook.com';
+/** `google.com` or `facebook.com`; in test mode any provider id of the emulator's stand-in credentials. */
+export type IdentityProviderId = string;
 
-export type SignInProvider = 'password' | 'custom' | 'anonymous' | IdentityProviderId;
+/** `password`, `custom`, `anonymous`, or the id of the identity provider. */
+export type SignInProvider = string;
 
-/** A Google or Facebook identity linked to a user. */
+/** A provider identity (Google, Facebook) linked to a user. */
 export interface FederatedIdentity {
   provider: IdentityProviderId;
   /** The identity's id at the provider. */
@@ -43,10 +47,11 @@ export interface SessionRecord {
   revoked: boolean;
 }
 
-export type OobCodeType = 'PASSWORD_RESET' | 'VERIFY_EMAIL' | 'VERIFY_AND_CHANGE_EMAIL';
+export type OobCodeType = 'PASSWORD_RESET' | 'VERIFY_EMAIL' | 'VERIFY_AND_CHANGE_EMAIL' | 'EMAIL_SIGNIN';
 
 export interface OobCodeRecord {
   type: OobCodeType;
+  /** Empty for a sign-in link to an address that has no account yet. */
   uid: string;
   email: string;
   newEmail: string | null;

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { Log } from '../log.js';
-import type { OobCodeRecord, OobCodeType, SessionRecord, SignInProvider, UserRecord } from './account-records.js';
+import type { FederatedIdentity, OobCodeRecord, OobCodeType, SessionRecord, SignInProvider, UserRecord } from './account-records.js';
 import type { AccountsDatabase } from './accounts-database.js';
 import { accountJson, updatedAccountJson } from './account-json.js';
 import { AuthError } from './auth-error.js';
@@ -13,7 +13,11 @@ import type { Outbox } from './outbox.js';
 import type { MemberClock } from './shiftable-clock.js';
 import type { SessionRevocations } from './session-revocations.js';
 import { isIdentityProvider, type ProviderTokens } from './provider-tokens.js';
+import { isEmulatorProviderId, readEmulatorIdentity } from './emulator-credentials.js';
 import type { RegistrationSwitch } from './registration-switch.js';
+import type { ContinueUrls } from './continue-url.js';
+import type { LinkParameters } from './outbox.js';
+import type { ProviderIdentity } from './provider-tokens.js';
 
 type Json = Record<string, unknown>;
 
@@ -24,12 +28,17 @@ export interface AccountServiceSettings {
   allowAnonymousSignUp: boolean;
   /** Closed: no new account by any provider, as Firebase answers when sign-up is disabled. */
   registration: RegistrationSwitch;
+  /** Where mails' links may lead on to. */
+  continueUrls: ContinueUrls;
+  /** Test mode: the emulator's unsigned custom tokens and stand-in provider credentials are taken. */
+  emulatorCredentials: boolean;
 }
 
 const oobLifetimeMs: Record<OobCodeType, number> = {
   PASSWORD_RESET: 60 * 60 * 1000,
   VERIFY_EMAIL: 3 * 24 * 60 * 60 * 1000,
   VERIFY_AND_CHANGE_EMAIL: 3 * 24 * 60 * 60 * 1000,
+  EMAIL_SIGNIN: 60 * 60 * 1000,
 };
 
 /** The Identity Toolkit and Secure Token operations, independent of HTTP. */
@@ -47,7 +56,7 @@ export class AccountService {
   ) {}
 
   async signUp(fields: RequestFields): Promise<Json> {
-    if (fields.has('idToken')) throw new AuthError('OPERATION_NOT_ALLOWED', 'Linking a credential to an account is not supported.');
+    if (fields.has('idToken')) return this.linkPassword(fields);
     this.requireRegistrationOpen();
     const now = this.clock.now();
     if (!fields.has('email') && !fields.has('password')) {
@@ -93,7 +102,7 @@ export class AccountService {
 
   signInWithCustomToken(fields: RequestFields): Json {
     const now = this.clock.now();
-    const grant = readCustomToken(fields.string('token'), this.signingKey, now);
+    const grant = readCustomToken(fields.string('token'), this.signingKey, now, this.settings.emulatorCredentials);
     const existing = this.db.userById(grant.uid);
     if (existing?.disabled) throw new AuthError('USER_DISABLED');
     if (!existing) this.requireRegistrationOpen();
@@ -102,15 +111,20 @@ export class AccountService {
     return { kind: 'identitytoolkit#VerifyCustomTokenResponse', isNewUser: !existing, ...this.startSession(user, 'custom', grant.claims) };
   }
 
-  /** Google or Facebook, with a credential of the local sign-in page (pop-up result or a token built from it). */
+  /**
+   * Google or Facebook, with a credential of the local sign-in page (pop-up result or a token built
+   * from it); with `idToken`, the identity is linked to that account instead.
+   */
   signInWithIdp(fields: RequestFields): Json {
-    if (fields.has('idToken')) throw new AuthError('OPERATION_NOT_ALLOWED', 'Linking a provider to an account is not supported.');
     const postBody = new URLSearchParams(fields.string('postBody') ?? '');
     const provider = postBody.get('providerId');
-    if (!isIdentityProvider(provider)) throw new AuthError('INVALID_PROVIDER_ID', 'Only google.com and facebook.com are offered.');
+    const emulated = this.settings.emulatorCredentials;
+    if (!isIdentityProvider(provider) && !(emulated && isEmulatorProviderId(provider)))
+      throw new AuthError('INVALID_PROVIDER_ID', 'Only google.com and facebook.com are offered.');
     const token = postBody.get('id_token') || postBody.get('access_token');
     if (!token) throw new AuthError('INVALID_IDP_RESPONSE', 'The credential carries no token.');
-    const identity = this.providerTokens.read(token, provider);
+    const identity = (emulated ? readEmulatorIdentity(provider, token) : undefined) ?? this.providerTokens.read(token, provider);
+    if (fields.has('idToken')) return this.linkIdentity(fields.string('idToken'), identity);
 
     const now = this.clock.now();
     const linked = this.db.identity(provider, identity.providerUid);
@@ -121,10 +135,12 @@ export class AccountService {
       user = this.noteSignIn(user, now);
     } else {
       if (fields.boolean('autoCreate') === false) throw new AuthError('USER_NOT_FOUND');
-      this.requireRegistrationOpen();
-      // An address held by another account is never taken over by a provider sign-in.
+      // One account per address: the member signs in as before and may then link this provider.
       const email = identity.email?.toLowerCase() ?? null;
-      if (email && this.db.userByEmail(email)) throw new AuthError('EMAIL_EXISTS');
+      const holder = email && this.db.userByEmail(email);
+      if (holder)
+        return { ...this.credentialAnswer(identity), needConfirmation: true, email, verifiedProvider: this.signInMethods(holder) };
+      this.requireRegistrationOpen();
       user = {
         ...this.newUser(randomUid(), now),
         email,
@@ -139,28 +155,57 @@ export class AccountService {
       });
       this.log(`accounts: user ${user.uid} signed up with ${provider}`);
     }
-    const answer: Json = {
-      kind: 'identitytoolkit#VerifyAssertionResponse',
-      providerId: provider,
-      federatedId: identity.providerUid,
+    return this.identityAnswer(identity, user, isNewUser, this.startSession(user, provider, {}));
+  }
+
+  /** `accounts:signInWithEmailLink`: the code of a sign-in mail, for its address; with `idToken`, links the address. */
+  signInWithEmailLink(fields: RequestFields): Json {
+    const oobCode = fields.string('oobCode');
+    const code = this.liveOobCode(oobCode);
+    if (code.type !== 'EMAIL_SIGNIN') throw new AuthError('INVALID_OOB_CODE');
+    const email = normalEmail(fields.string('email'));
+    if (email !== code.email) throw new AuthError('INVALID_EMAIL', 'The email provided does not match the sign-in email address.');
+    const now = this.clock.now();
+    const holder = this.db.userByEmail(email);
+    if (holder?.disabled) throw new AuthError('USER_DISABLED');
+
+    if (fields.has('idToken')) {
+      const { user, claims } = this.signedInUser(fields.string('idToken'));
+      if (holder && holder.uid !== user.uid) throw new AuthError('EMAIL_EXISTS');
+      this.requireRecentLinkLogin(user, claims);
+      const linked: UserRecord = { ...user, email, emailVerified: true, emailLinkSignIn: true };
+      this.db.transaction(() => {
+        this.db.deleteOobCode(oobCode!);
+        this.saveUniquely(linked);
+      });
+      this.log(`accounts: user ${user.uid} linked an e-mail sign-in`);
+      const session = { authTime: claims.auth_time, provider: 'password' as const, sessionClaims: sessionClaimsOf(claims, user) };
+      return {
+        kind: 'identitytoolkit#EmailLinkSigninResponse',
+        localId: user.uid,
+        email,
+        isNewUser: false,
+        ...this.issueSession(linked, session),
+      };
+    }
+
+    if (!holder) this.requireRegistrationOpen();
+    const user: UserRecord = holder
+      ? { ...holder, lastLoginAt: now, emailVerified: true, emailLinkSignIn: true }
+      : { ...this.newUser(randomUid(), now), email, emailVerified: true, emailLinkSignIn: true };
+    this.db.transaction(() => {
+      this.db.deleteOobCode(oobCode!);
+      if (holder) this.db.updateUser(user);
+      else this.insertUniquely(user);
+    });
+    if (!holder) this.log(`accounts: user ${user.uid} signed up with an e-mail link`);
+    return {
+      kind: 'identitytoolkit#EmailLinkSigninResponse',
       localId: user.uid,
-      emailVerified: user.emailVerified,
-      isNewUser,
-      oauthAccessToken: this.providerTokens.issue(identity, 'access'),
-      oauthExpireIn: 3600,
-      rawUserInfo: JSON.stringify({
-        id: identity.providerUid,
-        email: identity.email,
-        name: identity.displayName,
-        picture: identity.photoUrl,
-      }),
-      ...this.startSession(user, provider, {}),
+      email,
+      isNewUser: !holder,
+      ...this.startSession(user, 'password', {}),
     };
-    if (provider === 'google.com') answer.oauthIdToken = this.providerTokens.issue(identity, 'id');
-    if (user.email) answer.email = user.email;
-    if (user.displayName) answer.displayName = user.displayName;
-    if (user.photoUrl) answer.photoUrl = user.photoUrl;
-    return answer;
   }
 
   lookup(fields: RequestFields): Json {
@@ -199,9 +244,16 @@ export class AccountService {
       if (attribute === 'DISPLAY_NAME') updated.displayName = null;
       if (attribute === 'PHOTO_URL') updated.photoUrl = null;
     }
+    const unlinked = fields.stringList('deleteProvider');
+    if (unlinked.includes('password')) {
+      // The address stays the account's; only signing in with it goes.
+      updated.passwordHash = null;
+      updated.emailLinkSignIn = false;
+    }
 
     this.db.transaction(() => {
       this.saveUniquely(updated);
+      for (const provider of unlinked.filter((name) => name !== 'password')) this.db.deleteIdentity(user.uid, provider);
       // The device that changed the password stays signed in: its session goes on, every other ends.
       if (password !== undefined) this.db.revokeSessions(user.uid, claims.sid);
     });
@@ -225,21 +277,30 @@ export class AccountService {
     return { kind: 'identitytoolkit#DeleteAccountResponse' };
   }
 
-  sendOobCode(fields: RequestFields): Json {
+  /** `apiKey` is the caller's `?key=`: a sign-in link carries it, as the SDK needs to read the link. */
+  sendOobCode(fields: RequestFields, apiKey?: string): Json {
     const requestType = fields.string('requestType');
     const kind = 'identitytoolkit#GetOobConfirmationCodeResponse';
+    const link: LinkParameters = { apiKey, continueUrl: this.settings.continueUrls.check(fields.string('continueUrl')) };
     switch (requestType) {
       case 'PASSWORD_RESET': {
         const email = normalEmail(fields.string('email'));
         const user = this.db.userByEmail(email);
         if (!user) throw new AuthError('EMAIL_NOT_FOUND');
-        this.createOobCode({ type: 'PASSWORD_RESET', uid: user.uid, email, newEmail: null });
+        this.createOobCode({ type: 'PASSWORD_RESET', uid: user.uid, email, newEmail: null }, link);
+        return { kind, email };
+      }
+      case 'EMAIL_SIGNIN': {
+        const email = normalEmail(fields.string('email'));
+        if (!link.continueUrl) throw new AuthError('MISSING_CONTINUE_URI');
+        // Sent whether or not the address has an account: the link signs up a new one.
+        this.createOobCode({ type: 'EMAIL_SIGNIN', uid: this.db.userByEmail(email)?.uid ?? '', email, newEmail: null }, link);
         return { kind, email };
       }
       case 'VERIFY_EMAIL': {
         const { user } = this.signedInUser(fields.string('idToken'));
         if (!user.email) throw new AuthError('MISSING_EMAIL');
-        this.createOobCode({ type: 'VERIFY_EMAIL', uid: user.uid, email: user.email, newEmail: null });
+        this.createOobCode({ type: 'VERIFY_EMAIL', uid: user.uid, email: user.email, newEmail: null }, link);
         return { kind, email: user.email };
       }
       case 'VERIFY_AND_CHANGE_EMAIL': {
@@ -248,7 +309,7 @@ export class AccountService {
         this.requireRecentLogin(claims);
         const holder = this.db.userByEmail(newEmail);
         if (holder && holder.uid !== user.uid) throw new AuthError('EMAIL_EXISTS');
-        this.createOobCode({ type: 'VERIFY_AND_CHANGE_EMAIL', uid: user.uid, email: user.email ?? newEmail, newEmail });
+        this.createOobCode({ type: 'VERIFY_AND_CHANGE_EMAIL', uid: user.uid, email: user.email ?? newEmail, newEmail }, link);
         return { kind, email: user.email ?? '' };
       }
       default:
@@ -269,6 +330,7 @@ export class AccountService {
     const newPassword = fields.string('newPassword');
     const answer: Json = { kind: 'identitytoolkit#ResetPasswordResponse', email: code.email, requestType: code.type };
     if (code.newEmail) answer.newEmail = code.newEmail;
+    if (code.type === 'EMAIL_SIGNIN') throw new AuthError('INVALID_OOB_CODE');
     if (newPassword === undefined) return answer;
     if (code.type !== 'PASSWORD_RESET') throw new AuthError('INVALID_OOB_CODE');
     this.resettableUser(code.uid);
@@ -289,7 +351,7 @@ export class AccountService {
   createAuthUri(fields: RequestFields): Json {
     const email = normalEmail(fields.string('identifier'), 'MISSING_IDENTIFIER');
     const user = this.db.userByEmail(email);
-    const methods = user?.passwordHash ? ['password'] : [];
+    const methods = user ? this.signInMethods(user) : [];
     return {
       kind: 'identitytoolkit#CreateAuthUriResponse',
       registered: Boolean(user),
@@ -330,9 +392,111 @@ export class AccountService {
     return { user, claims };
   }
 
+  /** Whether a mail link's `continueUrl` may be followed (the action page's check of a link it is given). */
+  allowsContinueUrl(continueUrl: string | null): continueUrl is string {
+    return this.settings.continueUrls.allows(continueUrl);
+  }
+
+  private async linkPassword(fields: RequestFields): Promise<Json> {
+    const idToken = fields.string('idToken');
+    const { user, claims } = this.signedInUser(idToken);
+    this.requireRecentLinkLogin(user, claims);
+    const email = normalEmail(fields.string('email'));
+    const password = checkNewPassword(fields.string('password'));
+    if (user.passwordHash) throw new AuthError('PROVIDER_ALREADY_LINKED');
+    const passwordHash = await hashPassword(password);
+    // The hashing let other requests run: the account is read again, so their changes are kept.
+    const { user: current } = this.signedInUser(idToken);
+    if (current.passwordHash) throw new AuthError('PROVIDER_ALREADY_LINKED');
+    const holder = this.db.userByEmail(email);
+    if (holder && holder.uid !== current.uid) throw new AuthError('EMAIL_EXISTS');
+    const linked: UserRecord = { ...current, email, passwordHash, emailVerified: current.email === email && current.emailVerified };
+    this.saveUniquely(linked);
+    this.log(`accounts: user ${current.uid} linked a password`);
+    const session = { authTime: claims.auth_time, provider: 'password' as const, sessionClaims: sessionClaimsOf(claims, current) };
+    return { kind: 'identitytoolkit#SignupNewUserResponse', localId: current.uid, email, ...this.issueSession(linked, session) };
+  }
+
+  /**
+   * Links a provider identity to the signed-in account. A refusal that concerns the identity is answered
+   * in a success body with the credential, as Firebase does, so the app can sign in with it instead.
+   */
+  private linkIdentity(idToken: string | undefined, identity: ProviderIdentity): Json {
+    const { user, claims } = this.signedInUser(idToken);
+    this.requireRecentLinkLogin(user, claims);
+    const owner = this.db.identity(identity.provider, identity.providerUid);
+    if (owner && owner.uid !== user.uid) return { ...this.credentialAnswer(identity), errorMessage: 'FEDERATED_USER_ID_ALREADY_LINKED' };
+    if (!owner && this.db.identitiesOf(user.uid).some((linked) => linked.provider === identity.provider))
+      throw new AuthError('PROVIDER_ALREADY_LINKED');
+    const email = identity.email?.toLowerCase() ?? null;
+    const holder = email && this.db.userByEmail(email);
+    if (holder && holder.uid !== user.uid) return { ...this.credentialAnswer(identity), email, errorMessage: 'EMAIL_EXISTS' };
+    const updated: UserRecord = { ...user };
+    if (!user.email && email) {
+      updated.email = email;
+      updated.emailVerified = true;
+    }
+    updated.displayName ??= identity.displayName;
+    updated.photoUrl ??= identity.photoUrl;
+    this.db.transaction(() => {
+      this.saveUniquely(updated);
+      this.db.saveIdentity({ ...identity, email, uid: user.uid });
+    });
+    this.log(`accounts: user ${user.uid} linked ${identity.provider}`);
+    const session = { authTime: claims.auth_time, provider: identity.provider, sessionClaims: sessionClaimsOf(claims, user) };
+    return this.identityAnswer(identity, updated, false, this.issueSession(updated, session));
+  }
+
+  /** What a provider sign-in answers about the identity, the credential included. */
+  private credentialAnswer(identity: ProviderIdentity): Json {
+    const answer: Json = {
+      kind: 'identitytoolkit#VerifyAssertionResponse',
+      providerId: identity.provider,
+      federatedId: identity.providerUid,
+      oauthAccessToken: this.providerTokens.issue(identity, 'access'),
+      oauthExpireIn: 3600,
+      rawUserInfo: JSON.stringify({
+        id: identity.providerUid,
+        email: identity.email,
+        name: identity.displayName,
+        picture: identity.photoUrl,
+      }),
+    };
+    if (identity.provider === 'google.com') answer.oauthIdToken = this.providerTokens.issue(identity, 'id');
+    return answer;
+  }
+
+  private identityAnswer(identity: ProviderIdentity, user: UserRecord, isNewUser: boolean, session: Json): Json {
+    const answer: Json = {
+      ...this.credentialAnswer(identity),
+      localId: user.uid,
+      emailVerified: user.emailVerified,
+      isNewUser,
+      ...session,
+    };
+    if (user.email) answer.email = user.email;
+    if (user.displayName) answer.displayName = user.displayName;
+    if (user.photoUrl) answer.photoUrl = user.photoUrl;
+    return answer;
+  }
+
+  /** The ways an account signs in, as `fetchSignInMethodsForEmail` names them. */
+  private signInMethods(user: UserRecord): string[] {
+    const methods: string[] = [];
+    if (user.passwordHash) methods.push('password');
+    if (user.emailLinkSignIn) methods.push('emailLink');
+    return [...methods, ...this.db.identitiesOf(user.uid).map((identity: FederatedIdentity) => identity.provider)];
+  }
+
+  /** Linking is held to a recent sign-in, but for an anonymous account, which has nothing to sign in again with. */
+  private requireRecentLinkLogin(user: UserRecord, claims: IdTokenClaims): void {
+    const anonymous = providerOf(claims) === 'anonymous' && !user.email && this.db.identitiesOf(user.uid).length === 0;
+    if (!anonymous) this.requireRecentLogin(claims);
+  }
+
   private applyActionCode(oobCode: string | undefined): Json {
     const code = this.liveOobCode(oobCode);
-    if (code.type === 'PASSWORD_RESET') throw new AuthError('INVALID_OOB_CODE');
+    if (code.type === 'PASSWORD_RESET' || code.type === 'EMAIL_SIGNIN') throw new AuthError('INVALID_OOB_CODE');
     const user = this.db.userById(code.uid);
     if (!user) throw new AuthError('USER_NOT_FOUND');
     const updated: UserRecord = { ...user, emailVerified: true };
@@ -360,12 +524,12 @@ export class AccountService {
     return code;
   }
 
-  private createOobCode(record: Omit<OobCodeRecord, 'expiresAt'>): void {
+  private createOobCode(record: Omit<OobCodeRecord, 'expiresAt'>, link: LinkParameters = {}): void {
     const code = crypto.randomBytes(24).toString('base64url');
     const now = this.clock.now();
     this.db.transaction(() => {
       this.db.insertOobCode(code, { ...record, expiresAt: now + oobLifetimeMs[record.type] });
-      this.outbox.deliver(record.type, record.newEmail ?? record.email, code, now);
+      this.outbox.deliver(record.type, record.newEmail ?? record.email, code, now, link);
     });
     this.log(`accounts: ${record.type} mail for user ${record.uid} ${this.outbox.destination}`);
   }
@@ -419,6 +583,7 @@ export class AccountService {
       lastLoginAt: now,
       validSince: Math.floor(now / 1000),
       customClaims: {},
+      emailLinkSignIn: false,
     };
   }
 
@@ -444,16 +609,15 @@ function isUniqueViolation(error: unknown): boolean {
   return (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
-function randomUid(): string {
+export function randomUid(): string {
   const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
   const bytes = crypto.randomBytes(28);
   return Array.from(bytes, (byte) => alphabet[byte % alphabet.length]).join('');
 }
 
 function providerOf(claims: IdTokenClaims): SignInProvider {
-  const provider = (claims.firebase as { sign_in_provider?: string } | undefined)?.sign_in_provider;
-  const known: SignInProvider[] = ['custom', 'anonymous', 'google.com', 'facebook.com'];
-  return known.find((candidate) => candidate === provider) ?? 'password';
+  const provider = (claims.firebase as { sign_in_provider?: unknown } | undefined)?.sign_in_provider;
+  return typeof provider === 'string' && provider !== '' ? provider : 'password';
 }
 
 /** A custom-token session's developer claims are the token's top-level claims beyond the standard ones. */

@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createUserWithEmailAndPassword, signInWithEmailAndPassword } from 'firebase/auth';
+import { createUserWithEmailAndPassword, signInWithEmailAndPassword, updateProfile } from 'firebase/auth';
 import { getDownloadURL, ref, uploadBytes } from 'firebase/storage';
 import { type RunningServer } from '../server.js';
 import { startLoopbackServer } from '../testing/test-server.js';
@@ -53,5 +54,28 @@ describe('persistence', () => {
     expect(stored.includes(Buffer.from('secret123'))).toBe(false);
     await again.close();
     await first.close();
+  });
+});
+
+describe('a data folder of an older server', () => {
+  it('gains the e-mail link column and keeps its members signing in', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vardelle-older-'));
+    dirs.push(dataDir);
+    const email = uniqueEmail('older');
+    const first = await start(dataDir);
+    const client = sdkClient(first);
+    await createUserWithEmailAndPassword(client.auth, email, 'secret123');
+    await client.close();
+    await first.close();
+    const older = new Database(path.join(dataDir, 'accounts.sqlite'));
+    older.exec('ALTER TABLE users DROP COLUMN email_link');
+    older.close();
+
+    const again = await start(dataDir);
+    const { user } = await signInWithEmailAndPassword(sdkClient(again).auth, email, 'secret123');
+    await updateProfile(user, { displayName: 'Stored Again' });
+    await user.reload();
+    expect(user.displayName).toBe('Stored Again');
+    await again.close();
   });
 });

@@ -9,7 +9,6 @@ import type {
   OobCodeType,
   OutboxMail,
   SessionRecord,
-  SignInProvider,
   UserRecord,
 } from './account-records.js';
 
@@ -25,7 +24,8 @@ CREATE TABLE IF NOT EXISTS users (
   created_at INTEGER NOT NULL,
   last_login_at INTEGER NOT NULL,
   valid_since INTEGER NOT NULL,
-  custom_claims TEXT NOT NULL DEFAULT '{}'
+  custom_claims TEXT NOT NULL DEFAULT '{}',
+  email_link INTEGER NOT NULL DEFAULT 0
 );
 CREATE TABLE IF NOT EXISTS sessions (
   token_hash TEXT PRIMARY KEY,
@@ -82,6 +82,7 @@ interface UserRow {
   last_login_at: number;
   valid_since: number;
   custom_claims: string;
+  email_link: number;
 }
 
 /** Refresh tokens and out-of-band codes are stored only as SHA-256 digests. */
@@ -100,6 +101,13 @@ export class AccountsDatabase {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
     this.db.exec(schema);
+    this.addMissingColumns();
+  }
+
+  /** Columns added since the first release, for a data folder an older server created. */
+  private addMissingColumns(): void {
+    const columns = new Set((this.db.prepare('PRAGMA table_info(users)').all() as { name: string }[]).map((column) => column.name));
+    if (!columns.has('email_link')) this.db.exec('ALTER TABLE users ADD COLUMN email_link INTEGER NOT NULL DEFAULT 0');
   }
 
   close(): void {
@@ -138,9 +146,9 @@ export class AccountsDatabase {
     this.db
       .prepare(
         `INSERT INTO users (uid, email, password_hash, display_name, photo_url, email_verified, disabled,
-           created_at, last_login_at, valid_since, custom_claims)
+           created_at, last_login_at, valid_since, custom_claims, email_link)
          VALUES (@uid, @email, @passwordHash, @displayName, @photoUrl, @emailVerified, @disabled,
-           @createdAt, @lastLoginAt, @validSince, @customClaims)`,
+           @createdAt, @lastLoginAt, @validSince, @customClaims, @emailLinkSignIn)`,
       )
       .run(fromUser(user));
   }
@@ -150,7 +158,8 @@ export class AccountsDatabase {
       .prepare(
         `UPDATE users SET email = @email, password_hash = @passwordHash, display_name = @displayName,
            photo_url = @photoUrl, email_verified = @emailVerified, disabled = @disabled,
-           last_login_at = @lastLoginAt, valid_since = @validSince, custom_claims = @customClaims
+           last_login_at = @lastLoginAt, valid_since = @validSince, custom_claims = @customClaims,
+           email_link = @emailLinkSignIn
          WHERE uid = @uid`,
       )
       .run(fromUser(user));
@@ -162,6 +171,15 @@ export class AccountsDatabase {
     this.db.prepare('DELETE FROM identities WHERE uid = ?').run(uid);
   }
 
+  /** Deletes every account (test mode's reset); their sessions stay, revoked, so a refresh is told the account is gone. Returns their uids. */
+  clearAccounts(): string[] {
+    return this.transaction(() => {
+      const uids = (this.db.prepare('SELECT uid FROM users').all() as { uid: string }[]).map((row) => row.uid);
+      this.db.exec('DELETE FROM users; DELETE FROM identities; DELETE FROM oob_codes; UPDATE sessions SET revoked = 1;');
+      return uids;
+    });
+  }
+
   saveIdentity(identity: FederatedIdentity): void {
     this.db
       .prepare(
@@ -169,6 +187,10 @@ export class AccountsDatabase {
          VALUES (@provider, @providerUid, @uid, @email, @displayName, @photoUrl)`,
       )
       .run(identity);
+  }
+
+  deleteIdentity(uid: string, provider: IdentityProviderId): void {
+    this.db.prepare('DELETE FROM identities WHERE uid = ? AND provider = ?').run(uid, provider);
   }
 
   identity(provider: IdentityProviderId, providerUid: string): FederatedIdentity | undefined {
@@ -268,7 +290,7 @@ interface IdentityRow {
 
 function toIdentity(row: IdentityRow): FederatedIdentity {
   return {
-    provider: row.provider as IdentityProviderId,
+    provider: row.provider,
     providerUid: row.provider_uid,
     uid: row.uid,
     email: row.email,
@@ -292,7 +314,7 @@ function toSession(row: SessionRow | undefined): SessionRecord | undefined {
     id: row.id,
     uid: row.uid,
     authTime: row.auth_time,
-    provider: row.provider as SignInProvider,
+    provider: row.provider,
     sessionClaims: JSON.parse(row.session_claims) as Record<string, unknown>,
     revoked: row.revoked === 1,
   };
@@ -312,6 +334,7 @@ function toUser(row: UserRow | undefined): UserRecord | undefined {
     lastLoginAt: row.last_login_at,
     validSince: row.valid_since,
     customClaims: JSON.parse(row.custom_claims) as Record<string, unknown>,
+    emailLinkSignIn: row.email_link === 1,
   };
 }
 
@@ -321,5 +344,6 @@ function fromUser(user: UserRecord) {
     emailVerified: user.emailVerified ? 1 : 0,
     disabled: user.disabled ? 1 : 0,
     customClaims: JSON.stringify(user.customClaims),
+    emailLinkSignIn: user.emailLinkSignIn ? 1 : 0,
   };
 }

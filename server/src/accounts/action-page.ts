@@ -45,9 +45,10 @@ export function actionPage(service: AccountService, log: Log): ActionPage {
 async function openLink(service: AccountService, res: ServerResponse, url: URL): Promise<void> {
   const mode = url.searchParams.get('mode');
   const oobCode = url.searchParams.get('oobCode') ?? '';
+  const continueUrl = allowedContinueUrl(service, url.searchParams.get('continueUrl'));
   if (mode === 'resetPassword') {
     const check = await service.resetPassword(new RequestFields({ oobCode }));
-    return sendResetForm(res, 200, String(check.email), oobCode);
+    return sendResetForm(res, 200, String(check.email), oobCode, continueUrl);
   }
   if (mode === 'verifyEmail' || mode === 'verifyAndChangeEmail') {
     const result = await service.update(new RequestFields({ oobCode }));
@@ -55,36 +56,66 @@ async function openLink(service: AccountService, res: ServerResponse, url: URL):
       res,
       200,
       'Address confirmed',
-      `<p class="ok">${escapeHtml(String(result.email))} is confirmed. You can go back to Vardelle.</p>`,
+      `<p class="ok">${escapeHtml(String(result.email))} is confirmed.</p>\n${backLink(continueUrl)}`,
     );
   }
+  if (mode === 'signIn' && continueUrl) {
+    // The app signs in with the code: it finds it in its own address, as the SDK reads a sign-in link.
+    const target = new URL(continueUrl);
+    for (const name of ['apiKey', 'oobCode', 'mode', 'lang']) target.searchParams.delete(name);
+    target.searchParams.set('apiKey', url.searchParams.get('apiKey') ?? '');
+    target.searchParams.set('oobCode', oobCode);
+    target.searchParams.set('mode', 'signIn');
+    target.searchParams.set('lang', 'en');
+    res.writeHead(303, { Location: target.href, 'Cache-Control': 'no-store' });
+    res.end();
+    return;
+  }
   sendHtmlPage(res, 400, 'Sorry', '<p class="error">This link is not one of ours.</p>');
+}
+
+/** Where the page leads the member back to: the app address the link carries, or this server's app. */
+function allowedContinueUrl(service: AccountService, continueUrl: string | null): string | undefined {
+  return service.allowsContinueUrl(continueUrl) ? continueUrl : undefined;
+}
+
+function backLink(continueUrl: string | undefined): string {
+  return `<p><a class="continue" href="${escapeHtml(continueUrl ?? '/')}">Back to Vardelle</a></p>`;
 }
 
 async function submitNewPassword(service: AccountService, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const form = new URLSearchParams((await readBody(req, 64 * 1024)).toString('utf8'));
   const oobCode = form.get('oobCode') ?? '';
   const newPassword = form.get('newPassword') ?? '';
+  const continueUrl = allowedContinueUrl(service, form.get('continueUrl'));
   try {
     const result = await service.resetPassword(new RequestFields({ oobCode, newPassword }));
     sendHtmlPage(
       res,
       200,
       'Password changed',
-      `<p class="ok">You can now sign in as ${escapeHtml(String(result.email))} with your new password.</p>`,
+      `<p class="ok">You can now sign in as ${escapeHtml(String(result.email))} with your new password.</p>\n${backLink(continueUrl)}`,
     );
   } catch (error) {
     if (!(error instanceof AuthError) || (error.code !== 'WEAK_PASSWORD' && error.code !== 'MISSING_PASSWORD')) throw error;
     const check = await service.resetPassword(new RequestFields({ oobCode }));
-    sendResetForm(res, 400, String(check.email), oobCode, error.detail ?? 'Enter a new password.');
+    sendResetForm(res, 400, String(check.email), oobCode, continueUrl, error.detail ?? 'Enter a new password.');
   }
 }
 
-function sendResetForm(res: ServerResponse, status: number, email: string, oobCode: string, problem?: string): void {
+function sendResetForm(
+  res: ServerResponse,
+  status: number,
+  email: string,
+  oobCode: string,
+  continueUrl: string | undefined,
+  problem?: string,
+): void {
   const body = `<p>Choose a new password for ${escapeHtml(email)}.</p>
 ${problem ? `<p class="error">${escapeHtml(problem)}</p>` : ''}
 <form method="post" action="${actionPagePath}">
 <input type="hidden" name="oobCode" value="${escapeHtml(oobCode)}">
+${continueUrl ? `<input type="hidden" name="continueUrl" value="${escapeHtml(continueUrl)}">` : ''}
 <label>New password <input type="password" name="newPassword" autocomplete="new-password" required></label>
 <button type="submit">Save</button>
 </form>`;

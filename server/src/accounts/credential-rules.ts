@@ -35,16 +35,9 @@ export function checkDisplayName<T extends string | null | undefined>(name: T): 
   return name;
 }
 
-/** A photo URL is shown as an image: an http or https address only. */
+/** A photo URL may be any text (the app shows it only as an image source); only its length is held. */
 export function checkPhotoUrl<T extends string | null | undefined>(url: T): T {
-  if (typeof url !== 'string' || url === '') return url;
-  let scheme: string;
-  try {
-    scheme = new URL(url).protocol;
-  } catch {
-    scheme = '';
-  }
-  if (url.length > maxPhotoUrlLength || (scheme !== 'https:' && scheme !== 'http:'))
-    throw new AuthError('INVALID_ARGUMENT', `photoUrl must be an http or https address of at most ${maxPhotoUrlLength} characters.`);
+  if (typeof url === 'string' && url.length > maxPhotoUrlLength)
+    throw new AuthError('INVALID_ARGUMENT', `photoUrl must be at most ${maxPhotoUrlLength} characters.`);
   return url;
 }

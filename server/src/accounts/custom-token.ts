@@ -1,4 +1,4 @@
-import { signJwt, verifyJwtSignature } from './jwt.js';
+import { signJwt, unsignedJwtPayload, verifyJwtSignature } from './jwt.js';
 import { loadSigningKey } from './signing-key.js';
 import { AuthError } from './auth-error.js';
 
@@ -20,9 +20,10 @@ export function mintCustomToken(dataDir: string, uid: string, claims: Record<str
   return signCustomToken(loadSigningKey(dataDir), uid, claims);
 }
 
-export function readCustomToken(token: unknown, key: Buffer, nowMs: number): CustomTokenGrant {
+/** `acceptUnsigned`: an `alg: none` token passes too (test mode, as the emulator takes them). */
+export function readCustomToken(token: unknown, key: Buffer, nowMs: number, acceptUnsigned = false): CustomTokenGrant {
   if (typeof token !== 'string' || token === '') throw new AuthError('MISSING_CUSTOM_TOKEN');
-  const payload = verifyJwtSignature(token, key);
+  const payload = verifyJwtSignature(token, key) ?? (acceptUnsigned ? unsignedJwtPayload(token) : undefined);
   if (!payload) throw new AuthError('INVALID_CUSTOM_TOKEN', 'The custom token format is incorrect or its signature is invalid.');
   if (payload.aud !== customTokenAudience) throw new AuthError('INVALID_CUSTOM_TOKEN', 'The custom token is meant for another audience.');
   if (typeof payload.exp !== 'number' || payload.exp * 1000 <= nowMs)

@@ -46,10 +46,15 @@ export interface IdTokenClaims extends JwtPayload {
 
 /** Issues and checks the HS256 ID tokens of this server. */
 export class IdTokens {
+  /**
+   * `anyProject`: tokens this server signed for any project are taken (test mode, as the emulator
+   * serves every project); otherwise only those of `projectId`.
+   */
   constructor(
     private readonly key: Buffer,
     readonly projectId: string,
     private readonly clock: MemberClock,
+    private readonly anyProject = false,
   ) {}
 
   issue(
@@ -88,10 +93,11 @@ export class IdTokens {
   decode(idToken: unknown): IdTokenClaims {
     if (typeof idToken !== 'string' || idToken === '') throw new AuthError('MISSING_ID_TOKEN');
     const claims = verifyJwtSignature(idToken, this.key);
+    const audience = this.anyProject && typeof claims?.aud === 'string' ? claims.aud : this.projectId;
     if (
       !claims ||
-      claims.aud !== this.projectId ||
-      claims.iss !== `https://securetoken.google.com/${this.projectId}` ||
+      claims.aud !== audience ||
+      claims.iss !== `https://securetoken.google.com/${audience}` ||
       typeof claims.sub !== 'string' ||
       typeof claims.iat !== 'number' ||
       typeof claims.exp !== 'number' ||

@@ -97,7 +97,7 @@ describe('Google and Facebook pop-up sign-in in a desktop browser', () => {
     expect((second as { uid: string }).uid).toBe((result as { uid: string }).uid);
   });
 
-  it('offers no identity for an address whose account signs in another way, and the sign-in refuses one', async () => {
+  it('offers no identity for an address whose account signs in another way, and a sign-in with one asks to link', async () => {
     const email = uniqueEmail('taken');
     await fetch(`${backend.server.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k`, {
       method: 'POST',
@@ -109,7 +109,7 @@ describe('Google and Facebook pop-up sign-in in a desktop browser', () => {
     expect(page.text).toContain('An account with this e-mail address signs in another way: use it.');
     expect(page.text).not.toContain('auth-result');
 
-    // A token for it all the same (as if the page had vouched) is refused by the sign-in.
+    // A token for it all the same (as if the page had vouched) signs in nobody: the answer asks to link, as Firebase's does.
     const tokens = new ProviderTokens(loadSigningKey(backend.dataDir), () => Date.now());
     const idToken = tokens.issue({ provider: 'google.com', providerUid: 'local-taken', email, displayName: null, photoUrl: null }, 'id');
     const response = await fetch(`${backend.server.url}/identitytoolkit.googleapis.com/v1/accounts:signInWithIdp?key=k`, {
@@ -121,7 +121,7 @@ describe('Google and Facebook pop-up sign-in in a desktop browser', () => {
         returnSecureToken: true,
       }),
     });
-    expect(await errorMessage(response)).toMatch(/^EMAIL_EXISTS/);
+    expect(await response.json()).toMatchObject({ needConfirmation: true, email });
   });
 
   it.each([

@@ -2,7 +2,7 @@ import { type Log, quoted } from '../log.js';
 import type { CorsPolicy } from '../http/cors.js';
 import { BodyTooLargeError } from '../http/request-body.js';
 import { sendJsonError } from '../http/responses.js';
-import { MethodNotAllowedError, NoSuchRouteError } from '../http/route-errors.js';
+import { AccessRefusedError, MethodNotAllowedError, NoSuchRouteError } from '../http/route-errors.js';
 import type { Protocol } from '../http/route.js';
 import { AuthError } from './auth-error.js';
 
@@ -25,6 +25,8 @@ export function identityToolkitProtocol(log: Log): Protocol {
         return sendJsonError(res, 404, `NOT_FOUND : No such operation: ${url.pathname.slice(identityToolkitPrefix.length)}`);
       }
       if (error instanceof MethodNotAllowedError) return sendJsonError(res, 405, `INVALID_ARGUMENT : Use ${error.allowed.join(' or ')}.`);
+      if (error instanceof AccessRefusedError)
+        return sendJsonError(res, 403, 'PERMISSION_DENIED : Only the machine that runs the server may call this.');
       log(`accounts: ${req.method} ${quoted(url.pathname)} failed: ${(error as Error).message}`);
       sendJsonError(res, 500, 'INTERNAL_ERROR');
     },

@@ -11,17 +11,23 @@ import { RequestFields } from './request-fields.js';
 
 const bodyLimit = 1024 * 1024;
 
-type Operation = (service: AccountService, fields: RequestFields) => Promise<Record<string, unknown>> | Record<string, unknown>;
+/** `apiKey` is the request's `?key=`. */
+type Operation = (
+  service: AccountService,
+  fields: RequestFields,
+  apiKey: string | undefined,
+) => Promise<Record<string, unknown>> | Record<string, unknown>;
 
 const operations = {
   signUp: (service, fields) => service.signUp(fields),
   signInWithPassword: (service, fields) => service.signInWithPassword(fields),
   signInWithCustomToken: (service, fields) => service.signInWithCustomToken(fields),
   signInWithIdp: (service, fields) => service.signInWithIdp(fields),
+  signInWithEmailLink: (service, fields) => service.signInWithEmailLink(fields),
   lookup: (service, fields) => service.lookup(fields),
   update: (service, fields) => service.update(fields),
   delete: (service, fields) => service.delete(fields),
-  sendOobCode: (service, fields) => service.sendOobCode(fields),
+  sendOobCode: (service, fields, apiKey) => service.sendOobCode(fields, apiKey),
   resetPassword: (service, fields) => service.resetPassword(fields),
   createAuthUri: (service, fields) => service.createAuthUri(fields),
 } satisfies Record<string, Operation>;
@@ -51,9 +57,10 @@ export function identityToolkitEndpoints(service: AccountService, throttle: Acco
   const endpoints = {} as Record<OperationName, RouteHandler>;
   for (const name of Object.keys(operations) as OperationName[]) {
     endpoints[name] = async (request) => {
-      const { req, res } = request;
+      const { req, res, url } = request;
       const fields = await requestFields(request);
-      sendJson(res, 200, await throttled(name, fields, clientAddress(req), throttle, () => operations[name](service, fields)));
+      const apiKey = url.searchParams.get('key') ?? undefined;
+      sendJson(res, 200, await throttled(name, fields, clientAddress(req), throttle, () => operations[name](service, fields, apiKey)));
     };
   }
   return {

@@ -7,6 +7,7 @@ import { AccountService } from './account-service.js';
 import { AccountThrottle, type AccountThrottleLimits } from './account-throttle.js';
 import { AccountsDatabase } from './accounts-database.js';
 import { actionPage, type ActionPage } from './action-page.js';
+import { ContinueUrls } from './continue-url.js';
 import { IdTokens } from './id-tokens.js';
 import { identityPage, type IdentityPage } from './identity-page.js';
 import { identityToolkitProtocol } from './identity-toolkit-protocol.js';
@@ -23,6 +24,8 @@ import { sessionTokenVerifier } from './session-token-verifier.js';
 import { ShiftableClock } from './shiftable-clock.js';
 import { loadSigningKey } from './signing-key.js';
 import { testEndpoints, type TestEndpoints } from './test-endpoints.js';
+import { AdminAccountsApi } from './admin-api.js';
+import { emulatorEndpoints, type EmulatorEndpoints } from './emulator-endpoints.js';
 import type { TokenVerifier } from './token-verifier.js';
 
 export { outboxPath } from './outbox-page.js';
@@ -36,6 +39,8 @@ export interface AccountsOptions {
   log: Log;
   /** Audience and issuer of the ID tokens; the SDK never sends it, so the server is told. */
   projectId?: string;
+  /** As the emulator: requests naming another project (`projects/<p>/…`) are answered for it, with its tokens. */
+  testMode?: boolean;
   /** E-mail change, password change and deletion need a sign-in at most this many seconds ago. */
   recentLoginSeconds?: number;
   /** Mail server for the account mails; without it they stay in the outbox. */
@@ -53,6 +58,8 @@ export interface AccountsEndpoints {
   actionPage: ActionPage;
   identityPage: IdentityPage;
   test: TestEndpoints;
+  /** The Auth emulator's own endpoints and the admin API paths (test mode). */
+  emulator: EmulatorEndpoints;
 }
 
 export interface Accounts {
@@ -78,7 +85,7 @@ export async function createAccounts(options: AccountsOptions): Promise<Accounts
   const signingKey = loadSigningKey(options.dataDir);
   const db = new AccountsDatabase(options.dataDir);
   const outbox = new Outbox(db, options.log, options.smtp && { sender: smtpMailSender(options.smtp), publicUrl: options.smtp.publicUrl });
-  const tokens = new IdTokens(signingKey, options.projectId ?? defaultProjectId, clock);
+  const tokens = new IdTokens(signingKey, options.projectId ?? defaultProjectId, clock, options.testMode ?? false);
   const providerTokens = new ProviderTokens(signingKey, () => clock.now());
   const revocations = new SessionRevocations();
   // The console's choice is kept with the accounts, so it is backed up and restored with them.
@@ -90,6 +97,8 @@ export async function createAccounts(options: AccountsOptions): Promise<Accounts
     recentLoginSeconds: options.recentLoginSeconds ?? 300,
     allowAnonymousSignUp: options.signUp?.allowAnonymous ?? false,
     registration,
+    emulatorCredentials: options.testMode ?? false,
+    continueUrls: new ContinueUrls(options.smtp ? [new URL(options.smtp.publicUrl).hostname] : []),
   });
 
   return {
@@ -99,6 +108,7 @@ export async function createAccounts(options: AccountsOptions): Promise<Accounts
       actionPage: actionPage(service, options.log),
       identityPage: identityPage(db, providerTokens),
       test: testEndpoints(signingKey, clock),
+      emulator: emulatorEndpoints(db, outbox, new AdminAccountsApi(db, clock, revocations, options.log), revocations, options.log),
     },
     protocol: identityToolkitProtocol(options.log),
     guards: memberGuards(service),

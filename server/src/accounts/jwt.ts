@@ -27,6 +27,20 @@ export function verifyJwtSignature(token: string, key: Buffer): JwtPayload | und
   }
 }
 
+/** The payload of an unsigned JWT (`alg: none`, the form the emulator's tools give custom tokens), else undefined. */
+export function unsignedJwtPayload(token: string): JwtPayload | undefined {
+  const parts = token.split('.');
+  if (parts.length !== 3 || parts[2] !== '') return undefined;
+  try {
+    const parsedHeader = JSON.parse(Buffer.from(parts[0], 'base64url').toString('utf8')) as { alg?: unknown } | null;
+    if (parsedHeader?.alg !== 'none') return undefined;
+    const payload = JSON.parse(Buffer.from(parts[1], 'base64url').toString('utf8')) as unknown;
+    return payload && typeof payload === 'object' && !Array.isArray(payload) ? (payload as JwtPayload) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 function mac(data: string, key: Buffer): string {
   return crypto.createHmac('sha256', key).update(data).digest('base64url');
 }

@@ -10,6 +10,7 @@ const modes: Record<OobCodeType, string> = {
   PASSWORD_RESET: 'resetPassword',
   VERIFY_EMAIL: 'verifyEmail',
   VERIFY_AND_CHANGE_EMAIL: 'verifyAndChangeEmail',
+  EMAIL_SIGNIN: 'signIn',
 };
 
 const wording: Record<OobCodeType, { subject: string; text: string }> = {
@@ -22,7 +23,17 @@ const wording: Record<OobCodeType, { subject: string; text: string }> = {
     subject: 'Confirm your new e-mail address',
     text: 'Follow this link to confirm this address; your account then uses it to sign in.',
   },
+  EMAIL_SIGNIN: {
+    subject: 'Sign in to Vardelle',
+    text: 'Follow this link to sign in to Vardelle. If you did not ask for it, ignore this mail.',
+  },
 };
+
+/** What a mail's link carries beside its code, as Firebase's links do: the app's key and where to go on. */
+export interface LinkParameters {
+  apiKey?: string;
+  continueUrl?: string;
+}
 
 /** A mail server to hand the mails to, and the server's public address for their links. */
 export interface MailDelivery {
@@ -52,8 +63,11 @@ export class Outbox {
    * Called inside the transaction that stores the code: the outbox row commits with it, and a mail
    * for the mail server leaves only once the code is stored.
    */
-  deliver(type: OobCodeType, to: string, oobCode: string, now: number): void {
-    const link = `${actionPagePath}?mode=${modes[type]}&oobCode=${encodeURIComponent(oobCode)}`;
+  deliver(type: OobCodeType, to: string, oobCode: string, now: number, parameters: LinkParameters = {}): void {
+    const query = new URLSearchParams({ mode: modes[type], oobCode });
+    if (parameters.apiKey) query.set('apiKey', parameters.apiKey);
+    if (parameters.continueUrl) query.set('continueUrl', parameters.continueUrl);
+    const link = `${actionPagePath}?${query.toString()}`;
     const mail = { to, subject: wording[type].subject, text: wording[type].text, link, createdAt: now };
     if (!this.delivery) {
       this.db.insertMail(mail);

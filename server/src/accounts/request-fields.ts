@@ -36,4 +36,14 @@ export class RequestFields {
     }
     return value as string[];
   }
+
+  /** A list of JSON objects (the admin API's `users`, `federatedUserId`). */
+  objectList(name: string): Record<string, unknown>[] {
+    const value = this.body[name];
+    if (value === undefined || value === null) return [];
+    if (!Array.isArray(value) || value.some((item) => !item || typeof item !== 'object' || Array.isArray(item))) {
+      throw new AuthError('INVALID_ARGUMENT', `${name} must be a list of objects.`);
+    }
+    return value as Record<string, unknown>[];
+  }
 }

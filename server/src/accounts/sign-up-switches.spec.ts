@@ -9,8 +9,18 @@ import {
   signInWithCredential,
   signInWithCustomToken,
   signInWithEmailAndPassword,
+  sendSignInLinkToEmail,
+  signInWithEmailLink,
 } from 'firebase/auth';
-import { errorCode, sdkClient, startTestBackend, uniqueEmail, type SdkClient, type TestBackend } from '../testing/accounts-fixtures.js';
+import {
+  errorCode,
+  latestLinkTo,
+  sdkClient,
+  startTestBackend,
+  uniqueEmail,
+  type SdkClient,
+  type TestBackend,
+} from '../testing/accounts-fixtures.js';
 import { mintCustomToken } from './custom-token.js';
 import { ProviderTokens } from './provider-tokens.js';
 import { loadSigningKey } from './signing-key.js';
@@ -80,14 +90,18 @@ describe('registration closed by the operator', () => {
     });
     const google = GoogleAuthProvider.credential(identities.issue(identity('google.com'), 'id'));
     const facebook = FacebookAuthProvider.credential(identities.issue(identity('facebook.com'), 'access'));
+    const newcomer = uniqueEmail('mailed-link');
+    await sendSignInLinkToEmail(client(closed).auth, newcomer, { url: 'http://localhost/finish', handleCodeInApp: true });
+    const mailedLink = await latestLinkTo(closed, newcomer);
     const refusals = await Promise.all([
       errorCode(createUserWithEmailAndPassword(client(closed).auth, uniqueEmail('after-closing'), 'secret123')),
+      errorCode(signInWithEmailLink(client(closed).auth, newcomer, mailedLink)),
       errorCode(signInAnonymously(client(closed).auth)),
       errorCode(signInWithCustomToken(client(closed).auth, mintCustomToken(closed.dataDir, 'new-phone-member'))),
       errorCode(signInWithCredential(client(closed).auth, google)),
       errorCode(signInWithCredential(client(closed).auth, facebook)),
     ]);
-    expect(refusals).toEqual(Array(5).fill('auth/admin-restricted-operation'));
+    expect(refusals).toEqual(Array(6).fill('auth/admin-restricted-operation'));
 
     const { user } = await signInWithEmailAndPassword(client(closed).auth, email, 'secret123');
     expect(user.email).toBe(email);

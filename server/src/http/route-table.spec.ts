@@ -23,6 +23,8 @@ beforeAll(async () => {
   const appDir = path.join(dir, 'app');
   fs.mkdirSync(appDir);
   fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>app</title>');
+  fs.mkdirSync(path.join(appDir, 'assets', 'gifs'), { recursive: true });
+  fs.writeFileSync(path.join(appDir, 'assets', 'gifs', 'catalogue.json'), '[]');
   server = await startLoopbackServer(
     { port: 0, host: '127.0.0.1', dataDir: path.join(dir, 'data'), appDir, testMode: true, adminSecret },
     { log: silentLog, clock },
@@ -44,6 +46,7 @@ const calls: [caller: string, method: string, url: string, access: Access[]][] =
   ['sign-in with a password', 'POST', `${toolkit}signInWithPassword?key=k`, ['anyone']],
   ['sign-in with a custom token', 'POST', `${toolkit}signInWithCustomToken?key=k`, ['anyone']],
   ['sign-in with Google or Facebook', 'POST', `${toolkit}signInWithIdp?key=k`, ['anyone']],
+  ['sign-in with a mailed link', 'POST', `${toolkit}signInWithEmailLink?key=k`, ['anyone']],
   ['sign-in methods of an address', 'POST', `${toolkit}createAuthUri?key=k`, ['anyone']],
   ['account lookup', 'POST', `${toolkit}lookup?key=k`, ['member']],
   ['profile, e-mail or password update, or a mail code applied', 'POST', `${toolkit}update?key=k`, ['memberOrCode']],
@@ -70,7 +73,34 @@ const calls: [caller: string, method: string, url: string, access: Access[]][] =
   ['a backup archive', 'POST', '/__/backup', ['local']],
   ['a custom token for a test', 'POST', '/__/test/accounts/custom-token', ['testMode', 'local']],
   ['moving the accounts clock', 'POST', '/__/test/accounts/clock', ['testMode', 'local']],
+  ['the mail codes, as the emulator lists them', 'GET', '/emulator/v1/projects/demo-vardelle/oobCodes', ['testMode', 'local']],
+  ['deleting every account', 'DELETE', '/emulator/v1/projects/demo-vardelle/accounts', ['testMode', 'local']],
+  ['the emulator configuration', 'GET', '/emulator/v1/projects/demo-vardelle/config', ['testMode', 'local']],
+  ['setting the emulator configuration', 'PATCH', '/emulator/v1/projects/demo-vardelle/config', ['testMode', 'local']],
+  ['admin API: create a user', 'POST', '/identitytoolkit.googleapis.com/v1/projects/demo-vardelle/accounts', ['testMode', 'local']],
+  ['admin API: look users up', 'POST', '/identitytoolkit.googleapis.com/v1/projects/demo-vardelle/accounts:lookup', ['testMode', 'local']],
+  ['admin API: update a user', 'POST', '/identitytoolkit.googleapis.com/v1/projects/demo-vardelle/accounts:update', ['testMode', 'local']],
+  ['admin API: delete a user', 'POST', '/identitytoolkit.googleapis.com/v1/projects/demo-vardelle/accounts:delete', ['testMode', 'local']],
+  [
+    'admin API: delete users',
+    'POST',
+    '/identitytoolkit.googleapis.com/v1/projects/demo-vardelle/accounts:batchDelete',
+    ['testMode', 'local'],
+  ],
+  [
+    'admin API: list users',
+    'GET',
+    '/identitytoolkit.googleapis.com/v1/projects/demo-vardelle/accounts:batchGet?maxResults=10',
+    ['testMode', 'local'],
+  ],
+  [
+    'admin API: import users',
+    'POST',
+    '/identitytoolkit.googleapis.com/v1/projects/demo-vardelle/accounts:batchCreate',
+    ['testMode', 'local'],
+  ],
   ['replacing the database rules', 'PUT', '/.settings/rules.json?ns=demo-vardelle', ['testMode', 'local']],
+  ['reading the database rules', 'GET', '/.settings/rules.json?ns=demo-vardelle', ['testMode', 'local']],
   ['a folder list', 'GET', `${bucket}?prefix=images%2Fu1%2F&delimiter=%2F`, ['rules']],
   ['a one-request upload', 'POST', `${bucket}?name=images%2Fu1%2FAb3dE6gH.jpg`, ['rules']],
   ['a multipart upload', 'POST', `${bucket}?name=images%2Fu1%2FAb3dE6gH.jpg&uploadType=multipart`, ['rules']],
@@ -98,6 +128,7 @@ const calls: [caller: string, method: string, url: string, access: Access[]][] =
   ['a REST update', 'PATCH', '/rooms/.json?ns=demo-vardelle', ['rules']],
   ['a REST push', 'POST', '/rooms.json?ns=demo-vardelle', ['rules']],
   ['a REST deletion', 'DELETE', '/rooms/r1.json?ns=demo-vardelle', ['rules']],
+  ['a REST read without ns, of the one database', 'GET', '/rooms.json', ['rules']],
   ['an app file ending in .json, which carries no ns', 'GET', '/assets/gifs/catalogue.json', ['anyone']],
   ['the console sign-in', 'POST', '/__/admin/api/session', ['anyone']],
   ['the console session check', 'GET', '/__/admin/api/session', ['anyone']],
@@ -320,7 +351,12 @@ describe('every route is held to the access it declares', () => {
     expect(locals.length).toBeGreaterThan(0);
     for (const [name, route] of locals) {
       for (const headers of refused) {
-        const answer = await send(route.method, concretePath(route), { ...here(), ...headers }, route.method === 'GET' ? undefined : '{}');
+        const answer = await send(
+          route.method,
+          concretePath(route),
+          { ...here(), ...headers },
+          route.method === 'GET' || route.method === 'DELETE' ? undefined : '{}',
+        );
         expect(answer.status, `${name} with ${JSON.stringify(headers)}`).toBe(403);
       }
     }

@@ -15,7 +15,7 @@ export interface ServerEndpoints {
   database: Pick<RealtimeDatabase, 'handleUpgrade' | 'longPolling' | 'rest'>;
   gifs: GifService;
   /** The emulator's endpoint that replaces the database rules (test mode). */
-  rules: { replaceRules: RouteHandler };
+  rules: { replaceRules: RouteHandler; readRules: RouteHandler };
   admin: Pick<AdminConsole, 'endpoints' | 'protocol' | 'guard'>;
   /** Streams an archive of the data folder (the caller shows the folder's backup token). */
   backup: RouteHandler;
@@ -51,6 +51,8 @@ export function routeTable(
   const consoleApi = admin.protocol;
   const c = admin.endpoints;
   const identityToolkit = '/identitytoolkit.googleapis.com/v1/accounts';
+  const adminAccounts = '/identitytoolkit.googleapis.com/v1/projects/:project/accounts';
+  const emulatorApi = plainHttpProtocol(log, { name: 'emulator', prefix: '/emulator/v1/', notFound: 'No such emulator endpoint.' });
 
   const routes: Route[] = [
     // Accounts: the SDK's Auth client (Identity Toolkit and Secure Token REST).
@@ -86,6 +88,14 @@ export function routeTable(
       protocol: toolkit,
       handler: a.toolkit.signInWithIdp,
       summary: 'signs in with a Google or Facebook identity from the test sign-in page',
+    },
+    {
+      method: 'POST',
+      path: `${identityToolkit}:signInWithEmailLink`,
+      access: ['anyone'],
+      protocol: toolkit,
+      handler: a.toolkit.signInWithEmailLink,
+      summary: "signs in with the code of a sign-in mail's link (or links the address, with idToken)",
     },
     {
       method: 'POST',
@@ -266,6 +276,96 @@ export function routeTable(
       summary: 'moves the accounts clock by { advanceSeconds }, for one member with { uid }',
     },
 
+    // Test mode: the Auth emulator's endpoints, and the admin API paths the Admin SDK calls with FIREBASE_AUTH_EMULATOR_HOST (Authorization: Bearer owner).
+    {
+      method: 'GET',
+      path: '/emulator/v1/projects/:project/oobCodes',
+      access: ['testMode', 'local'],
+      protocol: emulatorApi,
+      handler: a.emulator.oobCodes,
+      summary: 'the codes of the mails kept, with their links, as the emulator lists them',
+    },
+    {
+      method: 'DELETE',
+      path: '/emulator/v1/projects/:project/accounts',
+      access: ['testMode', 'local'],
+      protocol: emulatorApi,
+      handler: a.emulator.clearAccounts,
+      summary: 'deletes every account; their sessions end',
+    },
+    {
+      method: 'GET',
+      path: '/emulator/v1/projects/:project/config',
+      access: ['testMode', 'local'],
+      protocol: emulatorApi,
+      handler: a.emulator.config,
+      summary: 'the project configuration (no duplicate e-mails, default usage mode)',
+    },
+    {
+      method: 'PATCH',
+      path: '/emulator/v1/projects/:project/config',
+      access: ['testMode', 'local'],
+      protocol: emulatorApi,
+      handler: a.emulator.config,
+      summary: 'takes a configuration that asks for what the server does; refuses any other',
+    },
+    {
+      method: 'POST',
+      path: adminAccounts,
+      access: ['testMode', 'local'],
+      protocol: toolkit,
+      handler: a.emulator.admin.create,
+      summary: 'creates a user (createUser)',
+    },
+    {
+      method: 'POST',
+      path: `${adminAccounts}:lookup`,
+      access: ['testMode', 'local'],
+      protocol: toolkit,
+      handler: a.emulator.admin.lookup,
+      summary: 'users by localId, email or federatedUserId',
+    },
+    {
+      method: 'POST',
+      path: `${adminAccounts}:update`,
+      access: ['testMode', 'local'],
+      protocol: toolkit,
+      handler: a.emulator.admin.update,
+      summary: 'changes a user: profile, password, claims, disabled, validSince (revokes sessions)',
+    },
+    {
+      method: 'POST',
+      path: `${adminAccounts}:delete`,
+      access: ['testMode', 'local'],
+      protocol: toolkit,
+      handler: a.emulator.admin.delete,
+      summary: 'deletes a user',
+    },
+    {
+      method: 'POST',
+      path: `${adminAccounts}:batchDelete`,
+      access: ['testMode', 'local'],
+      protocol: toolkit,
+      handler: a.emulator.admin.batchDelete,
+      summary: 'deletes the users of localIds',
+    },
+    {
+      method: 'GET',
+      path: `${adminAccounts}:batchGet`,
+      access: ['testMode', 'local'],
+      protocol: toolkit,
+      handler: a.emulator.admin.batchGet,
+      summary: 'lists users in uid order (maxResults, nextPageToken)',
+    },
+    {
+      method: 'POST',
+      path: `${adminAccounts}:batchCreate`,
+      access: ['testMode', 'local'],
+      protocol: toolkit,
+      handler: a.emulator.admin.batchCreate,
+      summary: 'imports users (no password hashes)',
+    },
+
     // Media store: the SDK's Storage client; the storage rules decide each operation.
     {
       method: 'GET',
@@ -325,6 +425,14 @@ export function routeTable(
       protocol: plain,
       handler: rules.replaceRules,
       summary: 'replaces the database rules (Authorization: Bearer owner); 400 with the reason for rules that cannot be loaded',
+    },
+    {
+      method: 'GET',
+      path: '/.settings/rules.json',
+      access: ['testMode', 'local'],
+      protocol: plain,
+      handler: rules.readRules,
+      summary: 'the database rules in force (Authorization: Bearer owner): their source text, or with format=strict as JSON',
     },
 
     // GIF service: the local catalogue, in the GIF web service's shape (`api_key` accepted, not checked).

@@ -34,6 +34,21 @@ const encodings = new AppFileEncodings();
  * Serves the built app, gzip- or brotli-compressed when the client accepts it; unknown paths without
  * a file extension get index.html (client-side routes).
  */
+/** Whether a path names a file of the built app (not one of its routes). */
+export function appFileCheck(appDir: string): (pathname: string) => boolean {
+  const root = path.resolve(appDir);
+  return (pathname) => {
+    let relative: string;
+    try {
+      relative = decodeURIComponent(pathname);
+    } catch {
+      return false;
+    }
+    const file = path.resolve(root, '.' + path.posix.normalize('/' + relative));
+    return !relative.includes('\0') && file.startsWith(root + path.sep) && fileStat(file)?.isFile() === true;
+  };
+}
+
 export function createStaticApp(appDir: string): RouteHandler {
   const root = path.resolve(appDir);
   return async ({ req, res, url }) => {

@@ -19,8 +19,11 @@ export interface ClientTransport {
   attach(events: TransportEvents): void;
   /** Queues a message behind everything queued so far. */
   send(message: ServerMessage): void;
-  /** Sends the queue before others are served: it holds a reply. */
-  flushSoon(): void;
+  /**
+   * Sends the queue before others are served: it holds a reply. With `first`, ahead of the other
+   * replies of the turn as well, where the transport can.
+   */
+  flushSoon(first?: boolean): void;
   /** Bytes queued or written but not yet taken by the network; the measure of a slow reader. */
   readonly queuedBytes: number;
   /** One round of the liveness check: false when the client left the last round unanswered. */

@@ -520,7 +520,9 @@ export class Connection implements ListenOwner, TurnTaker, QueuedReader {
     }
     if (this.ended) return;
     this.send({ kind: 'response', r, status });
-    this.transport.flushSoon();
+    // A transaction that lost a race is told before the winner hears back: its retry then goes out
+    // ahead of the winner's next one, so no client keeps losing to one that is always first.
+    this.transport.flushSoon(status.s === 'datastale');
   }
 
   /** A request is done with: the inbox may be served again if it waited for answers. */

@@ -25,6 +25,7 @@ import { DatabaseService } from './database-service.js';
 import type { ListenOwner } from './listen.js';
 import { longPollEndpoint } from './long-polling/long-poll-endpoint.js';
 import { isRestRequest } from './rest/rest-request.js';
+import { RestError } from './rest/rest-error.js';
 import { restEndpoint } from './rest/rest-endpoint.js';
 import { flushPushes, flushReplies } from './send-queue.js';
 import { WebSocketTransport } from './web-socket-transport.js';
@@ -54,6 +55,13 @@ export interface RealtimeDatabaseOptions {
   limits?: ClientLimits;
   /** Bytes queued for slow readers in all, past which the longest queues are let go (default: a quarter of memory). */
   outgoingBytes?: number;
+  /**
+   * The database's name (`ns=`), also known as `<name>-default-rtdb`; a client naming another is
+   * answered as Firebase answers an unknown database.
+   */
+  namespace?: string;
+  /** The files of the app served beside the database: REST without `ns=` leaves them to it. */
+  isAppFile?: (pathname: string) => boolean;
 }
 
 /** A record the database must hold: written at start when its path is empty, never over stored data. */
@@ -98,6 +106,11 @@ function defaultOutgoingBytes(): number {
   return Math.floor(os.totalmem() / 4);
 }
 
+export const DEFAULT_NAMESPACE = 'demo-vardelle';
+
+/** What Firebase answers for a database that does not exist. */
+export const UNKNOWN_DATABASE = 'Firebase error. Please ensure that you spelled the name of your Firebase correctly';
+
 /** The server writing for its own tools: no rule applies, and it listens to nothing. */
 const SERVER_ITSELF: ListenOwner = { auth: { uid: 'server', claims: {}, admin: true }, send: () => {} };
 
@@ -138,7 +151,22 @@ export async function createRealtimeDatabase(options: RealtimeDatabaseOptions): 
   });
 
   /** A new session on `transport`; `onEnd` hears when it ends. */
+  const namespace = options.namespace ?? DEFAULT_NAMESPACE;
+  // The SDK names a project's default database `<project>-default-rtdb` when only the project id is given.
+  const names = new Set([namespace, `${namespace}-default-rtdb`]);
+  /** Another database than this one: the client hears it does not exist, and stops trying. */
+  const namesOtherDatabase = (url: URL) => {
+    const ns = url.searchParams.get('ns');
+    return ns !== null && !names.has(ns);
+  };
   const openSession = (transport: ClientTransport, req: IncomingMessage, previous: string | null, onEnd = () => {}) => {
+    if (namesOtherDatabase(new URL(req.url ?? '/', 'http://localhost'))) {
+      transport.attach({ text: () => {}, refused: () => {}, closed: onEnd, stalled: () => transport.terminate() });
+      transport.send({ kind: 'shutdown', reason: UNKNOWN_DATABASE });
+      transport.flushSoon();
+      transport.close();
+      return;
+    }
     // The client names its previous session on reconnect; a transport of it still open is stale.
     if (previous) connections.get(previous)?.end();
     // Unguessable, since naming a session as `ls` ends it, and as `s` moves it.
@@ -189,6 +217,13 @@ export async function createRealtimeDatabase(options: RealtimeDatabaseOptions): 
     acceptOwnerCredential: options.acceptOwnerCredential ?? false,
     maxBodyBytes: MAX_MESSAGE_CHARS,
     maxUnsignedBodyBytes: limits.unsignedMessageChars,
+    storedBytes: (pathText) => {
+      try {
+        return JSON.stringify(store.read(parsePath(pathText)))?.length ?? 0;
+      } catch {
+        return 0;
+      }
+    },
     admitStream: (req) => {
       const address = clientAddress(req);
       return counted.admit(address) ?? (() => counted.release(address));
@@ -223,7 +258,14 @@ export async function createRealtimeDatabase(options: RealtimeDatabaseOptions): 
       });
     },
     longPolling,
-    rest: { handle: rest.handle, protocol: rest.protocol, accepts: isRestRequest },
+    rest: {
+      handle: (request) => {
+        if (namesOtherDatabase(request.url)) throw new RestError(404, UNKNOWN_DATABASE);
+        return rest.handle(request);
+      },
+      protocol: rest.protocol,
+      accepts: (url) => isRestRequest(url, options.isAppFile ?? (() => false)),
+    },
     figures: () => ({ connections: counted.open, writes: service.writes }),
     readAsServer: (pathText) => store.read(parsePath(pathText)),
     removeAsServer: (pathText) =>

@@ -4,6 +4,8 @@ import { type DrainLimits, DrainWatch } from '../limits/drain-watch.js';
 
 const dirty = new Set<SendQueue>();
 const urgent = new Set<SendQueue>();
+/** Queues whose replies go out before the other urgent ones. */
+const foremost = new Set<SendQueue>();
 let flushScheduled = false;
 let urgentScheduled = false;
 
@@ -45,7 +47,7 @@ function scheduleUrgentFlush(): void {
 
 /** Sends the queues holding replies now. */
 export function flushReplies(): void {
-  for (const queue of [...urgent]) queue.flush();
+  for (const queue of [...foremost, ...urgent]) queue.flush();
 }
 
 /**
@@ -108,15 +110,16 @@ export class SendQueue {
     }
   }
 
-  /** Sends this queue before the others: it holds a reply. */
-  flushSoon(): void {
-    urgent.add(this);
+  /** Sends this queue before the others: it holds a reply. With `first`, ahead of the other replies too (in turn with other such). */
+  flushSoon(first = false): void {
+    (first ? foremost : urgent).add(this);
     scheduleUrgentFlush();
   }
 
   flush(): void {
     dirty.delete(this);
     urgent.delete(this);
+    foremost.delete(this);
     if (this.frames.length === 0) return;
     const frames = this.frames;
     this.frames = [];
@@ -136,6 +139,7 @@ export class SendQueue {
     this.recheck = undefined;
     dirty.delete(this);
     urgent.delete(this);
+    foremost.delete(this);
     this.frames = [];
     this.bytes = 0;
   }

@@ -11,6 +11,8 @@ export type ServerMessage =
   /** On long polling, after the last message sent there: the rest comes on the WebSocket. */
   | { kind: 'end-transmission' }
   | { kind: 'server-error'; message: string }
+  /** The connection ends for good: the client reports the reason and does not reconnect. */
+  | { kind: 'shutdown'; reason: string }
   | { kind: 'response'; r: number; status: ResponseStatus }
   | { kind: 'overwrite'; path: string; data: TreeValue; tag?: number }
   | { kind: 'merge'; path: string; data: Record<string, TreeValue>; tag?: number }
@@ -76,6 +78,8 @@ function toWire(message: ServerMessage): unknown {
       return control('n', {});
     case 'server-error':
       return control('e', message.message);
+    case 'shutdown':
+      return control('s', message.reason);
     case 'response':
       return { t: 'd', d: { r: message.r, b: message.status } };
     case 'overwrite':

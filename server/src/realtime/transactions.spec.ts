@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { get, goOffline, goOnline, onValue, ref, runTransaction, set } from 'firebase/database';
+import { get, goOffline, goOnline, onValue, ref, runTransaction, set, setWithPriority, update } from 'firebase/database';
 import { type TestClient, type TestServer, connectClient, startTestServer, waitFor } from '../testing/realtime-harness.js';
 
 const appender = fileURLToPath(new URL('../testing/list-appender.ts', import.meta.url));
@@ -47,6 +47,35 @@ describe('transactions', () => {
     }
   }, 240_000);
 
+  it('starves no client: ten clients each incrementing one counter 30 times, one at a time, all commit', async () => {
+    const contenders = Array.from({ length: 10 }, (_, i) => client(`counter-${i}`));
+    // Each listens throughout, as a screen showing the counter does.
+    const stops = await Promise.all(
+      contenders.map(
+        ({ db }) =>
+          new Promise<() => void>((resolve) => {
+            const stop: () => void = onValue(ref(db, 'tx/contended'), () => resolve(stop));
+          }),
+      ),
+    );
+    const outcomes = await Promise.all(
+      contenders.map(async ({ db }) => {
+        const failures: string[] = [];
+        for (let i = 0; i < 30; i++) {
+          try {
+            await runTransaction(ref(db, 'tx/contended'), (n: number | null) => (n ?? 0) + 1, { applyLocally: false });
+          } catch (error) {
+            failures.push((error as Error).message);
+          }
+        }
+        return failures;
+      }),
+    );
+    for (const stop of stops) stop();
+    expect(outcomes.flat()).toEqual([]);
+    expect((await get(ref(client().db, 'tx/contended'))).val()).toBe(300);
+  });
+
   it('re-runs on a cold cache and on a value changed by another client', async () => {
     const a = client();
     const b = client('bob');
@@ -87,6 +116,41 @@ describe('transactions', () => {
       );
       let runs = 0;
       // With the value cached, the first attempt carries the SDK's hash and must not be stale.
+      const result = await runTransaction(target, (current) => {
+        runs++;
+        return { wrapped: current };
+      });
+      stop();
+      expect({ i, committed: result.committed, runs }).toEqual({ i, committed: true, runs: 1 });
+    }
+  });
+
+  it('commits, on the first attempt, values written with priorities, by merges and with integer-like keys', async () => {
+    const a = client();
+    const writes: Array<(db: TestClient['db'], path: string) => Promise<void>> = [
+      (db, path) => setWithPriority(ref(db, path), 'leaf', 5),
+      (db, path) => setWithPriority(ref(db, path), { x: 1 }, 'priority'),
+      async (db, path) => {
+        await set(ref(db, path), { a: 1, b: 2, c: 3 });
+        await setWithPriority(ref(db, `${path}/b`), 2, 1);
+        await setWithPriority(ref(db, `${path}/c`), 3, 'z');
+      },
+      (db, path) => set(ref(db, path), { zero: -0, tiny: 1e-300, big: 4294967296, text: '-5' }),
+      async (db, path) => {
+        await set(ref(db, path), { a: { b: 1 } });
+        await update(ref(db, path), { 'a/c': 2, d: null });
+      },
+      (db, path) => set(ref(db, path), { '-1': 'm', '2147483648': 'big', 'a b': 'space', é: 'e' }),
+    ];
+    for (const [i, write] of writes.entries()) {
+      const target = ref(a.db, `tx/written/${i}`);
+      await write(client('bob').db, `tx/written/${i}`);
+      const stop = onValue(target, () => {});
+      await waitFor<unknown>(
+        (next) => onValue(target, (s) => next(s.val())),
+        (v) => v !== null,
+      );
+      let runs = 0;
       const result = await runTransaction(target, (current) => {
         runs++;
         return { wrapped: current };

@@ -44,8 +44,8 @@ export class WebSocketTransport implements ClientTransport {
     if (this.open) this.outbox.enqueue(serverFrames(message));
   }
 
-  flushSoon(): void {
-    this.outbox.flushSoon();
+  flushSoon(first?: boolean): void {
+    this.outbox.flushSoon(first);
   }
 
   get queuedBytes(): number {

@@ -1,7 +1,7 @@
 import type { RouteHandler } from '../http/route.js';
 import { BodyTooLargeError, readBody } from '../http/request-body.js';
 import { sendJson } from '../http/responses.js';
-import { RulesLoadError } from './rules-source.js';
+import { RulesLoadError, stripComments } from './rules-source.js';
 
 export const rulesSettingsPath = '/.settings/rules.json';
 /** Rules sources are cited as at most 256 KB; a little more is allowed for comments. */
@@ -31,5 +31,25 @@ export function rulesSettingsEndpoint(replace: (text: string) => void): RouteHan
       return sendJson(res, 400, { error: error.message });
     }
     sendJson(res, 200, { status: 'ok' });
+  };
+}
+
+/**
+ * `GET /.settings/rules.json` with `Authorization: Bearer owner`: the database rules in force, as
+ * their source text (comments kept), or with `format=strict` as JSON without comments.
+ */
+export function rulesReadEndpoint(current: () => string): RouteHandler {
+  return ({ req, res, url }) => {
+    if (req.headers.authorization !== 'Bearer owner') {
+      return sendJson(res, 401, { error: 'Reading the rules needs Authorization: Bearer owner.' });
+    }
+    const text = current();
+    if (url.searchParams.get('format') === 'strict') return sendJson(res, 200, JSON.parse(stripComments(text)));
+    res.writeHead(200, {
+      'Content-Type': 'application/json; charset=utf-8',
+      'Content-Length': Buffer.byteLength(text),
+      'Cache-Control': 'no-cache',
+    });
+    res.end(text);
   };
 }

@@ -2,13 +2,24 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectAuthEmulator, initializeAuth, inMemoryPersistence, type Auth } from 'firebase/auth';
+import {
+  FacebookAuthProvider,
+  GoogleAuthProvider,
+  connectAuthEmulator,
+  initializeAuth,
+  inMemoryPersistence,
+  type Auth,
+  type OAuthCredential,
+} from 'firebase/auth';
 import { connectStorageEmulator, getStorage, type FirebaseStorage } from 'firebase/storage';
 import { type RunningServer } from '../server.js';
 import { startLoopbackServer } from './test-server.js';
 import type { ServerConfig } from '../config.js';
 import type { Clock } from '../clock.js';
 import type { SmtpSettings } from '../config.js';
+import type { IdentityProviderId } from '../accounts/account-records.js';
+import { ProviderTokens, type ProviderIdentity } from '../accounts/provider-tokens.js';
+import { loadSigningKey } from '../accounts/signing-key.js';
 
 export const testProjectId = 'demo-vardelle';
 export const testBucket = 'demo-vardelle.appspot.com';
@@ -52,7 +63,7 @@ export async function startTestBackend(
     testMode?: boolean;
     smtp?: SmtpSettings;
     storageRules?: string;
-    settings?: Pick<ServerConfig, 'allowAnonymousSignUp' | 'registrationOpen' | 'trustedProxies'>;
+    settings?: Pick<ServerConfig, 'allowAnonymousSignUp' | 'registrationOpen' | 'trustedProxies' | 'projectId'>;
     /** A data folder an earlier backend left, to start again with other settings. */
     dataDir?: string;
   } = {},
@@ -134,14 +145,51 @@ export async function errorCode(work: PromiseLike<unknown>): Promise<string> {
   return 'no error';
 }
 
-/** Opens the page of a mail's link and submits its new-password form. */
+function unescapeHtml(text: string): string {
+  return text.replace(/&#(\d+);/g, (_, code: string) => String.fromCharCode(Number(code))).replaceAll('&amp;', '&');
+}
+
+/** Opens the page of a mail's link and submits its new-password form, hidden fields and all. */
 export async function submitNewPassword(serverUrl: string, link: string, newPassword: string): Promise<Response> {
   const page = await (await fetch(new URL(link, serverUrl))).text();
   const action = /action="([^"]+)"/.exec(page)![1];
-  const oobCode = /name="oobCode" value="([^"]+)"/.exec(page)![1];
+  const form = new URLSearchParams();
+  for (const [, name, value] of page.matchAll(/type="hidden" name="([^"]+)" value="([^"]*)"/g)) form.set(name, unescapeHtml(value));
+  form.set('newPassword', newPassword);
   return fetch(new URL(action, serverUrl), {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ oobCode, newPassword }),
+    body: form,
   });
+}
+
+/** The links of the outbox's mails to `to`, newest first, as full addresses of the server. */
+export async function outboxLinksTo(backend: TestBackend, to: string): Promise<string[]> {
+  const html = await (await fetch(`${backend.server.url}/__/outbox`)).text();
+  const rows = html.split('<tr>').filter((row) => row.includes(`<td>${to}</td>`));
+  return rows.map((row) => new URL(/href="([^"]+)"/.exec(row)![1].replaceAll('&#38;', '&'), backend.server.url).href);
+}
+
+/** The link of the newest mail to `to`. */
+export async function latestLinkTo(backend: TestBackend, to: string): Promise<string> {
+  const [link] = await outboxLinksTo(backend, to);
+  if (!link) throw new Error(`no mail to ${to}`);
+  return link;
+}
+
+/** A Google or Facebook identity as the test sign-in page would vouch for it. */
+export function providerIdentity(provider: IdentityProviderId, email: string | null, displayName: string | null = null): ProviderIdentity {
+  return { provider, providerUid: `id-${provider}-${++addressCount}`, email, displayName, photoUrl: null };
+}
+
+/** A provider token of an identity (Google's ID token, Facebook's access token), signed with the backend's key like the test sign-in page's. */
+export function providerToken(backend: TestBackend, identity: ProviderIdentity): string {
+  const tokens = new ProviderTokens(loadSigningKey(backend.dataDir), () => backend.clock.now());
+  return tokens.issue(identity, identity.provider === 'google.com' ? 'id' : 'access');
+}
+
+/** The SDK credential of a provider identity. */
+export function providerCredential(backend: TestBackend, identity: ProviderIdentity): OAuthCredential {
+  const token = providerToken(backend, identity);
+  return identity.provider === 'google.com' ? GoogleAuthProvider.credential(token) : FacebookAuthProvider.credential(token);
 }

@@ -20,18 +20,20 @@ export interface RestCredentialOptions {
 }
 
 /**
- * `auth=<ID token>`, or `access_token=<token>` / `Authorization: Bearer <token>`. Without Google's
- * OAuth service here, an access token is taken as a member's ID token, under the rules like any
- * other; only the admin console's credential, and the emulator's `owner` credential (test mode),
- * pass every rule.
+ * `auth=<ID token>`, or `Authorization: Bearer <token>`, taken as a member's ID token under the rules
+ * like any other; only the admin console's credential, and the emulator's `owner` credential (test
+ * mode, also as `access_token=owner`), pass every rule. Any other `access_token` is a Google OAuth
+ * token, which no service here can verify: it is refused as Firebase refuses one it cannot.
  */
 export async function restCaller(req: IncomingMessage, params: URLSearchParams, options: RestCredentialOptions): Promise<RestCaller> {
   const header = req.headers.authorization;
   const bearer = header?.startsWith('Bearer ') ? header.slice('Bearer '.length).trim() : null;
-  const token = params.get('auth') ?? params.get('access_token') ?? bearer;
+  const accessToken = params.get('auth') === null ? params.get('access_token') : null;
+  const owns = (credential: string | null) => credential === OWNER_CREDENTIAL && options.acceptOwnerCredential;
+  if (accessToken !== null && !owns(accessToken)) throw new RestError(401, 'Unauthorized request.');
+  const token = params.get('auth') ?? accessToken ?? bearer;
   if (token === null || token === '') return { auth: null, token: null, expiresAt: null };
-  if (token === OWNER_CREDENTIAL && options.acceptOwnerCredential)
-    return { auth: { uid: OWNER_CREDENTIAL, claims: {}, admin: true }, token: null, expiresAt: null };
+  if (owns(token)) return { auth: { uid: OWNER_CREDENTIAL, claims: {}, admin: true }, token: null, expiresAt: null };
   try {
     const verified = await options.verifier.verify(token);
     const exp = verified.claims.exp;

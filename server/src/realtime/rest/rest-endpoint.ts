@@ -8,7 +8,7 @@ import type { TokenVerifier } from '../../accounts/token-verifier.js';
 import { type FairTurns, RequestTurns } from '../../limits/fair-turns.js';
 import type { AuthContext } from '../../rules/access-rules.js';
 import { type Path, pathToString, relativePath } from '../../store/path.js';
-import { type TreeValue, emptyObject } from '../../store/value.js';
+import { PRIORITY_KEY, type TreeValue, emptyObject } from '../../store/value.js';
 import type { ClientWrite, DatabaseService } from '../database-service.js';
 import type { ResponseStatus } from '../errors.js';
 import type { Change } from '../group-commit.js';
@@ -19,7 +19,7 @@ import { EventStream } from './event-stream.js';
 import { PushIds } from './push-ids.js';
 import { type RestCaller, restCaller } from './rest-credentials.js';
 import { RestError, permissionDeniedError } from './rest-error.js';
-import { type PrintMode, type ReadOptions, checkWriteSizeLimit, printMode, readOptions, restLocation } from './rest-request.js';
+import { type PrintMode, type ReadOptions, printMode, readOptions, restLocation, writeSizeLimit } from './rest-request.js';
 import { shallow, plainJson } from './rest-values.js';
 
 /** The tag of a stream's query listen; each stream is its own owner, so one tag serves all. */
@@ -39,6 +39,8 @@ export interface RestEndpointOptions {
   maxBodyBytes: number;
   /** The same for a caller without a credential, held as a socket is before it signs in. */
   maxUnsignedBodyBytes: number;
+  /** About how many bytes a location holds as JSON (0 for a path that cannot hold data), for `writeSizeLimit`. */
+  storedBytes: (pathText: string) => number;
   /**
    * Counts a stream, open for as long as a socket, against the connection limits: the function that
    * releases it, or the reason it is refused.
@@ -87,6 +89,12 @@ export function restEndpoint(options: RestEndpointOptions): RestEndpoint {
     const who = await caller(req, url);
     await turn(req);
     if (path[0] === '.info') return answer(res, print, 200, infoValue(pathToString(path)));
+    if (path[path.length - 1] === PRIORITY_KEY) {
+      // `/<path>/.priority.json`: the priority alone, to whom may read the value.
+      const value = ok(database.get(owner(who.auth), pathToString(path.slice(0, -1)), undefined));
+      const priority = typeof value === 'object' && value !== null ? (value as Record<string, TreeValue>)[PRIORITY_KEY] : undefined;
+      return answer(res, print, 200, priority ?? null);
+    }
     checkIndex(path, readAs);
     if (req.headers.accept?.includes('text/event-stream')) return stream(req, res, path, readAs, who);
     const data = ok(database.get(owner(who.auth), pathToString(path), readAs.query));
@@ -131,7 +139,7 @@ export function restEndpoint(options: RestEndpointOptions): RestEndpoint {
 
   async function write(req: IncomingMessage, res: ServerResponse, url: URL, path: Path, method: string): Promise<void> {
     const print = printMode(url.searchParams);
-    checkWriteSizeLimit(url.searchParams);
+    const sizeLimit = writeSizeLimit(url.searchParams);
     const who = await caller(req, url);
     if (path[0] === '.info') throw new RestError(400, "Invalid path: can't modify data under /.info/");
     const ifMatch = header(req, 'if-match');
@@ -140,6 +148,17 @@ export function restEndpoint(options: RestEndpointOptions): RestEndpoint {
     const body = method === 'DELETE' ? null : await jsonBody(req, who.auth ? options.maxBodyBytes : options.maxUnsignedBodyBytes);
     await turn(req);
     const location = pathToString(path);
+    if (sizeLimit && sizeLimit.bytes !== Infinity) {
+      // What the write replaces counts with what it brings: deleting a large tree takes as long.
+      const replaced =
+        method === 'POST'
+          ? 0
+          : method === 'PATCH' && body !== null && typeof body === 'object'
+            ? Object.keys(body).reduce((sum, child) => sum + options.storedBytes(`${location}/${child}`), 0)
+            : options.storedBytes(location);
+      if (JSON.stringify(body).length + replaced > sizeLimit.bytes)
+        throw new RestError(400, `Write too big for writeSizeLimit=${sizeLimit.name}: it would take longer than ${sizeLimit.seconds} s`);
+    }
 
     if (method === 'POST') {
       const name = pushIds.next(clock.now());

@@ -7,12 +7,25 @@ import { RestError } from './rest-error.js';
 
 const JSON_SUFFIX = '.json';
 const FILTERS = ['startAt', 'startAfter', 'endAt', 'endBefore', 'equalTo', 'limitToFirst', 'limitToLast'] as const;
-const WRITE_SIZE_LIMITS = new Set(['tiny', 'small', 'medium', 'large', 'unlimited']);
+/**
+ * The time Firebase lets a write take at each `writeSizeLimit`, as the bytes this server handles in
+ * that time (about a megabyte a second, counting what the write replaces as well as what it brings).
+ */
+const WRITE_SIZE_LIMITS: Record<string, { seconds: number; bytes: number }> = {
+  tiny: { seconds: 1, bytes: 1_000_000 },
+  small: { seconds: 10, bytes: 10_000_000 },
+  medium: { seconds: 30, bytes: 30_000_000 },
+  large: { seconds: 60, bytes: 60_000_000 },
+  unlimited: { seconds: Infinity, bytes: Infinity },
+};
 const MAX_TIMEOUT_MS = 15 * 60 * 1000;
 
-/** A request is REST when it names a `.json` location and a namespace; other `.json` files are the app's own. */
-export function isRestRequest(url: URL): boolean {
-  return url.pathname.endsWith(JSON_SUFFIX) && url.searchParams.has('ns');
+/**
+ * A request is REST when it names a `.json` location, with a namespace, or without one where the
+ * app has no such file (its own `.json` files stay its own).
+ */
+export function isRestRequest(url: URL, isAppFile: (pathname: string) => boolean): boolean {
+  return url.pathname.endsWith(JSON_SUFFIX) && (url.searchParams.has('ns') || !isAppFile(url.pathname));
 }
 
 /** The location of `/<path>.json` (`/a/b/.json` is `/a/b`), its segments percent-decoded and checked. */
@@ -163,10 +176,13 @@ function checkTimeout(text: string | null): void {
   if (!(ms > 0 && ms <= MAX_TIMEOUT_MS)) throw new RestError(400, 'timeout must be a positive number of ms, s or min, at most 15min');
 }
 
-export function checkWriteSizeLimit(params: URLSearchParams): void {
-  const limit = params.get('writeSizeLimit');
-  if (limit !== null && !WRITE_SIZE_LIMITS.has(limit))
-    throw new RestError(400, 'writeSizeLimit must be tiny, small, medium, large or unlimited');
+/** A write's `writeSizeLimit`, or undefined when it names none. */
+export function writeSizeLimit(params: URLSearchParams): { name: string; seconds: number; bytes: number } | undefined {
+  const name = params.get('writeSizeLimit');
+  if (name === null) return undefined;
+  const limit = Object.hasOwn(WRITE_SIZE_LIMITS, name) ? WRITE_SIZE_LIMITS[name] : undefined;
+  if (!limit) throw new RestError(400, 'writeSizeLimit must be tiny, small, medium, large or unlimited');
+  return { name, ...limit };
 }
 
 export function locationText(path: Path): string {

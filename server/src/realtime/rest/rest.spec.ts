@@ -74,6 +74,9 @@ describe('REST reads', () => {
       200,
       { '.value': 'p-value', '.priority': 5 },
     ],
+    ['the priority of a value, as /.priority.json', { path: '/rest/prioritised/.priority.json' }, 200, 5],
+    ['the priority of a value that has none', { path: '/rest/seeded/a/.priority.json' }, 200, null],
+    ['the priority of nothing', { path: '/rest/nothing/.priority.json' }, 200, null],
     ['percent-encoded keys', { path: '/rest/seeded/%62.json' }, 200, { c: 'x' }],
     ['.info', { path: '/.info/connected.json' }, 200, true],
     [
@@ -247,10 +250,9 @@ describe('REST refusals', () => {
     expect(read.headers.get('access-control-expose-headers')).toBe('ETag');
   });
 
-  it('leaves the app its own .json files: without ns a path is not REST', async () => {
-    const response = await fetch(`${server.url}/rest/seeded.json`);
-    expect(response.status).toBe(404);
-    expect(await response.json()).toEqual({ error: { code: 404, message: 'NOT_FOUND' } });
+  it('answers a path without ns as the one database (no app serves files here)', async () => {
+    const response = await fetch(`${server.url}/rest/seeded.json?auth=${token}`);
+    expect([response.status, await response.json()]).toEqual([200, { a: 1, b: { c: 'x' } }]);
   });
 });
 
