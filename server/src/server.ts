@@ -16,6 +16,7 @@ import { createRealtimeDatabase } from './realtime/index.js';
 import { communityGroupSeed } from './community/community-group.js';
 import { accessCodeSeed, defaultAccessCode, registrationProofsPath } from './community/access-code.js';
 import { CommunitySettings } from './community/community-settings.js';
+import { addGroupMemberMirrors, addRequestMirrors } from './community/keyed-mirrors.js';
 import { defaultProjectId } from './accounts/index.js';
 import type { TokenVerifier } from './accounts/token-verifier.js';
 import type { AccessRules } from './rules/access-rules.js';
@@ -86,6 +87,13 @@ export async function startServer(config: ServerConfig, deps: ServerDependencies
     // The access code's setting only seeds it: a code kept in the data folder stays.
     seeds: [communityGroupSeed, accessCodeSeed(config.accessCode ?? defaultAccessCode)],
   });
+  // Data kept from before the keyed mirrors gets them, once.
+  const mirrorTree = {
+    read: (at: string) => database.readAsServer(at),
+    update: (at: string, fields: Record<string, unknown>) => database.updateAsServer(at, fields),
+  };
+  await addGroupMemberMirrors(mirrorTree, log);
+  await addRequestMirrors(mirrorTree, log);
   const community = new CommunitySettings(
     {
       read: (path) => database.readAsServer(path),
