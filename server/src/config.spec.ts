@@ -91,3 +91,18 @@ describe('access code setting', () => {
     expect(start).toThrow(/^ACCESS_CODE must be 4 lower-case letters and digits$/);
   });
 });
+
+describe('member upload quota setting', () => {
+  it.each([
+    ['no setting', {}, undefined],
+    ['megabytes', { MEMBER_UPLOAD_QUOTA_MB: '250' }, 250 * 1024 * 1024],
+  ])('reads %s', (_case, env, bytes) => {
+    expect(configFromEnv(env).memberUploadQuotaBytes).toBe(bytes);
+  });
+
+  it.each(['0', '-5', '1.5', '1e3', 'lots', ' 5'])('refuses %j', (quota) => {
+    const start = () => configFromEnv({ MEMBER_UPLOAD_QUOTA_MB: quota });
+    expect(start).toThrow(ConfigError);
+    expect(start).toThrow(/^MEMBER_UPLOAD_QUOTA_MB must be a whole number of megabytes, at least 1$/);
+  });
+});

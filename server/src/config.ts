@@ -40,6 +40,8 @@ export interface ServerConfig {
   adminSecret?: string;
   /** The registration access code a data folder starts with; the one stored there wins (default `v8dl`). */
   accessCode?: string;
+  /** Bytes of photos and videos one member may keep in the media store (default 1 GB). */
+  memberUploadQuotaBytes?: number;
 }
 
 /** A setting that cannot be used; the message names it but never repeats its value. */
@@ -60,7 +62,17 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     adminDir: env.ADMIN_DIR ? path.resolve(env.ADMIN_DIR) : undefined,
     adminSecret: env.ADMIN_SECRET || undefined,
     accessCode: accessCodeFromEnv(env),
+    memberUploadQuotaBytes: uploadQuotaFromEnv(env),
   };
+}
+
+/** MEMBER_UPLOAD_QUOTA_MB: the megabytes (of 1024 × 1024 bytes) one member may keep uploaded. */
+function uploadQuotaFromEnv(env: NodeJS.ProcessEnv): number | undefined {
+  if (!env.MEMBER_UPLOAD_QUOTA_MB) return undefined;
+  const megabytes = Number(env.MEMBER_UPLOAD_QUOTA_MB);
+  if (!Number.isSafeInteger(megabytes) || megabytes < 1 || !/^[0-9]+$/.test(env.MEMBER_UPLOAD_QUOTA_MB))
+    throw new ConfigError('MEMBER_UPLOAD_QUOTA_MB must be a whole number of megabytes, at least 1');
+  return megabytes * 1024 * 1024;
 }
 
 function accessCodeFromEnv(env: NodeJS.ProcessEnv): string | undefined {

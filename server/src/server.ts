@@ -16,7 +16,7 @@ import { createRealtimeDatabase } from './realtime/index.js';
 import { communityGroupSeed } from './community/community-group.js';
 import { accessCodeSeed, defaultAccessCode, registrationProofsPath } from './community/access-code.js';
 import { CommunitySettings } from './community/community-settings.js';
-import { addGroupMemberMirrors, addRequestMirrors } from './community/keyed-mirrors.js';
+import { addGroupMemberMirrors, addRequestMirrors, addUsernameIndex } from './community/keyed-mirrors.js';
 import { defaultProjectId } from './accounts/index.js';
 import type { TokenVerifier } from './accounts/token-verifier.js';
 import type { AccessRules } from './rules/access-rules.js';
@@ -73,6 +73,7 @@ export async function startServer(config: ServerConfig, deps: ServerDependencies
     log,
     rules: rules.storage,
     acceptOwnerCredential: config.testMode,
+    memberQuotaBytes: config.memberUploadQuotaBytes,
   });
   // The admin console's Tree view reads and writes the database past the rules with credentials of its own.
   const treeCredentials = new TreeCredentials(() => clock.now());
@@ -94,6 +95,7 @@ export async function startServer(config: ServerConfig, deps: ServerDependencies
   };
   await addGroupMemberMirrors(mirrorTree, log);
   await addRequestMirrors(mirrorTree, log);
+  await addUsernameIndex(mirrorTree, log);
   const community = new CommunitySettings(
     {
       read: (path) => database.readAsServer(path),

@@ -115,6 +115,23 @@ describe('the keyed mirror of group members, for a data folder kept from before'
     expect((await get(ref(annDb, `accounts/${ben.uid}/friends`))).val()).toEqual([ann.uid]);
   });
 
+  it('indexes the kept user names, the oldest account keeping a shared one, and not again at the next start', async () => {
+    const first = await start();
+    const [older, newer, other] = [await register(first), await register(first), await register(first)];
+    const account = (uid: string, username: string, dateCreated: string) => ({ userId: uid, name: 'Bob Baker', username, dateCreated });
+    await asOwner(first, `accounts/${newer.uid}`, account(newer.uid, 'bob.baker', 'Tue Jan 05 2027 10:00:00 GMT+0000'));
+    await asOwner(first, `accounts/${older.uid}`, account(older.uid, 'bob.baker', 'Mon Jan 04 2027 10:00:00 GMT+0000'));
+    await asOwner(first, `accounts/${other.uid}`, account(other.uid, 'BobBaker', 'Wed Jan 06 2027 10:00:00 GMT+0000'));
+    await first.server.close();
+
+    const second = await start(first.dataDir);
+    expect(second.logLines).toContain('migration: indexed 2 user name(s); 1 account(s) sharing one will be asked for another');
+    expect(await asOwner(second, 'usernames')).toEqual({ 'bob%2Ebaker': older.uid, BobBaker: other.uid });
+    await second.server.close();
+    const third = await start(first.dataDir);
+    expect(third.logLines.filter((logged) => logged.startsWith('migration:'))).toEqual([]);
+  });
+
   it('lets the members of a kept group read it after the migration, and nobody else', async () => {
     const first = await start();
     const [ann, cy] = [await register(first), await register(first)];

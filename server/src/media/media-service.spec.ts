@@ -15,7 +15,7 @@ afterEach(() => {
   }
 });
 
-function service(limit = 1000) {
+function service(limit = 1000, quota?: number) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vardelle-media-'));
   const db = new MediaDatabase(dir);
   opened.push({ db, dir });
@@ -27,6 +27,7 @@ function service(limit = 1000) {
     limit,
     () => clock.now,
     60 * 60 * 1000,
+    quota,
   );
   const filesIn = (folder: 'objects' | 'uploads') => fs.readdirSync(path.join(dir, 'media', folder));
   return { dir, media, clock, filesIn };
@@ -155,5 +156,20 @@ describe('the media service', () => {
     release();
     await slow;
     expect(filesIn('uploads')).toEqual([upload.id]);
+  });
+
+  it("keeps each member within the upload quota: a replaced object frees its bytes, and others' uploads do not count", async () => {
+    const { media, filesIn } = service(1000, 10);
+    await media.putObject('b', 'images/ann/a.jpg', jpeg, Buffer.alloc(6), 'ann');
+    await media.putObject('b', 'images/ben/b.jpg', jpeg, Buffer.alloc(9), 'ben');
+    await expect(media.putObject('b', 'images/ann/c.jpg', jpeg, Buffer.alloc(5), 'ann')).rejects.toThrow(/past the limit of 10 bytes/);
+    expect(media.find('b', 'images/ann/c.jpg')).toBeNull();
+    await media.putObject('b', 'images/ann/a.jpg', jpeg, Buffer.alloc(10), 'ann');
+    const upload = media.startUpload('b', 'videos/ann/v.mp4', 'ann', jpeg, null);
+    await expect(media.appendChunk(upload.id, 0, Buffer.alloc(1), true)).rejects.toThrow(/past the limit/);
+    // The refused bytes are not kept: one file per stored object.
+    expect(filesIn('objects')).toHaveLength(2);
+    // The server's own uploads have no member and no quota.
+    await media.putObject('b', 'community/photo.jpg', jpeg, Buffer.alloc(10));
   });
 });

@@ -136,14 +136,20 @@ describe('the project rules allow every write the app makes', () => {
 
   it.each<[string, () => Promise<unknown>]>([
     [
-      'create the account (set)',
+      'create the account (set), claiming its user name in the same update',
       () =>
-        Promise.all([
-          set(ref(ann.db, `accounts/${ann.uid}`), account(ann, 'Ann')),
-          set(ref(ben.db, `accounts/${ben.uid}`), account(ben, 'Ben')),
-          set(ref(cy.db, `accounts/${cy.uid}`), account(cy, 'Cy')),
-          set(ref(dee.db, `accounts/${dee.uid}`), account(dee, 'Dee')),
-        ]),
+        Promise.all(
+          (
+            [
+              [ann, 'Ann'],
+              [ben, 'Ben'],
+              [cy, 'Cy'],
+              [dee, 'Dee'],
+            ] as const
+          ).map(([member, name]) =>
+            update(ref(member.db), { [`accounts/${member.uid}`]: account(member, name), [`usernames/${name.toLowerCase()}`]: member.uid }),
+          ),
+        ),
     ],
     [
       'register: the account with the proof of the typed code in one update, then the community group entry',
@@ -152,6 +158,7 @@ describe('the project rules allow every write the app makes', () => {
         await update(ref(visitor.db), {
           [`accounts/${visitor.uid}`]: account(visitor, 'Eve'),
           [`community/registrationProofs/${visitor.uid}`]: defaultAccessCode,
+          'usernames/eve': visitor.uid,
         });
         await update(ref(visitor.db, `accounts/${visitor.uid}/groups/${communityGroupId}`), { messagesRead: 0 });
         await get(ref(visitor.db, `groups/${communityGroupId}/name`));
@@ -164,8 +171,15 @@ describe('the project rules allow every write the app makes', () => {
     ['read the access code, before signing in too', () => get(ref(databaseOf(newClient()), 'community/registrationAccessCode'))],
     ['change the e-mail', () => update(ref(ann.db, `accounts/${ann.uid}`), { email: 'ann.new@example.com' })],
     [
-      'change name, user name or description',
-      () => update(ref(ann.db, `accounts/${ann.uid}`), { name: 'Ann A', username: 'anna', description: 'Out walking' }),
+      'change name, user name (claiming the new one, releasing the old one) or description',
+      () =>
+        update(ref(ann.db), {
+          [`accounts/${ann.uid}/name`]: 'Ann A',
+          [`accounts/${ann.uid}/username`]: 'ann.a#1',
+          'usernames/ann%2Ea%231': ann.uid,
+          'usernames/ann': null,
+          [`accounts/${ann.uid}/description`]: 'Out walking',
+        }),
     ],
     [
       'set a new profile photo',
@@ -543,6 +557,10 @@ describe('the project rules refuse what the language can express', () => {
       () => runTransaction(ref(cy.db, `accounts/${ann.uid}/friends`), (list: string[] | null) => [...(list ?? []), cy.uid]),
     ],
     ["hiding another member's request by removing its key", () => remove(ref(cy.db, `requests/${ben.uid}/from/${ann.uid}`))],
+    ["taking another member's user name", () => update(ref(cy.db), { [`accounts/${cy.uid}/username`]: 'ben', 'usernames/ben': cy.uid })],
+    ['a user name without its claim', () => set(ref(cy.db, `accounts/${cy.uid}/username`), 'cy-unclaimed')],
+    ['claiming a user name one does not hold', () => set(ref(cy.db, 'usernames/someoneelse'), cy.uid)],
+    ["releasing another member's user name", () => remove(ref(cy.db, 'usernames/ben'))],
     ['forging a request from another member', () => set(ref(cy.db, `requests/${ann.uid}/from/${ben.uid}`), true)],
     ['a member forging a request to themselves in their own record', () => set(ref(cy.db, `requests/${cy.uid}/from/${ann.uid}`), true)],
     ["forging a sent request in another member's record", () => set(ref(cy.db, `requests/${ann.uid}/to/${cy.uid}`), true)],
