@@ -53,12 +53,10 @@ describe('DataProvider', () => {
     const unnamed = await newMember();
     const amy = await newMember();
     await zed.data.getCurrentUser().set({ userId: zed.userId, name: `${tag} Zed` });
-    await unnamed.data
-      .root()
-      .update({
-        [`accounts/${unnamed.userId}`]: { userId: unnamed.userId, username: `${tag}x` },
-        ...usernameClaim(unnamed.userId, `${tag}x`),
-      });
+    await unnamed.data.root().update({
+      [`accounts/${unnamed.userId}`]: { userId: unnamed.userId, username: `${tag}x` },
+      ...usernameClaim(unnamed.userId, `${tag}x`),
+    });
     await amy.data.getCurrentUser().set({ userId: amy.userId, name: `${tag} Amy` });
     const ours = new Set([zed.userId, unnamed.userId, amy.userId]);
     const listed = (await amy.data.getUsers().once()).map((child) => child.key).filter((key) => ours.has(key));
