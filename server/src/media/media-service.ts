@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import { type Log, quoted } from '../log.js';
 import type { BlobFiles, WrittenFile } from './blob-files.js';
 import type { MediaDatabase } from './media-database.js';
-import { checkMemberQuota, defaultMemberQuotaBytes } from './member-uploads.js';
+import { checkMemberUpload, defaultMemberQuotaBytes, headOf } from './member-uploads.js';
 import { MediaError, notFound } from './media-error.js';
 import { patchedMetadata } from './object-metadata.js';
 import type { StoredObject, UploadSession, WritableMetadata } from './stored-object.js';
@@ -239,7 +239,7 @@ export class MediaService {
       try {
         const replaced = previous?.ownerUid === ownerUid ? previous.size : 0;
         const storedBefore = this.db.bytesOwnedBy(ownerUid) - replaced;
-        checkMemberQuota({ size, storedBefore, quotaBytes: this.memberQuotaBytes });
+        checkMemberUpload({ head: headOf(this.files.objectPath(fileId)), size, storedBefore, quotaBytes: this.memberQuotaBytes });
       } catch (error) {
         this.files.remove(this.files.objectPath(fileId));
         if (error instanceof MediaError)

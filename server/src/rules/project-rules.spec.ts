@@ -26,6 +26,7 @@ import {
 } from '../testing/accounts-fixtures.js';
 import { RawDatabaseSocket } from '../testing/raw-database-socket.js';
 import { proveAccessCode } from '../testing/community-member.js';
+import { asJpeg } from '../testing/media-bytes.js';
 
 // The project's rules files, as the server loads them, through the real SDK: every write the app
 // makes is allowed for the member who makes it, and the attacks the rules can stop are refused.
@@ -118,6 +119,9 @@ async function customTokenUser(): Promise<Member> {
   const { user } = await signInWithCustomToken(client.auth, ((await minted.json()) as { token: string }).token);
   return { uid: user.uid, db: databaseOf(client), client };
 }
+
+/** The first bytes of an MP4 video (its `ftyp` box), as a recorder leaves them. */
+const mp4 = new Uint8Array([0, 0, 0, 0x18, ...new TextEncoder().encode('ftypmp42'), 0, 0]);
 
 const memberIds = (...who: Member[]) => Object.fromEntries(who.map((member) => [member.uid, true]));
 
@@ -420,15 +424,17 @@ describe('the project rules allow every write the app makes', () => {
     [
       'upload a profile photo into the own folder',
       () =>
-        uploadBytes(storageRef(ann.client.storage, `images/${ann.uid}/Ab3dE6gH.jpg`), new Uint8Array(10), { contentType: 'image/jpeg' }),
+        uploadBytes(storageRef(ann.client.storage, `images/${ann.uid}/Ab3dE6gH.jpg`), asJpeg(new Uint8Array(10)), {
+          contentType: 'image/jpeg',
+        }),
     ],
     [
       'upload a chat photo and video into a conversation folder',
       async () => {
-        await uploadBytes(storageRef(ann.client.storage, `images/${keys.conversation}/Zz9yX8wV.jpg`), new Uint8Array(10), {
+        await uploadBytes(storageRef(ann.client.storage, `images/${keys.conversation}/Zz9yX8wV.jpg`), asJpeg(new Uint8Array(10)), {
           contentType: 'image/jpeg',
         });
-        await uploadBytes(storageRef(ann.client.storage, `videos/${keys.conversation}/clip.mp4`), new Uint8Array(10), {
+        await uploadBytes(storageRef(ann.client.storage, `videos/${keys.conversation}/clip.mp4`), mp4, {
           contentType: 'video/mp4',
         });
       },
@@ -518,6 +524,13 @@ describe('the project rules refuse what the language can express', () => {
       'a video of the wrong type',
       () =>
         uploadBytes(storageRef(ann.client.storage, `videos/${keys.conversation}/clip.mp4`), new Uint8Array(10), {
+          contentType: 'image/jpeg',
+        }),
+    ],
+    [
+      'a page uploaded as a photo, whatever it declares',
+      () =>
+        uploadBytes(storageRef(ann.client.storage, `images/${ann.uid}/Page0000.jpg`), new TextEncoder().encode('<html><script>'), {
           contentType: 'image/jpeg',
         }),
     ],
