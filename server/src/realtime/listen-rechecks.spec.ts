@@ -4,6 +4,11 @@ import { type Database, connectDatabaseEmulator, getDatabase, onValue, push, ref
 import { type SdkClient, type TestBackend, sdkClient, startTestBackend, uniqueEmail } from '../testing/accounts-fixtures.js';
 import { proveAccessCode } from '../testing/community-member.js';
 import { consoleCall, consoleCookie } from '../testing/console-session.js';
+import type { Path } from '../store/path.js';
+import type { TreeReader } from '../store/tree-store.js';
+import type { TreeValue } from '../store/value.js';
+import type { Listen } from './listen.js';
+import { ListenRechecks } from './listen-rechecks.js';
 
 // The project's rules through the real SDK: a listen admitted once is decided again when a record
 // its grant read changes, and ends (cancelled with permission denied) once the rules refuse it.
@@ -102,5 +107,54 @@ describe('listens decided again when what their grant read changes', () => {
     await expect
       .poll(() => listens.map((listen) => listen.cancelled), { timeout: 8000 })
       .toEqual(['PERMISSION_DENIED', 'PERMISSION_DENIED']);
+  });
+});
+
+// The registry alone: which listens a write has decided again, by the locations their grant read.
+
+const tree: TreeReader = {
+  read: (path: Path): TreeValue => (path.join('/') === 'groups/g/memberIds/ann' ? true : null),
+  exists: (path: Path) => path.join('/') === 'groups/g' || path.join('/') === 'groups/g/memberIds/ann',
+};
+const listen = (path: string): Listen => ({ owner: { auth: null, send: () => {} }, path: path.split('/') });
+
+/** A listen of `groups/g/messages` whose grant asked whether the group exists and read Ann's key. */
+function heldListen(rechecks: ListenRechecks): Listen {
+  const held = listen('groups/g/messages');
+  rechecks.decide(held, tree, (data) => data.exists(['groups', 'g']) && data.read(['groups', 'g', 'memberIds', 'ann']) === true);
+  return held;
+}
+
+describe('ListenRechecks', () => {
+  it.each<[string, string, TreeValue, boolean]>([
+    ['the key its grant read', 'groups/g/memberIds/ann', null, true],
+    ['the whole member map above that key', 'groups/g/memberIds', { ben: true }, true],
+    ['the group it asked about', 'groups/g', null, true],
+    ['a message below the group that existed', 'groups/g/messages/7', { type: 'text' }, false],
+    ['the deletion of a field of the group that existed', 'groups/g/name', null, true],
+    ["another member's key", 'groups/g/memberIds/ben', true, false],
+    ['another group', 'groups/h/memberIds/ann', null, false],
+  ])('decides it again after a write to %s: %s', (_case, changed, value, affected) => {
+    const rechecks = new ListenRechecks();
+    const held = heldListen(rechecks);
+    expect(rechecks.affectedBy([{ path: changed.split('/'), value }]).has(held)).toBe(affected);
+  });
+
+  it('holds nothing for a listen it refused or that was dropped', () => {
+    const rechecks = new ListenRechecks();
+    const refused = listen('groups/g/messages');
+    expect(rechecks.decide(refused, tree, () => false)).toBe(false);
+    const held = heldListen(rechecks);
+    rechecks.drop(held);
+    expect(rechecks.affectedBy([{ path: ['groups', 'g'], value: null }]).size).toBe(0);
+    expect(rechecks.size).toBe(0);
+  });
+
+  it('keeps the locations of the latest decision only', () => {
+    const rechecks = new ListenRechecks();
+    const held = heldListen(rechecks);
+    rechecks.decide(held, tree, (data) => data.exists(['community', 'registrationProofs', 'ann']) || true);
+    expect(rechecks.affectedBy([{ path: ['groups', 'g', 'memberIds', 'ann'], value: null }]).has(held)).toBe(false);
+    expect(rechecks.affectedBy([{ path: ['community', 'registrationProofs', 'ann'], value: 'v8dl' }]).has(held)).toBe(true);
   });
 });
