@@ -211,3 +211,18 @@ describe('project id setting', () => {
     expect(() => configFromEnv({ PROJECT_ID: value })).toThrow(/^PROJECT_ID must be a Firebase project id/);
   });
 });
+
+describe('member upload quota setting', () => {
+  it.each([
+    ['no setting', {}, undefined],
+    ['megabytes', { MEMBER_UPLOAD_QUOTA_MB: '250' }, 250 * 1024 * 1024],
+  ])('reads %s', (_case, env, bytes) => {
+    expect(configFromEnv(env).memberUploadQuotaBytes).toBe(bytes);
+  });
+
+  it.each(['0', '-5', '1.5', '1e3', 'lots', ' 5'])('refuses %j', (quota) => {
+    const start = () => configFromEnv({ MEMBER_UPLOAD_QUOTA_MB: quota });
+    expect(start).toThrow(ConfigError);
+    expect(start).toThrow(/^MEMBER_UPLOAD_QUOTA_MB must be a whole number of megabytes, at least 1$/);
+  });
+});

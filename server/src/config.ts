@@ -64,6 +64,8 @@ export interface ServerConfig {
   httpRedirectPort?: number;
   /** Bytes the database may hold queued for slow readers in all (default: a quarter of memory). */
   outgoingQueueBytes?: number;
+  /** Bytes of photos and videos one member may keep in the media store (default 1 GB). */
+  memberUploadQuotaBytes?: number;
 }
 
 /** A certificate (with its chain) and its private key, as PEM files. */
@@ -96,6 +98,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     logFormat: choiceSetting('LOG_FORMAT', env.LOG_FORMAT, logFormats, 'text'),
     ...tlsFromEnv(env),
     outgoingQueueBytes: outgoingQueueFromEnv(env),
+    memberUploadQuotaBytes: uploadQuotaFromEnv(env),
   };
 }
 
@@ -128,6 +131,15 @@ function projectIdFromEnv(env: NodeJS.ProcessEnv): string | undefined {
       'PROJECT_ID must be a Firebase project id: 6 to 30 lower-case letters, digits and hyphens, starting with a letter',
     );
   return env.PROJECT_ID;
+}
+
+/** MEMBER_UPLOAD_QUOTA_MB: the megabytes (of 1024 × 1024 bytes) one member may keep uploaded. */
+function uploadQuotaFromEnv(env: NodeJS.ProcessEnv): number | undefined {
+  if (!env.MEMBER_UPLOAD_QUOTA_MB) return undefined;
+  const megabytes = Number(env.MEMBER_UPLOAD_QUOTA_MB);
+  if (!Number.isSafeInteger(megabytes) || megabytes < 1 || !/^[0-9]+$/.test(env.MEMBER_UPLOAD_QUOTA_MB))
+    throw new ConfigError('MEMBER_UPLOAD_QUOTA_MB must be a whole number of megabytes, at least 1');
+  return megabytes * 1024 * 1024;
 }
 
 function accessCodeFromEnv(env: NodeJS.ProcessEnv): string | undefined {

@@ -21,6 +21,7 @@ import { DATABASE_FILE, createRealtimeDatabase } from './realtime/index.js';
 import { communityGroupSeed } from './community/community-group.js';
 import { accessCodeSeed, defaultAccessCode, registrationProofsPath } from './community/access-code.js';
 import { CommunitySettings } from './community/community-settings.js';
+import { addGroupMemberMirrors, addRequestMirrors, addUsernameIndex } from './community/keyed-mirrors.js';
 import { defaultProjectId } from './accounts/index.js';
 import type { TokenVerifier } from './accounts/token-verifier.js';
 import type { AccessRules } from './rules/access-rules.js';
@@ -170,6 +171,7 @@ async function openStores(
     log,
     rules: rules.storage,
     acceptOwnerCredential: config.testMode,
+    memberQuotaBytes: config.memberUploadQuotaBytes,
   });
   // The admin console's Tree view reads and writes the database past the rules with credentials of its own.
   const treeCredentials = new TreeCredentials(() => clock.now());
@@ -187,6 +189,14 @@ async function openStores(
     // The access code's setting only seeds it: a code kept in the data folder stays.
     seeds: [communityGroupSeed, accessCodeSeed(config.accessCode ?? defaultAccessCode)],
   });
+  // Data kept from before the keyed mirrors gets them, once.
+  const mirrorTree = {
+    read: (at: string) => database.readAsServer(at),
+    update: (at: string, fields: Record<string, unknown>) => database.updateAsServer(at, fields),
+  };
+  await addGroupMemberMirrors(mirrorTree, log);
+  await addRequestMirrors(mirrorTree, log);
+  await addUsernameIndex(mirrorTree, log);
   const community = new CommunitySettings(
     {
       read: (path) => database.readAsServer(path),

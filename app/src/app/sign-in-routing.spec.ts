@@ -6,6 +6,7 @@ import type { User } from 'firebase/auth';
 import { Subject } from 'rxjs';
 import { StartPage } from '../platform/start-page';
 import { AuthSession } from '../providers/auth-session';
+import { CommunityMembership } from '../providers/community-membership';
 import { Settings } from '../settings';
 import { SignInRouting } from './sign-in-routing';
 
@@ -27,6 +28,8 @@ describe('SignInRouting', () => {
         { provide: Router, useValue: router },
         { provide: NavController, useValue: { navigateRoot } },
         { provide: StartPage, useValue: { reload: () => undefined } },
+        // Membership is decided by the access rules; a member here is one at once.
+        { provide: CommunityMembership, useValue: { whenMember: (_user: User, member: () => void) => (member(), () => undefined) } },
       ],
     });
     return TestBed.inject(SignInRouting);

@@ -5,9 +5,10 @@ import type { User } from 'firebase/auth';
 import { loadDataBackend } from '../platform/backend';
 import { StartPage } from '../platform/start-page';
 import { AuthSession } from '../providers/auth-session';
+import { CommunityMembership } from '../providers/community-membership';
 import { SignOutLanding } from '../providers/sign-out-landing';
 import { Settings } from '../settings';
-import { SubscriptionBag } from '../shared/subscription-bag';
+import { SubscriptionBag, type Teardown } from '../shared/subscription-bag';
 
 const loginPage = '/login';
 
@@ -24,12 +25,18 @@ export class SignInRouting extends SignOutLanding {
   private readonly router = inject(Router);
   private readonly nav = inject(NavController);
   private readonly startPage = inject(StartPage);
+  private readonly membership = inject(CommunityMembership);
+  /** The wait for the signed-in user's membership, and whose it is. */
+  private membershipWait?: { uid: string; stop: Teardown };
   private readonly listeners = new SubscriptionBag();
   private memberSignedIn = false;
 
   constructor() {
     super();
-    inject(DestroyRef).onDestroy(() => this.listeners.closeAll());
+    inject(DestroyRef).onDestroy(() => {
+      this.listeners.closeAll();
+      this.stopMembershipWait();
+    });
   }
 
   start(): void {
@@ -72,9 +79,22 @@ export class SignInRouting extends SignOutLanding {
   }
 
   private landSignedIn(user: User | null): void {
+    if (user?.uid !== this.membershipWait?.uid) this.stopMembershipWait();
     // Nobody signed in: nothing to do here; an ended session is followed by follow().
-    if (!user || user.isAnonymous || !this.onLoginScreen()) return;
-    void this.nav.navigateRoot(Settings.homePage, { animated: false });
+    if (!user || user.isAnonymous || !this.onLoginScreen() || this.membershipWait) return;
+    // An e-mail account reads nothing until its registration proof is stored: it lands after that.
+    const uid = user.uid;
+    const wait = { uid, stop: (): void => undefined };
+    this.membershipWait = wait;
+    wait.stop = this.membership.whenMember(user, () => {
+      if (this.membershipWait === wait) this.membershipWait = undefined;
+      if (this.session.currentUser?.uid === uid && this.onLoginScreen()) void this.nav.navigateRoot(Settings.homePage, { animated: false });
+    });
+  }
+
+  private stopMembershipWait(): void {
+    this.membershipWait?.stop();
+    this.membershipWait = undefined;
   }
 
   private onLoginScreen(): boolean {

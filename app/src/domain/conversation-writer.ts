@@ -13,6 +13,7 @@ import {
 import { SerialQueue } from '../shared/serial-queue';
 import { accountExists } from './friend-lists';
 import { MessageSlots } from './message-slots';
+import { entryWrittenWithRecord } from './stored-conversation';
 import { Paths, dateText, type ConversationIndexEntry, type Message } from './records';
 
 /** The partner's account is gone: nothing is written, so no partial record is left at its place. */
@@ -208,8 +209,10 @@ export class ConversationWriter {
       const closed = () => settle(() => reject(new WriterClosedError()));
       this.openWaits.add(closed);
       stops.push(
-        onValue(ref(this.db, `${Paths.conversationMessages(conversationId)}/0`), (snapshot) => {
-          stored = snapshot.exists();
+        // Written in the same update as the record and its first message; the record itself may be
+        // read only once it names its two members.
+        onValue(ref(this.db, entryWrittenWithRecord(this.memberId, this.partnerId)), (snapshot) => {
+          stored = (snapshot.val() as ConversationIndexEntry | null)?.conversationId === conversationId;
           decide();
         }),
         onValue(this.decidingEntry(), (snapshot) => {

@@ -1,5 +1,5 @@
-import { type Database, get, ref } from 'firebase/database';
-import { Paths } from './records';
+import { type Database, get, ref, remove, set } from 'firebase/database';
+import { Paths, type RequestsRecord } from './records';
 import { storedList } from './stored-list';
 import { transactWithRetry } from './transaction-rounds';
 
@@ -62,6 +62,60 @@ export async function editIdList(db: Database, path: string, edit: IdListEdit): 
     return after.length === 0 ? null : after;
   });
   return inverseOf(before, edit);
+}
+
+/** A list of a requests record, and the keyed mirror written with it. */
+export type RequestList = 'friendRequests' | 'requestsSent';
+const mirrorOf = { friendRequests: 'from', requestsSent: 'to' } as const satisfies Record<RequestList, keyof RequestsRecord>;
+
+/**
+ * Changes one request list of `owner`'s requests record together with its keyed mirror, as `actor`.
+ * The owner's own record changes by one transaction on the whole record, so list and mirror change
+ * as one. Another member may write only the one key that names them, so the key and the list are
+ * two writes there, each safe against members changing the record at the same moment; when the
+ * list cannot be written the key is put back. Resolves with the edit that takes the change back.
+ */
+export async function editRequestList(
+  db: Database,
+  actor: string,
+  owner: string,
+  list: RequestList,
+  edit: IdListEdit,
+): Promise<IdListEdit | undefined> {
+  if (actor === owner) return editOwnRequests(db, owner, list, edit);
+  const key = ref(db, `${Paths.requests(owner)}/${mirrorOf[list]}/${edit.id}`);
+  const adds = edit.kind !== 'remove';
+  await (adds ? set(key, true) : remove(key));
+  try {
+    return await editIdList(db, `${Paths.requests(owner)}/${list}`, edit);
+  } catch (error) {
+    await (adds ? remove(key) : set(key, true)).catch(() => undefined);
+    throw error;
+  }
+}
+
+async function editOwnRequests(db: Database, owner: string, list: RequestList, edit: IdListEdit): Promise<IdListEdit | undefined> {
+  let before: string[] = [];
+  await transactWithRetry(ref(db, Paths.requests(owner)), (stored) => {
+    const record: Record<string, unknown> = { ...((stored as Record<string, unknown> | null) ?? {}) };
+    before = idList(record[list]);
+    const after = applyEdit(before, edit);
+    if (after.length > 0) record[list] = after;
+    else delete record[list];
+    const mirror: Record<string, unknown> = { ...((record[mirrorOf[list]] as Record<string, unknown> | undefined) ?? {}) };
+    // An id that cannot be a key (no member's id) has no mirror to keep.
+    if (after.includes(edit.id) && isKey(edit.id)) mirror[edit.id] = true;
+    else delete mirror[edit.id];
+    if (Object.keys(mirror).length > 0) record[mirrorOf[list]] = mirror;
+    else delete record[mirrorOf[list]];
+    return Object.keys(record).length > 0 ? record : null;
+  });
+  return inverseOf(before, edit);
+}
+
+/** Whether an id can be a key of the tree. */
+function isKey(id: string): boolean {
+  return id.length > 0 && !/[.#$[\]/\u0000-\u001f\u007f]/.test(id);
 }
 
 /** One list change of a pair. */

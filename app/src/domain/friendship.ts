@@ -1,10 +1,23 @@
 import type { Database } from 'firebase/database';
-import { FriendLists, accountExists, addIfAbsent, editPairedLists, removeFirst } from './friend-lists';
+import {
+  FriendLists,
+  type IdListEdit,
+  type RequestList,
+  accountExists,
+  addIfAbsent,
+  editPairedLists,
+  editRequestList,
+  removeFirst,
+} from './friend-lists';
+
+/** One change of a pair: resolves with what takes it back, or none when it changed nothing. */
+type Change = () => Promise<(() => Promise<unknown>) | undefined>;
 
 /**
  * The friendship changes one member makes towards another. Every change writes the member's own
- * list first and the other member's second, each list by its own transaction, so concurrent changes
- * by other members to the same lists are kept; when the second write fails the first is taken back.
+ * record first and the other member's second, each safe against concurrent changes by other members
+ * to the same lists; when the second write fails the first is taken back. A request list changes
+ * together with its keyed mirror, which the access rules and the screens go by.
  */
 export class Friendship {
   constructor(
@@ -15,34 +28,33 @@ export class Friendship {
   /** Asks `userId` to become a friend. A member cannot ask themselves. */
   sendRequest(userId: string): Promise<void> {
     if (userId === this.memberId) return Promise.reject(new Error('A member cannot send a friend request to themselves'));
-    return editPairedLists(
-      this.db,
-      { path: FriendLists.requestsSent(this.memberId), edit: addIfAbsent(userId) },
-      { path: FriendLists.friendRequests(userId), edit: addIfAbsent(this.memberId) },
+    return paired(
+      this.request(this.memberId, 'requestsSent', addIfAbsent(userId)),
+      this.request(userId, 'friendRequests', addIfAbsent(this.memberId)),
     );
   }
 
   /** Withdraws the request sent to `userId`. */
   cancelRequest(userId: string): Promise<void> {
-    return editPairedLists(
-      this.db,
-      { path: FriendLists.requestsSent(this.memberId), edit: removeFirst(userId) },
-      { path: FriendLists.friendRequests(userId), edit: removeFirst(this.memberId) },
+    return paired(
+      this.request(this.memberId, 'requestsSent', removeFirst(userId)),
+      this.request(userId, 'friendRequests', removeFirst(this.memberId)),
     );
   }
 
   /** Rejects the request received from `userId`. */
   rejectRequest(userId: string): Promise<void> {
-    return editPairedLists(
-      this.db,
-      { path: FriendLists.friendRequests(this.memberId), edit: removeFirst(userId) },
-      { path: FriendLists.requestsSent(userId), edit: removeFirst(this.memberId) },
+    return paired(
+      this.request(this.memberId, 'friendRequests', removeFirst(userId)),
+      this.request(userId, 'requestsSent', removeFirst(this.memberId)),
     );
   }
 
   /**
-   * Puts each member into the other's `friends`, once. When `userId` has no account any more nothing
-   * is written, so no partial record is left at its place; resolves with whether they are friends.
+   * Puts each member into the other's `friends`, once; the access rules let a member into another's
+   * list only while that member's request to them is pending, so this comes before the request goes.
+   * When `userId` has no account any more nothing is written, so no partial record is left at its
+   * place; resolves with whether they are friends.
    */
   async befriend(userId: string): Promise<boolean> {
     if (userId === this.memberId || !(await accountExists(this.db, userId))) return false;
@@ -52,5 +64,22 @@ export class Friendship {
       { path: FriendLists.friends(userId), edit: addIfAbsent(this.memberId) },
     );
     return true;
+  }
+
+  private request(owner: string, list: RequestList, edit: IdListEdit): Change {
+    return async () => {
+      const undo = await editRequestList(this.db, this.memberId, owner, list, edit);
+      return undo && (() => editRequestList(this.db, this.memberId, owner, list, undo));
+    };
+  }
+}
+
+async function paired(first: Change, second: Change): Promise<void> {
+  const undo = await first();
+  try {
+    await second();
+  } catch (error) {
+    if (undo) await undo().catch(() => undefined);
+    throw error;
   }
 }

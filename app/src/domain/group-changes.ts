@@ -28,7 +28,9 @@ type ChangedField = 'name' | 'description' | 'img';
  * message another member appended meanwhile is overwritten and a line never stands without its
  * change; when the line cannot be stored the change is taken back, unless someone changed it again
  * since. `members` is changed by transactions on the stored list, so members leaving or being added
- * at the same moment all keep their change.
+ * at the same moment all keep their change. Its keyed mirror `memberIds`, which the access rules go
+ * by, follows each change at once: a new member's key right after the list names them, a leaver's
+ * key last, once the leaving line is stored (only a member may store it).
  *
  * `knownLength` is how many messages the caller has received: where the line's slot search starts.
  */
@@ -74,6 +76,7 @@ export class GroupChanges {
     if (!result.committed || !result.snapshot.exists()) return [];
     const ids = added.map((friend) => friend.id);
     try {
+      await update(ref(this.db), Object.fromEntries(ids.map((id) => [Paths.groupMemberId(this.groupId, id), true])));
       await this.slots.claim(
         this.messagesPath,
         GroupLines.membersAdded(
@@ -87,6 +90,8 @@ export class GroupChanges {
         const members = idList(stored).filter((id) => !ids.includes(id));
         return members.length === 0 ? null : members;
       }).catch(() => undefined);
+      // Only the creator may take others out of the mirror: for anyone else this is refused.
+      await update(ref(this.db), Object.fromEntries(ids.map((id) => [Paths.groupMemberId(this.groupId, id), null]))).catch(() => undefined);
       throw error;
     }
     // The record names them first, so no index entry ever points at a group that does not hold them.
@@ -106,6 +111,8 @@ export class GroupChanges {
       if (undo) await editIdList(this.db, this.membersPath, undo).catch(() => undefined);
       throw error;
     }
+    // The end of reading the group: the key goes once the line is stored.
+    await remove(ref(this.db, Paths.groupMemberId(this.groupId, actor.id)));
     await remove(ref(this.db, Paths.groupIndexEntry(actor.id, this.groupId)));
   }
 

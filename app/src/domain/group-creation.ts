@@ -30,6 +30,7 @@ export async function createGroup(db: Database, creatorId: string, draft: GroupD
     dateCreated: dateText(),
     messages: [GroupLines.created(creatorId)],
     members: [creatorId, ...friendIds],
+    memberIds: Object.fromEntries([creatorId, ...friendIds].map((id) => [id, true] as const)),
     name: draft.name,
     description: draft.description,
   };

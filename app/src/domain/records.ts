@@ -34,6 +34,10 @@ export interface Account {
 export interface RequestsRecord {
   friendRequests?: string[];
   requestsSent?: string[];
+  /** `friendRequests` as keys: each written by its sender alone, so the access rules can trust it. */
+  from?: Record<string, true>;
+  /** `requestsSent` as keys, written by this member alone. */
+  to?: Record<string, true>;
 }
 
 interface MessageBase {
@@ -59,6 +63,8 @@ export interface Group {
   dateCreated?: DateText;
   messages?: Message[];
   members?: string[];
+  /** `members` as keys, written in the same update as every change of it: what the access rules read. */
+  memberIds?: Record<string, true>;
   name?: string;
   description?: string;
 }
@@ -84,10 +90,12 @@ export const Paths = {
   groups: 'groups',
   group: (groupId: string) => `groups/${groupId}`,
   groupMessages: (groupId: string) => `groups/${groupId}/messages`,
+  groupMemberId: (groupId: string, userId: string) => `groups/${groupId}/memberIds/${userId}`,
   /** The code a visitor types to register; the server keeps it, anyone may read it. */
   registrationAccessCode: 'community/registrationAccessCode',
   /** The code a member typed at e-mail registration, written once with the community group entry. */
   registrationProof: (userId: string) => `community/registrationProofs/${userId}`,
+  usernames: 'usernames',
 } as const;
 
 /** The date text stored in records: the device's local `Date#toString()`. */

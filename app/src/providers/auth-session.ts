@@ -131,6 +131,11 @@ export class AuthSession {
     await this.endingHere(() => deleteUser(user));
   }
 
+  /** Deletes a sign-in that was just created, whose registration could not be stored. */
+  async deleteNewUser(): Promise<void> {
+    await deleteUser(this.signedIn());
+  }
+
   private async endingHere(work: () => Promise<void>): Promise<void> {
     this.ending = true;
     try {

@@ -11,6 +11,7 @@ import {
   type Message,
   type RequestsRecord,
 } from '../domain/records';
+import { whenConversationStored } from '../domain/stored-conversation';
 import { FieldsQuery, ListQuery, ObjectQuery } from './data-query';
 import type { Teardown } from '../shared/subscription-bag';
 
@@ -62,6 +63,15 @@ export class DataProvider {
    */
   getNewestConversationMessages(conversationId: string, limit: number): ListQuery<Message> {
     return this.newest(Paths.conversationMessages(conversationId), limit);
+  }
+
+  /**
+   * Runs `open` (a listen on the conversation) once the conversation with the partner that the
+   * member's index entry names is stored: only its two members may read it, and a refused listen is
+   * not tried again. The teardown closes the wait and what `open` opened.
+   */
+  whenConversationStored(partnerId: string, conversationId: string, open: () => Teardown): Teardown {
+    return whenConversationStored(this.database, this.signedInUserId(), partnerId, conversationId, open);
   }
 
   getGroups(): ListQuery<GroupIndexEntry> {

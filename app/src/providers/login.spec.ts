@@ -21,9 +21,20 @@ class FakeAccounts {
   getUser(userId: string) {
     return {
       once: async () => ({ key: userId, exists: this.stored.has(userId), value: this.stored.get(userId) ?? null }),
-      set: async (account: Account) => {
-        this.sets.push(userId);
-        this.stored.set(userId, account);
+    };
+  }
+  /** The account arrives in one update with the claim of its user name. */
+  readonly claims = new Map<string, unknown>();
+  root() {
+    return {
+      update: async (writes: Record<string, unknown>) => {
+        for (const [path, value] of Object.entries(writes)) {
+          const [top, key] = path.split('/');
+          if (top === 'accounts') {
+            this.sets.push(key);
+            this.stored.set(key, value as Account);
+          } else this.claims.set(path, value);
+        }
       },
     };
   }
@@ -184,6 +195,7 @@ describe('LoginProvider', () => {
         dateCreated: expect.any(String),
       });
       expect(accounts.stored.get('phone-user')).not.toHaveProperty('email');
+      expect(accounts.claims).toEqual(new Map([['usernames/phone-user', 'phone-user']]));
     });
 
     it('keeps an existing account unchanged on a second phone sign-in', async () => {

@@ -3,7 +3,8 @@ import { ToastController } from '@ionic/angular';
 import { AccountKit, FacebookSignIn, GoogleSignIn, type FacebookProfile } from '../platform/device-sign-in';
 import { DevicePlatform } from '../platform/device-platform';
 import { TextHttp } from '../platform/text-http';
-import { dateText, type Account, type Provider } from '../domain/records';
+import { Paths, dateText, type Account, type Provider } from '../domain/records';
+import { usernameClaim } from '../domain/usernames';
 import { Settings } from '../settings';
 import { AlertProvider } from './alert';
 import { AuthSession, errorCode } from './auth-session';
@@ -72,12 +73,13 @@ export class LoginProvider {
     provider: Provider,
     img: string,
   ): Promise<void> {
-    const account = (await this.data.get()).getUser(userId);
-    const existing = await account.once();
+    const data = await this.data.get();
+    const existing = await data.getUser(userId).once();
     if (existing.exists) return;
     const record: Account = { userId, name, username, description, provider, img, dateCreated: dateText() };
     if (email !== undefined && email !== null) record.email = email;
-    await account.set(record);
+    // With the claim of its user name, which the access rules want in the same write.
+    await data.root().update({ [Paths.account(userId)]: record, ...usernameClaim(userId, username) });
   }
 
   private async facebookDesktopLogin(): Promise<void> {

@@ -3,6 +3,7 @@ import { provideZonelessChangeDetection } from '@angular/core';
 import { DevicePlatform } from '../platform/device-platform';
 import { LocalPreferences } from '../platform/local-preferences';
 import { AuthSession } from './auth-session';
+import { CommunityMembership } from './community-membership';
 import { DataProvider } from './data';
 import { OnlineStatus } from './online-status';
 
@@ -13,7 +14,7 @@ describe('OnlineStatus', () => {
   let disconnectWrites: [path: string, value: unknown][];
   let handlers: { pause?: () => void; resume?: () => void; connection?: (connected: boolean) => void };
   let preferences: Map<string, string>;
-  let session: { currentUser: { uid: string } | null; watch: () => () => void };
+  let session: { currentUser: { uid: string } | null; watch: (listener: (user: { uid: string } | null) => void) => () => void };
   let paused: boolean;
 
   function start(): OnlineStatus {
@@ -39,6 +40,8 @@ describe('OnlineStatus', () => {
         { provide: DataProvider, useValue: data },
         { provide: DevicePlatform, useValue: platform },
         { provide: AuthSession, useValue: session },
+        // Membership is the access rules' decision; a signed-in user here is a member at once.
+        { provide: CommunityMembership, useValue: { whenMember: (_user: unknown, member: () => void) => (member(), () => undefined) } },
         { provide: LocalPreferences, useValue: { get: async (key: string) => preferences.get(key) ?? null } },
       ],
     });
@@ -53,7 +56,13 @@ describe('OnlineStatus', () => {
     handlers = {};
     preferences = new Map();
     paused = false;
-    session = { currentUser: { uid: 'u1' }, watch: () => () => undefined };
+    session = {
+      currentUser: { uid: 'u1' },
+      watch: (listener) => {
+        listener(session.currentUser);
+        return () => undefined;
+      },
+    };
   });
 
   it.each([

@@ -4,6 +4,7 @@ import { LocalPreferences } from '../platform/local-preferences';
 import { Paths } from '../domain/records';
 import { Settings } from '../settings';
 import { AuthSession } from './auth-session';
+import { CommunityMembership } from './community-membership';
 import { DataProvider } from './data';
 import type { Teardown } from '../shared/subscription-bag';
 
@@ -19,7 +20,11 @@ export class OnlineStatus {
   private readonly session = inject(AuthSession);
   private readonly platform = inject(DevicePlatform);
   private readonly preferences = inject(LocalPreferences);
+  private readonly membership = inject(CommunityMembership);
   private isConnected = false;
+  /** The signed-in user once the access rules take them for a member: before, every write is refused. */
+  private memberId?: string;
+  private stopMembershipWait?: Teardown;
   /** The member whose disconnect write is registered on the current connection. */
   private armedFor?: string;
   /** Set by `forgetDisconnect`: nothing is written until `resume`. */
@@ -36,9 +41,21 @@ export class OnlineStatus {
         if (!connected) this.armedFor = undefined;
         void this.connected();
       }),
-      this.session.watch(() => void this.connected()),
+      this.session.watch((user) => {
+        this.stopMembershipWait?.();
+        this.memberId = undefined;
+        this.stopMembershipWait = user
+          ? this.membership.whenMember(user, () => {
+              this.memberId = user.uid;
+              void this.connected();
+            })
+          : undefined;
+      }),
     ];
-    return () => teardowns.forEach((teardown) => teardown());
+    return () => {
+      teardowns.forEach((teardown) => teardown());
+      this.stopMembershipWait?.();
+    };
   }
 
   /**
@@ -70,7 +87,7 @@ export class OnlineStatus {
 
   private async connected(): Promise<void> {
     const userId = this.session.currentUser?.uid;
-    if (this.halted || !this.isConnected || !userId || this.armedFor === userId) return;
+    if (this.halted || !this.isConnected || !userId || userId !== this.memberId || this.armedFor === userId) return;
     this.armedFor = userId;
     try {
       await this.onlineFlag(userId).setOnDisconnect(false);

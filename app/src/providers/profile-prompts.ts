@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { AlertController, type AlertInput } from '@ionic/angular';
-import type { Account } from '../domain/records';
+import { Paths, type Account } from '../domain/records';
+import { usernameClaim, usernamePath } from '../domain/usernames';
 import { Validator, checkPromptRule } from '../validator';
 import { AlertProvider } from './alert';
 import { AuthSession, errorCode } from './auth-session';
@@ -60,6 +61,19 @@ export class ProfilePromptsProvider {
   async setUsername(user: PromptProfile): Promise<void> {
     const prompt = { title: 'Change Username', message: 'Please enter a new username.', input: 'username', placeholder: 'Your Username' };
     await this.textPrompt({ ...prompt, value: user.username }, (username) => this.saveUsername(user, username));
+  }
+
+  /**
+   * Asks a member whose user name another account holds in the index (two accounts shared it before
+   * names were unique, and the older one kept it) for a new one, with the user-name prompt.
+   */
+  async askIfUsernameTaken(): Promise<void> {
+    const userId = this.data.signedInUserId();
+    const account = (await this.data.getUser(userId).once()).value;
+    if (!account?.username) return;
+    const holder = await this.data.object<string>(usernamePath(account.username)).once();
+    if (!holder.exists || holder.value === userId) return;
+    await this.setUsername({ userId, name: account.name, username: account.username, description: account.description, img: account.img });
   }
 
   async setDescription(user: PromptProfile): Promise<void> {
@@ -130,7 +144,32 @@ export class ProfilePromptsProvider {
       this.alert.showErrorMessage('profile/error-same-username');
       return;
     }
-    await this.writeProfile(user, { username });
+    // The name is claimed in the index in the same write, which the access rules give to one
+    // account only; the name held before is released with it, when it was this member's.
+    const previous =
+      user.username === undefined
+        ? undefined
+        : await this.data
+            .object<string>(usernamePath(user.username))
+            .once()
+            .catch(() => undefined);
+    const released = previous?.value === user.userId ? user.username : undefined;
+    try {
+      await this.data
+        .root()
+        .update({ [`${Paths.account(user.userId)}/username`]: username, ...usernameClaim(user.userId, username, released) });
+    } catch (error) {
+      console.log('Updating the profile failed', error);
+      const holder = await this.data
+        .object<string>(usernamePath(username))
+        .once()
+        .catch(() => undefined);
+      this.alert.showErrorMessage(
+        holder?.exists && holder.value !== user.userId ? 'profile/error-same-username' : 'profile/error-update-profile',
+      );
+      return;
+    }
+    this.alert.showProfileUpdatedMessage();
   }
 
   private async saveDescription(user: PromptProfile, description: string): Promise<void> {

@@ -56,13 +56,21 @@ export async function storedMessages(member: Member, conversationId: string, cou
   );
 }
 
-/** The conversation Ann and Ben share, once it exists. */
+/**
+ * The conversation Ann and Ben share, once its record is stored: one entry names it from the claim
+ * on, the other from the write of the record, and only then may the two read it.
+ */
 export async function conversationOf(chat: OpenChat): Promise<string> {
   const entry = await chat.ann.waitFor<{ conversationId?: string }>(
     `accounts/${chat.ann.userId}/conversations/${chat.ben.userId}`,
     (value) => !!value?.conversationId,
   );
-  return entry?.conversationId as string;
+  const conversationId = entry?.conversationId as string;
+  await chat.ann.waitFor<{ conversationId?: string }>(
+    `accounts/${chat.ben.userId}/conversations/${chat.ann.userId}`,
+    (value) => value?.conversationId === conversationId,
+  );
+  return conversationId;
 }
 
 /** The stored path inside a download URL of the media store. */

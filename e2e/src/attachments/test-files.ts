@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { Page } from 'playwright-core';
 
 /** A picture drawn by the browser (a gradient with a diagonal, so every pixel differs), as file bytes. */
@@ -98,4 +99,12 @@ export function luminanceTable(jpeg: Buffer): number[] {
 export function encodedAtQuality50(jpeg: Buffer): boolean {
   const sorted = (values: number[]) => [...values].sort((a, b) => a - b).join(',');
   return sorted(luminanceTable(jpeg)) === sorted(quality50Luminance);
+}
+
+/** A recorded video's bytes: an MP4's first box (`ftyp`), then noise; the server keeps no other kind of file from a member. */
+export function recordedVideo(size: number): Buffer {
+  const video = randomBytes(size);
+  video.writeUInt32BE(24, 0);
+  video.write('ftypmp42', 4, 'latin1');
+  return video;
 }

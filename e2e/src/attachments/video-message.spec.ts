@@ -1,9 +1,9 @@
-import { randomBytes } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { alertTexts } from '../harness/login-screen.js';
 import { expect, test } from '../harness/app-test.js';
 import { chatScreen, chooseInSheet } from '../messaging/screens.js';
 import { openChat, storedMessages, storedPath } from './chat-setup.js';
+import { recordedVideo } from './test-files.js';
 
 /** Every text the busy indicator shows from now on. */
 async function recordBusyTexts(page: Page): Promise<() => Promise<string[]>> {
@@ -39,7 +39,7 @@ test("a video shows its upload progress and is stored in the conversation's fold
   const chat = await openChat(openMember, appUrl, { existing: true });
   const { page, ann } = chat;
   const conversationId = chat.conversationId as string;
-  const video = randomBytes(1_200_000);
+  const video = recordedVideo(1_200_000);
   const busyTexts = await recordBusyTexts(page);
   await slowUploads(page, 600_000);
 
@@ -77,7 +77,7 @@ test('a failed video upload ends the progress, says it failed, and sends nothing
   await chatScreen.attachButton(page).click();
   const chooser = page.waitForEvent('filechooser');
   await chooseInSheet(page, 'Video');
-  await (await chooser).setFiles({ name: 'VID_0002.mp4', mimeType: 'video/mp4', buffer: randomBytes(600_000) });
+  await (await chooser).setFiles({ name: 'VID_0002.mp4', mimeType: 'video/mp4', buffer: recordedVideo(600_000) });
 
   await expect(alertTexts(page)).resolves.toMatchObject({ title: 'Video Upload Failed!' });
   await expect.poll(() => page.locator('ion-loading').count()).toBe(0);

@@ -177,3 +177,59 @@ test('when the access code stream is first answered with an error, the register 
   await expect(registerScreen.registerButton(page).textContent()).resolves.toContain(accessCode.toUpperCase());
   member.forgive(/status of 503|EventSource/);
 });
+
+test('a user name another account holds keeps the registration open with "Username Already Exists!", leaving no account behind; another name then registers', async ({
+  openMember,
+  accessCode,
+  appUrl,
+}) => {
+  const holder = await Member.create(appUrl, 'Bob Baker');
+  const phone = await openMember();
+  await phone.start();
+  const page = phone.page;
+  const visitor = { ...newVisitor('Bob Impostor'), username: holder.username };
+  await openRegistration(page);
+  await fillRegistration(page, visitor, accessCode);
+  await registerScreen.registerButton(page).click();
+
+  expect(await alertTexts(page)).toMatchObject({
+    title: 'Username Already Exists!',
+    subTitle: 'Sorry, but this username is already taken by another user.',
+  });
+  await dismissAlert(page);
+  await expect(page.locator('app-register').isVisible()).resolves.toBe(true);
+  // No half-registered account: the sign-in is gone, so the same address registers again.
+  await OwnerTree.with(appUrl, async (owner) => {
+    const accounts = (await owner.read<Record<string, { email?: string }>>('accounts')) ?? {};
+    expect(Object.values(accounts).filter((account) => account.email === visitor.email)).toEqual([]);
+  });
+  await registerScreen.field(page, 'username').fill(`${holder.username}2`);
+  await registerScreen.registerButton(page).click();
+  await page.locator('app-tabs ion-tab-bar').waitFor();
+  const tree = await MemberTree.signIn(appUrl, visitor.email, visitor.password);
+  await expect(tree.read(`accounts/${tree.userId}/username`)).resolves.toBe(`${holder.username}2`);
+  await expect(tree.read(`usernames/${holder.username}2`)).resolves.toBe(tree.userId);
+  await expect(tree.read(`usernames/${holder.username}`)).resolves.toBe(holder.userId);
+  await Promise.all([tree.close(), holder.close()]);
+  // The SDK's warning for the refused write.
+  phone.forgive(/FIREBASE WARNING: .* permission_denied/);
+});
+
+test('a member whose user name an older account holds (from before names were unique) is asked for a new one at start', async ({
+  openMember,
+  appUrl,
+}) => {
+  const older = await Member.create(appUrl, 'Bob Baker');
+  const newer = await Member.create(appUrl, 'Bob Bakerson');
+  // A name shared from before, as the start-up index leaves it: the older account holds it.
+  await OwnerTree.with(appUrl, (owner) => owner.update(`accounts/${newer.userId}`, { username: older.username }));
+  const phone = await openMember();
+  await phone.start();
+  await signInThroughUi(phone.page, newer.email, newer.password);
+  await expect.poll(() => phone.page.locator('ion-alert .alert-title').textContent()).toBe('Change Username');
+  await phone.page.locator('ion-alert input').fill(`${older.username}x`);
+  await phone.page.locator('ion-alert button', { hasText: 'Save' }).click();
+  await expect.poll(() => newer.read(`accounts/${newer.userId}/username`)).toBe(`${older.username}x`);
+  await expect(newer.read(`usernames/${older.username}`)).resolves.toBe(older.userId);
+  await Promise.all([older.close(), newer.close()]);
+});

@@ -26,8 +26,13 @@ describe('friend lists under concurrent changes', () => {
     const received = await target.read<string[]>(`requests/${target.userId}/friendRequests`);
     expect(Array.isArray(received)).toBe(true);
     expect([...(received ?? [])].sort()).toEqual(senders.map((sender) => sender.userId).sort());
+    const mirrored = await target.read<Record<string, boolean>>(`requests/${target.userId}/from`);
+    expect(Object.keys(mirrored ?? {}).sort()).toEqual(senders.map((sender) => sender.userId).sort());
     for (const sender of senders) {
-      await expect(sender.read(`requests/${sender.userId}`)).resolves.toEqual({ requestsSent: [target.userId] });
+      await expect(sender.read(`requests/${sender.userId}`)).resolves.toEqual({
+        requestsSent: [target.userId],
+        to: { [target.userId]: true },
+      });
     }
   }, 60_000);
 
@@ -39,7 +44,9 @@ describe('friend lists under concurrent changes', () => {
 
     await Promise.all(
       [first, second].map(async (member) => {
-        await Promise.all([friendship(member).rejectRequest(asker.userId), friendship(member).befriend(asker.userId)]);
+        // As an acceptance does: friends while the request is pending, then the request goes.
+        await friendship(member).befriend(asker.userId);
+        await friendship(member).rejectRequest(asker.userId);
       }),
     );
 
@@ -54,7 +61,12 @@ describe('friend lists under concurrent changes', () => {
   it('stores each friend once when two members who asked each other both accept', async () => {
     const [ann, ben] = await Promise.all([create('Ann Mutual'), create('Ben Mutual')]);
     await Promise.all([friendship(ann).sendRequest(ben.userId), friendship(ben).sendRequest(ann.userId)]);
-    await expect(ann.read(`requests/${ann.userId}`)).resolves.toEqual({ friendRequests: [ben.userId], requestsSent: [ben.userId] });
+    await expect(ann.read(`requests/${ann.userId}`)).resolves.toEqual({
+      friendRequests: [ben.userId],
+      requestsSent: [ben.userId],
+      from: { [ben.userId]: true },
+      to: { [ben.userId]: true },
+    });
 
     await Promise.all([friendship(ann).befriend(ben.userId), friendship(ben).befriend(ann.userId)]);
 

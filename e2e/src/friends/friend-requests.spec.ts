@@ -48,8 +48,8 @@ test('a request sent from people search is accepted on the requests screen: both
   await pressAlertButton(a, 'Send');
   expect(await alertTexts(a)).toMatchObject({ title: 'Friend Request Sent!', subTitle: 'Your friend request has been successfully sent!' });
   await dismissAlert(a);
-  await expect(ann.read(`requests/${ann.userId}`)).resolves.toEqual({ requestsSent: [ben.userId] });
-  await expect(ben.read(`requests/${ben.userId}`)).resolves.toEqual({ friendRequests: [ann.userId] });
+  await expect(ann.read(`requests/${ann.userId}`)).resolves.toEqual({ requestsSent: [ben.userId], to: { [ben.userId]: true } });
+  await expect(ben.read(`requests/${ben.userId}`)).resolves.toEqual({ friendRequests: [ann.userId], from: { [ann.userId]: true } });
   await expect.poll(() => searchScreen.relation(a, ben.userId).getAttribute('data-status')).toBe('1');
 
   // Ben sees the request on the tab, on the friends screen and on the requests screen.
@@ -127,7 +127,7 @@ test('cancelling shows its alert; rejecting shows none and gives the asker the a
   await dismissAlert(a);
   await expect.poll(() => searchScreen.relation(a, cy.userId).getAttribute('data-status')).toBe('0');
   await expect(cy.read(`requests/${cy.userId}`)).resolves.toBeNull();
-  await expect(ann.read(`requests/${ann.userId}`)).resolves.toEqual({ requestsSent: [ben.userId] });
+  await expect(ann.read(`requests/${ann.userId}`)).resolves.toEqual({ requestsSent: [ben.userId], to: { [ben.userId]: true } });
 
   // Ben answers from his people search: the check icon, then "Reject Request".
   await friendsScreen.open(b);

@@ -1,4 +1,5 @@
 import { expect, test } from '../harness/app-test.js';
+import { OwnerTree } from '../harness/tree.js';
 import { withOwnServer } from '../harness/own-server.js';
 import { Member, befriend } from '../messaging/community.js';
 import { tabsScreen } from '../messaging/screens.js';
@@ -18,7 +19,11 @@ test('the friends tab filters by any part of a name or user name, ignoring case,
   const goneId = 'a-member-who-left';
   const friends = (await sue.read<string[]>(`accounts/${sue.userId}/friends`)) ?? [];
   await sue.update(`accounts/${sue.userId}`, { friends: [...friends, goneId] });
-  await sue.update(`requests/${sue.userId}`, { friendRequests: [anna.userId, 'someone-else', 'another-one'] });
+  // Each sender's own key beside the list, as sending leaves them: past the rules, as others wrote them.
+  const senders = [anna.userId, 'someone-else', 'another-one'];
+  await OwnerTree.with(appUrl, (owner) =>
+    owner.update(`requests/${sue.userId}`, { friendRequests: senders, from: Object.fromEntries(senders.map((id) => [id, true])) }),
+  );
   const phone = await signedIn(openMember, sue);
   const page = phone.page;
   await friendsScreen.open(page);

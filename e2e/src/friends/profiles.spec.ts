@@ -36,7 +36,7 @@ test('two members who asked each other see both request blocks on each other pro
   await pressAlertButton(a, 'Accept');
   await expect.poll(() => profileScreen.relations(a)).toEqual(['Friend request sent.', 'You are already friends.']);
   // A request still pending to a member who is a friend now is not listed.
-  await expect(ann.read(`requests/${ann.userId}`)).resolves.toEqual({ requestsSent: [ben.userId] });
+  await expect(ann.read(`requests/${ann.userId}`)).resolves.toEqual({ requestsSent: [ben.userId], to: { [ben.userId]: true } });
   await a.goto('/requests');
   await expect.poll(() => requestsScreen.empty(a).textContent()).toContain('No New Requests');
   await expect(requestsScreen.sent(a, ben.userId).count()).resolves.toBe(0);

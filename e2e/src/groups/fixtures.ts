@@ -6,13 +6,9 @@ import type { Member } from '../messaging/community.js';
 /** The community group the server creates; every registering member joins it. */
 export const communityGroupId = '-L1aNpCyb34YdZcx4K-s';
 
-/** Links a member to the community group as registration does: the entry, with the proof of the access code. */
+/** Links a member to the community group as registration does once the proof of the access code is stored. */
 export async function joinCommunityGroup(member: Member): Promise<void> {
-  const code = await member.read<string>('community/registrationAccessCode');
-  await member.update('/', {
-    [`accounts/${member.userId}/groups/${communityGroupId}/messagesRead`]: 0,
-    [`community/registrationProofs/${member.userId}`]: code,
-  });
+  await member.update(`accounts/${member.userId}/groups/${communityGroupId}`, { messagesRead: 0 });
 }
 
 export interface SeedGroupOptions {
@@ -46,6 +42,7 @@ async function storeGroup(owner: OwnerTree, options: SeedGroupOptions): Promise<
     name: options.name ?? 'Walkers',
     description: options.description ?? 'We walk on Sundays',
     members: options.members.map((member) => member.userId),
+    memberIds: Object.fromEntries(options.members.map((member) => [member.userId, true])),
     messages: [
       {
         date: new Date(now - 3_600_000).toString(),

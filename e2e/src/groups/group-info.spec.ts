@@ -28,6 +28,7 @@ interface StoredGroup {
   description: string;
   img: string;
   members?: string[];
+  memberIds?: Record<string, boolean>;
   messages: StoredMessage[];
 }
 
@@ -280,8 +281,11 @@ test('leaving takes the member out of the list with the leaving line last, remov
   await pressAlertButton(annPage, 'Leave');
   await expect.poll(() => atRoot(annPage)).toBe(true);
 
-  const group = (await ann.read<StoredGroup>(`groups/${groupId}`))!;
+  // She reads the group no more: Ben does.
+  await expect(ann.read(`groups/${groupId}`)).rejects.toThrow(/permission/i);
+  const group = (await ben.read<StoredGroup>(`groups/${groupId}`))!;
   expect(group.members).toEqual([ben.userId]);
+  expect(group.memberIds).toEqual({ [ben.userId]: true });
   expect(group.messages).toHaveLength(3);
   expect(group.messages.at(-1)).toEqual(line(ann, 'Ann Appel has left this group.', 'md-log-out'));
   await expect(ann.read(`accounts/${ann.userId}/groups/${groupId}`)).resolves.toBeNull();
@@ -300,26 +304,25 @@ test('leaving takes the member out of the list with the leaving line last, remov
   await Promise.all([ann.close(), ben.close()]);
 });
 
-test('a member with an index entry but missing from members can leave: members stays as stored, the line is added and the entry removed', async ({
-  openMember,
-  appUrl,
-}) => {
+test('a member with an index entry but missing from the members reads nothing of the group and adds no line to it', async ({ appUrl }) => {
   const ann = await Member.create(appUrl, 'Ann Appel');
   const ben = await Member.create(appUrl, 'Ben Birk');
   const cy = await Member.create(appUrl, 'Cy Corr');
   const groupId = await seedGroup({ members: [ben, cy] });
   // No member may give themselves an entry: the administrator stores it.
   await OwnerTree.with(appUrl, (owner) => owner.update(`accounts/${ann.userId}/groups/${groupId}`, { messagesRead: 0 }));
-  const page = await openGroupInfo(openMember, ann, groupId);
-  await expect.poll(() => groupInfoScreen.memberKeys(page)).toEqual([ben.userId, cy.userId]);
-  await groupInfoScreen.leave(page).click();
-  await pressAlertButton(page, 'Leave');
-  await expect.poll(() => atRoot(page)).toBe(true);
-
+  await expect(ann.read(`groups/${groupId}`)).rejects.toThrow(/permission/i);
+  const leaving = {
+    date: new Date().toString(),
+    sender: ann.userId,
+    type: 'system',
+    message: 'Ann Appel has left this group.',
+    icon: 'md-log-out',
+  };
+  await expect(ann.set(`groups/${groupId}/messages/1`, leaving)).rejects.toThrow(/permission/i);
   const group = (await ben.read<StoredGroup>(`groups/${groupId}`))!;
   expect(group.members).toEqual([ben.userId, cy.userId]);
-  expect(group.messages.at(-1)).toEqual(line(ann, 'Ann Appel has left this group.', 'md-log-out'));
-  await expect(ann.read(`accounts/${ann.userId}/groups/${groupId}`)).resolves.toBeNull();
+  expect(group.messages).toHaveLength(1);
 
   await Promise.all([ann.close(), ben.close(), cy.close()]);
 });
@@ -454,9 +457,9 @@ test('a change the server refuses hides the busy indicator, says so, and leaves 
   await groupsScreen.tile(page, groupId).click();
   await groupChat.infoButton(page).click();
   await expect.poll(() => groupInfoScreen.memberKeys(page)).toEqual([ben.userId, ann.userId]);
-  // Ann's other device takes her index entry away: she may no longer change the group.
-  await ann.update(`accounts/${ann.userId}/groups`, { [groupId]: null });
-  const stored = await ann.read<StoredGroup>(`groups/${groupId}`);
+  // Ann's other device takes her key out of the group's members: she may no longer change the group.
+  await ann.update(`groups/${groupId}/memberIds`, { [ann.userId]: null });
+  const stored = await ben.read<StoredGroup>(`groups/${groupId}`);
 
   const attempts = [
     [
@@ -481,7 +484,7 @@ test('a change the server refuses hides the busy indicator, says so, and leaves 
     await expect.poll(() => shownAlertTitle(page), { message: attempt }).toBe(title);
     await expect.poll(() => page.locator('ion-loading').count(), { message: attempt }).toBe(0);
     await dismissAlert(page);
-    await expect(ann.read(`groups/${groupId}`)).resolves.toEqual(stored);
+    await expect(ben.read(`groups/${groupId}`)).resolves.toEqual(stored);
     await expect(groupInfoScreen.screen(page).count()).resolves.toBe(1);
   }
   phone.forgive(/permission_denied/);
@@ -498,7 +501,10 @@ test("the community group's details show it without members, so they offer neith
   const page = await openGroupInfo(openMember, ann, communityGroupId);
   const name = await ann.read<string>(`groups/${communityGroupId}/name`);
   await expect.poll(() => textNow(groupInfoScreen.name(page))).toBe(name);
+  // Its name, description and photo are the operator's: tapping them opens no prompt.
+  for (const part of [groupInfoScreen.name, groupInfoScreen.description, groupInfoScreen.photo]) await part(page).click();
   await page.waitForTimeout(500);
+  await expect(page.locator('ion-alert').count()).resolves.toBe(0);
   for (const part of [groupInfoScreen.membersHeader, groupInfoScreen.addMembers, groupInfoScreen.leave, groupInfoScreen.delete]) {
     await expect(part(page).count()).resolves.toBe(0);
   }

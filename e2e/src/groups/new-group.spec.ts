@@ -13,6 +13,7 @@ interface StoredGroup {
   name: string;
   description: string;
   members: string[];
+  memberIds: Record<string, boolean>;
   messages: { date: string; sender: string; type: string; message?: string; icon?: string }[];
 }
 
@@ -52,6 +53,7 @@ test('Ann creates a group with Ben: one record, both index entries, her chat of 
     name: 'Walkers',
     description: 'We walk on Sundays',
     members: [ann.userId, ben.userId],
+    memberIds: { [ann.userId]: true, [ben.userId]: true },
     messages: [{ date: expect.any(String), sender: ann.userId, type: 'system', message: 'This group was created', icon: 'md-chatbubbles' }],
   });
   await expect(ann.read(`accounts/${ann.userId}/groups/${groupId}`)).resolves.toEqual({ messagesRead: 1 });

@@ -54,12 +54,21 @@ export class MemberTree {
     await set(ref(this.db, path), value);
   }
 
-  /** Waits until the value at `path` satisfies `accept`, reading again every 100 ms. */
+  /**
+   * Waits until the value at `path` satisfies `accept`, reading again every 100 ms. A read the rules
+   * refuse counts as not yet (a conversation is readable only once its record is stored), until the
+   * time is up.
+   */
   async waitFor<T = unknown>(path: string, accept: (value: T | null) => boolean, timeoutMs = 10_000): Promise<T | null> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
-      const value = await this.read<T>(path);
-      if (accept(value)) return value;
+      let value: T | null = null;
+      try {
+        value = await this.read<T>(path);
+        if (accept(value)) return value;
+      } catch (error) {
+        if (!/permission/i.test((error as Error).message) || Date.now() > deadline) throw error;
+      }
       if (Date.now() > deadline) throw new Error(`${path} did not reach the expected value; last ${JSON.stringify(value)}`);
       await new Promise((resolve) => setTimeout(resolve, 100));
     }

@@ -1,6 +1,7 @@
 import type { FirebaseApp } from 'firebase/app';
 import { createUserWithEmailAndPassword, updateProfile } from 'firebase/auth';
-import { push, ref, set } from 'firebase/database';
+import { push, ref, set, update } from 'firebase/database';
+import { usernameClaim } from '@vardelle/app/domain/usernames';
 import { MemberTree, OwnerTree, connectSdk } from '../harness/tree.js';
 import { newVisitor } from '../harness/visitors.js';
 
@@ -20,7 +21,7 @@ export class Member extends MemberTree {
   }
 
   /**
-   * A new sign-in with an account record, as registration leaves it. With `withAccount` false the
+   * A new sign-in with its registration proof and an account record, as registration leaves it. With `withAccount` false the
    * record is left out and the sign-in carries `name` as its display name.
    */
   static async create(appUrl: string, name: string, options: { username?: string; withAccount?: boolean } = {}): Promise<Member> {
@@ -30,19 +31,26 @@ export class Member extends MemberTree {
     const { app, auth } = connectSdk(appUrl);
     const { user } = await createUserWithEmailAndPassword(auth, email, password);
     const member = new Member(app, user.uid, appUrl, email, password, name, username);
+    // The proof of the access code, as registration stores it: without it the account reads nothing.
+    const code = await member.read<string>('community/registrationAccessCode');
+    await set(ref(member.db, `community/registrationProofs/${user.uid}`), code);
     if (options.withAccount === false) {
       await updateProfile(user, { displayName: name });
       return member;
     }
-    await set(ref(member.db, `accounts/${user.uid}`), {
-      userId: user.uid,
-      name,
-      username,
-      email,
-      description: 'I am available',
-      provider: 'Firebase',
-      img: 'assets/images/profile.png',
-      dateCreated: new Date().toString(),
+    // With the claim of the user name, in the same write, as every writer of a user name does.
+    await update(ref(member.db), {
+      [`accounts/${user.uid}`]: {
+        userId: user.uid,
+        name,
+        username,
+        email,
+        description: 'I am available',
+        provider: 'Firebase',
+        img: 'assets/images/profile.png',
+        dateCreated: new Date().toString(),
+      },
+      ...usernameClaim(user.uid, username),
     });
     return member;
   }

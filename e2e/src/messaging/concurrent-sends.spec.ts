@@ -36,13 +36,19 @@ async function claim(starter: Member, partner: Member): Promise<string> {
   return conversationId;
 }
 
-/** The starter's second step: the record with its first message, in one write. */
+/** The starter's second step: the record with its first message and the other index entry, in one write. */
 async function storeFirstMessage(starter: Member, partner: Member, conversationId: string, message: string): Promise<void> {
   const record = `conversations/${conversationId}`;
+  const starterDecides = decidingEntry(starter, partner).startsWith(`accounts/${starter.userId}/`);
+  const other = starterDecides
+    ? `accounts/${partner.userId}/conversations/${starter.userId}`
+    : `accounts/${starter.userId}/conversations/${partner.userId}`;
   await update(ref(starter.db), {
     [`${record}/dateCreated`]: new Date().toString(),
     [`${record}/users`]: [starter.userId, partner.userId],
     [`${record}/messages/0`]: text(starter, message),
+    [`${other}/conversationId`]: conversationId,
+    [`${other}/messagesRead`]: starterDecides ? 0 : 1,
   });
 }
 
@@ -105,7 +111,8 @@ describe('sending into one conversation through the SDK', () => {
     const conversationId = await claim(ann, ben);
     const sending = new ConversationWriter(ben.db, ben.userId, ann.userId).append(conversationId, text(ben, 'hi Ann'), knownLength);
     await expect(settledYet(sending, ben)).resolves.toBe('pending');
-    await ben.read(`conversations/${conversationId}/users`);
+    // Until then only the claim names it: nobody may read the record, not even its members.
+    await expect(ben.read(`conversations/${conversationId}/users`)).rejects.toThrow(/permission/i);
     // Ann's first message lands as her writer stores it: record and first message in one write.
     const record = `conversations/${conversationId}`;
     await storeFirstMessage(ann, ben, conversationId, 'hi Ben');
@@ -144,7 +151,7 @@ describe('sending into one conversation through the SDK', () => {
     expect(entry?.conversationId).not.toBe(abandoned);
     const stored = await ben.read<Message[]>(`conversations/${entry?.conversationId ?? ''}/messages`);
     expect(stored?.map((message) => (message as { message: string }).message)).toEqual(['hi Ann']);
-    await expect(ben.read(`conversations/${abandoned}`)).resolves.toBeNull();
+    await expect(OwnerTree.with(appUrl, (owner) => owner.read(`conversations/${abandoned}`))).resolves.toBeNull();
   });
 
   it('ends a waiting append when its writer is closed, and sends nothing then or later', async () => {

@@ -1,3 +1,4 @@
+import { OwnerTree } from '../harness/tree.js';
 import { inject } from 'vitest';
 import { storedAdminSecret } from '../harness/admin-console.js';
 import { expect, test } from '../harness/app-test.js';
@@ -95,7 +96,8 @@ test('a friend whose account is gone is listed as deleted, offers no message bar
   // Gus's account went before the two ever chatted, as a deletion from the profile screen leaves it,
   // and a friend list written there since left a partial record in its place.
   await gus.update('/', { [`accounts/${gus.userId}`]: null });
-  await ann.update(`accounts/${gus.userId}`, { friends: [ann.userId] });
+  // (Written past the rules: they let a member into another's friends only while a request is pending.)
+  await OwnerTree.with(appUrl, (owner) => owner.update(`accounts/${gus.userId}`, { friends: [ann.userId] }));
   const phone = await signedIn(openMember, ann);
   const page = phone.page;
   await friendsScreen.open(page);

@@ -29,8 +29,18 @@ test('the three badges count unread chats, unread groups except the one left out
   // Groups of fixed keys are shared by every test: only the one left out is written here.
   const otherGroup = push(ref(ben.db, 'groups')).key;
   const thirdGroup = push(ref(ben.db, 'groups')).key;
-  await set(ref(ben.db, `groups/${otherGroup}`), { name: 'Walkers', messages: texts(ben, 4), members: [ben.userId, ann.userId] });
-  await set(ref(ben.db, `groups/${thirdGroup}`), { name: 'Readers', messages: texts(ben, 3), members: [ben.userId, ann.userId] });
+  await set(ref(ben.db, `groups/${otherGroup}`), {
+    name: 'Walkers',
+    messages: texts(ben, 4),
+    members: [ben.userId, ann.userId],
+    memberIds: { [ben.userId]: true, [ann.userId]: true },
+  });
+  await set(ref(ben.db, `groups/${thirdGroup}`), {
+    name: 'Readers',
+    messages: texts(ben, 3),
+    members: [ben.userId, ann.userId],
+    memberIds: { [ben.userId]: true, [ann.userId]: true },
+  });
   // A group Ann was added to earlier, with its history: more than one member wrote it.
   await OwnerTree.with(appUrl, async (owner) => {
     await owner.set(`groups/${PELKCHAT_ID}`, { name: 'Left out', messages: texts(ben, 9) });
@@ -40,7 +50,11 @@ test('the three badges count unread chats, unread groups except the one left out
       [thirdGroup]: { messagesRead: 0 },
     });
   });
-  await set(ref(ann.db, `requests/${ann.userId}`), { friendRequests: [ben.userId, cy.userId, 'someone-else'] });
+  // As sending leaves them: each sender's key beside the list, written past the rules as others wrote them.
+  const senders = [ben.userId, cy.userId, 'someone-else'];
+  await OwnerTree.with(appUrl, (owner) =>
+    owner.set(`requests/${ann.userId}`, { friendRequests: senders, from: Object.fromEntries(senders.map((id) => [id, true])) }),
+  );
 
   const phone = await openMember();
   await phone.start();
@@ -60,7 +74,7 @@ test('the three badges count unread chats, unread groups except the one left out
   // Everything read or answered: no badge at all, not a badge reading 0.
   await ann.update(`accounts/${ann.userId}/conversations/${ben.userId}`, { messagesRead: 2 });
   await ann.update(`accounts/${ann.userId}/groups/${thirdGroup}`, { messagesRead: 3 });
-  await set(ref(ann.db, `requests/${ann.userId}/friendRequests`), null);
+  await set(ref(ann.db, `requests/${ann.userId}`), null);
   await expect.poll(() => page.locator('app-tabs ion-badge').count()).toBe(0);
 
   await Promise.all([ann, ben, cy].map((member) => member.close()));

@@ -27,7 +27,9 @@ describe('persistence', () => {
     let first = await start(dataDir);
     const client = sdkClient(first);
     const { user } = await createUserWithEmailAndPassword(client.auth, email, 'secret123');
-    await uploadBytes(ref(client.storage, `images/${user.uid}/kept.jpg`), new Uint8Array([1, 2, 3]), { contentType: 'image/jpeg' });
+    await uploadBytes(ref(client.storage, `images/${user.uid}/kept.jpg`), new Uint8Array([0xff, 0xd8, 0xff]), {
+      contentType: 'image/jpeg',
+    });
     const url = await getDownloadURL(ref(client.storage, `images/${user.uid}/kept.jpg`));
     const refreshToken = user.refreshToken;
     await client.close();
@@ -41,7 +43,7 @@ describe('persistence', () => {
     await signInWithEmailAndPassword(again.auth, email, 'secret123');
     const port = new URL(url).port;
     const response = await fetch(url.replace(`:${port}/`, `:${first.server.port}/`));
-    expect(new Uint8Array(await response.arrayBuffer())).toEqual(new Uint8Array([1, 2, 3]));
+    expect(new Uint8Array(await response.arrayBuffer())).toEqual(new Uint8Array([0xff, 0xd8, 0xff]));
 
     const refreshed = await fetch(`${first.server.url}/securetoken.googleapis.com/v1/token?key=k`, {
       method: 'POST',

@@ -5,6 +5,7 @@ import { createAccounts, type Accounts } from './index.js';
 import { signJwt } from './jwt.js';
 import { sdkClient, startTestBackend, uniqueEmail, type SdkClient, type TestBackend } from '../testing/accounts-fixtures.js';
 import type { TokenVerifier } from './token-verifier.js';
+import { proveAccessCode } from '../testing/community-member.js';
 
 let backend: TestBackend;
 let accounts: Accounts;
@@ -96,6 +97,7 @@ describe('the realtime database behind the same server', () => {
     const { app, auth } = clients.at(-1)!;
     const database = getDatabase(app, `http://127.0.0.1:${backend.server.port}?ns=demo-vardelle`);
     connectDatabaseEmulator(database, '127.0.0.1', backend.server.port);
+    await proveAccessCode(database, user.uid);
     await set(ref(database, `accounts/${user.uid}/description`), 'checked');
     expect((await get(ref(database, `accounts/${user.uid}/description`))).val()).toBe('checked');
     await signOut(auth);

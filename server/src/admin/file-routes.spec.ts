@@ -14,6 +14,7 @@ import {
 } from '../testing/accounts-fixtures.js';
 import { consoleCall, consoleCookie } from '../testing/console-session.js';
 import type { FolderPage } from './folder-page.js';
+import { asJpeg } from '../testing/media-bytes.js';
 
 let backend: TestBackend;
 let cookie: string;
@@ -71,7 +72,7 @@ describe('the files of a folder', () => {
     await uploadBytes(photoRef, photo, { contentType: 'image/jpeg' });
     // Over 256 KiB: the resumable protocol, whose session knows the uploader.
     const videoRef = ref(sender.client.storage, `videos/${chat}/clip.mp4`);
-    await uploadBytesResumable(videoRef, new Uint8Array(300_000), { contentType: 'video/mp4' });
+    await uploadBytesResumable(videoRef, asJpeg(new Uint8Array(300_000)), { contentType: 'video/mp4' });
     const profileRef = ref(other.client.storage, `images/${other.uid}/profile.jpg`);
     await uploadBytes(profileRef, jpeg(10), { contentType: 'image/jpeg' });
     const downloadUrl = await getDownloadURL(photoRef);

@@ -4,6 +4,7 @@ import { getDownloadURL, ref, uploadBytes } from 'firebase/storage';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { errorCode, sdkClient, startTestBackend, uniqueEmail, type SdkClient, type TestBackend } from '../testing/accounts-fixtures.js';
 import { consoleCall, consoleCookie } from '../testing/console-session.js';
+import { proveAccessCode } from '../testing/community-member.js';
 
 let backend: TestBackend;
 let cookie: string;
@@ -70,6 +71,8 @@ describe('deleting a member', () => {
     const staying = await newMember();
     const leavingDb = databaseOf(leaving.client);
     const stayingDb = databaseOf(staying.client);
+    await proveAccessCode(leavingDb, leaving.uid);
+    await proveAccessCode(stayingDb, staying.uid);
     const conversationId = 'deleted-member-chat';
     await set(treeRef(leavingDb, `accounts/${leaving.uid}`), { userId: leaving.uid, name: 'Lea Leaving' });
     await set(treeRef(stayingDb, `accounts/${staying.uid}`), { userId: staying.uid, name: 'Sam Staying' });

@@ -32,6 +32,7 @@ import { RestoreError, restoreBackup } from './restore-backup.js';
 import { BACKUP_PATH } from './backup-endpoint.js';
 import { createBackup } from './create-backup.js';
 import { encodeHeader, paddingAfter } from './tar-format.js';
+import { asJpeg } from '../testing/media-bytes.js';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -90,7 +91,7 @@ function member(server: RunningServer): Member {
 }
 
 const password = 'correct horse battery';
-const photoBytes = (uid: string, i: number) => new TextEncoder().encode(`\xff\xd8 photo ${i} of ${uid} `.repeat(50 + i));
+const photoBytes = (uid: string, i: number) => asJpeg(new TextEncoder().encode(`\xff\xd8 photo ${i} of ${uid} `.repeat(50 + i)));
 
 interface Acked {
   /** Writes and uploads by sequence number: when each was sent and when its acknowledgement came. */

@@ -60,14 +60,16 @@ function client(server: RunningServer): SdkClient & { db: Database } {
   return { ...sdk, db };
 }
 
-/** Registers by e-mail as the app does: the account, then the community group entry with the typed code's proof. */
+/** Registers by e-mail as the app does: the account with the typed code's proof, then the community group entry. */
 async function register(server: RunningServer, typedCode: string | null, registered?: (uid: string) => void): Promise<string> {
   const visitor = client(server);
   const { user } = await createUserWithEmailAndPassword(visitor.auth, uniqueEmail('visitor'), 'secret123');
   registered?.(user.uid);
-  const entry = { [`accounts/${user.uid}/groups/${communityGroupId}/messagesRead`]: 0 };
+  const account = { [`accounts/${user.uid}`]: { userId: user.uid, name: 'Vi Visitor', provider: 'Firebase' } };
   const proof = typedCode === null ? {} : { [`community/registrationProofs/${user.uid}`]: typedCode };
-  return errorCode(update(ref(visitor.db), { ...entry, ...proof }));
+  const refused = await errorCode(update(ref(visitor.db), { ...account, ...proof }));
+  if (refused !== 'no error') return refused;
+  return errorCode(update(ref(visitor.db, `accounts/${user.uid}/groups/${communityGroupId}`), { messagesRead: 0 }));
 }
 
 describe('the registration access code in the tree', () => {

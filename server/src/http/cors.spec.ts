@@ -50,6 +50,7 @@ describe('the browser build of the SDK, from another origin', () => {
         await f.signInWithEmailAndPassword(auth, email, 'secret123');
 
         const video = new Uint8Array(1_200_000).map((_, i) => i & 0xff);
+        video.set([0xff, 0xd8, 0xff]);
         const videoRef = f.ref(storage, `videos/${user.uid}/clip.mp4`);
         const task = f.uploadBytesResumable(videoRef, video, { contentType: 'video/mp4' });
         const progress: number[] = [];

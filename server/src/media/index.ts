@@ -27,6 +27,8 @@ export interface MediaStoreOptions {
   maxObjectBytes?: number;
   /** How long a resumable upload may go without a chunk before it is removed (default an hour). */
   abandonedUploadMs?: number;
+  /** Bytes one member may keep in all (default 1 GB). */
+  memberQuotaBytes?: number;
 }
 
 export interface MediaStore {
@@ -56,6 +58,7 @@ export async function createMediaStore(options: MediaStoreOptions): Promise<Medi
     options.maxObjectBytes ?? defaultMaxObjectBytes,
     Date.now,
     abandonedUploadMs,
+    options.memberQuotaBytes,
   );
   service.removeOrphanFiles();
   service.sweepUploads();

@@ -137,6 +137,11 @@ export class MediaDatabase {
     );
   }
 
+  /** Bytes of the objects one member uploaded. */
+  bytesOwnedBy(uid: string): number {
+    return (this.db.prepare('SELECT COALESCE(SUM(size), 0) AS bytes FROM objects WHERE owner_uid = ?').get(uid) as { bytes: number }).bytes;
+  }
+
   /** Bytes of every stored object. */
   totalBytes(): number {
     return (this.db.prepare('SELECT COALESCE(SUM(size), 0) AS bytes FROM objects').get() as { bytes: number }).bytes;

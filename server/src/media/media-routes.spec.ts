@@ -26,6 +26,7 @@ import {
   type SdkClient,
   type TestBackend,
 } from '../testing/accounts-fixtures.js';
+import { asJpeg } from '../testing/media-bytes.js';
 
 let backend: TestBackend;
 const clients: SdkClient[] = [];
@@ -54,7 +55,8 @@ async function member() {
 function bytes(length: number, seed = 1): Uint8Array<ArrayBuffer> {
   const data = new Uint8Array(new ArrayBuffer(length));
   for (let i = 0; i < length; i++) data[i] = (i * 31 + seed) & 0xff;
-  return data;
+  // A member's upload is kept only when its first bytes are a photo's or a video's.
+  return asJpeg(data);
 }
 
 describe('photo upload and download', () => {

@@ -6,6 +6,7 @@ import { BlobFiles } from './blob-files.js';
 import { MediaDatabase } from './media-database.js';
 import { MediaService } from './media-service.js';
 import { readWritableMetadata } from './object-metadata.js';
+import { asJpeg } from '../testing/media-bytes.js';
 
 const opened: { db: MediaDatabase; dir: string }[] = [];
 afterEach(() => {
@@ -15,7 +16,7 @@ afterEach(() => {
   }
 });
 
-function service(limit = 1000) {
+function service(limit = 1000, quota?: number) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vardelle-media-'));
   const db = new MediaDatabase(dir);
   opened.push({ db, dir });
@@ -27,6 +28,7 @@ function service(limit = 1000) {
     limit,
     () => clock.now,
     60 * 60 * 1000,
+    quota,
   );
   const filesIn = (folder: 'objects' | 'uploads') => fs.readdirSync(path.join(dir, 'media', folder));
   return { dir, media, clock, filesIn };
@@ -64,7 +66,7 @@ describe('the media service', () => {
     expect(fs.existsSync(stray)).toBe(false);
     expect(fs.readFileSync(media.filePath(kept), 'utf8')).toBe('abc');
     expect(media.upload(upload.id).received).toBe(0);
-    expect((await media.appendChunk(upload.id, 0, Buffer.alloc(10), true))?.size).toBe(10);
+    expect((await media.appendChunk(upload.id, 0, asJpeg(Buffer.alloc(10)), true))?.size).toBe(10);
   });
 
   it('replaces the bytes of an overwritten object and deletes the old file', async () => {
@@ -106,11 +108,11 @@ describe('the media service', () => {
   it('cuts a chunk that stops short back to what had arrived before it', async () => {
     const { media } = service();
     const upload = media.startUpload('b', 'videos/u/v.mp4', 'u', jpeg, 8);
-    await media.appendChunk(upload.id, 0, Buffer.from('abcd'), false);
+    await media.appendChunk(upload.id, 0, Buffer.from('\xff\xd8\xffd', 'latin1'), false);
     await expect(media.appendChunk(upload.id, 4, pieces([Buffer.from('ef')], new Error('aborted')), false)).rejects.toThrow('aborted');
     expect(media.upload(upload.id).received).toBe(4);
     const stored = await media.appendChunk(upload.id, 4, pieces([Buffer.from('EF'), Buffer.from('GH')]), true);
-    expect(fs.readFileSync(media.filePath(stored!), 'utf8')).toBe('abcdEFGH');
+    expect(fs.readFileSync(media.filePath(stored!), 'latin1')).toBe('\xff\xd8\xffdEFGH');
   });
 
   it('takes one chunk of an upload at a time', async () => {
@@ -155,5 +157,35 @@ describe('the media service', () => {
     release();
     await slow;
     expect(filesIn('uploads')).toEqual([upload.id]);
+  });
+
+  it("keeps each member within the upload quota: a replaced object frees its bytes, and others' uploads do not count", async () => {
+    const { media, filesIn } = service(1000, 10);
+    await media.putObject('b', 'images/ann/a.jpg', jpeg, asJpeg(Buffer.alloc(6)), 'ann');
+    await media.putObject('b', 'images/ben/b.jpg', jpeg, asJpeg(Buffer.alloc(9)), 'ben');
+    await expect(media.putObject('b', 'images/ann/c.jpg', jpeg, asJpeg(Buffer.alloc(5)), 'ann')).rejects.toThrow(
+      /past the limit of 10 bytes/,
+    );
+    expect(media.find('b', 'images/ann/c.jpg')).toBeNull();
+    await media.putObject('b', 'images/ann/a.jpg', jpeg, asJpeg(Buffer.alloc(10)), 'ann');
+    const upload = media.startUpload('b', 'videos/ann/v.mp4', 'ann', jpeg, null);
+    await expect(media.appendChunk(upload.id, 0, asJpeg(Buffer.alloc(4)), true)).rejects.toThrow(/past the limit/);
+    // The refused bytes are not kept: one file per stored object.
+    expect(filesIn('objects')).toHaveLength(2);
+    // The server's own uploads have no member and no quota.
+    await media.putObject('b', 'community/photo.jpg', jpeg, Buffer.alloc(10));
+  });
+
+  it.each([
+    ['a JPEG', Buffer.from([0xff, 0xd8, 0xff, 0xe1, 0, 0, 0, 0]), true],
+    ['an MP4', Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypmp42')]), true],
+    ['a PNG declared as a JPEG', Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), false],
+    ['an HTML page', Buffer.from('<html><script>'), false],
+    ['two bytes of a JPEG', Buffer.from([0xff, 0xd8]), false],
+  ])('keeps a member upload of %s only when its first bytes are a photo or a video: %s', async (_case, bytes, kept) => {
+    const { media } = service();
+    const stored = media.putObject('b', 'images/ann/x.jpg', jpeg, bytes, 'ann');
+    if (kept) await expect(stored).resolves.toMatchObject({ size: bytes.length });
+    else await expect(stored).rejects.toThrow('Only JPEG photos and MP4 videos can be uploaded.');
   });
 });

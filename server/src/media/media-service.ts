@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import { type Log, quoted } from '../log.js';
 import type { BlobFiles, WrittenFile } from './blob-files.js';
 import type { MediaDatabase } from './media-database.js';
+import { checkMemberUpload, defaultMemberQuotaBytes, headOf } from './member-uploads.js';
 import { MediaError, notFound } from './media-error.js';
 import { patchedMetadata } from './object-metadata.js';
 import type { StoredObject, UploadSession, WritableMetadata } from './stored-object.js';
@@ -35,6 +36,8 @@ export class MediaService {
     readonly maxObjectBytes: number,
     private readonly now: () => number = Date.now,
     private readonly abandonedUploadMs = defaultAbandonedUploadMs,
+    /** Bytes one member may keep in all. */
+    private readonly memberQuotaBytes = defaultMemberQuotaBytes,
   ) {}
 
   object(bucket: string, name: string): StoredObject {
@@ -232,6 +235,18 @@ export class MediaService {
   ): StoredObject {
     const now = this.now();
     const previous = this.db.object(bucket, name);
+    if (ownerUid !== null) {
+      try {
+        const replaced = previous?.ownerUid === ownerUid ? previous.size : 0;
+        const storedBefore = this.db.bytesOwnedBy(ownerUid) - replaced;
+        checkMemberUpload({ head: headOf(this.files.objectPath(fileId)), size, storedBefore, quotaBytes: this.memberQuotaBytes });
+      } catch (error) {
+        this.files.remove(this.files.objectPath(fileId));
+        if (error instanceof MediaError)
+          this.log(`media: refused an upload of ${ownerUid} to ${quoted(`${bucket}/${name}`)}: ${error.message}`);
+        throw error;
+      }
+    }
     const object: StoredObject = {
       ...metadata,
       bucket,

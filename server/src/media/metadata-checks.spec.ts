@@ -32,7 +32,7 @@ async function member() {
   return { ...client, user };
 }
 
-const photo = new Uint8Array([1, 2, 3, 4]);
+const photo = new Uint8Array([0xff, 0xd8, 0xff, 4]);
 
 describe('object metadata', () => {
   const refused: Array<[string, UploadMetadata]> = [

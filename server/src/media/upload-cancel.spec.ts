@@ -13,6 +13,7 @@ import {
   type SdkClient,
   type TestBackend,
 } from '../testing/accounts-fixtures.js';
+import { asJpeg } from '../testing/media-bytes.js';
 
 let backend: TestBackend;
 const clients: SdkClient[] = [];
@@ -66,7 +67,7 @@ it('a cancelled resumable upload leaves no partial file and no object, and takes
   const before = partialFiles();
   const name = `videos/${user.uid}/cancelled.mp4`;
   const uploadUrl = await startUpload(token, name, 600_000);
-  expect((await step(uploadUrl, token, 'upload', 0, new Uint8Array(262_144).fill(7))).status).toBe(200);
+  expect((await step(uploadUrl, token, 'upload', 0, asJpeg(new Uint8Array(262_144).fill(7)))).status).toBe(200);
   expect(partialFiles()).toHaveLength(before.length + 1);
 
   const cancel = await step(uploadUrl, token, 'cancel');
@@ -95,7 +96,7 @@ it("another member cannot cancel a member's upload, which goes on to finish", as
   const uploadUrl = await startUpload(owner.token, name, 4);
 
   expect((await step(uploadUrl, other.token, 'cancel')).status).toBe(403);
-  const final = await step(uploadUrl, owner.token, 'upload, finalize', 0, new Uint8Array([1, 2, 3, 4]));
+  const final = await step(uploadUrl, owner.token, 'upload, finalize', 0, new Uint8Array([0xff, 0xd8, 0xff, 4]));
   expect(final.headers.get('x-goog-upload-status')).toBe('final');
   await expect(getMetadata(ref(owner.storage, name))).resolves.toMatchObject({ size: 4, contentType: 'video/mp4' });
 });

@@ -688,6 +688,15 @@ export class Connection implements ListenOwner, TurnTaker, QueuedReader {
     this.expiry.unref();
   }
 
+  /** Cancels, with a revoke push, one listen the database has let go of: the rules no longer allow it. */
+  revokeListen(listen: Listen): void {
+    for (const [key, held] of this.listens) {
+      if (held !== listen) continue;
+      this.listens.delete(key);
+      this.send({ kind: 'listen-revoked', path: pathToString(listen.path), query: listen.query?.params });
+    }
+  }
+
   /** Cancels, with a revoke push, every listen the current identity and rules no longer allow. */
   revokeForbiddenListens(): void {
     for (const [key, listen] of this.listens) {

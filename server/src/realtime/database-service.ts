@@ -19,6 +19,7 @@ import { type Change, GroupCommit, WriteRefused } from './group-commit.js';
 import { HashCache } from './hash-cache.js';
 import { hashValue } from './hash.js';
 import { type Listen, type ListenOwner } from './listen.js';
+import { ListenRechecks } from './listen-rechecks.js';
 import { PathRegistry } from '../store/path-registry.js';
 import { InvalidQueryError, type Query, type QueryParams, compileQuery } from './query.js';
 import { type IndexDefinition, QueryIndexes } from './query-indexes.js';
@@ -66,6 +67,8 @@ export interface DatabaseServiceOptions {
  */
 export class DatabaseService {
   private readonly registry = new PathRegistry<Listen>();
+  /** What each listen's read grant was decided on, to decide it again when that changes. */
+  private readonly rechecks = new ListenRechecks();
   /** Hashes of recently written paths, so a stale transaction costs no read. */
   private readonly hashes = new HashCache();
   private readonly store: TreeStore;
@@ -82,7 +85,11 @@ export class DatabaseService {
     this.batch = new GroupCommit({
       store: options.store,
       log: options.log,
-      onCommitted: (changes, writers) => this.notify(changes, writers),
+      onCommitted: (changes, writers) => {
+        const pushLater = this.notify(changes, writers);
+        this.revokeListensForbiddenBy(changes);
+        return pushLater;
+      },
       sendAnswers: options.sendAnswers,
       sendPushes: options.sendPushes,
       onFailed: () => this.hashes.clear(),
@@ -146,17 +153,29 @@ export class DatabaseService {
     if (listen.query?.hasLimit) listen.lastHash = hash;
     else if (listen.query) listen.included = new Set(childKeys(data));
     this.registry.add(listen);
+    this.rechecks.decide(listen, this.store, (data) => this.mayRead(owner, path, listen.query?.params, data));
     if (!clientHash || hash !== clientHash) owner.send({ kind: 'overwrite', path: pathToString(path), data, tag });
     return { status: ok({}), listen };
   }
 
   unlisten(listen: Listen): void {
     this.registry.remove(listen);
+    this.rechecks.drop(listen);
   }
 
-  /** Whether the owner may still read what the listen shows (after its identity changed). */
+  /** Whether the owner may still read what the listen shows (after its identity or the rules changed). */
   mayKeep(listen: Listen): boolean {
-    return this.mayRead(listen.owner, listen.path, listen.query?.params);
+    return this.rechecks.decide(listen, this.store, (data) => this.mayRead(listen.owner, listen.path, listen.query?.params, data));
+  }
+
+  /** Revokes the listens whose grant read what the changes wrote, when the rules no longer allow them. */
+  private revokeListensForbiddenBy(changes: Change[]): void {
+    for (const listen of this.rechecks.affectedBy(changes)) {
+      if (this.mayKeep(listen)) continue;
+      this.unlisten(listen);
+      if (listen.owner.revokeListen) listen.owner.revokeListen(listen);
+      else listen.owner.send({ kind: 'listen-revoked', path: pathToString(listen.path), query: listen.query?.params });
+    }
   }
 
   /** A read of `path` (a query's when `params` are given) that the rules allow. */

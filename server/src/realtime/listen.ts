@@ -7,6 +7,8 @@ import type { ServerMessage } from './server-frames.js';
 export interface ListenOwner {
   readonly auth: AuthContext | null;
   send(message: ServerMessage): void;
+  /** Ends a listen the rules no longer allow (the database has let go of it); without it, a revoke push is sent. */
+  revokeListen?(listen: Listen): void;
 }
 
 /** One active listen of one connection: a plain path, or a tagged query at a path. */

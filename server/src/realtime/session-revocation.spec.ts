@@ -9,6 +9,7 @@ import {
 } from 'firebase/auth';
 import { type TestBackend, type SdkClient, sdkClient, startTestBackend, uniqueEmail } from '../testing/accounts-fixtures.js';
 import { RawDatabaseSocket } from '../testing/raw-database-socket.js';
+import { proveAccessCodeOverRest } from '../testing/community-member.js';
 
 let backend: TestBackend;
 const clients: SdkClient[] = [];
@@ -64,6 +65,7 @@ describe('an open socket of a member whose sessions are revoked', () => {
     const email = uniqueEmail('revoked');
     const { user } = await createUserWithEmailAndPassword(client().auth, email, 'first secret');
     const uid = user.uid;
+    await proveAccessCodeOverRest(backend.server.url, user);
     const socket = await databaseSocket(user);
     expect((await socket.request(2, 'o', { p: `/accounts/${uid}/online`, d: false })).s).toBe('ok');
     expect((await socket.request(3, 'q', { p: `/accounts/${uid}`, h: '' })).s).toBe('ok');
@@ -74,6 +76,7 @@ describe('an open socket of a member whose sessions are revoked', () => {
     await revoke(elsewhere);
 
     const watcherUser = (await createUserWithEmailAndPassword(client().auth, uniqueEmail('watcher'), 'watcher secret')).user;
+    await proveAccessCodeOverRest(backend.server.url, watcherUser);
     const watcher = await databaseSocket(watcherUser);
     const witness = await databaseSocket(watcherUser);
     const witnessPath = `/accounts/${watcherUser.uid}/online`;

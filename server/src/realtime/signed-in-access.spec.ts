@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUserWithEmailAndPassword, signOut } from 'firebase/auth';
 import { connectDatabaseEmulator, get, getDatabase, onValue, ref, set } from 'firebase/database';
 import { type SdkClient, type TestBackend, sdkClient, startTestBackend, uniqueEmail } from '../testing/accounts-fixtures.js';
+import { proveAccessCode } from '../testing/community-member.js';
 
 let backend: TestBackend;
 let member: SdkClient;
@@ -26,6 +27,7 @@ describe('database access with real accounts', () => {
   it('lets a signed-in member read and write, and cancels the listen when the member signs out', async () => {
     const credential = await createUserWithEmailAndPassword(member.auth, uniqueEmail(), 'secret-password');
     const db = databaseOf(member);
+    await proveAccessCode(db, credential.user.uid);
     await set(ref(db, `accounts/${credential.user.uid}/name`), 'Ann');
     expect((await get(ref(db, `accounts/${credential.user.uid}`))).val()).toEqual({ name: 'Ann' });
 

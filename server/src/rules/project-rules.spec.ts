@@ -25,6 +25,8 @@ import {
   uniqueEmail,
 } from '../testing/accounts-fixtures.js';
 import { RawDatabaseSocket } from '../testing/raw-database-socket.js';
+import { proveAccessCode } from '../testing/community-member.js';
+import { asJpeg } from '../testing/media-bytes.js';
 
 // The project's rules files, as the server loads them, through the real SDK: every write the app
 // makes is allowed for the member who makes it, and the attacks the rules can stop are refused.
@@ -57,6 +59,7 @@ beforeAll(async () => {
     const client = newClient();
     const { user } = await createUserWithEmailAndPassword(client.auth, uniqueEmail(name), 'secret123');
     members[name] = { uid: user.uid, db: databaseOf(client), client };
+    await proveAccessCode(members[name].db, user.uid);
   }
   owner = databaseOf(newClient(), { mockUserToken: 'owner' });
   await set(ref(owner, `groups/${communityGroupId}`), communityGroupRecord());
@@ -96,7 +99,31 @@ const who = (name: keyof typeof members): Member => ({
 const everyone = (['ann', 'ben', 'cy', 'dee'] as const).map(who);
 
 /** Keys shared by the steps: the conversation of Ann and Ben, and Ann's group. */
-const keys = { conversation: '', group: '', lastGroup: '' };
+const keys = { conversation: '', group: '', lastGroup: '', cyGroup: '' };
+
+/** An account made by a bare sign-up, without the access code: it may read and write nothing. */
+async function outsider(): Promise<Member> {
+  const client = newClient();
+  const { user } = await createUserWithEmailAndPassword(client.auth, uniqueEmail('outsider'), 'secret123');
+  return { uid: user.uid, db: databaseOf(client), client };
+}
+
+/** A member signed in by a custom token (a phone sign-in through a token exchange). */
+async function customTokenUser(): Promise<Member> {
+  const client = newClient();
+  const minted = await fetch(`${backend.server.url}/__/test/accounts/custom-token`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ uid: `phone-${process.pid}-${clients.length}` }),
+  });
+  const { user } = await signInWithCustomToken(client.auth, ((await minted.json()) as { token: string }).token);
+  return { uid: user.uid, db: databaseOf(client), client };
+}
+
+/** The first bytes of an MP4 video (its `ftyp` box), as a recorder leaves them. */
+const mp4 = new Uint8Array([0, 0, 0, 0x18, ...new TextEncoder().encode('ftypmp42'), 0, 0]);
+
+const memberIds = (...who: Member[]) => Object.fromEntries(who.map((member) => [member.uid, true]));
 
 describe('the project rules allow every write the app makes', () => {
   const [ann, ben, cy, dee] = everyone;
@@ -113,41 +140,50 @@ describe('the project rules allow every write the app makes', () => {
 
   it.each<[string, () => Promise<unknown>]>([
     [
-      'create the account (set)',
+      'create the account (set), claiming its user name in the same update',
       () =>
-        Promise.all([
-          set(ref(ann.db, `accounts/${ann.uid}`), account(ann, 'Ann')),
-          set(ref(ben.db, `accounts/${ben.uid}`), account(ben, 'Ben')),
-          set(ref(cy.db, `accounts/${cy.uid}`), account(cy, 'Cy')),
-          set(ref(dee.db, `accounts/${dee.uid}`), account(dee, 'Dee')),
-        ]),
+        Promise.all(
+          (
+            [
+              [ann, 'Ann'],
+              [ben, 'Ben'],
+              [cy, 'Cy'],
+              [dee, 'Dee'],
+            ] as const
+          ).map(([member, name]) =>
+            update(ref(member.db), { [`accounts/${member.uid}`]: account(member, name), [`usernames/${name.toLowerCase()}`]: member.uid }),
+          ),
+        ),
     ],
     [
-      'link a new member to the community group, proving the access code typed in the same update',
-      () =>
-        update(ref(ann.db), {
-          [`accounts/${ann.uid}/groups/${communityGroupId}/messagesRead`]: 0,
-          [`community/registrationProofs/${ann.uid}`]: defaultAccessCode,
-        }),
-    ],
-    [
-      'open the community group as a member signed in by phone (a custom token), who proves no code',
+      'register: the account with the proof of the typed code in one update, then the community group entry',
       async () => {
-        const client = newClient();
-        const minted = await fetch(`${backend.server.url}/__/test/accounts/custom-token`, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify({ uid: `phone-${process.pid}` }),
+        const visitor = await outsider();
+        await update(ref(visitor.db), {
+          [`accounts/${visitor.uid}`]: account(visitor, 'Eve'),
+          [`community/registrationProofs/${visitor.uid}`]: defaultAccessCode,
+          'usernames/eve': visitor.uid,
         });
-        const { user } = await signInWithCustomToken(client.auth, ((await minted.json()) as { token: string }).token);
-        await update(ref(databaseOf(client), `accounts/${user.uid}/groups/${communityGroupId}`), { messagesRead: 2 });
+        await update(ref(visitor.db, `accounts/${visitor.uid}/groups/${communityGroupId}`), { messagesRead: 0 });
+        await get(ref(visitor.db, `groups/${communityGroupId}/name`));
       },
+    ],
+    [
+      'link a new member to the community group',
+      () => update(ref(ann.db, `accounts/${ann.uid}/groups/${communityGroupId}`), { messagesRead: 0 }),
     ],
     ['read the access code, before signing in too', () => get(ref(databaseOf(newClient()), 'community/registrationAccessCode'))],
     ['change the e-mail', () => update(ref(ann.db, `accounts/${ann.uid}`), { email: 'ann.new@example.com' })],
     [
-      'change name, user name or description',
-      () => update(ref(ann.db, `accounts/${ann.uid}`), { name: 'Ann A', username: 'anna', description: 'Out walking' }),
+      'change name, user name (claiming the new one, releasing the old one) or description',
+      () =>
+        update(ref(ann.db), {
+          [`accounts/${ann.uid}/name`]: 'Ann A',
+          [`accounts/${ann.uid}/username`]: 'ann.a#1',
+          'usernames/ann%2Ea%231': ann.uid,
+          'usernames/ann': null,
+          [`accounts/${ann.uid}/description`]: 'Out walking',
+        }),
     ],
     [
       'set a new profile photo',
@@ -217,26 +253,45 @@ describe('the project rules allow every write the app makes', () => {
         });
       },
     ],
+    ['read a conversation as one of its two members', () => get(ref(ann.db, `conversations/${keys.conversation}/messages`))],
+    ['read a group as one of its members', () => get(ref(ben.db, `groups/${keys.group}/messages`))],
+    ['read the community group as a member outside its list', () => get(ref(cy.db, `groups/${communityGroupId}`))],
     ['mark a conversation read', () => update(ref(ann.db, `accounts/${ann.uid}/conversations/${ben.uid}`), { messagesRead: 5 })],
     ['block or unblock a member', () => update(ref(ann.db, `accounts/${ann.uid}/conversations/${cy.uid}`), { blocked: true })],
     [
-      'send, receive or answer a friend request (both requests records, by transaction)',
+      'send a friend request: the own record with its mirror by one transaction, then the key and the list in the other record',
       async () => {
-        await runTransaction(ref(ann.db, `requests/${ann.uid}/requestsSent`), () => [ben.uid]);
-        await runTransaction(ref(ann.db, `requests/${ben.uid}/friendRequests`), () => [cy.uid, ann.uid]);
-        await runTransaction(ref(ben.db, `requests/${ben.uid}/friendRequests`), () => [cy.uid]);
+        await runTransaction(ref(ann.db, `requests/${ann.uid}`), () => ({ requestsSent: [ben.uid], to: { [ben.uid]: true } }));
+        await set(ref(ann.db, `requests/${ben.uid}/from/${ann.uid}`), true);
+        await runTransaction(ref(ann.db, `requests/${ben.uid}/friendRequests`), () => [ann.uid]);
+        await set(ref(cy.db, `requests/${ben.uid}/from/${cy.uid}`), true);
+        await runTransaction(ref(cy.db, `requests/${ben.uid}/friendRequests`), (list: string[] | null) => [...(list ?? []), cy.uid]);
+        await runTransaction(ref(cy.db, `requests/${cy.uid}`), () => ({ requestsSent: [ben.uid], to: { [ben.uid]: true } }));
+      },
+    ],
+    [
+      'accept a request: both friends lists while the request is pending, then the request off both records',
+      async () => {
+        await runTransaction(ref(ben.db, `accounts/${ben.uid}/friends`), () => [ann.uid]);
+        await runTransaction(ref(ben.db, `accounts/${ann.uid}/friends`), () => [ben.uid]);
+        await runTransaction(ref(ben.db, `requests/${ben.uid}`), (record: { from?: object } | null) => ({
+          ...record,
+          friendRequests: [cy.uid],
+          from: { [cy.uid]: true },
+        }));
+        await remove(ref(ben.db, `requests/${ann.uid}/to/${ben.uid}`));
         await runTransaction(ref(ben.db, `requests/${ann.uid}/requestsSent`), () => null);
       },
     ],
     [
-      'make two members friends (both friends lists)',
+      'reject or cancel a request: either side removes the keys',
       async () => {
-        await runTransaction(ref(ben.db, `accounts/${ben.uid}/friends`), () => [ann.uid]);
-        await runTransaction(ref(ben.db, `accounts/${ann.uid}/friends`), () => [ben.uid]);
+        await remove(ref(ben.db, `requests/${cy.uid}/to/${ben.uid}`));
+        await remove(ref(cy.db, `requests/${ben.uid}/from/${cy.uid}`));
       },
     ],
     [
-      'create a group (push)',
+      'create a group (push), with the mirror of its members',
       async () => {
         const created = push(ref(ann.db, 'groups'));
         keys.group = created.key!;
@@ -245,6 +300,7 @@ describe('the project rules allow every write the app makes', () => {
           dateCreated: date(),
           messages: [system(ann, 'This group was created', 'md-chatbubbles')],
           members: [ann.uid, ben.uid],
+          memberIds: memberIds(ann, ben),
           name: 'Walkers',
           description: 'Sunday walks',
         });
@@ -275,22 +331,35 @@ describe('the project rules allow every write the app makes', () => {
       () => update(ref(ben.db, `groups/${keys.group}`), { name: 'Hikers', 'messages/3': system(ben, 'Ben changed the name', 'md-create') }),
     ],
     [
-      'add members',
-      () =>
-        update(ref(ann.db), {
+      'add members: the list, its mirror and the line in one update, then the new index entry',
+      async () => {
+        await update(ref(ben.db), {
           [`groups/${keys.group}/members`]: [ann.uid, ben.uid, cy.uid],
-          [`groups/${keys.group}/messages/4`]: system(ann, 'Ann added Cy', 'md-contacts'),
-          [`accounts/${cy.uid}/groups/${keys.group}/messagesRead`]: 0,
-        }),
+          [`groups/${keys.group}/memberIds/${cy.uid}`]: true,
+          [`groups/${keys.group}/messages/4`]: system(ben, 'Ben added Cy', 'md-contacts'),
+        });
+        await update(ref(ben.db), { [`accounts/${cy.uid}/groups/${keys.group}/messagesRead`]: 0 });
+      },
     ],
     [
-      'leave a group: members and message, then the own entry',
+      'leave a group: the list, its mirror and the line in one update, then the own entry',
       async () => {
-        await update(ref(cy.db, `groups/${keys.group}`), {
-          members: [ann.uid, ben.uid],
-          'messages/5': system(cy, 'Cy left', 'md-log-out'),
+        await update(ref(cy.db), {
+          [`groups/${keys.group}/members`]: [ann.uid, ben.uid],
+          [`groups/${keys.group}/memberIds/${cy.uid}`]: null,
+          [`groups/${keys.group}/messages/5`]: system(cy, 'Cy left', 'md-log-out'),
         });
         await remove(ref(cy.db, `accounts/${cy.uid}/groups/${keys.group}`));
+      },
+    ],
+    [
+      'leave the community group, which keeps no list of its members',
+      async () => {
+        const next = (await get(ref(dee.db, `groups/${communityGroupId}/messages`))).size;
+        await update(ref(dee.db), {
+          [`groups/${communityGroupId}/memberIds/${dee.uid}`]: null,
+          [`groups/${communityGroupId}/messages/${next}`]: system(dee, 'Dee has left this group.', 'md-log-out'),
+        });
       },
     ],
     [
@@ -302,23 +371,16 @@ describe('the project rules allow every write the app makes', () => {
       },
     ],
     [
-      "add members by transaction on the list, then the line, then the new member's index entry",
+      'the creator takes a member out of the group',
       async () => {
-        await runTransaction(ref(ann.db, `groups/${keys.group}/members`), (list: string[] | null) => list && [...list, dee.uid], {
-          applyLocally: false,
+        await update(ref(ann.db), {
+          [`groups/${keys.group}/members`]: [ann.uid, ben.uid, dee.uid],
+          [`groups/${keys.group}/memberIds/${dee.uid}`]: true,
         });
-        await append(ann.db, `groups/${keys.group}/messages`, system(ann, 'Ann added Dee', 'md-contacts'));
-        await update(ref(ann.db), { [`accounts/${dee.uid}/groups/${keys.group}/messagesRead`]: 0 });
-      },
-    ],
-    [
-      'leave a group by transaction on the list, then the line, then the own entry',
-      async () => {
-        await runTransaction(ref(dee.db, `groups/${keys.group}/members`), (list: string[] | null) => list?.filter((id) => id !== dee.uid), {
-          applyLocally: false,
+        await update(ref(ann.db), {
+          [`groups/${keys.group}/members`]: [ann.uid, ben.uid],
+          [`groups/${keys.group}/memberIds/${dee.uid}`]: null,
         });
-        await append(dee.db, `groups/${keys.group}/messages`, system(dee, 'Dee has left this group.', 'md-log-out'));
-        await remove(ref(dee.db, `accounts/${dee.uid}/groups/${keys.group}`));
       },
     ],
     [
@@ -330,6 +392,7 @@ describe('the project rules allow every write the app makes', () => {
           dateCreated: date(),
           messages: [system(cy, 'This group was created', 'md-chatbubbles')],
           members: [cy.uid],
+          memberIds: memberIds(cy),
           name: 'Alone',
           description: 'Only Cy',
         });
@@ -349,6 +412,7 @@ describe('the project rules allow every write the app makes', () => {
           dateCreated: date(),
           messages: [system(dee, 'This group was created', 'md-chatbubbles')],
           members: [dee.uid],
+          memberIds: memberIds(dee),
           name: 'Solo',
           description: 'Just me',
         });
@@ -360,15 +424,17 @@ describe('the project rules allow every write the app makes', () => {
     [
       'upload a profile photo into the own folder',
       () =>
-        uploadBytes(storageRef(ann.client.storage, `images/${ann.uid}/Ab3dE6gH.jpg`), new Uint8Array(10), { contentType: 'image/jpeg' }),
+        uploadBytes(storageRef(ann.client.storage, `images/${ann.uid}/Ab3dE6gH.jpg`), asJpeg(new Uint8Array(10)), {
+          contentType: 'image/jpeg',
+        }),
     ],
     [
       'upload a chat photo and video into a conversation folder',
       async () => {
-        await uploadBytes(storageRef(ann.client.storage, `images/${keys.conversation}/Zz9yX8wV.jpg`), new Uint8Array(10), {
+        await uploadBytes(storageRef(ann.client.storage, `images/${keys.conversation}/Zz9yX8wV.jpg`), asJpeg(new Uint8Array(10)), {
           contentType: 'image/jpeg',
         });
-        await uploadBytes(storageRef(ann.client.storage, `videos/${keys.conversation}/clip.mp4`), new Uint8Array(10), {
+        await uploadBytes(storageRef(ann.client.storage, `videos/${keys.conversation}/clip.mp4`), mp4, {
           contentType: 'video/mp4',
         });
       },
@@ -440,18 +506,6 @@ describe('the project rules refuse what the language can express', () => {
     ['rewriting a registration proof', () => set(ref(ann.db, `community/registrationProofs/${ann.uid}`), defaultAccessCode)],
     ["writing another member's registration proof", () => set(ref(cy.db, `community/registrationProofs/${ben.uid}`), defaultAccessCode)],
     [
-      'joining the community group by e-mail sign-in without proving the access code',
-      () => update(ref(cy.db, `accounts/${cy.uid}/groups/${communityGroupId}`), { messagesRead: 0 }),
-    ],
-    [
-      'joining the community group with a wrong access code',
-      () =>
-        update(ref(cy.db), {
-          [`accounts/${cy.uid}/groups/${communityGroupId}/messagesRead`]: 0,
-          [`community/registrationProofs/${cy.uid}`]: 'zzzz',
-        }),
-    ],
-    [
       "uploading into another member's images folder",
       () => uploadBytes(storageRef(cy.client.storage, `images/${ann.uid}/Xy12AbC9.jpg`), new Uint8Array(10), { contentType: 'image/jpeg' }),
     ],
@@ -474,11 +528,117 @@ describe('the project rules refuse what the language can express', () => {
         }),
     ],
     [
+      'a page uploaded as a photo, whatever it declares',
+      () =>
+        uploadBytes(storageRef(ann.client.storage, `images/${ann.uid}/Page0000.jpg`), new TextEncoder().encode('<html><script>'), {
+          contentType: 'image/jpeg',
+        }),
+    ],
+    [
       'uploading outside the two folders',
       () => uploadBytes(storageRef(ann.client.storage, `other/${ann.uid}/a.jpg`), new Uint8Array(10), { contentType: 'image/jpeg' }),
     ],
+    ['reading a conversation of two others, knowing its key', () => get(ref(cy.db, `conversations/${keys.conversation}/messages`))],
+    ['listening on a conversation of two others, knowing its key', () => get(ref(cy.db, `conversations/${keys.conversation}`))],
+    ['reading a group one is not in', () => get(ref(cy.db, `groups/${keys.group}/messages`))],
+    ['joining a group by writing the own key into its mirror', () => set(ref(cy.db, `groups/${keys.group}/memberIds/${cy.uid}`), true)],
+    [
+      'a member who is not the creator taking another member out of the mirror',
+      () => remove(ref(ben.db, `groups/${keys.group}/memberIds/${ann.uid}`)),
+    ],
+    [
+      'a member who is not the creator putting themselves first in the list',
+      () => set(ref(ben.db, `groups/${keys.group}/members`), [ben.uid, ann.uid]),
+    ],
+    [
+      'a member who is not the creator deleting the group after emptying the list',
+      async () => {
+        await set(ref(ben.db, `groups/${keys.group}/members`), [ann.uid]).catch(() => undefined);
+        await remove(ref(ben.db, `groups/${keys.group}`));
+      },
+    ],
+    ['renaming the community group', () => set(ref(cy.db, `groups/${communityGroupId}/name`), 'Mine now')],
+    ['re-describing the community group', () => set(ref(cy.db, `groups/${communityGroupId}/description`), 'Mine now')],
+    ['re-picturing the community group', () => set(ref(cy.db, `groups/${communityGroupId}/img`), 'https://evil/x.png')],
+    [
+      'a text of more than 10 KB',
+      () => append(ann.db, `conversations/${keys.conversation}/messages`, text(ann, 'x'.repeat(10 * 1024 + 1))),
+    ],
+    ['a group text of more than 10 KB', () => append(ben.db, `groups/${keys.group}/messages`, text(ben, 'x'.repeat(10 * 1024 + 1)))],
+    [
+      'joining a friends list without a pending request',
+      () => runTransaction(ref(cy.db, `accounts/${ann.uid}/friends`), (list: string[] | null) => [...(list ?? []), cy.uid]),
+    ],
+    ["hiding another member's request by removing its key", () => remove(ref(cy.db, `requests/${ben.uid}/from/${ann.uid}`))],
+    ["taking another member's user name", () => update(ref(cy.db), { [`accounts/${cy.uid}/username`]: 'ben', 'usernames/ben': cy.uid })],
+    ['a user name without its claim', () => set(ref(cy.db, `accounts/${cy.uid}/username`), 'cy-unclaimed')],
+    ['claiming a user name one does not hold', () => set(ref(cy.db, 'usernames/someoneelse'), cy.uid)],
+    ["releasing another member's user name", () => remove(ref(cy.db, 'usernames/ben'))],
+    ['forging a request from another member', () => set(ref(cy.db, `requests/${ann.uid}/from/${ben.uid}`), true)],
+    ['a member forging a request to themselves in their own record', () => set(ref(cy.db, `requests/${cy.uid}/from/${ann.uid}`), true)],
+    ["forging a sent request in another member's record", () => set(ref(cy.db, `requests/${ann.uid}/to/${cy.uid}`), true)],
+    [
+      'a member forging a request to themselves by rewriting their own record',
+      () => runTransaction(ref(cy.db, `requests/${cy.uid}`), () => ({ friendRequests: [ann.uid], from: { [ann.uid]: true } })),
+    ],
   ])('refuses %s', async (_name, attack) => {
     await denied(attack());
+  });
+
+  it.each<[string, (visitor: Member) => Promise<unknown>]>([
+    ['reading the accounts', (visitor) => get(ref(visitor.db, 'accounts'))],
+    ['reading one account', (visitor) => get(ref(visitor.db, `accounts/${everyone[0].uid}`))],
+    ['reading a conversation by its key', (visitor) => get(ref(visitor.db, `conversations/${keys.conversation}`))],
+    ['reading requests', (visitor) => get(ref(visitor.db, `requests/${everyone[0].uid}`))],
+    ['reading the community group', (visitor) => get(ref(visitor.db, `groups/${communityGroupId}/messages`))],
+    ['posting in the community group', (visitor) => append(visitor.db, `groups/${communityGroupId}/messages`, text(visitor, 'hi'))],
+    ['writing an own account', (visitor) => set(ref(visitor.db, `accounts/${visitor.uid}`), { userId: visitor.uid, name: 'Mallory' })],
+    [
+      'proving a wrong access code with the community group entry',
+      (visitor) =>
+        update(ref(visitor.db), {
+          [`accounts/${visitor.uid}/groups/${communityGroupId}/messagesRead`]: 0,
+          [`community/registrationProofs/${visitor.uid}`]: 'zzzz',
+        }),
+    ],
+    [
+      'joining the community group',
+      (visitor) => update(ref(visitor.db, `accounts/${visitor.uid}/groups/${communityGroupId}`), { messagesRead: 0 }),
+    ],
+    ['befriending a member', (visitor) => runTransaction(ref(visitor.db, `accounts/${everyone[0].uid}/friends`), () => [visitor.uid])],
+    ['sending a friend request', (visitor) => set(ref(visitor.db, `requests/${everyone[0].uid}/friendRequests`), [visitor.uid])],
+    [
+      'starting a conversation',
+      (visitor) =>
+        set(push(ref(visitor.db, 'conversations')), {
+          dateCreated: date(),
+          users: [visitor.uid, everyone[0].uid],
+          messages: [text(visitor, 'hi')],
+        }),
+    ],
+    [
+      'creating a group',
+      (visitor) =>
+        set(push(ref(visitor.db, 'groups')), {
+          dateCreated: date(),
+          members: [visitor.uid],
+          memberIds: { [visitor.uid]: true },
+          name: 'x',
+          description: 'x',
+          img: 'x',
+          messages: [system(visitor, 'This group was created', 'md-chatbubbles')],
+        }),
+    ],
+  ])('refuses an account made without the access code %s', async (_name, attack) => {
+    const visitor = await outsider();
+    await denied(attack(visitor));
+    await denied(get(ref(visitor.db, 'accounts')));
+  });
+
+  it('refuses a custom-token sign-in every read, and the community group', async () => {
+    const user = await customTokenUser();
+    await denied(get(ref(user.db, 'accounts')));
+    await denied(update(ref(user.db, `accounts/${user.uid}/groups/${communityGroupId}`), { messagesRead: 2 }));
   });
 
   it('refuses every read and write without sign-in, and a forged token', async () => {

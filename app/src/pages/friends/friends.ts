@@ -22,6 +22,7 @@ import { LoadingProvider } from '../../providers/loading';
 import { mergeByKey } from '../../shared/merge-by-key';
 import { KeyedListens } from '../../shared/keyed-listens';
 import { SubscriptionBag } from '../../shared/subscription-bag';
+import { pendingRequests } from '../../domain/pending-requests';
 
 /** Tab 3: the member's friends with their online note, and the way to requests and people search. */
 @Component({
@@ -71,7 +72,7 @@ export class FriendsPage implements OnInit {
     this.busy.show();
     this.screen.add(
       this.data.getRequests(this.data.signedInUserId()).subscribe((requests) => {
-        this.friendRequests.set(requests.value?.friendRequests);
+        this.friendRequests.set(pendingRequests(requests.value).friendRequests);
       }),
       this.data.getCurrentUser().subscribe((me) => {
         const ids = me.value?.friends ?? [];

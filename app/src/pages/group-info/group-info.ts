@@ -90,6 +90,8 @@ export class GroupInfoPage implements OnInit {
   /** Leaving is offered while the stored list holds someone else; a list that is absent offers neither. */
   protected readonly canLeave = computed(() => idList(this.group()?.members).some((id) => id !== this.memberId));
 
+  /** The community group's name, description and photo are the operator's: shown, and tapping them opens nothing. */
+  protected operatorOwned = false;
   private memberId = '';
   private changes?: GroupChanges;
   private left = false;
@@ -101,6 +103,7 @@ export class GroupInfoPage implements OnInit {
 
   ngOnInit(): void {
     this.memberId = this.data.signedInUserId();
+    this.operatorOwned = this.groupId() === Settings.communityGroupId;
     this.changes = this.groupWriters.forGroup(this.groupId());
     this.screen.add(
       this.data.getNewestGroupMessages(this.groupId(), 1).subscribe((newest) => (this.messageCount = newestMessage(newest)?.count ?? 0)),
@@ -152,13 +155,15 @@ export class GroupInfoPage implements OnInit {
     void this.nav.navigateForward(['/add-members', this.groupId()]);
   }
 
-  protected setName(): Promise<void> {
+  protected async setName(): Promise<void> {
+    if (this.operatorOwned) return;
     return this.prompt('Change Group Name', 'Please enter a new group name.', 'name', 'Group Name', (actor, name) =>
       this.changes?.rename(actor, name, this.knownLength()),
     );
   }
 
-  protected setDescription(): Promise<void> {
+  protected async setDescription(): Promise<void> {
+    if (this.operatorOwned) return;
     return this.prompt(
       'Change Group Description',
       'Please enter a new group description.',
@@ -169,6 +174,7 @@ export class GroupInfoPage implements OnInit {
   }
 
   protected async setPhoto(): Promise<void> {
+    if (this.operatorOwned) return;
     const choose = (source: PhotoSource) => void this.changePhoto(source);
     const alert = await this.alerts.create({
       header: 'Set Group Photo',

@@ -268,6 +268,13 @@ export class MessagePage implements OnInit, OnDestroy {
   }
 
   private followConversation(conversationId: string | undefined): void {
+    if (!conversationId && this.conversationId) {
+      // A claim taken back before its record was stored: there is no conversation after all.
+      this.conversationId = undefined;
+      this.conversationFeed.closeAll();
+      this.busy.hide();
+      return;
+    }
     if (!conversationId || conversationId === this.conversationId) return;
     this.conversationId = conversationId;
     this.paging.restart();
@@ -283,7 +290,9 @@ export class MessagePage implements OnInit, OnDestroy {
     const previous = this.conversationFeed;
     this.conversationFeed = new SubscriptionBag();
     this.conversationFeed.add(
-      this.data.getNewestConversationMessages(conversationId, limit).subscribe((newest) => this.paging.received(shownMessages(newest))),
+      this.data.whenConversationStored(this.userId(), conversationId, () =>
+        this.data.getNewestConversationMessages(conversationId, limit).subscribe((newest) => this.paging.received(shownMessages(newest))),
+      ),
     );
     previous.closeAll();
   }

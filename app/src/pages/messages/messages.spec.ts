@@ -24,6 +24,10 @@ class ListenedData extends RecordedListens {
     const account: Account = { name: `Partner ${userId}` };
     return this.listen(`accounts/${userId}`, { key: userId, value: account });
   }
+  /** Every conversation here is stored already. */
+  whenConversationStored(_partnerId: string, _conversationId: string, open: () => () => void) {
+    return open();
+  }
   getNewestConversationMessages(conversationId: string) {
     const newest: KeyedRecord<Message>[] = [
       { key: '4', value: { date: '2026-12-25T12:00:00Z', sender: 'x', type: 'text', message: 'hi' } },

@@ -26,11 +26,12 @@ import type { KeyedRecord } from '../../providers/data-query';
 import { LoadingProvider } from '../../providers/loading';
 import { KeyedListens } from '../../shared/keyed-listens';
 import { SubscriptionBag } from '../../shared/subscription-bag';
-import type { Account, ConversationIndexEntry, Message } from '../../domain/records';
+import { Paths, type Account, type ConversationIndexEntry, type Message } from '../../domain/records';
 import { Settings } from '../../settings';
 import type { ConversationRow } from '../../domain/conversation-row';
 import { mergeRow, rowWithNewestMessage, withFreshDates } from '../../domain/conversation-rows';
 import { newestMessage, type NewestMessage } from '../../domain/newest-message';
+import { usernameClaim } from '../../domain/usernames';
 import { fallbackAccount } from '../../domain/fallback-account';
 import { isDeletedAccount, shownAccount } from '../../domain/deleted-member';
 
@@ -84,10 +85,13 @@ export class MessagesPage implements OnInit {
   });
   /** One listen per listed conversation: the last message alone, whose key gives the count. */
   private readonly newestMessages = new KeyedListens(this.screen, (conversationId) => {
-    const close = this.data.getNewestConversationMessages(conversationId, 1).subscribe((children) => {
-      this.newest.set(conversationId, newestMessage(children));
-      for (const [partnerId, entry] of this.entries) if (entry.conversationId === conversationId) this.showRow(partnerId);
-    });
+    const partner = [...this.entries].find(([, entry]) => entry.conversationId === conversationId)?.[0] ?? '';
+    const close = this.data.whenConversationStored(partner, conversationId, () =>
+      this.data.getNewestConversationMessages(conversationId, 1).subscribe((children) => {
+        this.newest.set(conversationId, newestMessage(children));
+        for (const [partnerId, entry] of this.entries) if (entry.conversationId === conversationId) this.showRow(partnerId);
+      }),
+    );
     return () => {
       close();
       this.newest.delete(conversationId);
@@ -136,7 +140,11 @@ export class MessagesPage implements OnInit {
     const record = fallbackAccount(user);
     if (!record) return;
     this.loading.show();
-    await account.set(record).catch(() => undefined);
+    // With the claim of its user name, which the access rules want in the same write.
+    await this.data
+      .root()
+      .update({ [Paths.account(user.uid)]: record, ...usernameClaim(user.uid, record.username) })
+      .catch(() => undefined);
     this.loading.hide();
   }
 

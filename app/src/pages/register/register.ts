@@ -7,6 +7,8 @@ import { DataProvider } from '../../providers/data';
 import { LoadingProvider } from '../../providers/loading';
 import { RegistrationAccessCode } from '../../providers/registration-access-code';
 import { Paths, dateText, type Account } from '../../domain/records';
+import { usernameClaim } from '../../domain/usernames';
+import type { User } from 'firebase/auth';
 import { Settings } from '../../settings';
 import { SubscriptionBag } from '../../shared/subscription-bag';
 import { Validator } from '../../validator';
@@ -61,37 +63,50 @@ export class RegisterPage implements OnInit {
     const { email, password, fullname, username, token } = this.emailPasswordForm.getRawValue();
     this.loading.show();
     this.session.createUser(email, password).then(
-      (user) => {
-        const account: Account = {
-          dateCreated: dateText(),
-          username,
-          name: fullname,
-          userId: user.uid,
-          email: user.email ?? email,
-          description: Settings.defaultDescription,
-          provider: 'Firebase',
-          img: this.img,
-        };
-        this.data
-          .getUser(user.uid)
-          .set(account)
-          .catch((error: unknown) => console.log('Writing the account failed', error));
-        // The entry with the proof of the typed code, as one write: the access rules let an e-mail
-        // member into the community group only with the code the server holds.
-        this.data
-          .root()
-          .update({
-            [`${Paths.groupIndexEntry(user.uid, this.groupId)}/messagesRead`]: 0,
-            [Paths.registrationProof(user.uid)]: token,
-          })
-          .catch((error: unknown) => console.log('Joining the community group failed', error));
-        this.loading.hide();
-        this.closeModel();
-      },
+      (user) => void this.storeAccount(user, { email, fullname, username, token }),
       (error: unknown) => {
         this.loading.hide();
         this.alert.showErrorMessage(errorCode(error));
       },
     );
+  }
+
+  /**
+   * The account with the proof of the typed code and the claim of the user name, as one write: the
+   * access rules take an e-mail account for a member only with the code the server holds, and give a
+   * user name to one account only. When it is refused the new sign-in is deleted again, so nothing
+   * half-registered is left, and the screen stays open to choose another name. Then, as a member, the
+   * community group's entry.
+   */
+  private async storeAccount(user: User, typed: { email: string; fullname: string; username: string; token: string }): Promise<void> {
+    const account: Account = {
+      dateCreated: dateText(),
+      username: typed.username,
+      name: typed.fullname,
+      userId: user.uid,
+      email: user.email ?? typed.email,
+      description: Settings.defaultDescription,
+      provider: 'Firebase',
+      img: this.img,
+    };
+    try {
+      await this.data.root().update({
+        [Paths.account(user.uid)]: account,
+        [Paths.registrationProof(user.uid)]: typed.token,
+        ...usernameClaim(user.uid, typed.username),
+      });
+    } catch (error) {
+      console.log('Writing the account failed', error);
+      await this.session.deleteNewUser().catch((deletion: unknown) => console.log('Taking back the sign-in failed', deletion));
+      this.loading.hide();
+      this.alert.showErrorMessage('profile/error-same-username');
+      return;
+    }
+    this.loading.hide();
+    this.closeModel();
+    await this.data
+      .object(Paths.groupIndexEntry(user.uid, this.groupId))
+      .update({ messagesRead: 0 })
+      .catch((error: unknown) => console.log('Joining the community group failed', error));
   }
 }

@@ -24,6 +24,7 @@ import { LoadingProvider } from '../../providers/loading';
 import { KeyedListens } from '../../shared/keyed-listens';
 import { SubscriptionBag } from '../../shared/subscription-bag';
 import type { Account, RequestsRecord } from '../../domain/records';
+import { pendingRequests } from '../../domain/pending-requests';
 
 /** "Friend Requests": the requests received, to answer, and those sent, to cancel. Friends never show. */
 @Component({
@@ -83,7 +84,7 @@ export class RequestsPage implements OnInit {
         requestsOpened = true;
         this.screen.add(
           this.data.getRequests(me.value?.userId ?? me.key).subscribe((requests) => {
-            const record = requests.value ?? {};
+            const record = pendingRequests(requests.value);
             this.requests.set(record);
             this.rowAccounts.listenOnly([...(record.friendRequests ?? []), ...(record.requestsSent ?? [])]);
             this.busy.hide();

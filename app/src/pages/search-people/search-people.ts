@@ -25,6 +25,7 @@ import { LoadingProvider } from '../../providers/loading';
 import { SubscriptionBag } from '../../shared/subscription-bag';
 import type { Account } from '../../domain/records';
 import { isDeletedAccount } from '../../domain/deleted-member';
+import { pendingRequests } from '../../domain/pending-requests';
 
 /** How a listed member stands to the signed-in member: 0 a request can be sent, 1 sent, 2 received. */
 export type RelationStatus = 0 | 1 | 2;
@@ -132,8 +133,9 @@ export class SearchPeoplePage implements OnInit {
         requestsOpened = true;
         this.screen.add(
           this.data.getRequests(me.key || memberId).subscribe((requests) => {
-            this.requestsSent.set(requests.value?.requestsSent);
-            this.friendRequests.set(requests.value?.friendRequests);
+            const pending = pendingRequests(requests.value);
+            this.requestsSent.set(pending.requestsSent);
+            this.friendRequests.set(pending.friendRequests);
           }),
         );
       }),

@@ -3,6 +3,7 @@ import { IonBadge, IonIcon, IonTabBar, IonTabButton, IonTabs } from '@ionic/angu
 import { addIcons } from 'ionicons';
 import { chatbubbles, list, people, personCircle } from 'ionicons/icons';
 import { DataProvider } from '../../providers/data';
+import { ProfilePromptsProvider } from '../../providers/profile-prompts';
 import type { KeyedRecord } from '../../providers/data-query';
 import { mergeByKey } from '../../shared/merge-by-key';
 import { KeyedListens } from '../../shared/keyed-listens';
@@ -11,6 +12,7 @@ import type { ConversationIndexEntry, GroupIndexEntry, Message } from '../../dom
 import { newestMessage } from '../../domain/newest-message';
 import { Settings } from '../../settings';
 import { unreadTotal, type CountedRecord } from '../../domain/unread-count';
+import { pendingRequests } from '../../domain/pending-requests';
 
 /** The main screen: four tabs, each with its own navigation stack, and three live badges. */
 @Component({
@@ -21,14 +23,19 @@ import { unreadTotal, type CountedRecord } from '../../domain/unread-count';
 })
 export class TabsPage implements OnInit {
   private readonly data = inject(DataProvider);
+  private readonly profilePrompts = inject(ProfilePromptsProvider);
   private readonly screen = SubscriptionBag.forScreen();
   // One listen per conversation and per group of the latest index deliveries, each to the newest
   // message alone: its key gives the count. A record that stays listed keeps its listen.
   private readonly conversationRecords = new KeyedListens(this.screen, (conversationId) =>
-    this.data
-      .getNewestConversationMessages(conversationId, 1)
-      .subscribe((newest) => this.addOrUpdateConversation(counted(conversationId, newest))),
+    this.data.whenConversationStored(this.partnerOf.get(conversationId) ?? '', conversationId, () =>
+      this.data
+        .getNewestConversationMessages(conversationId, 1)
+        .subscribe((newest) => this.addOrUpdateConversation(counted(conversationId, newest))),
+    ),
   );
+  /** The partner of each listed conversation, from the latest index delivery. */
+  private partnerOf = new Map<string, string>();
   private readonly groupRecords = new KeyedListens(this.screen, (groupId) =>
     this.data.getNewestGroupMessages(groupId, 1).subscribe((newest) => this.addOrUpdateGroup(counted(groupId, newest))),
   );
@@ -61,9 +68,10 @@ export class TabsPage implements OnInit {
 
   ngOnInit(): void {
     const memberId = this.data.signedInUserId();
+    void this.profilePrompts.askIfUsernameTaken().catch((error: unknown) => console.log('Checking the user name failed', error));
     this.screen.add(
       this.data.getRequests(memberId).subscribe((requests) => {
-        const incoming = requests.value?.friendRequests;
+        const incoming = pendingRequests(requests.value).friendRequests;
         this.friendRequestCount.set(incoming ? incoming.length : undefined);
       }),
       this.data.getConversations().subscribe((entries) => this.showConversationIndex(entries)),
@@ -98,9 +106,11 @@ export class TabsPage implements OnInit {
   private showConversationIndex(entries: KeyedRecord<ConversationIndexEntry>[]): void {
     this.conversationsInfo.set(entries.length > 0 ? entries : undefined);
     const listed = new Set<string>();
+    this.partnerOf = new Map();
     for (const entry of entries) {
       const conversationId = entry.value.conversationId;
       if (entry.value.blocked !== true && conversationId) listed.add(conversationId);
+      if (conversationId) this.partnerOf.set(conversationId, entry.key);
     }
     this.conversationList.update((records) => kept(records, listed));
     this.conversationRecords.listenOnly(listed);

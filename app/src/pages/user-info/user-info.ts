@@ -21,6 +21,7 @@ import { ModalScreens } from '../../providers/modal-screens';
 import { SubscriptionBag } from '../../shared/subscription-bag';
 import type { Account } from '../../domain/records';
 import { isDeletedAccount, shownAccount } from '../../domain/deleted-member';
+import { pendingRequests } from '../../domain/pending-requests';
 
 /** Another member's profile, with the actions that fit how the two members stand. */
 @Component({
@@ -76,8 +77,9 @@ export class UserInfoPage implements OnInit {
       }),
       this.data.getUser(memberId).subscribe((me) => this.friends.set(me.value?.friends)),
       this.data.getRequests(memberId).subscribe((requests) => {
-        this.friendRequests.set(requests.value?.friendRequests);
-        this.requestsSent.set(requests.value?.requestsSent);
+        const pending = pendingRequests(requests.value);
+        this.friendRequests.set(pending.friendRequests);
+        this.requestsSent.set(pending.requestsSent);
       }),
     );
   }

@@ -11,6 +11,7 @@ import { EventReader } from '../../testing/event-stream-reader.js';
 import { mockToken } from '../../testing/raw-database-socket.js';
 import { mockTokenVerifier, signedInMayDoAnything, temporaryDataDir } from '../../testing/realtime-harness.js';
 import { type RealtimeDatabase, createRealtimeDatabase } from '../index.js';
+import { proveAccessCodeOverRest } from '../../testing/community-member.js';
 
 describe('a REST stream, open as long as a socket', () => {
   let database: RealtimeDatabase;
@@ -95,6 +96,7 @@ describe('a stream of a member whose sessions are revoked', () => {
   it('ends with auth_revoked once the password is changed in another session', async () => {
     const email = uniqueEmail('streamer');
     const { user } = await createUserWithEmailAndPassword(member.auth, email, 'first secret');
+    await proveAccessCodeOverRest(backend.server.url, user);
     const stream = await EventReader.open(backend.server.url, `/accounts/${user.uid}.json`, await user.getIdToken());
     await stream.next((e) => e.event === 'put');
     const other = await signInWithEmailAndPassword(elsewhere.auth, email, 'first secret');
