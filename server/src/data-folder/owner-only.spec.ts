@@ -5,6 +5,7 @@ import { deleteApp, initializeApp } from 'firebase/app';
 import { connectAuthEmulator, createUserWithEmailAndPassword, initializeAuth, inMemoryPersistence } from 'firebase/auth';
 import { connectDatabaseEmulator, getDatabase, ref as dbRef, set } from 'firebase/database';
 import { connectStorageEmulator, getStorage, ref as fileRef, uploadBytes } from 'firebase/storage';
+import { jpegStart } from '../testing/media-bytes.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LogLevel } from '../log.js';
 import { startLoopbackServer } from '../testing/test-server.js';
@@ -61,7 +62,9 @@ describe('the data folder', () => {
       connectStorageEmulator(storage, '127.0.0.1', server.port);
       const { user } = await createUserWithEmailAndPassword(auth, 'ann@example.org', 'correct horse battery');
       await set(dbRef(db, `notes/${user.uid}`), { text: 'hello' });
-      await uploadBytes(fileRef(storage, `images/${user.uid}/a.jpg`), new Uint8Array([0xff, 0xd8, 1, 2, 3]), { contentType: 'image/jpeg' });
+      await uploadBytes(fileRef(storage, `images/${user.uid}/a.jpg`), new Uint8Array([...jpegStart, 1, 2, 3]), {
+        contentType: 'image/jpeg',
+      });
       const archive = path.join(dir, 'fresh', 'backup.tar');
       await downloadBackup(server.url, dataDir, archive);
 
