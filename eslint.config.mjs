@@ -6,6 +6,10 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 import { importDirection } from './lint/import-direction.mjs';
 
+const loopbackOnly = "Test traffic stays on loopback: don't look up this machine's network interfaces.";
+/** This machine's other addresses, imported by name from Node's os module. */
+const networkInterfacesImports = ['os', 'node:os'].map((name) => ({ name, importNames: ['networkInterfaces'], message: loopbackOnly }));
+
 export default defineConfig(
   {
     ignores: [
@@ -108,18 +112,11 @@ export default defineConfig(
     files: ['**/*.{ts,mts,mjs}'],
     ignores: ['server/src/main.ts', 'scripts/start.mjs'],
     rules: {
-      'no-restricted-properties': [
-        'error',
-        { property: 'networkInterfaces', message: "Test traffic stays on loopback: don't look up this machine's network interfaces." },
-      ],
+      'no-restricted-properties': ['error', { property: 'networkInterfaces', message: loopbackOnly }],
       '@typescript-eslint/no-restricted-imports': [
         'error',
         {
-          paths: ['os', 'node:os'].map((name) => ({
-            name,
-            importNames: ['networkInterfaces'],
-            message: "Test traffic stays on loopback: don't look up this machine's network interfaces.",
-          })),
+          paths: networkInterfacesImports,
         },
       ],
     },
@@ -132,11 +129,7 @@ export default defineConfig(
       '@typescript-eslint/no-restricted-imports': [
         'error',
         {
-          paths: ['os', 'node:os'].map((name) => ({
-            name,
-            importNames: ['networkInterfaces'],
-            message: "Test traffic stays on loopback: don't look up this machine's network interfaces.",
-          })),
+          paths: networkInterfacesImports,
           patterns: [
             {
               regex: '(^|/)server(\\.js)?$',

@@ -18,6 +18,24 @@ export interface UserRecord {
   emailLinkSignIn: boolean;
 }
 
+/** A user made now, with nothing to sign in with yet: the caller adds an address, a password or a provider. */
+export function newUserRecord(uid: string, now: number): UserRecord {
+  return {
+    uid,
+    email: null,
+    passwordHash: null,
+    displayName: null,
+    photoUrl: null,
+    emailVerified: false,
+    disabled: false,
+    createdAt: now,
+    lastLoginAt: now,
+    validSince: Math.floor(now / 1000),
+    customClaims: {},
+    emailLinkSignIn: false,
+  };
+}
+
 /** `google.com` or `facebook.com`; in test mode any provider id of the emulator's stand-in credentials. */
 export type IdentityProviderId = string;
 

@@ -1,6 +1,14 @@
 import crypto from 'node:crypto';
 import type { Log } from '../log.js';
-import type { FederatedIdentity, OobCodeRecord, OobCodeType, SessionRecord, SignInProvider, UserRecord } from './account-records.js';
+import {
+  newUserRecord,
+  type FederatedIdentity,
+  type OobCodeRecord,
+  type OobCodeType,
+  type SessionRecord,
+  type SignInProvider,
+  type UserRecord,
+} from './account-records.js';
 import type { AccountsDatabase } from './accounts-database.js';
 import { accountJson, updatedAccountJson } from './account-json.js';
 import { AuthError } from './auth-error.js';
@@ -61,7 +69,7 @@ export class AccountService {
     const now = this.clock.now();
     if (!fields.has('email') && !fields.has('password')) {
       if (!this.settings.allowAnonymousSignUp) throw new AuthError('OPERATION_NOT_ALLOWED', 'Anonymous sign-up is turned off.');
-      const user = this.newUser(randomUid(), now);
+      const user = newUserRecord(randomUid(), now);
       this.db.insertUser(user);
       this.log(`accounts: anonymous user ${user.uid} created`);
       return { kind: 'identitytoolkit#SignupNewUserResponse', localId: user.uid, ...this.startSession(user, 'anonymous', {}) };
@@ -69,7 +77,7 @@ export class AccountService {
     const email = normalEmail(fields.string('email'));
     const password = checkNewPassword(fields.string('password'));
     if (this.db.userByEmail(email)) throw new AuthError('EMAIL_EXISTS');
-    const user = { ...this.newUser(randomUid(), now), email, passwordHash: await hashPassword(password) };
+    const user = { ...newUserRecord(randomUid(), now), email, passwordHash: await hashPassword(password) };
     const displayName = checkDisplayName(fields.string('displayName'));
     if (displayName) user.displayName = displayName;
     this.insertUniquely(user);
@@ -106,7 +114,7 @@ export class AccountService {
     const existing = this.db.userById(grant.uid);
     if (existing?.disabled) throw new AuthError('USER_DISABLED');
     if (!existing) this.requireRegistrationOpen();
-    const user = existing ? this.noteSignIn(existing, now) : this.newUser(grant.uid, now);
+    const user = existing ? this.noteSignIn(existing, now) : newUserRecord(grant.uid, now);
     if (!existing) this.db.insertUser(user);
     return { kind: 'identitytoolkit#VerifyCustomTokenResponse', isNewUser: !existing, ...this.startSession(user, 'custom', grant.claims) };
   }
@@ -142,7 +150,7 @@ export class AccountService {
         return { ...this.credentialAnswer(identity), needConfirmation: true, email, verifiedProvider: this.signInMethods(holder) };
       this.requireRegistrationOpen();
       user = {
-        ...this.newUser(randomUid(), now),
+        ...newUserRecord(randomUid(), now),
         email,
         emailVerified: Boolean(email),
         displayName: identity.displayName,
@@ -192,7 +200,7 @@ export class AccountService {
     if (!holder) this.requireRegistrationOpen();
     const user: UserRecord = holder
       ? { ...holder, lastLoginAt: now, emailVerified: true, emailLinkSignIn: true }
-      : { ...this.newUser(randomUid(), now), email, emailVerified: true, emailLinkSignIn: true };
+      : { ...newUserRecord(randomUid(), now), email, emailVerified: true, emailLinkSignIn: true };
     this.db.transaction(() => {
       this.db.deleteOobCode(oobCode!);
       if (holder) this.db.updateUser(user);
@@ -568,23 +576,6 @@ export class AccountService {
 
   private requireRegistrationOpen(): void {
     if (!this.settings.registration.isOpen()) throw new AuthError('ADMIN_ONLY_OPERATION');
-  }
-
-  private newUser(uid: string, now: number): UserRecord {
-    return {
-      uid,
-      email: null,
-      passwordHash: null,
-      displayName: null,
-      photoUrl: null,
-      emailVerified: false,
-      disabled: false,
-      createdAt: now,
-      lastLoginAt: now,
-      validSince: Math.floor(now / 1000),
-      customClaims: {},
-      emailLinkSignIn: false,
-    };
   }
 
   /** Two requests racing for one address: the database's unique index decides. */

@@ -1,5 +1,5 @@
 import type { Log } from '../log.js';
-import type { UserRecord } from './account-records.js';
+import { newUserRecord, type UserRecord } from './account-records.js';
 import type { AccountsDatabase } from './accounts-database.js';
 import { accountJson } from './account-json.js';
 import { randomUid } from './account-service.js';
@@ -35,7 +35,7 @@ export class AdminAccountsApi {
     const email = fields.has('email') ? normalEmail(fields.string('email')) : null;
     const password = fields.string('password');
     const user: UserRecord = {
-      ...blankUser(uid, this.clock.now()),
+      ...newUserRecord(uid, this.clock.now()),
       email,
       passwordHash: password === undefined ? null : await hashPassword(checkNewPassword(password)),
       displayName: checkDisplayName(fields.string('displayName')) || null,
@@ -244,7 +244,7 @@ function importedUser(entry: Record<string, unknown>, now: number): UserRecord {
   const time = (name: string) => (/^\d{1,15}$/.test(text(name) ?? '') ? Number(text(name)) : now);
   const email = text('email');
   return {
-    ...blankUser(uid, now),
+    ...newUserRecord(uid, now),
     email: email === undefined ? null : normalEmail(email),
     displayName: checkDisplayName(text('displayName')) ?? null,
     photoUrl: checkPhotoUrl(text('photoUrl')) ?? null,
@@ -253,22 +253,5 @@ function importedUser(entry: Record<string, unknown>, now: number): UserRecord {
     customClaims: entry.customAttributes === undefined ? {} : customClaims(text('customAttributes')),
     createdAt: time('createdAt'),
     lastLoginAt: time('lastLoginAt'),
-  };
-}
-
-function blankUser(uid: string, now: number): UserRecord {
-  return {
-    uid,
-    email: null,
-    passwordHash: null,
-    displayName: null,
-    photoUrl: null,
-    emailVerified: false,
-    disabled: false,
-    createdAt: now,
-    lastLoginAt: now,
-    validSince: Math.floor(now / 1000),
-    customClaims: {},
-    emailLinkSignIn: false,
   };
 }
