@@ -98,7 +98,8 @@ export async function startServer(config: ServerConfig, deps: ServerDependencies
   server.maxConnections = httpLimits.connections;
   const perAddress = new ConnectionCount({ connections: Infinity, connectionsPerAddress: httpLimits.connectionsPerAddress });
   server.on('connection', (socket: Socket) => {
-    const peer = connectionPeer(socket.remoteAddress);
+    // A proxy the operator trusts brings every member's connections: it is held to the overall cap only.
+    const peer = trustedProxies.has(socket.remoteAddress ?? '') ? null : connectionPeer(socket.remoteAddress);
     if (perAddress.admit(peer) !== null) return void socket.destroy();
     socket.once('close', () => perAddress.release(peer));
   });

@@ -90,6 +90,16 @@ describe('who the caller is behind a trusted proxy', () => {
     expect(identifyCaller(remoteAddress, { ...here, ...headers }, proxies, encrypted).secure).toBe(secure);
   });
 
+  it.each([
+    ['10.0.0.2', true],
+    ['::ffff:10.0.0.2', true],
+    ['fd00::9', true],
+    ['11.0.0.1', false],
+    ['not an address', false],
+  ])('knows %s as a trusted proxy: %s', (address, trustedOne) => {
+    expect(proxies.has(address)).toBe(trustedOne);
+  });
+
   it.each(['localhost', '10.0.0.0/33', '10.0.0.0/8x', '300.1.1.1', '::1/129', ''])('refuses %j as a proxy', (entry) => {
     expect(() => new TrustedProxies([entry])).toThrow(/not an address or range/);
   });

@@ -42,8 +42,9 @@ export class TrustedProxies {
   }
 
   has(address: string): boolean {
-    const family = isIP(address);
-    return family !== 0 && this.list.check(address, family === 6 ? 'ipv6' : 'ipv4');
+    const plain = withoutMappedPrefix(address);
+    const family = isIP(plain);
+    return family !== 0 && this.list.check(plain, family === 6 ? 'ipv6' : 'ipv4');
   }
 }
 
