@@ -100,10 +100,10 @@ export class IdTokens {
 
   /**
    * The project a request names in its `targetProjectId` (test mode, as the emulator serves every
-   * project); `undefined` for none, or for the configured one.
+   * project); `undefined` for none (or empty), or for the configured one.
    */
   namedProject(targetProjectId: string | undefined): string | undefined {
-    if (!this.anyProject || targetProjectId === undefined || targetProjectId === this.projectId) return undefined;
+    if (!this.anyProject || !targetProjectId || targetProjectId === this.projectId) return undefined;
     if (!projectIdPattern.test(targetProjectId))
       throw new AuthError('INVALID_PROJECT_ID', 'targetProjectId must be a project id: 6 to 30 lower-case letters, digits and hyphens.');
     return targetProjectId;
