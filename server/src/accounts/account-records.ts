@@ -62,6 +62,8 @@ export interface SessionRecord {
   authTime: number;
   provider: SignInProvider;
   sessionClaims: Record<string, unknown>;
+  /** The project its ID tokens are for, when the client named one other than the configured (test mode). */
+  projectId?: string;
   revoked: boolean;
 }
 

@@ -65,6 +65,7 @@ export class AccountService {
 
   async signUp(fields: RequestFields): Promise<Json> {
     if (fields.has('idToken')) return this.linkPassword(fields);
+    const projectId = this.namedProject(fields);
     this.requireRegistrationOpen();
     const now = this.clock.now();
     if (!fields.has('email') && !fields.has('password')) {
@@ -72,7 +73,7 @@ export class AccountService {
       const user = newUserRecord(randomUid(), now);
       this.db.insertUser(user);
       this.log(`accounts: anonymous user ${user.uid} created`);
-      return { kind: 'identitytoolkit#SignupNewUserResponse', localId: user.uid, ...this.startSession(user, 'anonymous', {}) };
+      return { kind: 'identitytoolkit#SignupNewUserResponse', localId: user.uid, ...this.startSession(user, 'anonymous', {}, projectId) };
     }
     const email = normalEmail(fields.string('email'));
     const password = checkNewPassword(fields.string('password'));
@@ -82,10 +83,16 @@ export class AccountService {
     if (displayName) user.displayName = displayName;
     this.insertUniquely(user);
     this.log(`accounts: user ${user.uid} signed up`);
-    return { kind: 'identitytoolkit#SignupNewUserResponse', localId: user.uid, email, ...this.startSession(user, 'password', {}) };
+    return {
+      kind: 'identitytoolkit#SignupNewUserResponse',
+      localId: user.uid,
+      email,
+      ...this.startSession(user, 'password', {}, projectId),
+    };
   }
 
   async signInWithPassword(fields: RequestFields): Promise<Json> {
+    const projectId = this.namedProject(fields);
     const email = normalEmail(fields.string('email'), 'INVALID_EMAIL');
     const password = fields.string('password');
     if (!password) throw new AuthError('MISSING_PASSWORD');
@@ -104,11 +111,12 @@ export class AccountService {
       email,
       displayName: user.displayName ?? '',
       registered: true,
-      ...this.startSession(signedIn, 'password', {}),
+      ...this.startSession(signedIn, 'password', {}, projectId),
     };
   }
 
   signInWithCustomToken(fields: RequestFields): Json {
+    const projectId = this.namedProject(fields);
     const now = this.clock.now();
     const grant = readCustomToken(fields.string('token'), this.signingKey, now, this.settings.emulatorCredentials);
     const existing = this.db.userById(grant.uid);
@@ -116,7 +124,11 @@ export class AccountService {
     if (!existing) this.requireRegistrationOpen();
     const user = existing ? this.noteSignIn(existing, now) : newUserRecord(grant.uid, now);
     if (!existing) this.db.insertUser(user);
-    return { kind: 'identitytoolkit#VerifyCustomTokenResponse', isNewUser: !existing, ...this.startSession(user, 'custom', grant.claims) };
+    return {
+      kind: 'identitytoolkit#VerifyCustomTokenResponse',
+      isNewUser: !existing,
+      ...this.startSession(user, 'custom', grant.claims, projectId),
+    };
   }
 
   /**
@@ -134,6 +146,7 @@ export class AccountService {
     const identity = (emulated ? readEmulatorIdentity(provider, token) : undefined) ?? this.providerTokens.read(token, provider);
     if (fields.has('idToken')) return this.linkIdentity(fields.string('idToken'), identity);
 
+    const projectId = this.namedProject(fields);
     const now = this.clock.now();
     const linked = this.db.identity(provider, identity.providerUid);
     let user = linked && this.db.userById(linked.uid);
@@ -163,7 +176,7 @@ export class AccountService {
       });
       this.log(`accounts: user ${user.uid} signed up with ${provider}`);
     }
-    return this.identityAnswer(identity, user, isNewUser, this.startSession(user, provider, {}));
+    return this.identityAnswer(identity, user, isNewUser, this.startSession(user, provider, {}, projectId));
   }
 
   /** `accounts:signInWithEmailLink`: the code of a sign-in mail, for its address; with `idToken`, links the address. */
@@ -187,7 +200,7 @@ export class AccountService {
         this.saveUniquely(linked);
       });
       this.log(`accounts: user ${user.uid} linked an e-mail sign-in`);
-      const session = { authTime: claims.auth_time, provider: 'password' as const, sessionClaims: sessionClaimsOf(claims, user) };
+      const session = { ...this.reissued(claims, user), provider: 'password' as const };
       return {
         kind: 'identitytoolkit#EmailLinkSigninResponse',
         localId: user.uid,
@@ -197,6 +210,7 @@ export class AccountService {
       };
     }
 
+    const projectId = this.namedProject(fields);
     if (!holder) this.requireRegistrationOpen();
     const user: UserRecord = holder
       ? { ...holder, lastLoginAt: now, emailVerified: true, emailLinkSignIn: true }
@@ -212,7 +226,7 @@ export class AccountService {
       localId: user.uid,
       email,
       isNewUser: !holder,
-      ...this.startSession(user, 'password', {}),
+      ...this.startSession(user, 'password', {}, projectId),
     };
   }
 
@@ -269,7 +283,7 @@ export class AccountService {
       this.log(`accounts: user ${user.uid} changed the password; other sessions revoked`);
       this.revocations.revoked(user.uid);
     }
-    const session = { authTime: claims.auth_time, provider: providerOf(claims), sessionClaims: sessionClaimsOf(claims, user) };
+    const session = { ...this.reissued(claims, user), provider: providerOf(claims) };
     return { ...updatedAccountJson(updated, this.db.identitiesOf(updated.uid)), ...this.issueSession(updated, session) };
   }
 
@@ -386,7 +400,7 @@ export class AccountService {
       refresh_token: refreshToken,
       id_token: idToken,
       user_id: user.uid,
-      project_id: this.tokens.projectId,
+      project_id: this.tokens.projectOf(session),
     };
   }
 
@@ -421,7 +435,7 @@ export class AccountService {
     const linked: UserRecord = { ...current, email, passwordHash, emailVerified: current.email === email && current.emailVerified };
     this.saveUniquely(linked);
     this.log(`accounts: user ${current.uid} linked a password`);
-    const session = { authTime: claims.auth_time, provider: 'password' as const, sessionClaims: sessionClaimsOf(claims, current) };
+    const session = { ...this.reissued(claims, current), provider: 'password' as const };
     return { kind: 'identitytoolkit#SignupNewUserResponse', localId: current.uid, email, ...this.issueSession(linked, session) };
   }
 
@@ -451,7 +465,7 @@ export class AccountService {
       this.db.saveIdentity({ ...identity, email, uid: user.uid });
     });
     this.log(`accounts: user ${user.uid} linked ${identity.provider}`);
-    const session = { authTime: claims.auth_time, provider: identity.provider, sessionClaims: sessionClaimsOf(claims, user) };
+    const session = { ...this.reissued(claims, user), provider: identity.provider };
     return this.identityAnswer(identity, updated, false, this.issueSession(updated, session));
   }
 
@@ -559,11 +573,24 @@ export class AccountService {
     }
   }
 
-  private startSession(user: UserRecord, provider: SignInProvider, sessionClaims: Record<string, unknown>): Json {
-    return this.issueSession(user, { authTime: Math.floor(this.clock.nowFor(user.uid) / 1000), provider, sessionClaims });
+  /** `projectId`: the project the client named, for the session's tokens (test mode). */
+  private startSession(user: UserRecord, provider: SignInProvider, sessionClaims: Record<string, unknown>, projectId?: string): Json {
+    const authTime = Math.floor(this.clock.nowFor(user.uid) / 1000);
+    return this.issueSession(user, { authTime, provider, sessionClaims, ...(projectId && { projectId }) });
   }
 
-  private issueSession(user: UserRecord, grant: Pick<SessionRecord, 'authTime' | 'provider' | 'sessionClaims'>): Json {
+  /** What a new session carries on from the token the member presented: sign-in time, claims and project. */
+  private reissued(claims: IdTokenClaims, user: UserRecord): Pick<SessionRecord, 'authTime' | 'sessionClaims' | 'projectId'> {
+    const projectId = this.tokens.projectOfClaims(claims);
+    return { authTime: claims.auth_time, sessionClaims: sessionClaimsOf(claims, user), ...(projectId && { projectId }) };
+  }
+
+  /** The project a sign-in names with `targetProjectId`, checked before anything is written. */
+  private namedProject(fields: RequestFields): string | undefined {
+    return this.tokens.namedProject(fields.string('targetProjectId'));
+  }
+
+  private issueSession(user: UserRecord, grant: Pick<SessionRecord, 'authTime' | 'provider' | 'sessionClaims' | 'projectId'>): Json {
     const refreshToken = crypto.randomBytes(36).toString('base64url');
     const session = { id: crypto.randomUUID(), uid: user.uid, ...grant };
     this.db.insertSession(refreshToken, session, this.clock.now());

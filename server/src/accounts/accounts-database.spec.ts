@@ -60,20 +60,26 @@ describe('persistence', () => {
 });
 
 describe('a data folder of an older server', () => {
-  it('gains the e-mail link column and keeps its members signing in', async () => {
+  it('gains the columns added since (e-mail link, session project) and keeps its members signed in', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vardelle-older-'));
     dirs.push(dataDir);
     const email = uniqueEmail('older');
     const first = await start(dataDir);
     const client = sdkClient(first);
-    await createUserWithEmailAndPassword(client.auth, email, 'secret123');
+    const { refreshToken } = (await createUserWithEmailAndPassword(client.auth, email, 'secret123')).user;
     await client.close();
     await first.close();
     const older = new Database(path.join(dataDir, 'accounts.sqlite'));
-    older.exec('ALTER TABLE users DROP COLUMN email_link');
+    older.exec('ALTER TABLE users DROP COLUMN email_link; ALTER TABLE sessions DROP COLUMN project_id;');
     older.close();
 
     const again = await start(dataDir);
+    const refreshed = await fetch(`${again.server.url}/securetoken.googleapis.com/v1/token?key=k`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ grant_type: 'refresh_token', refresh_token: refreshToken }).toString(),
+    });
+    expect(refreshed.status).toBe(200);
     const { user } = await signInWithEmailAndPassword(sdkClient(again).auth, email, 'secret123');
     await updateProfile(user, { displayName: 'Stored Again' });
     await user.reload();

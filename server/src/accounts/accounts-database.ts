@@ -34,6 +34,7 @@ CREATE TABLE IF NOT EXISTS sessions (
   auth_time INTEGER NOT NULL,
   provider TEXT NOT NULL,
   session_claims TEXT NOT NULL DEFAULT '{}',
+  project_id TEXT,
   created_at INTEGER NOT NULL,
   revoked INTEGER NOT NULL DEFAULT 0
 );
@@ -108,6 +109,10 @@ export class AccountsDatabase {
   private addMissingColumns(): void {
     const columns = new Set((this.db.prepare('PRAGMA table_info(users)').all() as { name: string }[]).map((column) => column.name));
     if (!columns.has('email_link')) this.db.exec('ALTER TABLE users ADD COLUMN email_link INTEGER NOT NULL DEFAULT 0');
+    const sessionColumns = new Set(
+      (this.db.prepare('PRAGMA table_info(sessions)').all() as { name: string }[]).map((column) => column.name),
+    );
+    if (!sessionColumns.has('project_id')) this.db.exec('ALTER TABLE sessions ADD COLUMN project_id TEXT');
   }
 
   close(): void {
@@ -213,10 +218,19 @@ export class AccountsDatabase {
   insertSession(refreshToken: string, session: Omit<SessionRecord, 'revoked'>, now: number): void {
     this.db
       .prepare(
-        `INSERT INTO sessions (token_hash, id, uid, auth_time, provider, session_claims, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO sessions (token_hash, id, uid, auth_time, provider, session_claims, project_id, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(digest(refreshToken), session.id, session.uid, session.authTime, session.provider, JSON.stringify(session.sessionClaims), now);
+      .run(
+        digest(refreshToken),
+        session.id,
+        session.uid,
+        session.authTime,
+        session.provider,
+        JSON.stringify(session.sessionClaims),
+        session.projectId ?? null,
+        now,
+      );
   }
 
   sessionByRefreshToken(refreshToken: string): SessionRecord | undefined {
@@ -305,6 +319,7 @@ interface SessionRow {
   auth_time: number;
   provider: string;
   session_claims: string;
+  project_id: string | null;
   revoked: number;
 }
 
@@ -316,6 +331,7 @@ function toSession(row: SessionRow | undefined): SessionRecord | undefined {
     authTime: row.auth_time,
     provider: row.provider,
     sessionClaims: JSON.parse(row.session_claims) as Record<string, unknown>,
+    ...(row.project_id === null ? {} : { projectId: row.project_id }),
     revoked: row.revoked === 1,
   };
 }

@@ -39,7 +39,10 @@ export interface AccountsOptions {
   log: Log;
   /** Audience and issuer of the ID tokens; the SDK never sends it, so the server is told. */
   projectId?: string;
-  /** As the emulator: requests naming another project (`projects/<p>/…`) are answered for it, with its tokens. */
+  /**
+   * As the emulator: tokens of any project this server signed are taken, and a sign-in naming a
+   * project (`targetProjectId`) gets tokens for it.
+   */
   testMode?: boolean;
   /** E-mail change, password change and deletion need a sign-in at most this many seconds ago. */
   recentLoginSeconds?: number;
