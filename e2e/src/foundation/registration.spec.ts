@@ -205,6 +205,8 @@ test('a user name another account holds keeps the registration open with "Userna
   });
   await registerScreen.field(page, 'username').fill(`${holder.username}2`);
   await registerScreen.registerButton(page).click();
+  // Registered once the screen has closed on the member's tabs.
+  await page.locator('app-register').waitFor({ state: 'detached' });
   await page.locator('app-tabs ion-tab-bar').waitFor();
   const tree = await MemberTree.signIn(appUrl, visitor.email, visitor.password);
   await expect(tree.read(`accounts/${tree.userId}/username`)).resolves.toBe(`${holder.username}2`);
