@@ -3,6 +3,7 @@ import { getIdTokenResult, type User } from 'firebase/auth';
 import { Paths } from '../domain/records';
 import type { Teardown } from '../shared/subscription-bag';
 import { LazyData } from './lazy-data';
+import { RegistrationProgress } from './registration-progress';
 
 /**
  * Whether a signed-in user is a member of the community, as the access rules decide it: a sign-in
@@ -12,6 +13,7 @@ import { LazyData } from './lazy-data';
 @Injectable({ providedIn: 'root' })
 export class CommunityMembership {
   private readonly data = inject(LazyData);
+  private readonly registration = inject(RegistrationProgress);
 
   /** Calls `member` once the user is a member (at most once), unless the teardown ran first. */
   whenMember(user: User, member: () => void): Teardown {
@@ -29,8 +31,11 @@ export class CommunityMembership {
       const data = await this.data.get();
       if (closed) return;
       const proof = data.object(Paths.registrationProof(user.uid));
+      // A proof written by this device's registration shows before the server takes it (or refuses it).
+      let present = false;
       stop = proof.subscribe((record) => {
-        if (record.exists) arrive();
+        present = record.exists;
+        if (present) this.registration.whenSettled(() => present && arrive());
       });
       if (closed) stop();
     })().catch((error: unknown) => console.log('Checking the community membership failed', error));

@@ -14,6 +14,7 @@ import {
   registerThroughUi,
   signInThroughUi,
 } from '../harness/login-screen.js';
+import { HeldDeliveries } from '../harness/held-deliveries.js';
 import { MemberTree, OwnerTree } from '../harness/tree.js';
 import { newVisitor } from '../harness/visitors.js';
 import { Member } from '../messaging/community.js';
@@ -234,4 +235,36 @@ test('a member whose user name an older account holds (from before names were un
   await expect.poll(() => newer.read(`accounts/${newer.userId}/username`)).toBe(`${older.username}x`);
   await expect(newer.read(`usernames/${older.username}`)).resolves.toBe(older.userId);
   await Promise.all([older.close(), newer.close()]);
+});
+
+test('a registration the server refuses never lands on the member screens, though its proof shows on the device before the answer', async ({
+  openMember,
+  accessCode,
+  appUrl,
+}) => {
+  const holder = await Member.create(appUrl, 'Cleo Held');
+  const phone = await openMember();
+  const page = phone.page;
+  const deliveries = await HeldDeliveries.install(page);
+  await phone.start();
+  const visitor = { ...newVisitor('Cleo Copy'), username: holder.username };
+  await openRegistration(page);
+  await fillRegistration(page, visitor, accessCode);
+  // The server's answer to the registration's write waits, as on a slow network: meanwhile the SDK
+  // shows the write, proof included, to the device's own listeners.
+  const written = deliveries.sent(/registrationProofs/);
+  await registerScreen.registerButton(page).click();
+  await written;
+  deliveries.hold();
+  // Long enough for a landing on that proof to have drawn the tabs.
+  await page.waitForTimeout(1000);
+  await expect(page.locator('app-tabs').count()).resolves.toBe(0);
+  deliveries.release();
+
+  await expect.poll(async () => (await alertTexts(page)).title).toBe('Username Already Exists!');
+  await dismissAlert(page);
+  await expect(page.locator('app-register').isVisible()).resolves.toBe(true);
+  await expect(page.locator('app-tabs').count()).resolves.toBe(0);
+  await holder.close();
+  phone.forgive(/FIREBASE WARNING: .* permission_denied/);
 });

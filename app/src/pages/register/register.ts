@@ -6,6 +6,7 @@ import { AuthSession, errorCode } from '../../providers/auth-session';
 import { DataProvider } from '../../providers/data';
 import { LoadingProvider } from '../../providers/loading';
 import { RegistrationAccessCode } from '../../providers/registration-access-code';
+import { RegistrationProgress } from '../../providers/registration-progress';
 import { Paths, dateText, type Account } from '../../domain/records';
 import { usernameClaim } from '../../domain/usernames';
 import type { User } from 'firebase/auth';
@@ -29,6 +30,7 @@ export class RegisterPage implements OnInit {
   private readonly modalController = inject(ModalController);
   private readonly formBuilder = inject(FormBuilder);
   private readonly registrationAccessCode = inject(RegistrationAccessCode);
+  private readonly registration = inject(RegistrationProgress);
   private readonly screen = SubscriptionBag.forScreen();
 
   protected readonly logo = Settings.registerLogo;
@@ -62,13 +64,17 @@ export class RegisterPage implements OnInit {
   protected register(): void {
     const { email, password, fullname, username, token } = this.emailPasswordForm.getRawValue();
     this.loading.show();
-    this.session.createUser(email, password).then(
-      (user) => void this.storeAccount(user, { email, fullname, username, token }),
-      (error: unknown) => {
+    void this.registration.around(async () => {
+      let user: User;
+      try {
+        user = await this.session.createUser(email, password);
+      } catch (error) {
         this.loading.hide();
         this.alert.showErrorMessage(errorCode(error));
-      },
-    );
+        return;
+      }
+      await this.storeAccount(user, { email, fullname, username, token });
+    });
   }
 
   /**
