@@ -240,6 +240,13 @@ async function openStores(
     removeOwnFiles: (uid) => media.deleteUnder(`images/${uid}/`),
     // With the member's registration proof, in the same write.
     removeAccountRecord: (uid) => database.updateAsServer('', { [`accounts/${uid}`]: null, [`${registrationProofsPath}/${uid}`]: null }),
+    registrationProofs: {
+      holds: (uid) => community.registrationProof(uid) !== null,
+      give: async (uid) => {
+        await community.giveRegistrationProof(uid);
+        log(`community: registration proof of user ${uid} given by the admin`);
+      },
+    },
     outboxMails: () => accounts.outboxMails(),
     registration: accounts.registration,
     community,

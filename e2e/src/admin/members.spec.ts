@@ -3,6 +3,7 @@ import { inject } from 'vitest';
 import { AdminConsolePage } from '../harness/admin-console.js';
 import { expect, test } from '../harness/app-test.js';
 import { alertTexts, loginScreen, registerNewMember, registerNewMemberWithTree, restartsAtLogin } from '../harness/login-screen.js';
+import { OwnerTree } from '../harness/tree.js';
 import type { Visitor } from '../harness/visitors.js';
 
 /** The refused sign-ins and token refreshes of a disabled or deleted member. */
@@ -98,6 +99,44 @@ test('marking verified and sending a password reset act on the member named', as
     const link = (await mail.getByRole('link').getAttribute('href'))!;
     expect(link).toMatch(/\/__\/auth\/action\?mode=resetPassword&oobCode=/);
     expect((await fetch(new URL(link, appUrl))).status).toBe(200);
+  } finally {
+    await admin.close();
+  }
+});
+
+test('"Confirm as member" lets in an e-mail member who has no registration proof, from the login screen where the app waits', async ({
+  browser,
+  openMember,
+  accessCode,
+  appUrl,
+}) => {
+  const { member, visitor } = await registerNewMember(openMember, accessCode);
+  const admin = await AdminConsolePage.signedIn(browser, appUrl, inject('dataDir'));
+  try {
+    await admin.search(visitor.email);
+    expect(await admin.memberRow(visitor.email).getByRole('button', { name: 'Confirm as member' }).count()).toBe(0);
+    const uid = (await admin.memberRow(visitor.email).getAttribute('data-uid'))!;
+    // As an account registered before proofs existed, signing in on a phone: no proof, so the app waits at the login screen.
+    await member.close();
+    await OwnerTree.with(appUrl, (tree) => tree.set(`community/registrationProofs/${uid}`, null));
+    const lastSignIn = () =>
+      admin.page.evaluate(async (id) => {
+        const { members } = (await (await fetch('/__/admin/api/members')).json()) as { members: { uid: string; lastSignInAt: number }[] };
+        return members.find((row) => row.uid === id)?.lastSignInAt ?? 0;
+      }, uid);
+    const before = await lastSignIn();
+    const phone = await openMember();
+    await phone.start();
+    await signInAgain(phone.page, visitor);
+    await expect.poll(lastSignIn).toBeGreaterThan(before);
+    expect(await phone.page.locator('app-tabs ion-tab-bar').count()).toBe(0);
+    await admin.page.getByRole('button', { name: 'Refresh' }).click();
+    await admin.act(visitor.email, 'Confirm as member');
+    await expect.poll(() => admin.page.getByRole('status').textContent()).toBe(`${visitor.fullname} is confirmed as a member.`);
+    await expect.poll(() => admin.memberRow(visitor.email).getByRole('button', { name: 'Confirm as member' }).count()).toBe(0);
+    await phone.page.locator('app-tabs ion-tab-bar').waitFor();
+    expect(await phone.page.locator('app-login').count()).toBe(0);
+    expect(await OwnerTree.with(appUrl, (tree) => tree.read(`community/registrationProofs/${uid}`))).toEqual(expect.any(String));
   } finally {
     await admin.close();
   }

@@ -18,7 +18,7 @@ export const getCustomToken = onRequest({ cors: true, secrets: [accountKitAppSec
   const answer = await exchangeToken(
     req,
     check,
-    (uid) => getAuth().createCustomToken(uid),
+    (uid, claims) => getAuth().createCustomToken(uid, claims),
     (line) => logger.warn(line),
   );
   res.status(answer.status).type('text/plain').send(answer.body);

@@ -1,6 +1,9 @@
+import { generateKeyPairSync } from 'node:crypto';
+import { deleteApp, initializeApp, cert } from 'firebase-admin/app';
+import { getAuth } from 'firebase-admin/auth';
 import { describe, expect, it } from 'vitest';
 import { AccessTokenRejectedError, ProviderUnavailableError, type PhoneNumberCheck } from './phone-number-check.js';
-import { exchangeToken } from './token-exchange.js';
+import { type CustomTokenMinter, exchangeToken } from './token-exchange.js';
 
 /** A provider that knows one token. */
 const provider: PhoneNumberCheck = {
@@ -11,16 +14,40 @@ const provider: PhoneNumberCheck = {
   },
 };
 
-async function exchange(method: string, query: Record<string, unknown>, mint = async (uid: string) => `custom-token-for-${uid}`) {
+const namingMinter: CustomTokenMinter = async (uid, claims) => `custom-token-for-${uid}-${JSON.stringify(claims)}`;
+
+async function exchange(method: string, query: Record<string, unknown>, mint = namingMinter) {
   const log: string[] = [];
   const answer = await exchangeToken({ method, query }, provider, mint, (line) => log.push(line));
   return { ...answer, log };
 }
 
 describe('phone sign-in token exchange', () => {
-  it("answers with the custom token of the number's member as the whole body", async () => {
+  it("answers with the custom token of the number's member, marked a phone member, as the whole body", async () => {
     const answer = await exchange('GET', { access_token: 'token-of-asha' });
-    expect(answer).toMatchObject({ status: 200, body: 'custom-token-for-phone:+919876543210' });
+    expect(answer).toMatchObject({ status: 200, body: 'custom-token-for-phone:+919876543210-{"phoneMember":true}' });
+  });
+
+  it('carries the phone-member claim in the token the Admin SDK signs', async () => {
+    const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+    const app = initializeApp(
+      {
+        credential: cert({
+          projectId: 'vardelle-test',
+          clientEmail: 'token-exchange@vardelle-test.iam.gserviceaccount.com',
+          privateKey: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+        }),
+      },
+      'token-exchange-spec',
+    );
+    try {
+      const answer = await exchange('GET', { access_token: 'token-of-asha' }, (uid, claims) => getAuth(app).createCustomToken(uid, claims));
+      expect(answer.status).toBe(200);
+      const payload = JSON.parse(Buffer.from(answer.body.split('.')[1], 'base64url').toString('utf8')) as Record<string, unknown>;
+      expect(payload).toMatchObject({ uid: 'phone:+919876543210', claims: { phoneMember: true } });
+    } finally {
+      await deleteApp(app);
+    }
   });
 
   it.each([

@@ -1,7 +1,15 @@
 import { AccessTokenRejectedError, ProviderUnavailableError, type PhoneNumberCheck } from './phone-number-check.js';
 
-/** Mints a Firebase custom token for a user id. */
-export type CustomTokenMinter = (uid: string) => Promise<string>;
+/** Mints a Firebase custom token for a user id, with developer claims. */
+export type CustomTokenMinter = (uid: string, claims: Record<string, unknown>) => Promise<string>;
+
+/**
+ * The developer claim that makes a custom-token sign-in a member for the access rules (a custom
+ * token's `sign_in_provider` is "custom" whoever minted it). Only the project's Admin SDK can sign
+ * one, so the claim is only ever this exchange's word that a provider confirmed the number. A name
+ * of its own: `phone_number` is a standard claim the ID token fills from the account itself.
+ */
+export const phoneMemberClaims = { phoneMember: true } as const;
 
 export interface ExchangeRequest {
   method: string;
@@ -38,7 +46,7 @@ export async function exchangeToken(
   if (typeof accessToken !== 'string' || accessToken === '') return { status: 400, body: 'The query needs one access_token.' };
   try {
     const { phoneNumber } = await check.verify(accessToken);
-    return { status: 200, body: await mint(phoneUserId(phoneNumber)) };
+    return { status: 200, body: await mint(phoneUserId(phoneNumber), { ...phoneMemberClaims }) };
   } catch (error) {
     if (error instanceof AccessTokenRejectedError) {
       log(`token exchange refused: ${error.message}`);

@@ -31,6 +31,11 @@ export class MemberAdministration {
     return this.db.allUsers().map((user) => this.account(user));
   }
 
+  /** The member's account; 404 when there is none. */
+  get(uid: string): MemberAccount {
+    return this.account(this.user(uid));
+  }
+
   sendPasswordReset(uid: string): void {
     const user = this.user(uid);
     if (!user.email) throw new HttpError(409, 'This member has no e-mail address.');

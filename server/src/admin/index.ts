@@ -13,6 +13,7 @@ import {
   type MemberEndpoints,
   type MemberFilesRemover,
   type ProfileReader,
+  type RegistrationProofs,
 } from './member-routes.js';
 import type { MemberAdministration, OutboxMail, RegistrationSwitch } from '../accounts/index.js';
 import { registrationEndpoints, type RegistrationEndpoints } from './registration-routes.js';
@@ -42,6 +43,7 @@ export interface AdminOptions {
   profileOf: ProfileReader;
   removeOwnFiles: MemberFilesRemover;
   removeAccountRecord: AccountRecordRemover;
+  registrationProofs: RegistrationProofs;
   outboxMails: () => OutboxMail[];
   health: HealthSources;
   registration: RegistrationSwitch;
@@ -89,7 +91,13 @@ export function createAdminConsole(options: AdminOptions): AdminConsole {
   return {
     endpoints: {
       session: adminSessionEndpoints(sessions, secret, options.now),
-      members: memberEndpoints(options.members, options.profileOf, options.removeOwnFiles, options.removeAccountRecord),
+      members: memberEndpoints(
+        options.members,
+        options.profileOf,
+        options.removeOwnFiles,
+        options.removeAccountRecord,
+        options.registrationProofs,
+      ),
       status: statusEndpoints(options.outboxMails, health),
       registration: registrationEndpoints(options.registration, options.log),
       media: fileEndpoints(options.media),

@@ -1,10 +1,12 @@
-import { createUserWithEmailAndPassword, signInWithEmailAndPassword } from 'firebase/auth';
+import { createUserWithEmailAndPassword, signInWithCustomToken, signInWithEmailAndPassword } from 'firebase/auth';
 import { connectDatabaseEmulator, get, getDatabase, onValue, ref as treeRef, set } from 'firebase/database';
 import { getDownloadURL, ref, uploadBytes } from 'firebase/storage';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { errorCode, sdkClient, startTestBackend, uniqueEmail, type SdkClient, type TestBackend } from '../testing/accounts-fixtures.js';
 import { consoleCall, consoleCookie } from '../testing/console-session.js';
 import { proveAccessCode } from '../testing/community-member.js';
+import { defaultAccessCode } from '../community/access-code.js';
+import { mintCustomToken } from '../accounts/custom-token.js';
 
 let backend: TestBackend;
 let cookie: string;
@@ -113,8 +115,39 @@ describe('member actions', () => {
     await signInWithEmailAndPassword(other.auth, member.email, 'secret-pass');
   });
 
+  it('confirming an e-mail account without a proof stores its proof: the member reads from then on, an open listen too', async () => {
+    const member = await newMember();
+    const db = databaseOf(member.client);
+    await expect(errorCode(get(treeRef(db, 'accounts')))).resolves.toMatch(/permission.denied/i);
+    const proofs: unknown[] = [];
+    const stop = onValue(treeRef(db, `community/registrationProofs/${member.uid}`), (snapshot) => proofs.push(snapshot.val()));
+    const listed = (await (await admin('GET', 'members')).json()) as { members: { uid: string; registrationProof: boolean }[] };
+    expect(listed.members.find((row) => row.uid === member.uid)?.registrationProof).toBe(false);
+
+    const response = await admin('POST', `members/${member.uid}/registration-proof`);
+    expect(response.status).toBe(200);
+    expect(await response.json()).toMatchObject({ member: { uid: member.uid, registrationProof: true } });
+    await expect.poll(() => proofs.at(-1)).toBe(defaultAccessCode);
+    stop();
+    await get(treeRef(db, 'accounts'));
+    // Asked again, it changes nothing.
+    expect((await admin('POST', `members/${member.uid}/registration-proof`)).status).toBe(200);
+  });
+
+  it('refuses to confirm an account that does not sign in by e-mail and password, and leaves it without a proof', async () => {
+    const client = sdkClient(backend);
+    clients.push(client);
+    const { user } = await signInWithCustomToken(client.auth, mintCustomToken(backend.dataDir, `tool-${process.pid}`));
+    const response = await admin('POST', `members/${user.uid}/registration-proof`);
+    expect(response.status).toBe(409);
+    expect(((await response.json()) as { error: { message: string } }).error.message).toMatch(/e-mail and password/);
+    const listed = (await (await admin('GET', 'members')).json()) as { members: { uid: string; registrationProof: boolean }[] };
+    expect(listed.members.find((row) => row.uid === user.uid)?.registrationProof).toBe(false);
+  });
+
   it.each([
     ['an unknown member', 'POST', 'members/no-such-uid/verified', undefined, 404],
+    ['an unknown member to confirm', 'POST', 'members/no-such-uid/registration-proof', undefined, 404],
     ['a member id that is not valid in the address', 'POST', 'members/%E0%A4%A/verified', undefined, 400],
     ['a disabled flag that is not a boolean', 'PUT', 'members/{uid}/disabled', { disabled: 'yes' }, 400],
     ['a body that is not JSON', 'PUT', 'members/{uid}/disabled', 'not json', 415],

@@ -7,17 +7,30 @@ import { readJsonObject } from './admin-session-routes.js';
 /** The member's profile as the app keeps it in the database. */
 export type ProfileReader = (uid: string) => { name?: unknown; username?: unknown; online?: unknown } | null;
 
+/**
+ * The members' registration proofs in the tree. An e-mail account is a member for the access rules
+ * only with its proof; accounts registered before proofs existed get theirs from the operator.
+ */
+export interface RegistrationProofs {
+  holds(uid: string): boolean;
+  /** Stores the member's proof (the access code the tree holds now). */
+  give(uid: string): Promise<void>;
+}
+
 /** A row of the console's members table: the sign-in account and the app's profile. */
 export interface MemberRow extends MemberAccount {
   name: string | null;
   username: string | null;
   online: boolean;
+  /** Whether the registration proof is stored (what an e-mail sign-in needs to be a member). */
+  registrationProof: boolean;
 }
 
 export interface MemberEndpoints {
   list: RouteHandler;
   sendPasswordReset: RouteHandler;
   markVerified: RouteHandler;
+  confirmMembership: RouteHandler;
   setDisabled: RouteHandler;
   delete: RouteHandler;
 }
@@ -36,6 +49,7 @@ export function memberEndpoints(
   profileOf: ProfileReader,
   removeOwnFiles: MemberFilesRemover,
   removeAccountRecord: AccountRecordRemover,
+  proofs: RegistrationProofs,
 ): MemberEndpoints {
   const row = (account: MemberAccount): MemberRow => {
     const profile = profileOf(account.uid);
@@ -44,6 +58,7 @@ export function memberEndpoints(
       name: typeof profile?.name === 'string' ? profile.name : null,
       username: typeof profile?.username === 'string' ? profile.username : null,
       online: profile?.online === true,
+      registrationProof: proofs.holds(account.uid),
     };
   };
   /** The member the path names. */
@@ -64,6 +79,14 @@ export function memberEndpoints(
     },
     markVerified(request) {
       sendJson(request.res, 200, { member: row(members.markEmailVerified(admitted(request))) });
+    },
+    async confirmMembership(request) {
+      const account = members.get(admitted(request));
+      if (!account.providers.includes('password')) {
+        throw new HttpError(409, 'This member does not sign in by e-mail and password and needs no registration proof.');
+      }
+      if (!proofs.holds(account.uid)) await proofs.give(account.uid);
+      sendJson(request.res, 200, { member: row(account) });
     },
     async setDisabled(request) {
       const uid = admitted(request);

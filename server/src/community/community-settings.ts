@@ -66,6 +66,17 @@ export class CommunitySettings {
     return typeof proof === 'string' ? proof : null;
   }
 
+  /**
+   * Stores the proof registration would have stored with the code the tree holds now, for an
+   * account the operator vouches for (one registered before proofs existed).
+   */
+  async giveRegistrationProof(uid: string): Promise<void> {
+    const code = this.accessCode();
+    if (code === null) throw new CommunitySettingError('No access code is stored to prove.');
+    const [parent, key] = splitPath(`${registrationProofsPath}/${uid}`);
+    await this.tree.update(parent, { [key]: code });
+  }
+
   /** Only the next registrations need the new code; members keep signing in. */
   async setAccessCode(code: unknown): Promise<string> {
     if (!isAccessCode(code)) throw new CommunitySettingError(`The access code must be ${accessCodeForm}.`);

@@ -138,6 +138,7 @@ const calls: [caller: string, method: string, url: string, access: Access[]][] =
   ["a member's address marked verified", 'POST', '/__/admin/api/members/u1/verified', ['admin']],
   ["a member's sign-in disabled or enabled", 'PUT', '/__/admin/api/members/u1/disabled', ['admin']],
   ['a member deleted', 'DELETE', '/__/admin/api/members/u1', ['admin']],
+  ['an e-mail member confirmed with a registration proof', 'POST', '/__/admin/api/members/u1/registration-proof', ['admin']],
   ['whether registration is open', 'GET', '/__/admin/api/registration', ['admin']],
   ['registration opened or closed', 'PUT', '/__/admin/api/registration', ['admin']],
   ["the community's settings", 'GET', '/__/admin/api/community', ['admin']],

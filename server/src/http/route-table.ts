@@ -513,6 +513,14 @@ export function routeTable(
       summary: "marks the member's e-mail address verified",
     },
     {
+      method: 'POST',
+      path: '/__/admin/api/members/:uid/registration-proof',
+      access: ['admin'],
+      protocol: consoleApi,
+      handler: c.members.confirmMembership,
+      summary: 'confirms an e-mail account as a member: stores the registration proof it lacks (accounts registered before proofs existed)',
+    },
+    {
       method: 'PUT',
       path: '/__/admin/api/members/:uid/disabled',
       access: ['admin'],

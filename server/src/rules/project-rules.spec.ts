@@ -108,13 +108,16 @@ async function outsider(): Promise<Member> {
   return { uid: user.uid, db: databaseOf(client), client };
 }
 
-/** A member signed in by a custom token (a phone sign-in through a token exchange). */
-async function customTokenUser(): Promise<Member> {
+/** The claims the phone sign-in's token exchange puts into its custom tokens. */
+const phoneMemberClaims = { phoneMember: true };
+
+/** An account signed in by a custom token with these developer claims (the phone sign-in's, or any other). */
+async function customTokenUser(claims: Record<string, unknown> = {}): Promise<Member> {
   const client = newClient();
   const minted = await fetch(`${backend.server.url}/__/test/accounts/custom-token`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ uid: `phone-${process.pid}-${clients.length}` }),
+    body: JSON.stringify({ uid: `phone:+4479${process.pid}${clients.length}`, claims }),
   });
   const { user } = await signInWithCustomToken(client.auth, ((await minted.json()) as { token: string }).token);
   return { uid: user.uid, db: databaseOf(client), client };
@@ -440,6 +443,20 @@ describe('the project rules allow every write the app makes', () => {
       },
     ],
     ['delete the account', () => remove(ref(dee.db, `accounts/${dee.uid}`))],
+    [
+      "a phone member (the token exchange's custom token): create the account with its user name, join the community group, read",
+      async () => {
+        const phone = await customTokenUser(phoneMemberClaims);
+        const username = `phone${process.pid}`;
+        await update(ref(phone.db), {
+          [`accounts/${phone.uid}`]: { ...account(phone, 'Phone'), username, email: '', provider: 'Phone' },
+          [`usernames/${username}`]: phone.uid,
+        });
+        await update(ref(phone.db, `accounts/${phone.uid}/groups/${communityGroupId}`), { messagesRead: 0 });
+        await get(ref(phone.db, 'accounts'));
+        await append(phone.db, `groups/${communityGroupId}/messages`, text(phone, 'hello from my phone'));
+      },
+    ],
   ])('%s', async (_name, write) => {
     await write();
   });
@@ -635,8 +652,13 @@ describe('the project rules refuse what the language can express', () => {
     await denied(get(ref(visitor.db, 'accounts')));
   });
 
-  it('refuses a custom-token sign-in every read, and the community group', async () => {
-    const user = await customTokenUser();
+  it.each<[string, Record<string, unknown>]>([
+    ['no claim', {}],
+    ['a phone-member claim that is not true', { phoneMember: 'true' }],
+    ['a claim of its own', { role: 'phone' }],
+    ['the standard phone_number claim', { phone_number: '+447900900900' }],
+  ])('refuses a custom-token sign-in with %s every read, and the community group', async (_case, claims) => {
+    const user = await customTokenUser(claims);
     await denied(get(ref(user.db, 'accounts')));
     await denied(update(ref(user.db, `accounts/${user.uid}/groups/${communityGroupId}`), { messagesRead: 2 }));
   });

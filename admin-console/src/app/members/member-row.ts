@@ -9,6 +9,8 @@ export interface MemberRow {
   emailVerified: boolean;
   disabled: boolean;
   online: boolean;
+  /** Whether the registration proof is stored, without which an e-mail sign-in is no member. */
+  registrationProof: boolean;
   /** Epoch milliseconds. */
   createdAt: number;
   lastSignInAt: number;

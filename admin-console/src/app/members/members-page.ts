@@ -56,6 +56,17 @@ export class MembersPage implements OnInit {
     });
   }
 
+  /** Gives an e-mail account the registration proof it lacks, so the access rules take it as a member. */
+  protected confirmMembership(member: MemberRow): Promise<void> {
+    return this.calls.run(
+      async () => {
+        const answer = await this.api.send<{ member: MemberRow }>('POST', `members/${encodeURIComponent(member.uid)}/registration-proof`);
+        this.replace(answer.member);
+      },
+      `${memberLabel(member)} is confirmed as a member.`,
+    );
+  }
+
   protected setDisabled(member: MemberRow, disabled: boolean): Promise<void> {
     return this.calls.run(async () => {
       const answer = await this.api.send<{ member: MemberRow }>('PUT', `members/${encodeURIComponent(member.uid)}/disabled`, { disabled });
