@@ -390,12 +390,14 @@ export class DatabaseService {
     const pathText = pathToString(listen.path);
     const covering = related.find((change) => isAncestorOrSelf(change.path, listen.path));
     if (covering || query.hasLimit) {
-      let window = covering ? undefined : views.windows.get(listen.queryKey!);
+      // Every listen with this query sees the same change: its window is worked out once.
+      let window = views.windows.get(listen.queryKey!);
       if (!window) {
         const data = covering
           ? query.apply(valueAt(covering.value, relativePath(covering.path, listen.path)))
           : this.evaluate(listen.path, query, false);
-        window = { data };
+        window = { data, pushes: new Map() };
+        views.windows.set(listen.queryKey!, window);
       }
       const data = window.data;
       if (query.hasLimit) {
@@ -405,7 +407,13 @@ export class DatabaseService {
       } else {
         listen.included = new Set(childKeys(data));
       }
-      listen.owner.send({ kind: 'overwrite', path: pathText, data, tag: listen.tag });
+      // Listens with the same tag get the same push, encoded once.
+      let push = window.pushes.get(listen.tag);
+      if (!push) {
+        push = { kind: 'overwrite', path: pathText, data, tag: listen.tag };
+        window.pushes.set(listen.tag, push);
+      }
+      listen.owner.send(push);
       return;
     }
     const included = listen.included!;
@@ -435,7 +443,7 @@ export class DatabaseService {
           if (!listen.query || listen.path.length >= change.path.length) continue;
           if (listen.query.hasLimit) {
             if (!views.windows.has(listen.queryKey!)) {
-              views.windows.set(listen.queryKey!, { data: this.evaluateStaged(listen.path, listen.query, tx) });
+              views.windows.set(listen.queryKey!, { data: this.evaluateStaged(listen.path, listen.query, tx), pushes: new Map() });
             }
             continue;
           }
@@ -463,8 +471,8 @@ export class DatabaseService {
 
 /** What query listens show as one write left the tree, read while it was staged. */
 interface QueryViews {
-  /** By `queryKey`: a limited query's window, with its hash once one listen needed it. */
-  windows: Map<string, { data: TreeValue; hash?: string }>;
+  /** By `queryKey`: a query's window, with its hash once one listen needed it, and its pushes by tag. */
+  windows: Map<string, { data: TreeValue; hash?: string; pushes: Map<number | undefined, ServerMessage> }>;
   /** By path: the changed children of the lists unlimited queries listen to. */
   children: Map<string, TreeValue>;
 }

@@ -89,9 +89,13 @@ describe('deliveries of separate writes', () => {
     const total = writers.length * perWriter;
     const location = (db: TestClient['db']) => ref(db, 'concurrent/list');
     const plains = [record(location(client('plain-a').db)), record(location(client('plain-b').db))];
+    // The same query on two clients, under different tags: one opened another query first.
+    const second = client('window-b');
+    const other = record(query(ref(second.db, 'concurrent/other'), limitToLast(1)));
+    await other.until((values) => values.length === 1);
     const windows = [
       record(query(location(client('window-a').db), orderByKey(), limitToLast(2))),
-      record(query(location(client('window-b').db), orderByKey(), limitToLast(2))),
+      record(query(location(second.db), orderByKey(), limitToLast(2))),
     ];
     for (const listener of [...plains, ...windows]) await listener.until((values) => values.length === 1);
 
@@ -115,6 +119,6 @@ describe('deliveries of separate writes', () => {
       await windowed.until((values) => values.length >= expectedWindows.length);
       expect(windowed.values).toEqual(expectedWindows);
     }
-    for (const listener of [...plains, ...windows]) listener.stop();
+    for (const listener of [...plains, ...windows, other]) listener.stop();
   });
 });
