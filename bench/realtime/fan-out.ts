@@ -4,6 +4,10 @@ import { ClientProcesses } from './client-processes.js';
 import { monotonicNs } from './client-process.js';
 
 const elapsedMs = (startNs: number) => (monotonicNs() - startNs) / 1e6;
+/** How long the deliveries may stop coming before the ones still missing are given up. */
+const SETTLE_MS = 10_000;
+
+const countDeliveries = (delivered: Map<number, number[]>) => [...delivered.values()].reduce((sum, latencies) => sum + latencies.length, 0);
 
 export interface FanOut {
   perDelivery: number[];
@@ -11,6 +15,8 @@ export interface FanOut {
   ack: number[];
   /** Server CPU per write. */
   cpuMs: number;
+  /** Deliveries that never came: messages a window never showed. */
+  missed: number;
 }
 
 /**
@@ -62,11 +68,24 @@ export async function fanOut(
     const acknowledged = set(target(i), { i, sentAt: start }).then(() => ack.push(elapsedMs(start)));
     if (paceMs === undefined) await Promise.all([arrived, acknowledged]);
   }
-  await Promise.all(arrivals);
+  // A server that cannot keep up merges writes, and a window then never shows some messages: those
+  // are counted as missed once the deliveries stop coming.
+  let lastCount = -1;
+  while (countDeliveries(delivered) < writes * clients && countDeliveries(delivered) !== lastCount) {
+    lastCount = countDeliveries(delivered);
+    await Promise.race([Promise.all(arrivals), new Promise((resolve) => setTimeout(resolve, SETTLE_MS))]);
+  }
+  const missed = writes * clients - countDeliveries(delivered);
   const cpuMs = (server.cpuMs() - cpuBefore) / writes;
   await children.close();
   await writer.close();
   // The first writes meet cold connections and code; they are left out.
   const kept = [...delivered.entries()].filter(([i]) => i >= writes / 10).map(([, latencies]) => latencies);
-  return { perDelivery: kept.flat(), lastDelivery: kept.map((latencies) => Math.max(...latencies)), ack: ack.slice(writes / 10), cpuMs };
+  return {
+    perDelivery: kept.flat(),
+    lastDelivery: kept.map((latencies) => Math.max(...latencies)),
+    ack: ack.slice(writes / 10),
+    cpuMs,
+    missed,
+  };
 }

@@ -10,7 +10,7 @@ const CHAT_WINDOW = 10;
 
 const server = await startServerProcess();
 try {
-  row('1 write, N listeners', 'p50', 'p99', 'ack p50', 'ack p99', 'CPU/write');
+  row('1 write, N listeners', 'p50', 'p99', 'ack p50', 'ack p99', 'CPU/write', 'missed');
   for (const { clients, processes, writes } of [
     { clients: 100, processes: 4, writes: 200 },
     { clients: 1000, processes: 10, writes: 100 },
@@ -24,6 +24,7 @@ try {
         formatMs(percentile(fan.ack, 50)),
         formatMs(percentile(fan.ack, 99)),
         formatMs(fan.cpuMs),
+        String(fan.missed),
       );
     }
   }
@@ -36,6 +37,7 @@ try {
       formatMs(percentile(paced.ack, 50)),
       formatMs(percentile(paced.ack, 99)),
       formatMs(paced.cpuMs),
+      String(paced.missed),
     );
   }
 } finally {

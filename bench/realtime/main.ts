@@ -318,6 +318,7 @@ try {
     formatMs(percentile(pacedChat.perDelivery, 99)),
     ratio(percentile(pacedChat.perDelivery, 99), echo99),
   );
+  row(`  messages the windows never showed (of ${(PACED_WRITES * 1000).toLocaleString('en')})`, String(pacedChat.missed), '', '');
   console.log('');
   row(`query get(), median of ${QUERIES}`, 'equalTo', 'direct get', 'ratio', 'first query');
   for (const q of queries) {
