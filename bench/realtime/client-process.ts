@@ -1,11 +1,12 @@
 // A process of SDK clients driven by the benchmark over IPC: subscribers that report how long each
 // write took to reach them (on the machine's one monotonic clock), or writers that report how many
 // writes were acknowledged.
-import { onValue, ref, set } from 'firebase/database';
+import { limitToLast, onValue, query, ref, set } from 'firebase/database';
 import { type TestClient, connectClient } from '@vardelle/server/testing/realtime-harness';
 
 export type ClientCommand =
-  | { type: 'subscribe'; port: number; count: number; path: string }
+  /** With `newest`, each client listens to the newest children of `path`, as a chat opens its messages. */
+  | { type: 'subscribe'; port: number; count: number; path: string; newest?: number }
   | { type: 'write'; port: number; writers: number; inFlight: number; seconds: number; path: string }
   | { type: 'close' };
 
@@ -18,27 +19,42 @@ export type ClientReport =
 /** Nanoseconds on CLOCK_MONOTONIC, which every process on the machine shares. */
 export const monotonicNs = () => Number(process.hrtime.bigint());
 
+interface Sent {
+  i: number;
+  sentAt: number;
+}
+
 const clients: TestClient[] = [];
 const report = (message: ClientReport) => process.send!(message);
 
 async function subscribe(command: Extract<ClientCommand, { type: 'subscribe' }>): Promise<void> {
   const arrivals = new Map<number, number[]>();
+  const arrived = (sent: Sent) => {
+    const latencies = arrivals.get(sent.i) ?? [];
+    latencies.push((monotonicNs() - sent.sentAt) / 1e6);
+    arrivals.set(sent.i, latencies);
+    if (latencies.length === command.count) {
+      arrivals.delete(sent.i);
+      report({ type: 'delivered', i: sent.i, latencies });
+    }
+  };
   const ready: Promise<void>[] = [];
   for (let c = 0; c < command.count; c++) {
     const client = connectClient(command.port, `reader-${process.pid}-${c}`);
     clients.push(client);
+    const target = command.newest ? query(ref(client.db, command.path), limitToLast(command.newest)) : ref(client.db, command.path);
+    let seen = -1;
     ready.push(
       new Promise((resolve) =>
-        onValue(ref(client.db, command.path), (snapshot) => {
-          const value = snapshot.val() as { i: number; sentAt: number } | null;
-          if (!value || value.i < 0) return resolve();
-          const latencies = arrivals.get(value.i) ?? [];
-          latencies.push((monotonicNs() - value.sentAt) / 1e6);
-          arrivals.set(value.i, latencies);
-          if (latencies.length === command.count) {
-            arrivals.delete(value.i);
-            report({ type: 'delivered', i: value.i, latencies });
-          }
+        onValue(target, (snapshot) => {
+          // A window shows new messages; one that arrives with a later one (writes merged) counts as arriving then.
+          const shown = command.newest
+            ? Object.values((snapshot.val() ?? {}) as Record<string, Sent>)
+            : [snapshot.val() as Sent | null].filter((sent) => sent !== null);
+          const fresh = shown.filter((sent) => sent.i > seen).sort((a, b) => a.i - b.i);
+          if (shown.length === 0 || shown.every((sent) => sent.i < 0)) return resolve();
+          for (const sent of fresh) arrived(sent);
+          seen = Math.max(seen, ...fresh.map((sent) => sent.i));
         }),
       ),
     );

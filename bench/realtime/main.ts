@@ -13,6 +13,7 @@ import { connectClient } from '@vardelle/server/testing/realtime-harness';
 import { ClientProcesses } from './client-processes.js';
 import { monotonicNs } from './client-process.js';
 import { writeRealtimeChart } from './chart.js';
+import { fanOut } from './fan-out.js';
 import { formatMs, percentile } from './percentiles.js';
 import { rawSqliteCommits } from './raw-sqlite.js';
 import { startServerProcess } from './server-process.js';
@@ -28,6 +29,8 @@ const FAN_OUT = [
 ];
 const PACED_RATE = 50;
 const PACED_WRITES = 150;
+/** A chat opens its newest messages: each of these listeners has a window of the newest 10. */
+const CHAT_WINDOW = 10;
 const QUERY_SIZES = [1_000, 10_000, 100_000];
 const QUERIES = 200;
 const UNRELATED_LEAVES = 200_000;
@@ -103,60 +106,6 @@ async function manyWriters(port: number, inFlight: number): Promise<number> {
   await done;
   await processes.close();
   return acknowledged / WRITE_SECONDS;
-}
-
-interface FanOut {
-  perDelivery: number[];
-  lastDelivery: number[];
-  ack: number[];
-  /** Server CPU per write. */
-  cpuMs: number;
-}
-
-/**
- * One writer here; `clients` subscribers spread evenly over `processes`. Each write starts once the
- * previous one reached every subscriber; with `paceMs`, writes start on a fixed schedule instead.
- */
-async function fanOut(clients: number, processes: number, writes: number, paceMs?: number): Promise<FanOut> {
-  const port = server.port;
-  const path = `bench/fan/${clients}/${paceMs ?? 'each'}`;
-  const writer = connectClient(port, 'fan-writer');
-  await set(ref(writer.db, path), { i: -1, sentAt: 0 });
-  const delivered = new Map<number, number[]>();
-  const waiting = new Map<number, () => void>();
-  const children = new ClientProcesses(processes);
-  await children.start(
-    () => ({ type: 'subscribe', port, count: clients / processes, path }),
-    (report) => {
-      if (report.type !== 'delivered') return;
-      const latencies = delivered.get(report.i) ?? [];
-      latencies.push(...report.latencies);
-      delivered.set(report.i, latencies);
-      if (latencies.length === clients) waiting.get(report.i)?.();
-    },
-  );
-  const ack: number[] = [];
-  const arrivals: Promise<void>[] = [];
-  const cpuBefore = server.cpuMs();
-  const firstStart = monotonicNs();
-  for (let i = 0; i < writes; i++) {
-    if (paceMs !== undefined) {
-      const due = firstStart + i * paceMs * 1e6;
-      while (monotonicNs() < due) await new Promise((resolve) => setTimeout(resolve, Math.max(0, (due - monotonicNs()) / 1e6 - 1)));
-    }
-    const arrived = new Promise<void>((resolve) => waiting.set(i, resolve));
-    arrivals.push(arrived);
-    const start = monotonicNs();
-    const acknowledged = set(ref(writer.db, path), { i, sentAt: start }).then(() => ack.push(elapsedMs(start)));
-    if (paceMs === undefined) await Promise.all([arrived, acknowledged]);
-  }
-  await Promise.all(arrivals);
-  const cpuMs = (server.cpuMs() - cpuBefore) / writes;
-  await children.close();
-  await writer.close();
-  // The first writes meet cold connections and code; they are left out.
-  const kept = [...delivered.entries()].filter(([i]) => i >= writes / 10).map(([, latencies]) => latencies);
-  return { perDelivery: kept.flat(), lastDelivery: kept.map((latencies) => Math.max(...latencies)), ack: ack.slice(writes / 10), cpuMs };
 }
 
 /** Median time of an equalTo query over `size` accounts-like children, and of a direct child get. */
@@ -268,8 +217,13 @@ try {
   const twentyAwaiting = await manyWriters(server.port, 1);
   const twentyInFlight = await manyWriters(server.port, 16);
   const fans = [];
-  for (const { clients, processes, writes } of FAN_OUT) fans.push({ clients, processes, ...(await fanOut(clients, processes, writes)) });
-  const paced = await fanOut(1000, 10, PACED_WRITES, 1000 / PACED_RATE);
+  for (const { clients, processes, writes } of FAN_OUT)
+    fans.push({ clients, processes, ...(await fanOut(server, clients, processes, writes)) });
+  const paced = await fanOut(server, 1000, 10, PACED_WRITES, 1000 / PACED_RATE);
+  const chats = [];
+  for (const { clients, processes, writes } of FAN_OUT)
+    chats.push({ clients, processes, ...(await fanOut(server, clients, processes, writes, undefined, CHAT_WINDOW)) });
+  const pacedChat = await fanOut(server, 1000, 10, PACED_WRITES, 1000 / PACED_RATE, CHAT_WINDOW);
   const queries = [];
   for (const size of QUERY_SIZES) queries.push({ size, ...(await equalToQuery(server.port, size)) });
   const large = await largeWrite(server.port);
@@ -344,6 +298,27 @@ try {
     formatMs(percentile(paced.perDelivery, 99)),
     ratio(percentile(paced.perDelivery, 99), echo99),
   );
+  console.log('');
+  row(`chat listens (newest ${CHAT_WINDOW}; each write adds a message)`, 'p50', 'p99', 'p99 vs RTT');
+  for (const chat of chats) {
+    const p99 = percentile(chat.perDelivery, 99);
+    row(`one message → each of ${chat.clients} clients`, formatMs(percentile(chat.perDelivery, 50)), formatMs(p99), ratio(p99, echo99));
+    row(`  the writer's acknowledgement meanwhile`, formatMs(percentile(chat.ack, 50)), formatMs(percentile(chat.ack, 99)), '');
+    row(`  server CPU per write`, formatMs(chat.cpuMs), '', '');
+  }
+  row(
+    `writer's ack, 1,000 chat listeners, ${PACED_RATE} messages/s`,
+    formatMs(percentile(pacedChat.ack, 50)),
+    formatMs(percentile(pacedChat.ack, 99)),
+    ratio(percentile(pacedChat.ack, 99), echo99),
+  );
+  row(
+    `  each of the 1,000 clients meanwhile`,
+    formatMs(percentile(pacedChat.perDelivery, 50)),
+    formatMs(percentile(pacedChat.perDelivery, 99)),
+    ratio(percentile(pacedChat.perDelivery, 99), echo99),
+  );
+  row(`  messages the windows never showed (of ${(PACED_WRITES * 1000).toLocaleString('en')})`, String(pacedChat.missed), '', '');
   console.log('');
   row(`query get(), median of ${QUERIES}`, 'equalTo', 'direct get', 'ratio', 'first query');
   for (const q of queries) {

@@ -71,6 +71,8 @@ export class DatabaseService {
   private readonly rechecks = new ListenRechecks();
   /** Hashes of recently written paths, so a stale transaction costs no read. */
   private readonly hashes = new HashCache();
+  /** What each staged write's query listens show as that write left the tree, by the write's changes. */
+  private readonly views = new WeakMap<Change[], QueryViews>();
   private readonly store: TreeStore;
   private rules: AccessRules;
   private readonly clock: Clock;
@@ -142,7 +144,10 @@ export class DatabaseService {
     if (!this.mayRead(owner, path, tag === undefined ? undefined : params)) return { status: permissionDenied() };
     let listen: Listen;
     try {
-      listen = tag === undefined || params === undefined ? { owner, path } : { owner, path, tag, query: compileQuery(params) };
+      listen =
+        tag === undefined || params === undefined
+          ? { owner, path }
+          : { owner, path, tag, query: compileQuery(params), queryKey: queryKeyOf(path, params) };
     } catch (error) {
       if (error instanceof InvalidQueryError) return { status: invalidRequest(error.message) };
       throw error;
@@ -264,6 +269,7 @@ export class DatabaseService {
       if ((i + 1) % PUTS_PER_STEP === 0) yield;
     }
     this.hashes.invalidate(changes.map((change) => change.path));
+    this.views.set(changes, this.queryViews(changes, tx));
     onStaged(changes);
     return changes;
   }
@@ -350,13 +356,14 @@ export class DatabaseService {
       for (const group of this.registry.groupsBelow(change.path)) add(group, change);
     }
     if (affected.size === 0) return undefined;
+    const views = this.views.get(changes) ?? emptyViews();
     // Plain listens at one path get the same push: it is built, and encoded, once.
     const pushes = new Map<ReadonlySet<Listen>, ServerMessage>();
     const deliver = (group: ReadonlySet<Listen>, related: Change[], toFirst: boolean) => {
       for (const listen of group) {
         if (first.has(listen.owner) !== toFirst) continue;
         if (listen.query) {
-          this.notifyQuery(listen, related);
+          this.notifyQuery(listen, related, views);
           continue;
         }
         let push = pushes.get(group);
@@ -375,38 +382,84 @@ export class DatabaseService {
 
   /**
    * A query without a limit changes child by child; a query with a limit, or a change above the
-   * query's path, is recomputed whole.
+   * query's path, is recomputed whole. Both show the tree as this write left it, read while it was
+   * staged, so that each write of a batch reaches the listen on its own.
    */
-  private notifyQuery(listen: Listen, related: Change[]): void {
+  private notifyQuery(listen: Listen, related: Change[], views: QueryViews): void {
     const query = listen.query!;
     const pathText = pathToString(listen.path);
     const covering = related.find((change) => isAncestorOrSelf(change.path, listen.path));
     if (covering || query.hasLimit) {
-      const data = covering
-        ? query.apply(valueAt(covering.value, relativePath(covering.path, listen.path)))
-        : this.evaluate(listen.path, query, false);
+      // Every listen with this query sees the same change: its window is worked out once.
+      let window = views.windows.get(listen.queryKey!);
+      if (!window) {
+        const data = covering
+          ? query.apply(valueAt(covering.value, relativePath(covering.path, listen.path)))
+          : this.evaluate(listen.path, query, false);
+        window = { data, pushes: new Map() };
+        views.windows.set(listen.queryKey!, window);
+      }
+      const data = window.data;
       if (query.hasLimit) {
-        const hash = hashValue(data);
-        if (hash === listen.lastHash) return;
-        listen.lastHash = hash;
+        window.hash ??= hashValue(data);
+        if (window.hash === listen.lastHash) return;
+        listen.lastHash = window.hash;
       } else {
         listen.included = new Set(childKeys(data));
       }
-      listen.owner.send({ kind: 'overwrite', path: pathText, data, tag: listen.tag });
+      // Listens with the same tag get the same push, encoded once.
+      let push = window.pushes.get(listen.tag);
+      if (!push) {
+        push = { kind: 'overwrite', path: pathText, data, tag: listen.tag };
+        window.pushes.set(listen.tag, push);
+      }
+      listen.owner.send(push);
       return;
     }
     const included = listen.included!;
     const keys = new Set(related.map((change) => change.path[listen.path.length]));
     for (const key of keys) {
       const childPathValue = [...listen.path, key];
-      const child = this.store.read(childPathValue);
+      const childText = pathToString(childPathValue);
+      const child = views.children.has(childText) ? views.children.get(childText)! : this.store.read(childPathValue);
       if (query.includesChild(key, child)) {
         included.add(key);
-        listen.owner.send({ kind: 'overwrite', path: pathToString(childPathValue), data: child, tag: listen.tag });
+        listen.owner.send({ kind: 'overwrite', path: childText, data: child, tag: listen.tag });
       } else if (included.delete(key)) {
-        listen.owner.send({ kind: 'overwrite', path: pathToString(childPathValue), data: null, tag: listen.tag });
+        listen.owner.send({ kind: 'overwrite', path: childText, data: null, tag: listen.tag });
       }
     }
+  }
+
+  /**
+   * What the query listens above the changed paths show once a write is staged: each window once
+   * for all the listens sharing its query, and the changed children of the unlimited ones.
+   */
+  private queryViews(changes: Change[], tx: TreeReader): QueryViews {
+    const views = emptyViews();
+    for (const change of changes) {
+      for (const group of this.registry.groupsAtOrAbove(change.path)) {
+        for (const listen of group) {
+          if (!listen.query || listen.path.length >= change.path.length) continue;
+          if (listen.query.hasLimit) {
+            if (!views.windows.has(listen.queryKey!)) {
+              views.windows.set(listen.queryKey!, { data: this.evaluateStaged(listen.path, listen.query, tx), pushes: new Map() });
+            }
+            continue;
+          }
+          const childPathValue = change.path.slice(0, listen.path.length + 1);
+          const childText = pathToString(childPathValue);
+          if (!views.children.has(childText)) views.children.set(childText, tx.read(childPathValue));
+        }
+      }
+    }
+    return views;
+  }
+
+  /** A query's answer as the writes staged so far leave the tree; indexes are not built meanwhile. */
+  private evaluateStaged(path: Path, query: Query, tx: TreeReader): TreeValue {
+    const index = this.indexes.forQuery(path, query.index, false);
+    return index ? this.store.indexes.query(index, query.range, true) : query.apply(tx.read(path));
   }
 
   /** A query's answer: from an index of the list when there is one, otherwise by reading the list. */
@@ -414,6 +467,24 @@ export class DatabaseService {
     const index = this.indexes.forQuery(path, query.index, mayBuildIndex);
     return index ? this.store.indexes.query(index, query.range) : query.apply(this.store.read(path));
   }
+}
+
+/** What query listens show as one write left the tree, read while it was staged. */
+interface QueryViews {
+  /** By `queryKey`: a query's window, with its hash once one listen needed it, and its pushes by tag. */
+  windows: Map<string, { data: TreeValue; hash?: string; pushes: Map<number | undefined, ServerMessage> }>;
+  /** By path: the changed children of the lists unlimited queries listen to. */
+  children: Map<string, TreeValue>;
+}
+
+const emptyViews = (): QueryViews => ({ windows: new Map(), children: new Map() });
+
+/** Listens at `path` with the same query parameters, in whatever order the client named them, share a key. */
+function queryKeyOf(path: Path, params: QueryParams): string {
+  const sorted = Object.keys(params)
+    .sort()
+    .map((name) => [name, params[name as keyof QueryParams]]);
+  return `${pathToString(path)}\u0000${JSON.stringify(sorted)}`;
 }
 
 interface WriteTarget {

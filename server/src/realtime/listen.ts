@@ -17,6 +17,8 @@ export interface Listen {
   readonly path: Path;
   readonly tag?: number;
   readonly query?: Query;
+  /** Tagged queries: the same for every listen at this path with the same query, whose windows are alike. */
+  readonly queryKey?: string;
   /** Tagged queries without a limit: the keys the client currently holds in its window. */
   included?: Set<string>;
   /** Tagged queries with a limit: the hash of the window last sent. */

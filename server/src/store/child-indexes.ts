@@ -57,6 +57,7 @@ export class ChildIndexes {
   private readonly registry = new PathRegistry<ChildIndex>();
   private readonly byName = new Map<string, ChildIndex>();
   private readonly windows = new Map<string, Database.Statement<[number, Buffer, Buffer, number], { key: string }>>();
+  private readonly stagedWindows = new Map<string, Database.Statement<[number, Buffer, Buffer, number], { key: string }>>();
   private readonly insertIndex: Database.Statement<[string, string, string]>;
   private readonly deleteIndex: Database.Statement<[number]>;
   private readonly insertEntry: Database.Statement<[number, Buffer, string]>;
@@ -66,7 +67,7 @@ export class ChildIndexes {
   private store: TreeStore | undefined;
 
   constructor(
-    db: Database.Database,
+    private readonly db: Database.Database,
     private readonly readDb: Database.Database,
     private readonly writing: NodeTable,
     private readonly committed: NodeTable,
@@ -123,16 +124,20 @@ export class ChildIndexes {
     this.registry.remove(index);
   }
 
-  /** The children of the index's list inside `range`, read from committed data; null when none. */
-  query(index: ChildIndex, range: IndexRange): TreeValue {
+  /**
+   * The children of the index's list inside `range`, read from committed data (or, with `staged`, as
+   * the writes staged so far leave them); null when none.
+   */
+  query(index: ChildIndex, range: IndexRange, staged = false): TreeValue {
     const start = range.start ? sortKey(index.spec, range.start.value, range.start.key) : NO_START;
     const end = range.end ? sortKey(index.spec, range.end.value, range.end.key) : NO_END;
-    const statement = this.window(range.start?.inclusive ?? true, range.end?.inclusive ?? true, range.fromEnd ?? false);
+    const statement = this.window(range.start?.inclusive ?? true, range.end?.inclusive ?? true, range.fromEnd ?? false, staged);
     const rows = statement.all(index.id, start, end, range.limit ?? -1);
     if (rows.length === 0) return null;
+    const table = staged ? this.writing : this.committed;
     const result = emptyObject();
     for (const { key } of rows) {
-      const child = this.committed.read([...index.path, key]);
+      const child = table.read([...index.path, key]);
       if (child !== null) result[key] = child;
     }
     return result;
@@ -187,14 +192,15 @@ export class ChildIndexes {
     return indexValueOf(this.writing.read([...childPath, ...parsePath(spec)]));
   }
 
-  private window(startInclusive: boolean, endInclusive: boolean, fromEnd: boolean) {
+  private window(startInclusive: boolean, endInclusive: boolean, fromEnd: boolean, staged: boolean) {
     const name = `${startInclusive}${endInclusive}${fromEnd}`;
-    let statement = this.windows.get(name);
+    const windows = staged ? this.stagedWindows : this.windows;
+    let statement = windows.get(name);
     if (!statement) {
-      statement = this.readDb.prepare(
+      statement = (staged ? this.db : this.readDb).prepare(
         `SELECT key FROM index_entries WHERE index_id = ? AND sort ${startInclusive ? '>=' : '>'} ? AND sort ${endInclusive ? '<=' : '<'} ? ORDER BY sort ${fromEnd ? 'DESC' : 'ASC'} LIMIT ?`,
       );
-      this.windows.set(name, statement);
+      windows.set(name, statement);
     }
     return statement;
   }
