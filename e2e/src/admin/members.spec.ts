@@ -135,7 +135,7 @@ test('"Confirm as member" lets in an e-mail member who has no registration proof
     await expect.poll(() => admin.page.getByRole('status').textContent()).toBe(`${visitor.fullname} is confirmed as a member.`);
     await expect.poll(() => admin.memberRow(visitor.email).getByRole('button', { name: 'Confirm as member' }).count()).toBe(0);
     await phone.page.locator('app-tabs ion-tab-bar').waitFor();
-    expect(await phone.page.locator('app-login').count()).toBe(0);
+    await phone.page.locator('app-login').waitFor({ state: 'detached' });
     expect(await OwnerTree.with(appUrl, (tree) => tree.read(`community/registrationProofs/${uid}`))).toEqual(expect.any(String));
   } finally {
     await admin.close();

@@ -214,8 +214,10 @@ test('a user name another account holds keeps the registration open with "Userna
   await expect(tree.read(`usernames/${holder.username}2`)).resolves.toBe(tree.userId);
   await expect(tree.read(`usernames/${holder.username}`)).resolves.toBe(holder.userId);
   await Promise.all([tree.close(), holder.close()]);
-  // The SDK's warning for the refused write.
+  // The SDK's warning for the refused write, and the taken-back sign-in's token refresh, when the
+  // database asks for one after the server ended its sessions.
   phone.forgive(/FIREBASE WARNING: .* permission_denied/);
+  phone.forgive(/Failed to load resource: the server responded with a status of 400/);
 });
 
 test('a member whose user name an older account holds (from before names were unique) is asked for a new one at start', async ({
@@ -267,4 +269,6 @@ test('a registration the server refuses never lands on the member screens, thoug
   await expect(page.locator('app-tabs').count()).resolves.toBe(0);
   await holder.close();
   phone.forgive(/FIREBASE WARNING: .* permission_denied/);
+  // The taken-back sign-in's token refresh, when the database asks for one after the server ended its sessions.
+  phone.forgive(/Failed to load resource: the server responded with a status of 400/);
 });
