@@ -145,6 +145,7 @@ function headerText(value: string | string[] | undefined): string {
   return Array.isArray(value) ? value.join(',') : (value ?? '');
 }
 
-function withoutMappedPrefix(address: string): string {
+/** An IPv4 address written in IPv6 (`::ffff:10.0.0.5`) as plain IPv4; any other text as it is. */
+export function withoutMappedPrefix(address: string): string {
   return /^::ffff:\d+\.\d+\.\d+\.\d+$/i.test(address) ? address.slice(7) : address;
 }

@@ -1,3 +1,5 @@
+import { isLoopbackAddress, withoutMappedPrefix } from '../http/caller.js';
+
 /** What the HTTP server gives its connections, whoever opens them. */
 export interface HttpLimits {
   /** Open connections in all (database sockets and long polls included); past it a new one is dropped. */
@@ -35,7 +37,6 @@ export function httpServerOptions(limits: HttpLimits) {
  * this machine (a proxy in front on it, the server's own tools), which only the total holds.
  */
 export function connectionPeer(remoteAddress: string | undefined): string | null {
-  const address = remoteAddress ?? '';
-  if (address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.')) return null;
-  return address.startsWith('::ffff:') ? address.slice('::ffff:'.length) : address || 'unknown';
+  const address = withoutMappedPrefix(remoteAddress ?? '');
+  return isLoopbackAddress(address) ? null : address || 'unknown';
 }
