@@ -12,7 +12,7 @@ import {
 import type { AccountsDatabase } from './accounts-database.js';
 import { accountJson, updatedAccountJson } from './account-json.js';
 import { AuthError } from './auth-error.js';
-import { checkDisplayName, checkNewPassword, checkPhotoUrl, normalEmail } from './credential-rules.js';
+import { applyProfileFields, checkDisplayName, checkNewPassword, normalEmail } from './credential-rules.js';
 import { readCustomToken } from './custom-token.js';
 import { IdTokens, idTokenLifetimeSeconds, withoutReservedClaims, type IdTokenClaims } from './id-tokens.js';
 import { hashPassword, verifyPassword } from './password-hash.js';
@@ -258,14 +258,7 @@ export class AccountService {
       updated.passwordHash = passwordHash;
       updated.validSince = Math.floor(this.clock.now() / 1000);
     }
-    const displayName = checkDisplayName(fields.nullableString('displayName'));
-    const photoUrl = checkPhotoUrl(fields.nullableString('photoUrl'));
-    if (displayName !== undefined) updated.displayName = displayName || null;
-    if (photoUrl !== undefined) updated.photoUrl = photoUrl || null;
-    for (const attribute of fields.stringList('deleteAttribute')) {
-      if (attribute === 'DISPLAY_NAME') updated.displayName = null;
-      if (attribute === 'PHOTO_URL') updated.photoUrl = null;
-    }
+    applyProfileFields(updated, fields);
     const unlinked = fields.stringList('deleteProvider');
     if (unlinked.includes('password')) {
       // The address stays the account's; only signing in with it goes.

@@ -4,7 +4,7 @@ import type { AccountsDatabase } from './accounts-database.js';
 import { accountJson } from './account-json.js';
 import { randomUid } from './account-service.js';
 import { AuthError } from './auth-error.js';
-import { checkDisplayName, checkNewPassword, checkPhotoUrl, normalEmail } from './credential-rules.js';
+import { applyProfileFields, checkDisplayName, checkNewPassword, checkPhotoUrl, normalEmail } from './credential-rules.js';
 import { withoutReservedClaims } from './id-tokens.js';
 import { hashPassword } from './password-hash.js';
 import type { RequestFields } from './request-fields.js';
@@ -82,14 +82,7 @@ export class AdminAccountsApi {
       updated.validSince = nowSeconds;
       revoke = true;
     }
-    const displayName = checkDisplayName(fields.nullableString('displayName'));
-    const photoUrl = checkPhotoUrl(fields.nullableString('photoUrl'));
-    if (displayName !== undefined) updated.displayName = displayName || null;
-    if (photoUrl !== undefined) updated.photoUrl = photoUrl || null;
-    for (const attribute of fields.stringList('deleteAttribute')) {
-      if (attribute === 'DISPLAY_NAME') updated.displayName = null;
-      if (attribute === 'PHOTO_URL') updated.photoUrl = null;
-    }
+    applyProfileFields(updated, fields);
     const emailVerified = fields.boolean('emailVerified');
     if (emailVerified !== undefined) updated.emailVerified = emailVerified;
     // The Admin SDK names it `disableUser` here (and `disabled` when creating).

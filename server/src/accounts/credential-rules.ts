@@ -1,3 +1,5 @@
+import type { UserRecord } from './account-records.js';
+import type { RequestFields } from './request-fields.js';
 import { AuthError } from './auth-error.js';
 
 const emailPattern = /^[^\s@"(),:;<>[\]\\]+@[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)+$/;
@@ -40,4 +42,19 @@ export function checkPhotoUrl<T extends string | null | undefined>(url: T): T {
   if (typeof url === 'string' && url.length > maxPhotoUrlLength)
     throw new AuthError('INVALID_ARGUMENT', `photoUrl must be at most ${maxPhotoUrlLength} characters.`);
   return url;
+}
+
+/**
+ * The profile fields of an `accounts:update` (the member's own or the admin API's): a new display name
+ * or photo address, checked, an empty one meaning none, and `deleteAttribute` taking either away.
+ */
+export function applyProfileFields(updated: Pick<UserRecord, 'displayName' | 'photoUrl'>, fields: RequestFields): void {
+  const displayName = checkDisplayName(fields.nullableString('displayName'));
+  const photoUrl = checkPhotoUrl(fields.nullableString('photoUrl'));
+  if (displayName !== undefined) updated.displayName = displayName || null;
+  if (photoUrl !== undefined) updated.photoUrl = photoUrl || null;
+  for (const attribute of fields.stringList('deleteAttribute')) {
+    if (attribute === 'DISPLAY_NAME') updated.displayName = null;
+    if (attribute === 'PHOTO_URL') updated.photoUrl = null;
+  }
 }
