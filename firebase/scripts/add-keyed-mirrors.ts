@@ -5,28 +5,12 @@
 // accounts (the oldest account keeps a shared name; the app asks the others for a new one). What is
 // there already is kept, so running it again changes nothing.
 // Signs in with Google's application default credentials, as the community group seed does.
-import { parseArgs } from 'node:util';
-import { applicationDefault, deleteApp, initializeApp } from 'firebase-admin/app';
-import { getDatabase } from 'firebase-admin/database';
+import { deleteApp } from 'firebase-admin/app';
 import { addGroupMemberMirrors, addRequestMirrors, addUsernameIndex } from '@vardelle/server/community/keyed-mirrors';
-import { defaultSettingsFile, settingsOrExit } from './deployment-settings.js';
+import { openProjectDatabaseOrExit } from './project-database.js';
 
-const { values: options } = parseArgs({ options: { env: { type: 'string', default: defaultSettingsFile } } });
-const settings = settingsOrExit(options.env);
-const databaseURL = settings.VARDELLE_FIREBASE_DATABASE_URL;
-const credential = applicationDefault();
+const { app, database, databaseURL } = await openProjectDatabaseOrExit();
 try {
-  await credential.getAccessToken();
-} catch (error) {
-  console.error(
-    `No usable Google credentials (${(error as Error).message}). Name a service account key in GOOGLE_APPLICATION_CREDENTIALS, or run \`gcloud auth application-default login\`.`,
-  );
-  process.exit(1);
-}
-
-const app = initializeApp({ credential, databaseURL, projectId: settings.VARDELLE_FIREBASE_PROJECT_ID });
-try {
-  const database = getDatabase(app);
   const tree = {
     read: async (path: string) => ((await database.ref(path).get()).val() as never) ?? null,
     update: (path: string, fields: Record<string, unknown>) => database.ref(path).update(fields),
