@@ -5,10 +5,7 @@ import { defineConfig } from 'eslint/config';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 import { importDirection } from './lint/import-direction.mjs';
-
-const loopbackOnly = "Test traffic stays on loopback: don't look up this machine's network interfaces.";
-/** This machine's other addresses, imported by name from Node's os module. */
-const networkInterfacesImports = ['os', 'node:os'].map((name) => ({ name, importNames: ['networkInterfaces'], message: loopbackOnly }));
+import { interfacesImports, interfacesLookup, loopbackOnly, startUpMessageFiles } from './lint/loopback-only.mjs';
 
 export default defineConfig(
   {
@@ -110,13 +107,13 @@ export default defineConfig(
     // Tests, benchmarks and scripts talk to loopback only: nothing looks up this machine's other addresses
     // (only the server's start-up message names them, for members to open).
     files: ['**/*.{ts,mts,mjs}'],
-    ignores: ['server/src/main.ts', 'scripts/start.mjs'],
+    ignores: startUpMessageFiles,
     rules: {
-      'no-restricted-properties': ['error', { property: 'networkInterfaces', message: loopbackOnly }],
+      'no-restricted-properties': ['error', { property: interfacesLookup, message: loopbackOnly }],
       '@typescript-eslint/no-restricted-imports': [
         'error',
         {
-          paths: networkInterfacesImports,
+          paths: interfacesImports,
         },
       ],
     },
@@ -129,7 +126,7 @@ export default defineConfig(
       '@typescript-eslint/no-restricted-imports': [
         'error',
         {
-          paths: networkInterfacesImports,
+          paths: interfacesImports,
           patterns: [
             {
               regex: '(^|/)server(\\.js)?$',

@@ -4,10 +4,11 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { ESLint } from 'eslint';
 import tseslint from 'typescript-eslint';
+import { interfacesLookup, startUpMessageFiles } from './loopback-only.mjs';
 
 const root = path.dirname(import.meta.dirname);
 
-// The snippets exist only in memory: no tsconfig lists them, so the type-aware rules are left out.
+// The snippets are linted, never run; they exist only in memory: no tsconfig lists them, so the type-aware rules are left out.
 const eslint = new ESLint({
   cwd: root,
   overrideConfig: [{ languageOptions: { parserOptions: { projectService: false } } }, tseslint.configs.disableTypeChecked],
@@ -62,8 +63,12 @@ const wrongWay = [
     'admin-console/src/app/health/probe.ts',
     "import { type HealthReport, sampleIntervalMs } from '@vardelle/server/admin/health-figures';",
   ],
-  ['a server test looks up the network interfaces', 'server/src/http/probe.spec.ts', "import os from 'node:os';\nos.networkInterfaces();"],
-  ['a benchmark imports the network interfaces', 'bench/realtime/probe.ts', "import { networkInterfaces } from 'node:os';"],
+  [
+    'a server test looks up the network interfaces',
+    'server/src/http/probe.spec.ts',
+    `import os from 'node:os';\nos.${interfacesLookup}();`,
+  ],
+  ['a benchmark imports the network interfaces', 'bench/realtime/probe.ts', `import { ${interfacesLookup} } from 'node:os';`],
   ['a server test starts the server itself', 'server/src/http/probe.spec.ts', "import { startServer } from '../server.js';"],
   ['a browser test starts the server itself', 'e2e/src/foundation/probe.ts', "import { startServer } from '@vardelle/server/server';"],
 ];
@@ -105,7 +110,7 @@ const rightWay = [
     'server/src/http/probe.spec.ts',
     "import { type RunningServer } from '../server.js';\nimport { startLoopbackServer } from '../testing/test-server.js';",
   ],
-  ["the start script names the machine's addresses", 'scripts/start.mjs', "import os from 'node:os';\nos.networkInterfaces();"],
+  ["the start script names the machine's addresses", startUpMessageFiles[1], `import os from 'node:os';\nos.${interfacesLookup}();`],
 ];
 
 for (const [name, file, source] of wrongWay) {

@@ -8,6 +8,11 @@ export interface MemberAddresses {
   plainHttpBeyondThisMachine: boolean;
 }
 
+/** Whether a server listening on `host` listens on every interface of this machine. */
+export function listensOnEveryInterface(host: string): boolean {
+  return host === '0.0.0.0' || host === '::';
+}
+
 /**
  * The addresses a server listening on `host` answers members at: every address of this machine's
  * interfaces when it listens on all of them (link-local IPv6 left out: a browser cannot use it
@@ -21,7 +26,7 @@ export function memberAddresses(
 ): MemberAddresses {
   const scheme = secure ? 'https' : 'http';
   const url = (address: string) => `${scheme}://${address.includes(':') ? `[${address}]` : address}:${port}`;
-  const everywhere = host === '0.0.0.0' || host === '::';
+  const everywhere = listensOnEveryInterface(host);
   const hosts = everywhere
     ? [
         'localhost',

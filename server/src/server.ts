@@ -10,6 +10,7 @@ import { recordCaller, TrustedProxies } from './http/caller.js';
 import { CertificateError, readCertificate, type CertificatePair } from './http/certificate.js';
 import { httpsRedirect } from './http/https-redirect.js';
 import { sendJsonError } from './http/responses.js';
+import { listensOnEveryInterface } from './member-addresses.js';
 import { routeTable } from './http/route-table.js';
 import type { Router } from './http/router.js';
 import { appFileCheck, createStaticApp } from './http/static-app.js';
@@ -292,7 +293,7 @@ async function openStores(
   };
 
   const port = (server.address() as AddressInfo).port;
-  const host = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
+  const host = listensOnEveryInterface(config.host) ? 'localhost' : config.host;
   const origin = `${secure ? 'https' : 'http'}://${host}:${port}`;
   const adminSignInLink = () => {
     const link = admin.signInLink();
