@@ -1,4 +1,5 @@
 import type { Browser, BrowserContext, ConsoleMessage, Page } from 'playwright-core';
+import { recordDatabaseFrames } from './frame-recorder.js';
 
 /** Phone-sized context: what a member holds in their hand. */
 export const phone = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 };
@@ -29,6 +30,7 @@ export class MemberPage {
       }
     });
     page.on('pageerror', (error) => this.problems.push(`page error: ${error.message}`));
+    recordDatabaseFrames(page);
   }
 
   /**
