@@ -16,22 +16,42 @@ if (folders.length < 2) {
 
 const references = folders.slice(0, -1).map(readRun);
 const checked = readRun(folders.at(-1));
-const tests = new Set([...checked.keys(), ...references.flatMap((run) => [...run.keys()])]);
+const tests = [...new Set([...checked.keys(), ...references.flatMap((run) => [...run.keys()])])].sort();
+const operationsOf = (test) => new Set([checked, ...references].flatMap((run) => [...(run.get(test)?.keys() ?? [])]));
+const countsOf = (test, operation) => references.map((run) => run.get(test)?.get(operation) ?? 0);
+
+// An operation whose count the reference runs disagree on in any test is one that timing decides.
+const timed = new Set();
+for (const test of tests) {
+  for (const operation of operationsOf(test)) {
+    if (new Set(countsOf(test, operation)).size > 1) timed.add(operation);
+  }
+}
+
 let differing = 0;
-for (const test of [...tests].sort()) {
-  const operations = new Set([...(checked.get(test)?.keys() ?? []), ...references.flatMap((run) => [...(run.get(test)?.keys() ?? [])])]);
+let timedOnly = 0;
+for (const test of tests) {
   const outside = [];
-  for (const operation of operations) {
-    const counts = references.map((run) => run.get(test)?.get(operation) ?? 0);
+  for (const operation of operationsOf(test)) {
+    const counts = countsOf(test, operation);
     const count = checked.get(test)?.get(operation) ?? 0;
     const [least, most] = [Math.min(...counts), Math.max(...counts)];
-    if (count < least || count > most) outside.push(`  ${count}× (reference ${least === most ? least : `${least}–${most}`}×) ${operation}`);
+    if (count >= least && count <= most) continue;
+    const range = least === most ? `${least}` : `${least}–${most}`;
+    outside.push({
+      timed: timed.has(operation),
+      line: `  ${count}× (reference ${range}×)${timed.has(operation) ? ' [timed]' : ''} ${operation}`,
+    });
   }
   if (outside.length === 0) continue;
-  differing++;
-  console.log(`\n${test}\n${outside.join('\n')}`);
+  if (outside.every((difference) => difference.timed)) timedOnly++;
+  else differing++;
+  console.log(`\n${test}\n${outside.map((difference) => difference.line).join('\n')}`);
 }
-console.log(`\n${tests.size} tests compared against ${references.length} reference run(s), ${differing} differ`);
+console.log(
+  `\n${tests.length} tests compared against ${references.length} reference run(s): ${differing} differ, ` +
+    `${timedOnly} differ only in operations whose count varies between the reference runs [timed]`,
+);
 process.exit(differing === 0 ? 0 : 1);
 
 /** test → (folded operation → count) */
