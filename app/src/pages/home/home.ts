@@ -24,6 +24,7 @@ import { DataProvider } from '../../providers/data';
 import { LoadingProvider } from '../../providers/loading';
 import { LogoutProvider } from '../../providers/logout';
 import { ModalScreens } from '../../providers/modal-screens';
+import { OwnAccount } from '../../providers/own-account';
 import { ProfilePromptsProvider, type PromptProfile } from '../../providers/profile-prompts';
 import { PushRegistration } from '../../providers/push-registration';
 import { Settings } from '../../settings';
@@ -53,6 +54,7 @@ export class HomePage implements OnInit {
   private readonly logoutProvider = inject(LogoutProvider);
   private readonly deletion = inject(AccountDeletion);
   private readonly preferences = inject(LocalPreferences);
+  private readonly ownAccount = inject(OwnAccount);
   private readonly pushRegistration = inject(PushRegistration);
   private readonly modalScreens = inject(ModalScreens);
   private readonly alertController = inject(AlertController);
@@ -107,9 +109,7 @@ export class HomePage implements OnInit {
   protected async changeStatus(showOnline: boolean): Promise<void> {
     this.showOnline.set(showOnline);
     await this.preferences.set(Settings.preferenceKeys.showOnline, String(showOnline));
-    this.account()
-      .update({ online: showOnline })
-      .catch((error: unknown) => console.log('Writing online failed', error));
+    this.ownAccount.update({ online: showOnline }).catch((error: unknown) => console.log('Writing online failed', error));
   }
 
   protected async changeNotification(toggle: { checked: boolean }): Promise<void> {
@@ -131,7 +131,7 @@ export class HomePage implements OnInit {
     const current = this.user()?.email;
     void this.prompts.setEmail(current, async (email, busy) => {
       try {
-        await this.account().update({ email });
+        await this.ownAccount.update({ email });
         busy.hide();
       } catch (error) {
         console.log('Writing the e-mail address failed', error);
@@ -234,10 +234,6 @@ export class HomePage implements OnInit {
   /** What the prompts start from: the account as last delivered, under the signed-in member's key. */
   private profile(): PromptProfile {
     return { ...this.user(), userId: this.data.signedInUserId() };
-  }
-
-  private account() {
-    return this.data.getUser(this.data.signedInUserId());
   }
 }
 
