@@ -1,7 +1,8 @@
 // Which way imports may run, as ESLint configuration: each folder lists the folders it must not reach.
 //
 // In the app: app (routes) → pages → components / directives / pipes → providers → domain / platform / shared.
-// The screens reach the database handle (platform/backend) only through providers.
+// The screens reach the database handle (platform/backend) and the SDK's database functions only through providers,
+// and write the tree only through them.
 // Across packages: by package name through the package's "exports", never by a relative path; the console takes only types
 // from the server.
 
@@ -54,6 +55,22 @@ const backendThroughProviders = {
   message: 'Screens reach the database through a root service in providers/, not platform/backend.',
 };
 
+/** The SDK's reads and writes of the tree: the screens use them through providers/. */
+const databaseThroughProviders = {
+  regex: '^firebase/database$',
+  message: 'Screens read and write the tree through providers/, not through the SDK.',
+};
+
+/** A write on a handle a call returned, as in `this.data.getUser(id).update(…)`: screens ask a provider instead. */
+const screenWritesTree = {
+  selector:
+    "CallExpression[callee.property.name=/^(update|set|remove|push|setOnDisconnect|cancelOnDisconnect)$/][callee.object.type='CallExpression']",
+  message: 'A screen does not write the tree itself: the writes go through a root service of providers/ (OwnAccount, Writers, …).',
+};
+
+/** Screens that still write the tree themselves while their writes move into providers/. */
+const screensStillWriting = ['app/src/pages/group/group.ts', 'app/src/pages/message/message.ts', 'app/src/pages/messages/messages.ts'];
+
 function layerRules({ folders, forbidden, behindProviders = false }) {
   const patterns = [
     crossPackage('app'),
@@ -63,14 +80,17 @@ function layerRules({ folders, forbidden, behindProviders = false }) {
       message: `${folders.join('/, ')}/ must not import from ${forbidden.join('/, ')}/: imports run pages → providers → domain / platform / shared.`,
     },
   ];
-  if (behindProviders) patterns.push(backendThroughProviders);
+  if (behindProviders) patterns.push(backendThroughProviders, databaseThroughProviders);
   if (folders.includes('pages')) {
     // From pages/<name>/, a path that climbs one level only lands in another page.
     patterns.push({ regex: '^\\.\\./(?!\\.\\./)', message: 'A page does not import another page; only the routes import a page.' });
   }
   return {
     files: folders.map((folder) => `app/src/${folder}/**/*.ts`),
-    rules: { ...restricted(...patterns), 'no-restricted-syntax': ['error', pageImportedOutsideRoutes] },
+    rules: {
+      ...restricted(...patterns),
+      'no-restricted-syntax': ['error', pageImportedOutsideRoutes, ...(behindProviders ? [screenWritesTree] : [])],
+    },
   };
 }
 
@@ -117,4 +137,5 @@ export const importDirection = [
     }),
   },
   ...appLayers.map(layerRules),
+  { files: screensStillWriting, rules: { 'no-restricted-syntax': ['error', pageImportedOutsideRoutes] } },
 ];

@@ -32,6 +32,23 @@ const wrongWay = [
   ['a page imports another page', 'app/src/pages/friends/probe.ts', "import { MessagesPage } from '../messages/messages';"],
   ['a page imports the database handle', 'app/src/pages/group/probe.ts', "import { FIREBASE_DATABASE } from '../../platform/backend';"],
   ['a component imports the database handle', 'app/src/components/probe.ts', "import { FIREBASE_DATABASE } from '../platform/backend';"],
+  ["a page imports the SDK's database functions", 'app/src/pages/home/probe.ts', "import { ref, update } from 'firebase/database';"],
+  ["a component imports the SDK's database types", 'app/src/components/probe.ts', "import type { DataSnapshot } from 'firebase/database';"],
+  [
+    'a page writes through a handle of the tree',
+    'app/src/pages/home/probe.ts',
+    "declare const data: any;\nvoid data.getUser('u1').update({ online: true });",
+  ],
+  [
+    'a page writes the whole tree',
+    'app/src/pages/register/probe.ts',
+    "declare const data: any;\nvoid data.root().update({ 'accounts/u1': {} });",
+  ],
+  [
+    "a component drops a record through a helper's handle",
+    'app/src/components/probe.ts',
+    'declare const account: any;\nvoid account().remove();',
+  ],
   ['a page imports the app shell', 'app/src/pages/friends/probe.ts', "import { routes } from '../../app/app.routes';"],
   ['the app config imports a page', 'app/src/app/probe.ts', "import { MessagesPage } from '../pages/messages/messages';"],
   ['a provider loads a page lazily', 'app/src/providers/probe.ts', "export const load = () => import('../pages/messages/messages');"],
@@ -78,6 +95,11 @@ const rightWay = [
     'a page imports providers, domain, shared and its own files',
     'app/src/pages/friends/probe.ts',
     "import { DataProvider } from '../../providers/data';\nimport { Paths } from '../../domain/records';\nimport { SubscriptionBag } from '../../shared/subscription-bag';\nimport { x } from './friends';",
+  ],
+  [
+    'a page writes through a provider and changes its own signals',
+    'app/src/pages/home/probe.ts',
+    'declare const ownAccount: any;\ndeclare const rows: any;\nvoid ownAccount.update({ online: true });\nrows.update((all: unknown[]) => all);\nrows.set([]);',
   ],
   [
     'a page imports a device port of the platform',

@@ -24,7 +24,8 @@ export const appConfig: ApplicationConfig = {
     provideZonelessChangeDetection(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     // HTML in overlay messages is on for bold names; every interpolated value goes through `html`.
-    provideIonicAngular({ innerHTMLTemplatesEnabled: true }),
+    // A modal's parameters are set as the screen's inputs (signal inputs included).
+    provideIonicAngular({ innerHTMLTemplatesEnabled: true, useSetInputAPI: true }),
     provideRouter(routes, withComponentInputBinding()),
     provideBackend(),
     provideDevicePlatform(),

@@ -23,7 +23,7 @@ import { FriendSearchComponent } from '../../components/friend-search/friend-sea
 import type { FriendRow } from '../../pipes/friend';
 import { AlertProvider } from '../../providers/alert';
 import { DataProvider } from '../../providers/data';
-import { GroupChangeWriters } from '../../providers/group-change-writers';
+import { Writers } from '../../providers/writers';
 import { LoadingProvider } from '../../providers/loading';
 import { html } from '../../shared/overlay-html';
 import { mergeByKey } from '../../shared/merge-by-key';
@@ -57,7 +57,7 @@ export class AddMembersPage implements OnInit {
   private readonly alert = inject(AlertProvider);
   private readonly alerts = inject(AlertController);
   private readonly nav = inject(NavController);
-  private readonly groupWriters = inject(GroupChangeWriters);
+  private readonly writers = inject(Writers);
   private readonly screen = SubscriptionBag.forScreen();
   private readonly busy = this.loading.hold();
   /** One subscription per friend, kept while the screen lives: a friend once listed stays, unless their account goes. */
@@ -92,7 +92,7 @@ export class AddMembersPage implements OnInit {
 
   ngOnInit(): void {
     this.memberId = this.data.signedInUserId();
-    this.changes = this.groupWriters.forGroup(this.groupId());
+    this.changes = this.writers.groupChanges(this.groupId());
     this.searchFriend.set('');
     this.toAdd.set([]);
     this.busy.show();

@@ -12,7 +12,7 @@ import {
   ModalController,
   NavController,
 } from '@ionic/angular';
-import { Blocking } from '../../providers/blocking';
+import { Writers } from '../../providers/writers';
 import { DataProvider } from '../../providers/data';
 import type { KeyedRecord } from '../../providers/data-query';
 import { KeyedListens } from '../../shared/keyed-listens';
@@ -35,7 +35,7 @@ export interface BlockedRow {
 })
 export class BlockedlistPage implements OnInit {
   private readonly data = inject(DataProvider);
-  private readonly blocking = inject(Blocking);
+  private readonly writers = inject(Writers);
   private readonly modals = inject(ModalController);
   private readonly nav = inject(NavController);
   private readonly screen = SubscriptionBag.forScreen();
@@ -67,7 +67,7 @@ export class BlockedlistPage implements OnInit {
   }
 
   protected unblock(id: string): void {
-    this.blocking.unblock(id);
+    this.writers.unblock(id);
   }
 
   private showBlocked(entries: KeyedRecord<ConversationIndexEntry>[]): void {

@@ -29,7 +29,7 @@ import type { FriendRow } from '../../pipes/friend';
 import { shownAccount } from '../../domain/deleted-member';
 import { AlertProvider } from '../../providers/alert';
 import { DataProvider } from '../../providers/data';
-import { GroupChangeWriters } from '../../providers/group-change-writers';
+import { Writers } from '../../providers/writers';
 import { ImageProvider } from '../../providers/image';
 import { LoadingProvider } from '../../providers/loading';
 import { KeyedListens } from '../../shared/keyed-listens';
@@ -65,7 +65,7 @@ export class GroupInfoPage implements OnInit {
   private readonly alerts = inject(AlertController);
   private readonly nav = inject(NavController);
   private readonly images = inject(ImageProvider);
-  private readonly groupWriters = inject(GroupChangeWriters);
+  private readonly writers = inject(Writers);
   private readonly screen = SubscriptionBag.forScreen();
   private readonly busy = this.loading.hold();
   /** One subscription per member's account, kept while the screen lives, also for members who left. */
@@ -104,7 +104,7 @@ export class GroupInfoPage implements OnInit {
   ngOnInit(): void {
     this.memberId = this.data.signedInUserId();
     this.operatorOwned = this.groupId() === Settings.communityGroupId;
-    this.changes = this.groupWriters.forGroup(this.groupId());
+    this.changes = this.writers.groupChanges(this.groupId());
     this.screen.add(
       this.data.getNewestGroupMessages(this.groupId(), 1).subscribe((newest) => (this.messageCount = newestMessage(newest)?.count ?? 0)),
       this.data.getGroupFields(this.groupId(), groupFieldNames).subscribe((delivery) => {

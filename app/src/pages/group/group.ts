@@ -28,7 +28,7 @@ import { DateFormatPipe } from '../../pipes/date-format';
 import { SystemIconPipe, systemLineIcons } from '../../pipes/system-icon';
 import { AttachmentProvider } from '../../providers/attachments';
 import { DataProvider } from '../../providers/data';
-import { GroupChatWriters } from '../../providers/group-chat-writers';
+import { Writers } from '../../providers/writers';
 import { ImageProvider } from '../../providers/image';
 import { LoadingProvider } from '../../providers/loading';
 import { ModalScreens } from '../../providers/modal-screens';
@@ -76,7 +76,7 @@ export class GroupPage implements OnInit, OnDestroy {
   private readonly loading = inject(LoadingProvider);
   private readonly nav = inject(NavController);
   private readonly modals = inject(ModalScreens);
-  private readonly writers = inject(GroupChatWriters);
+  private readonly writers = inject(Writers);
   private readonly images = inject(ImageProvider);
   private readonly attachments = inject(AttachmentProvider);
   private readonly alert = inject(AlertProvider);
@@ -126,7 +126,7 @@ export class GroupPage implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     this.memberId = this.data.signedInUserId();
-    this.writer = this.writers.forGroup(this.groupId());
+    this.writer = this.writers.groupChat(this.groupId());
     this.busy.show();
     this.screen.add(
       this.data.getGroupFields(this.groupId(), groupFieldNames).subscribe((group) => {

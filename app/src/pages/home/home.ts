@@ -12,13 +12,11 @@ import {
   IonTitle,
   IonToggle,
   IonToolbar,
-  ToastController,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { logOutOutline } from 'ionicons/icons';
 import type { Account } from '../../domain/records';
 import { LocalPreferences } from '../../platform/local-preferences';
-import { PushMessaging, PushUnavailableError } from '../../platform/push-messaging';
 import { AccountDeletion } from '../../providers/account-deletion';
 import { AlertProvider } from '../../providers/alert';
 import { AuthSession, errorCode } from '../../providers/auth-session';
@@ -26,7 +24,9 @@ import { DataProvider } from '../../providers/data';
 import { LoadingProvider } from '../../providers/loading';
 import { LogoutProvider } from '../../providers/logout';
 import { ModalScreens } from '../../providers/modal-screens';
+import { OwnAccount } from '../../providers/own-account';
 import { ProfilePromptsProvider, type PromptProfile } from '../../providers/profile-prompts';
+import { PushRegistration } from '../../providers/push-registration';
 import { Settings } from '../../settings';
 import { SubscriptionBag } from '../../shared/subscription-bag';
 import { Validator, checkPromptRule } from '../../validator';
@@ -54,10 +54,10 @@ export class HomePage implements OnInit {
   private readonly logoutProvider = inject(LogoutProvider);
   private readonly deletion = inject(AccountDeletion);
   private readonly preferences = inject(LocalPreferences);
-  private readonly push = inject(PushMessaging);
+  private readonly ownAccount = inject(OwnAccount);
+  private readonly pushRegistration = inject(PushRegistration);
   private readonly modalScreens = inject(ModalScreens);
   private readonly alertController = inject(AlertController);
-  private readonly toastController = inject(ToastController);
   private readonly screen = SubscriptionBag.forScreen();
   /** Token renewals are written only while "Enable Notification" is on. */
   private readonly tokenRenewals = new SubscriptionBag();
@@ -86,7 +86,7 @@ export class HomePage implements OnInit {
         this.busy.hide();
         this.user.set(account.value ?? undefined);
       }),
-      this.push.onNotificationOpened((data) => console.log('Notification opened', data)),
+      this.pushRegistration.receiveOpenedNotifications(),
     );
   }
 
@@ -109,20 +109,18 @@ export class HomePage implements OnInit {
   protected async changeStatus(showOnline: boolean): Promise<void> {
     this.showOnline.set(showOnline);
     await this.preferences.set(Settings.preferenceKeys.showOnline, String(showOnline));
-    this.account()
-      .update({ online: showOnline })
-      .catch((error: unknown) => console.log('Writing online failed', error));
+    this.ownAccount.update({ online: showOnline }).catch((error: unknown) => console.log('Writing online failed', error));
   }
 
   protected async changeNotification(toggle: { checked: boolean }): Promise<void> {
     const enabled = toggle.checked;
     this.isPushEnabled.set(enabled);
-    if (enabled && !(await this.enableNotifications())) {
+    if (enabled && !(await this.pushRegistration.enable(this.tokenRenewals))) {
       // The signal may not have been drawn on in between: the switch itself goes back too.
       this.isPushEnabled.set(false);
       toggle.checked = false;
     }
-    if (!enabled) await this.disableNotifications();
+    if (!enabled) await this.pushRegistration.disable(this.tokenRenewals);
   }
 
   protected showBlockedList(): void {
@@ -133,7 +131,7 @@ export class HomePage implements OnInit {
     const current = this.user()?.email;
     void this.prompts.setEmail(current, async (email, busy) => {
       try {
-        await this.account().update({ email });
+        await this.ownAccount.update({ email });
         busy.hide();
       } catch (error) {
         console.log('Writing the e-mail address failed', error);
@@ -185,48 +183,7 @@ export class HomePage implements OnInit {
     ]);
     this.showOnline.set(showOnline === 'true');
     this.isPushEnabled.set(isPushEnabled === 'true');
-    if (isPushEnabled === 'true') this.followTokenRenewals();
-  }
-
-  /** Registers this device; answers false when the switch must go back off. */
-  private async enableNotifications(): Promise<boolean> {
-    try {
-      if (!(await this.push.isPermitted())) {
-        // The member answers the question; turning the switch off and on again then registers.
-        await this.push.requestPermission();
-        return true;
-      }
-      const token = await this.push.getToken();
-      await this.account().update({ pushToken: token });
-      await this.preferences.set(Settings.preferenceKeys.isPushEnabled, 'true');
-      this.followTokenRenewals();
-    } catch (error) {
-      if (error instanceof PushUnavailableError) {
-        void this.showNotice(Settings.pushUnavailableNotice);
-        return false;
-      }
-      console.log('Registering for notifications failed', error);
-    }
-    return true;
-  }
-
-  private async disableNotifications(): Promise<void> {
-    this.tokenRenewals.closeAll();
-    await this.preferences.set(Settings.preferenceKeys.isPushEnabled, 'false');
-    await this.account()
-      .update({ pushToken: '' })
-      .catch((error: unknown) => console.log('Writing the push token failed', error));
-  }
-
-  private followTokenRenewals(): void {
-    this.tokenRenewals.closeAll();
-    this.tokenRenewals.add(
-      this.push.onTokenRefresh((token) => {
-        this.account()
-          .update({ pushToken: token })
-          .catch((error: unknown) => console.log('Writing the push token failed', error));
-      }),
-    );
+    if (isPushEnabled === 'true') this.pushRegistration.followTokenRenewals(this.tokenRenewals);
   }
 
   private async savePassword(fields: PasswordFields): Promise<void> {
@@ -274,18 +231,9 @@ export class HomePage implements OnInit {
     this.alert.showAccountDeletedMessage(() => void this.logoutProvider.logout());
   }
 
-  private async showNotice(message: string): Promise<void> {
-    const toast = await this.toastController.create({ message, duration: Settings.pushNoticeMs, positionAnchor: 'main-tab-bar' });
-    await toast.present();
-  }
-
   /** What the prompts start from: the account as last delivered, under the signed-in member's key. */
   private profile(): PromptProfile {
     return { ...this.user(), userId: this.data.signedInUserId() };
-  }
-
-  private account() {
-    return this.data.getUser(this.data.signedInUserId());
   }
 }
 

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, Input, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
 import { ModalController } from '@ionic/angular';
 
 /** A photo at full width on a dark backdrop; a tap anywhere closes it. */
@@ -11,8 +11,8 @@ import { ModalController } from '@ionic/angular';
 export class ImageModalPage {
   private readonly modals = inject(ModalController);
 
-  /** The photo's URL, handed over as the modal's `img` parameter (the modal sets it as a plain property). */
-  @Input() img?: string;
+  /** The photo's URL, handed over as the modal's `img` parameter. */
+  readonly img = input<string>();
 
   protected close(): void {
     void this.modals.dismiss();

@@ -20,7 +20,7 @@ import { attach, camera, caretDown, send } from 'ionicons/icons';
 import { ComponentsModule } from '../../components/components.module';
 import { DateFormatPipe } from '../../pipes/date-format';
 import { AttachmentProvider } from '../../providers/attachments';
-import { ConversationWriters } from '../../providers/conversation-writers';
+import { Writers } from '../../providers/writers';
 import { DataProvider } from '../../providers/data';
 import { ImageProvider } from '../../providers/image';
 import { LoadingProvider } from '../../providers/loading';
@@ -66,7 +66,7 @@ export class MessagePage implements OnInit, OnDestroy {
   private readonly loading = inject(LoadingProvider);
   private readonly nav = inject(NavController);
   private readonly modals = inject(ModalScreens);
-  private readonly writers = inject(ConversationWriters);
+  private readonly writers = inject(Writers);
   private readonly images = inject(ImageProvider);
   private readonly attachments = inject(AttachmentProvider);
   private readonly alert = inject(AlertProvider);
@@ -109,7 +109,7 @@ export class MessagePage implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     this.memberId = this.data.signedInUserId();
-    this.writer = this.writers.withPartner(this.userId());
+    this.writer = this.writers.conversationWith(this.userId());
     this.screen.add(
       this.data.getUser(this.userId()).subscribe((account) => {
         this.title.set(shownAccount(account.value).name ?? '');

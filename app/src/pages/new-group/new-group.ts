@@ -30,7 +30,7 @@ import { FriendSearchComponent } from '../../components/friend-search/friend-sea
 import type { FriendRow } from '../../pipes/friend';
 import { AlertProvider } from '../../providers/alert';
 import { DataProvider } from '../../providers/data';
-import { GroupCreation } from '../../providers/group-creation';
+import { Writers } from '../../providers/writers';
 import { ImageProvider } from '../../providers/image';
 import { LoadingProvider } from '../../providers/loading';
 import { mergeByKey } from '../../shared/merge-by-key';
@@ -74,7 +74,7 @@ export class NewGroupPage implements OnInit {
   private readonly alerts = inject(AlertController);
   private readonly nav = inject(NavController);
   private readonly images = inject(ImageProvider);
-  private readonly groups = inject(GroupCreation);
+  private readonly writers = inject(Writers);
   private readonly formBuilder = inject(FormBuilder);
   private readonly screen = SubscriptionBag.forScreen();
   /** Subscriptions to the friends' accounts, one per friend. */
@@ -188,7 +188,7 @@ export class NewGroupPage implements OnInit {
     this.busy.show();
     let groupId: string;
     try {
-      groupId = await this.groups.create({ name, description, img: this.img(), friendIds });
+      groupId = await this.writers.createGroup({ name, description, img: this.img(), friendIds });
     } catch {
       this.busy.hide();
       this.alert.showErrorMessage('group/error-update-group');

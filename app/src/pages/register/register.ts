@@ -1,14 +1,12 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal, type OnInit } from '@angular/core';
 import { FormBuilder, ReactiveFormsModule } from '@angular/forms';
 import { IonButton, IonButtons, IonContent, IonHeader, IonInput, IonItem, IonList, IonToolbar, ModalController } from '@ionic/angular';
+import { AccountRegistration, type RegistrationFields } from '../../providers/account-registration';
 import { AlertProvider } from '../../providers/alert';
 import { AuthSession, errorCode } from '../../providers/auth-session';
-import { DataProvider } from '../../providers/data';
 import { LoadingProvider } from '../../providers/loading';
 import { RegistrationAccessCode } from '../../providers/registration-access-code';
 import { RegistrationProgress } from '../../providers/registration-progress';
-import { Paths, dateText, type Account } from '../../domain/records';
-import { usernameClaim } from '../../domain/usernames';
 import type { User } from 'firebase/auth';
 import { Settings } from '../../settings';
 import { SubscriptionBag } from '../../shared/subscription-bag';
@@ -26,7 +24,7 @@ export class RegisterPage implements OnInit {
   private readonly loading = inject(LoadingProvider);
   private readonly alert = inject(AlertProvider);
   private readonly session = inject(AuthSession);
-  private readonly data = inject(DataProvider);
+  private readonly accounts = inject(AccountRegistration);
   private readonly modalController = inject(ModalController);
   private readonly formBuilder = inject(FormBuilder);
   private readonly registrationAccessCode = inject(RegistrationAccessCode);
@@ -78,29 +76,12 @@ export class RegisterPage implements OnInit {
   }
 
   /**
-   * The account with the proof of the typed code and the claim of the user name, as one write: the
-   * access rules take an e-mail account for a member only with the code the server holds, and give a
-   * user name to one account only. When it is refused the new sign-in is deleted again, so nothing
-   * half-registered is left, and the screen stays open to choose another name. Then, as a member, the
-   * community group's entry.
+   * When the account is refused the new sign-in is deleted again, so nothing half-registered is left,
+   * and the screen stays open to choose another name. Then, as a member, the community group's entry.
    */
-  private async storeAccount(user: User, typed: { email: string; fullname: string; username: string; token: string }): Promise<void> {
-    const account: Account = {
-      dateCreated: dateText(),
-      username: typed.username,
-      name: typed.fullname,
-      userId: user.uid,
-      email: user.email ?? typed.email,
-      description: Settings.defaultDescription,
-      provider: 'Firebase',
-      img: this.img,
-    };
+  private async storeAccount(user: User, typed: RegistrationFields): Promise<void> {
     try {
-      await this.data.root().update({
-        [Paths.account(user.uid)]: account,
-        [Paths.registrationProof(user.uid)]: typed.token,
-        ...usernameClaim(user.uid, typed.username),
-      });
+      await this.accounts.storeAccount(user, typed, this.img);
     } catch (error) {
       console.log('Writing the account failed', error);
       await this.session.deleteNewUser().catch((deletion: unknown) => console.log('Taking back the sign-in failed', deletion));
@@ -110,9 +91,8 @@ export class RegisterPage implements OnInit {
     }
     this.loading.hide();
     this.closeModel();
-    await this.data
-      .object(Paths.groupIndexEntry(user.uid, this.groupId))
-      .update({ messagesRead: 0 })
+    await this.accounts
+      .joinGroup(user.uid, this.groupId)
       .catch((error: unknown) => console.log('Joining the community group failed', error));
   }
 }

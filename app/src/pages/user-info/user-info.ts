@@ -13,7 +13,7 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { checkmark, close } from 'ionicons/icons';
-import { Blocking } from '../../providers/blocking';
+import { Writers } from '../../providers/writers';
 import { DataProvider } from '../../providers/data';
 import { FriendRequestAlerts } from '../../providers/friend-request-alerts';
 import { LoadingProvider } from '../../providers/loading';
@@ -33,7 +33,7 @@ import { pendingRequests } from '../../domain/pending-requests';
 })
 export class UserInfoPage implements OnInit {
   private readonly data = inject(DataProvider);
-  private readonly blocking = inject(Blocking);
+  private readonly writers = inject(Writers);
   private readonly loading = inject(LoadingProvider);
   private readonly nav = inject(NavController);
   private readonly modals = inject(ModalScreens);
@@ -110,7 +110,7 @@ export class UserInfoPage implements OnInit {
 
   /** Hides the conversation from the member's own list; nothing else changes and nobody is told. */
   protected block(): void {
-    this.blocking.block(this.userId());
+    this.writers.block(this.userId());
   }
 
   private peer() {

@@ -5,6 +5,7 @@ import { AlertProvider } from '../../providers/alert';
 import { AuthSession } from '../../providers/auth-session';
 import { DataProvider } from '../../providers/data';
 import { LogoutProvider } from '../../providers/logout';
+import { OwnAccount } from '../../providers/own-account';
 import { ProfilePromptsProvider, type PromptProfile } from '../../providers/profile-prompts';
 import { Settings } from '../../settings';
 import { SubscriptionBag } from '../../shared/subscription-bag';
@@ -32,6 +33,7 @@ const placeholders = {
 export class VerificationPage implements OnInit {
   private readonly session = inject(AuthSession);
   private readonly data = inject(DataProvider);
+  private readonly ownAccount = inject(OwnAccount);
   private readonly alert = inject(AlertProvider);
   private readonly prompts = inject(ProfilePromptsProvider);
   private readonly logoutProvider = inject(LogoutProvider);
@@ -106,13 +108,7 @@ export class VerificationPage implements OnInit {
 
   /** The new address goes into the account only if there is one: this screen creates none. */
   private async storeEmail(email: string): Promise<void> {
-    const userId = this.data.signedInUserId();
-    try {
-      const record = await this.data.getUser(userId).once();
-      if (record.exists) await this.data.getUser(userId).update({ email });
-    } catch (error) {
-      console.log('Writing the e-mail address failed', error);
-    }
+    await this.ownAccount.updateIfStored({ email }).catch((error: unknown) => console.log('Writing the e-mail address failed', error));
   }
 
   /**
