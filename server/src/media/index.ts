@@ -12,7 +12,6 @@ import { mediaAdministration, type MediaAdministration } from './media-administr
 export type { MediaAdministration } from './media-administration.js';
 export type { ListPage } from './media-service.js';
 export type { StoredObject } from './stored-object.js';
-export { MediaError } from './media-error.js';
 export { ObjectNameError, checkBucket, checkFolderPrefix, checkObjectName } from './object-name.js';
 
 export interface MediaStoreOptions {
