@@ -50,7 +50,7 @@ const recaptchaConfig = {
   ],
 };
 
-/** The REST endpoints the SDK's Auth client calls, by operation; the route table gives their paths. */
+/** The REST endpoints the SDK's Auth client calls, by operation; routes.ts gives their paths. */
 export type IdentityToolkitEndpoints = Record<OperationName | 'passwordPolicy' | 'recaptchaConfig' | 'refreshToken', RouteHandler>;
 
 export function identityToolkitEndpoints(service: AccountService, throttle: AccountThrottle): IdentityToolkitEndpoints {

@@ -54,7 +54,7 @@ export interface AccountsOptions {
   signUp?: { allowAnonymous: boolean; open: boolean };
 }
 
-/** What the accounts module answers; the server's route table gives each its path and access. */
+/** What the accounts module answers; routes.ts gives each its path and access. */
 export interface AccountsEndpoints {
   toolkit: IdentityToolkitEndpoints;
   outbox: RouteHandler;

@@ -15,7 +15,7 @@ import type { WritableMetadata } from './stored-object.js';
 
 const metadataLimit = 64 * 1024;
 
-/** The storage REST endpoints the SDK's Storage client calls; the route table gives their paths. */
+/** The storage REST endpoints the SDK's Storage client calls; routes.ts gives their paths. */
 export interface MediaEndpoints {
   /** Lists a folder of a bucket. */
   list: RouteHandler;
