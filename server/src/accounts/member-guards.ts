@@ -1,5 +1,5 @@
 import type { AccessGuard } from '../http/route.js';
-import type { AccountService } from './account-service.js';
+import type { AccountSessions } from './account-sessions.js';
 import { requestFields } from './identity-toolkit-routes.js';
 
 export interface MemberGuards {
@@ -10,9 +10,9 @@ export interface MemberGuards {
 }
 
 /** The Identity Toolkit's members: the protocol carries the ID token in the JSON body. */
-export function memberGuards(service: AccountService): MemberGuards {
+export function memberGuards(sessions: AccountSessions): MemberGuards {
   const member: AccessGuard = async (request) => {
-    service.signedInUser((await requestFields(request)).string('idToken'));
+    sessions.signedInUser((await requestFields(request)).string('idToken'));
   };
   return {
     member,
