@@ -6,7 +6,7 @@ import type { Log } from '../log.js';
 import type { AccountsDatabase } from './accounts-database.js';
 import type { AdminAccountsApi } from './admin-api.js';
 import { AuthError } from './auth-error.js';
-import { requestFields } from './identity-toolkit-routes.js';
+import { requestFields } from './identity-toolkit-endpoints.js';
 import type { Outbox } from './outbox.js';
 import type { SessionRevocations } from './session-revocations.js';
 

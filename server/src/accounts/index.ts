@@ -13,7 +13,7 @@ import { IdTokens } from './id-tokens.js';
 import { identityPage, type IdentityPage } from './identity-page.js';
 import { identityToolkitProtocol } from './identity-toolkit-protocol.js';
 import { memberGuards, type MemberGuards } from './member-guards.js';
-import { identityToolkitEndpoints, type IdentityToolkitEndpoints } from './identity-toolkit-routes.js';
+import { identityToolkitEndpoints, type IdentityToolkitEndpoints } from './identity-toolkit-endpoints.js';
 import { MailCodes } from './mail-codes.js';
 import { smtpMailSender } from './mail-sender.js';
 import { MemberAdministration } from './member-administration.js';

@@ -1,6 +1,6 @@
 import type { AccessGuard } from '../http/route.js';
 import type { AccountSessions } from './account-sessions.js';
-import { requestFields } from './identity-toolkit-routes.js';
+import { requestFields } from './identity-toolkit-endpoints.js';
 
 export interface MemberGuards {
   /** A live ID token in the body's `idToken`, refused as the SDK expects (`MISSING_ID_TOKEN`, `INVALID_ID_TOKEN`, …). */

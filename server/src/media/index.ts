@@ -4,7 +4,7 @@ import type { TokenVerifier } from '../accounts/token-verifier.js';
 import type { MediaAccessRules } from '../rules/storage-rules.js';
 import { BlobFiles } from './blob-files.js';
 import { MediaDatabase } from './media-database.js';
-import { mediaEndpoints, type MediaEndpoints } from './media-routes.js';
+import { mediaEndpoints, type MediaEndpoints } from './media-endpoints.js';
 import { mediaStoreProtocol } from './media-store-protocol.js';
 import { MediaService, defaultAbandonedUploadMs } from './media-service.js';
 import { mediaAdministration, type MediaAdministration } from './media-administration.js';

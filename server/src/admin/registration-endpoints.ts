@@ -3,7 +3,7 @@ import { StatusError } from '../http/status-error.js';
 import { sendJson } from '../http/responses.js';
 import type { RouteHandler } from '../http/route.js';
 import type { Log } from '../log.js';
-import { readJsonObject } from './admin-session-routes.js';
+import { readJsonObject } from './admin-session-endpoints.js';
 
 export interface RegistrationEndpoints {
   show: RouteHandler;

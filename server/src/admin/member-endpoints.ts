@@ -2,7 +2,7 @@ import type { MemberAccount, MemberAdministration } from '../accounts/index.js';
 import { StatusError } from '../http/status-error.js';
 import { sendJson } from '../http/responses.js';
 import type { RouteHandler, RouteRequest } from '../http/route.js';
-import { readJsonObject } from './admin-session-routes.js';
+import { readJsonObject } from './admin-session-endpoints.js';
 
 /** The member's profile as the app keeps it in the database. */
 export type ProfileReader = (uid: string) => { name?: unknown; username?: unknown; online?: unknown } | null;

@@ -4,7 +4,7 @@ import { BodyTooLargeError, readBody } from '../http/request-body.js';
 import { sendJson } from '../http/responses.js';
 import type { RouteHandler, RouteRequest } from '../http/route.js';
 import type { Log } from '../log.js';
-import { readJsonObject } from './admin-session-routes.js';
+import { readJsonObject } from './admin-session-endpoints.js';
 
 export interface CommunityEndpoints {
   show: RouteHandler;
