@@ -3,6 +3,9 @@
 // In the app: app (routes) → pages → components / directives / pipes → providers → domain / platform / shared.
 // The screens reach the database handle (platform/backend) and the SDK's database functions only through providers,
 // and write the tree only through them.
+// In the server: server.ts and the route table beside it compose the features (accounts, media, realtime, admin, ...);
+// the features use the http/ toolbox and the stores; store/ sits below them all. Beneath every layer: the data folder's
+// file helpers, the log and the clock.
 // Across packages: by package name through the package's "exports", never by a relative path; the console takes only types
 // from the server.
 
@@ -94,6 +97,61 @@ function layerRules({ folders, forbidden, behindProviders = false }) {
   };
 }
 
+/** What every layer of the server may import from beside `server/src/`. */
+const serverFoundations = ['data-folder/', 'log\\.js$', 'clock\\.js$'];
+
+/** A relative import that climbs out of its folder into anything of `server/src/` but `allowed`. */
+function climbingOutBut(allowed) {
+  return `^\\.\\./(?!(?:${allowed.join('|')}))`;
+}
+
+const routeTableOnlyFromServer = {
+  regex: '(?:^|/)route-table(?:\\.js)?$',
+  message: 'Only server.ts imports the route table: it composes the features, which never import it.',
+};
+
+const compositionFromFeature = {
+  regex: '^(?:\\.\\./)+(?:server|main)(?:\\.js)?$',
+  message: 'A feature does not import server.ts or main.ts: they compose the features and hand each what it needs.',
+};
+
+const httpNoFeature = {
+  regex: climbingOutBut(serverFoundations),
+  message: 'http/ is the toolbox of every feature: it imports no feature (only the data folder helpers, the log and the clock).',
+};
+
+/** The toolbox's tests start the whole server through the test harness. */
+const httpTestNoFeature = {
+  regex: climbingOutBut([...serverFoundations, 'testing/', 'server\\.js$']),
+  message: "http/'s tests import no feature; they start the whole server through testing/.",
+};
+
+const storeNothingAbove = {
+  regex: climbingOutBut(serverFoundations),
+  message: 'store/ imports nothing above it: the services hand it what it stores.',
+};
+
+/** The server's layers; a file takes the rules of the last entry that names it. */
+const serverLayers = [
+  {
+    files: ['server/src/**/*.ts'],
+    ignores: ['server/src/server.ts', 'server/src/route-table.spec.ts'],
+    rules: restricted(crossPackage('server'), routeTableOnlyFromServer),
+  },
+  {
+    files: ['server/src/*/**/*.ts'],
+    ignores: ['server/src/testing/**', 'server/src/**/*.spec.ts'],
+    rules: restricted(crossPackage('server'), routeTableOnlyFromServer, compositionFromFeature),
+  },
+  {
+    files: ['server/src/http/**/*.ts'],
+    ignores: ['server/src/http/**/*.spec.ts'],
+    rules: restricted(crossPackage('server'), httpNoFeature),
+  },
+  { files: ['server/src/http/**/*.spec.ts'], rules: restricted(crossPackage('server'), httpTestNoFeature) },
+  { files: ['server/src/store/**/*.ts'], rules: restricted(crossPackage('server'), storeNothingAbove) },
+];
+
 export const importDirection = [
   ...packages
     .filter((name) => name !== 'functions')
@@ -138,4 +196,5 @@ export const importDirection = [
   },
   ...appLayers.map(layerRules),
   { files: screensStillWriting, rules: { 'no-restricted-syntax': ['error', pageImportedOutsideRoutes] } },
+  ...serverLayers,
 ];

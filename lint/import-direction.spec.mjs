@@ -80,6 +80,33 @@ const wrongWay = [
     'admin-console/src/app/health/probe.ts',
     "import { type HealthReport, sampleIntervalMs } from '@vardelle/server/admin/health-figures';",
   ],
+  ['the store reaches into the app by path', 'server/src/store/probe.ts', "import { Paths } from '../../../app/src/domain/records';"],
+  [
+    'a server feature reaches into the app by path',
+    'server/src/accounts/probe.ts',
+    "import { Paths } from '../../../app/src/domain/records';",
+  ],
+  ['the store imports a feature', 'server/src/store/probe.ts', "import type { AccessRules } from '../rules/access-rules.js';"],
+  ['the store imports the http toolbox', 'server/src/store/probe.ts', "import { sendJson } from '../http/responses.js';"],
+  ['the store imports the limits', 'server/src/store/probe.ts', "import { FairTurns } from '../limits/fair-turns.js';"],
+  ['the http toolbox imports a feature', 'server/src/http/probe.ts', "import type { Accounts } from '../accounts/index.js';"],
+  ['the http toolbox imports the limits', 'server/src/http/probe.ts', "import { clientAddress } from '../limits/client-address.js';"],
+  ['the http toolbox imports the route table', 'server/src/http/probe.ts', "import { routeTable } from '../route-table.js';"],
+  ["the http toolbox's test imports a feature", 'server/src/http/probe.spec.ts', "import { createAccounts } from '../accounts/index.js';"],
+  ['a feature imports the route table', 'server/src/accounts/probe.ts', "import { routeTable } from '../route-table.js';"],
+  [
+    'a nested folder of a feature imports the route table',
+    'server/src/realtime/rest/probe.ts',
+    "import { routeTable } from '../../route-table.js';",
+  ],
+  [
+    "a feature's test imports the route table",
+    'server/src/media/probe.spec.ts',
+    "import type { ServerEndpoints } from '../route-table.js';",
+  ],
+  ['a top-level module imports the route table', 'server/src/probe.ts', "import { routeTable } from './route-table.js';"],
+  ['a feature imports the server', 'server/src/admin/probe.ts', "import type { RunningServer } from '../server.js';"],
+  ['a feature imports the command line', 'server/src/realtime/long-polling/probe.ts', "import { main } from '../../main.js';"],
   [
     'a server test looks up the network interfaces',
     'server/src/http/probe.spec.ts',
@@ -132,6 +159,29 @@ const rightWay = [
     'server/src/http/probe.spec.ts',
     "import { type RunningServer } from '../server.js';\nimport { startLoopbackServer } from '../testing/test-server.js';",
   ],
+  [
+    'the route table composes the features',
+    'server/src/route-table.ts',
+    "import { accountRoutes } from './accounts/routes.js';\nimport { Router } from './http/router.js';\nimport type { RealtimeDatabase } from './realtime/index.js';",
+  ],
+  ['server.ts builds the route table', 'server/src/server.ts', "import { routeTable } from './route-table.js';"],
+  ['the route table is tested through the server', 'server/src/route-table.spec.ts', "import type { Route } from './http/route.js';"],
+  [
+    'a feature imports the http toolbox, the store and another feature',
+    'server/src/realtime/rest/probe.ts',
+    "import { sendJson } from '../../http/responses.js';\nimport { parsePath } from '../../store/path.js';\nimport type { TokenVerifier } from '../../accounts/token-verifier.js';",
+  ],
+  [
+    'the http toolbox imports its own files, the log and the clock',
+    'server/src/http/probe.ts',
+    "import { callerOf } from './caller.js';\nimport { type Log, quoted } from '../log.js';\nimport type { Clock } from '../clock.js';",
+  ],
+  [
+    "the store imports its own files and the data folder's helpers",
+    'server/src/store/probe.ts',
+    "import { parsePath } from './path.js';\nimport { ownerOnlyDatabaseFile } from '../data-folder/owner-only.js';",
+  ],
+  ['the test harness takes the running server', 'server/src/testing/probe.ts', "import type { RunningServer } from '../server.js';"],
   ["the start script names the machine's addresses", startUpMessageFiles[1], `import os from 'node:os';\nos.${interfacesLookup}();`],
 ];
 

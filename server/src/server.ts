@@ -11,7 +11,7 @@ import { CertificateError, readCertificate, type CertificatePair } from './http/
 import { httpsRedirect } from './http/https-redirect.js';
 import { sendJsonError } from './http/responses.js';
 import { listensOnEveryInterface } from './member-addresses.js';
-import { routeTable } from './http/route-table.js';
+import { routeTable } from './route-table.js';
 import type { Router } from './http/router.js';
 import { appFileCheck, createStaticApp } from './http/static-app.js';
 import { createAccounts, type RegistrationSwitch } from './accounts/index.js';

@@ -1,3 +1,5 @@
+import crypto from 'node:crypto';
+
 /** One member's sign-in identity as the accounts database keeps it. */
 export interface UserRecord {
   uid: string;
@@ -34,6 +36,12 @@ export function newUserRecord(uid: string, now: number): UserRecord {
     customClaims: {},
     emailLinkSignIn: false,
   };
+}
+
+export function randomUid(): string {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+  const bytes = crypto.randomBytes(28);
+  return Array.from(bytes, (byte) => alphabet[byte % alphabet.length]).join('');
 }
 
 /** `google.com` or `facebook.com`; in test mode any provider id of the emulator's stand-in credentials. */

@@ -3,8 +3,8 @@ import type { Log } from '../log.js';
 import { escapeHtml, sendHtmlPage } from '../http/html-page.js';
 import { readBody } from '../http/request-body.js';
 import type { RouteHandler, RouteRequest } from '../http/route.js';
-import type { AccountService } from './account-service.js';
 import { AuthError } from './auth-error.js';
+import type { MailCodes } from './mail-codes.js';
 import { actionPagePath } from './outbox.js';
 import { RequestFields } from './request-fields.js';
 
@@ -24,7 +24,7 @@ export interface ActionPage {
 }
 
 /** The page behind the outbox's links: sets a new password, or confirms an address. */
-export function actionPage(service: AccountService, log: Log): ActionPage {
+export function actionPage(mailCodes: MailCodes, log: Log): ActionPage {
   const refusing =
     (answer: (request: RouteRequest) => Promise<void>): RouteHandler =>
     async (request) => {
@@ -37,21 +37,21 @@ export function actionPage(service: AccountService, log: Log): ActionPage {
       }
     };
   return {
-    open: refusing(({ res, url }) => openLink(service, res, url)),
-    submit: refusing(({ req, res }) => submitNewPassword(service, req, res)),
+    open: refusing(({ res, url }) => openLink(mailCodes, res, url)),
+    submit: refusing(({ req, res }) => submitNewPassword(mailCodes, req, res)),
   };
 }
 
-async function openLink(service: AccountService, res: ServerResponse, url: URL): Promise<void> {
+async function openLink(mailCodes: MailCodes, res: ServerResponse, url: URL): Promise<void> {
   const mode = url.searchParams.get('mode');
   const oobCode = url.searchParams.get('oobCode') ?? '';
-  const continueUrl = allowedContinueUrl(service, url.searchParams.get('continueUrl'));
+  const continueUrl = allowedContinueUrl(mailCodes, url.searchParams.get('continueUrl'));
   if (mode === 'resetPassword') {
-    const check = await service.resetPassword(new RequestFields({ oobCode }));
+    const check = await mailCodes.resetPassword(new RequestFields({ oobCode }));
     return sendResetForm(res, 200, String(check.email), oobCode, continueUrl);
   }
   if (mode === 'verifyEmail' || mode === 'verifyAndChangeEmail') {
-    const result = await service.update(new RequestFields({ oobCode }));
+    const result = mailCodes.applyActionCode(oobCode);
     return sendHtmlPage(
       res,
       200,
@@ -75,21 +75,21 @@ async function openLink(service: AccountService, res: ServerResponse, url: URL):
 }
 
 /** Where the page leads the member back to: the app address the link carries, or this server's app. */
-function allowedContinueUrl(service: AccountService, continueUrl: string | null): string | undefined {
-  return service.allowsContinueUrl(continueUrl) ? continueUrl : undefined;
+function allowedContinueUrl(mailCodes: MailCodes, continueUrl: string | null): string | undefined {
+  return mailCodes.allowsContinueUrl(continueUrl) ? continueUrl : undefined;
 }
 
 function backLink(continueUrl: string | undefined): string {
   return `<p><a class="continue" href="${escapeHtml(continueUrl ?? '/')}">Back to Vardelle</a></p>`;
 }
 
-async function submitNewPassword(service: AccountService, req: IncomingMessage, res: ServerResponse): Promise<void> {
+async function submitNewPassword(mailCodes: MailCodes, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const form = new URLSearchParams((await readBody(req, 64 * 1024)).toString('utf8'));
   const oobCode = form.get('oobCode') ?? '';
   const newPassword = form.get('newPassword') ?? '';
-  const continueUrl = allowedContinueUrl(service, form.get('continueUrl'));
+  const continueUrl = allowedContinueUrl(mailCodes, form.get('continueUrl'));
   try {
-    const result = await service.resetPassword(new RequestFields({ oobCode, newPassword }));
+    const result = await mailCodes.resetPassword(new RequestFields({ oobCode, newPassword }));
     sendHtmlPage(
       res,
       200,
@@ -98,7 +98,7 @@ async function submitNewPassword(service: AccountService, req: IncomingMessage, 
     );
   } catch (error) {
     if (!(error instanceof AuthError) || (error.code !== 'WEAK_PASSWORD' && error.code !== 'MISSING_PASSWORD')) throw error;
-    const check = await service.resetPassword(new RequestFields({ oobCode }));
+    const check = await mailCodes.resetPassword(new RequestFields({ oobCode }));
     sendResetForm(res, 400, String(check.email), oobCode, continueUrl, error.detail ?? 'Enter a new password.');
   }
 }

@@ -1,8 +1,7 @@
 import type { Log } from '../log.js';
-import { newUserRecord, type UserRecord } from './account-records.js';
+import { newUserRecord, randomUid, type UserRecord } from './account-records.js';
 import type { AccountsDatabase } from './accounts-database.js';
 import { accountJson } from './account-json.js';
-import { randomUid } from './account-service.js';
 import { AuthError } from './auth-error.js';
 import { applyProfileFields, checkDisplayName, checkNewPassword, checkPhotoUrl, normalEmail } from './credential-rules.js';
 import { withoutReservedClaims } from './id-tokens.js';

@@ -1,4 +1,4 @@
-import { HttpError } from '../http/http-error.js';
+import { StatusError } from '../http/status-error.js';
 import { readBody } from '../http/request-body.js';
 import { sendJson } from '../http/responses.js';
 import type { RouteHandler, RouteRequest } from '../http/route.js';
@@ -6,7 +6,7 @@ import type { Log } from '../log.js';
 import type { AccountsDatabase } from './accounts-database.js';
 import type { AdminAccountsApi } from './admin-api.js';
 import { AuthError } from './auth-error.js';
-import { requestFields } from './identity-toolkit-routes.js';
+import { requestFields } from './identity-toolkit-endpoints.js';
 import type { Outbox } from './outbox.js';
 import type { SessionRevocations } from './session-revocations.js';
 
@@ -77,10 +77,10 @@ export function emulatorEndpoints(
         try {
           change = JSON.parse(text || '{}');
         } catch {
-          throw new HttpError(400, 'The body must be JSON.');
+          throw new StatusError(400, 'The body must be JSON.');
         }
         const unsupported = differences(change, projectConfig);
-        if (unsupported.length > 0) throw new HttpError(400, `This server cannot be set so: ${unsupported.join(', ')}.`);
+        if (unsupported.length > 0) throw new StatusError(400, `This server cannot be set so: ${unsupported.join(', ')}.`);
       }
       sendJson(res, 200, projectConfig);
     },

@@ -3,7 +3,8 @@ import type { SmtpSettings } from '../config.js';
 import type { Log } from '../log.js';
 import type { Protocol, RouteHandler } from '../http/route.js';
 import type { OutboxMail } from './account-records.js';
-import { AccountService } from './account-service.js';
+import { AccountChanges } from './account-changes.js';
+import { AccountSessions } from './account-sessions.js';
 import { AccountThrottle, type AccountThrottleLimits } from './account-throttle.js';
 import { AccountsDatabase } from './accounts-database.js';
 import { actionPage, type ActionPage } from './action-page.js';
@@ -12,7 +13,8 @@ import { IdTokens } from './id-tokens.js';
 import { identityPage, type IdentityPage } from './identity-page.js';
 import { identityToolkitProtocol } from './identity-toolkit-protocol.js';
 import { memberGuards, type MemberGuards } from './member-guards.js';
-import { identityToolkitEndpoints, type IdentityToolkitEndpoints } from './identity-toolkit-routes.js';
+import { identityToolkitEndpoints, type IdentityToolkitEndpoints } from './identity-toolkit-endpoints.js';
+import { MailCodes } from './mail-codes.js';
 import { smtpMailSender } from './mail-sender.js';
 import { MemberAdministration } from './member-administration.js';
 import { Outbox } from './outbox.js';
@@ -21,6 +23,7 @@ import { RegistrationSwitch } from './registration-switch.js';
 import { outboxPage } from './outbox-page.js';
 import { SessionRevocations } from './session-revocations.js';
 import { sessionTokenVerifier } from './session-token-verifier.js';
+import { SignInService } from './sign-in-service.js';
 import { ShiftableClock } from './shiftable-clock.js';
 import { loadSigningKey } from './signing-key.js';
 import { testEndpoints, type TestEndpoints } from './test-endpoints.js';
@@ -54,7 +57,7 @@ export interface AccountsOptions {
   signUp?: { allowAnonymous: boolean; open: boolean };
 }
 
-/** What the accounts module answers; the server's route table gives each its path and access. */
+/** What the accounts module answers; routes.ts gives each its path and access. */
 export interface AccountsEndpoints {
   toolkit: IdentityToolkitEndpoints;
   outbox: RouteHandler;
@@ -96,28 +99,33 @@ export async function createAccounts(options: AccountsOptions): Promise<Accounts
     { read: () => db.setting('registration'), write: (value) => db.putSetting('registration', value) },
     options.signUp?.open ?? true,
   );
-  const service = new AccountService(db, tokens, signingKey, outbox, providerTokens, clock, options.log, revocations, {
-    recentLoginSeconds: options.recentLoginSeconds ?? 300,
+  const sessions = new AccountSessions(db, tokens, clock, options.log, options.recentLoginSeconds ?? 300);
+  const continueUrls = new ContinueUrls(options.smtp ? [new URL(options.smtp.publicUrl).hostname] : []);
+  const mailCodes = new MailCodes(db, outbox, sessions, clock, options.log, revocations, continueUrls);
+  const signIn = new SignInService(db, sessions, mailCodes, providerTokens, signingKey, clock, options.log, {
     allowAnonymousSignUp: options.signUp?.allowAnonymous ?? false,
     registration,
     emulatorCredentials: options.testMode ?? false,
-    continueUrls: new ContinueUrls(options.smtp ? [new URL(options.smtp.publicUrl).hostname] : []),
   });
+  const changes = new AccountChanges(db, sessions, mailCodes, clock, options.log, revocations);
 
   return {
     endpoints: {
-      toolkit: identityToolkitEndpoints(service, new AccountThrottle(options.throttle, () => options.clock.now())),
+      toolkit: identityToolkitEndpoints(
+        { signIn, changes, mailCodes, sessions },
+        new AccountThrottle(options.throttle, () => options.clock.now()),
+      ),
       outbox: outboxPage(outbox),
-      actionPage: actionPage(service, options.log),
+      actionPage: actionPage(mailCodes, options.log),
       identityPage: identityPage(db, providerTokens),
       test: testEndpoints(signingKey, clock),
       emulator: emulatorEndpoints(db, outbox, new AdminAccountsApi(db, clock, revocations, options.log), revocations, options.log),
     },
     protocol: identityToolkitProtocol(options.log),
-    guards: memberGuards(service),
-    verifier: sessionTokenVerifier(service, revocations),
+    guards: memberGuards(sessions),
+    verifier: sessionTokenVerifier(sessions, revocations),
     registration,
-    members: new MemberAdministration(db, service, revocations, options.log),
+    members: new MemberAdministration(db, mailCodes, revocations, options.log),
     outboxMails: () => outbox.mails(),
     async close() {
       await outbox.close();

@@ -1,8 +1,8 @@
 import type { SignInProvider, UserRecord } from './account-records.js';
 import type { AccountsDatabase } from './accounts-database.js';
-import type { AccountService } from './account-service.js';
-import { HttpError } from '../http/http-error.js';
+import { StatusError } from '../http/status-error.js';
 import type { Log } from '../log.js';
+import type { MailCodes } from './mail-codes.js';
 import type { SessionRevocations } from './session-revocations.js';
 
 /** One member's sign-in account, as the admin console lists it. */
@@ -22,7 +22,7 @@ export interface MemberAccount {
 export class MemberAdministration {
   constructor(
     private readonly db: AccountsDatabase,
-    private readonly service: AccountService,
+    private readonly mailCodes: MailCodes,
     private readonly revocations: SessionRevocations,
     private readonly log: Log,
   ) {}
@@ -38,13 +38,13 @@ export class MemberAdministration {
 
   sendPasswordReset(uid: string): void {
     const user = this.user(uid);
-    if (!user.email) throw new HttpError(409, 'This member has no e-mail address.');
-    this.service.mailPasswordReset(user);
+    if (!user.email) throw new StatusError(409, 'This member has no e-mail address.');
+    this.mailCodes.mailPasswordReset(user);
   }
 
   markEmailVerified(uid: string): MemberAccount {
     const user = this.user(uid);
-    if (!user.email) throw new HttpError(409, 'This member has no e-mail address.');
+    if (!user.email) throw new StatusError(409, 'This member has no e-mail address.');
     const verified = { ...user, emailVerified: true };
     this.db.updateUser(verified);
     this.log(`accounts: the e-mail of user ${uid} marked verified by the admin`);
@@ -76,7 +76,7 @@ export class MemberAdministration {
 
   private user(uid: string): UserRecord {
     const user = this.db.userById(uid);
-    if (!user) throw new HttpError(404, 'No such member.');
+    if (!user) throw new StatusError(404, 'No such member.');
     return user;
   }
 

@@ -1,6 +1,6 @@
 import type { AccessGuard } from '../http/route.js';
-import type { AccountService } from './account-service.js';
-import { requestFields } from './identity-toolkit-routes.js';
+import type { AccountSessions } from './account-sessions.js';
+import { requestFields } from './identity-toolkit-endpoints.js';
 
 export interface MemberGuards {
   /** A live ID token in the body's `idToken`, refused as the SDK expects (`MISSING_ID_TOKEN`, `INVALID_ID_TOKEN`, …). */
@@ -10,9 +10,9 @@ export interface MemberGuards {
 }
 
 /** The Identity Toolkit's members: the protocol carries the ID token in the JSON body. */
-export function memberGuards(service: AccountService): MemberGuards {
+export function memberGuards(sessions: AccountSessions): MemberGuards {
   const member: AccessGuard = async (request) => {
-    service.signedInUser((await requestFields(request)).string('idToken'));
+    sessions.signedInUser((await requestFields(request)).string('idToken'));
   };
   return {
     member,

@@ -1,5 +1,5 @@
 import type { IncomingMessage } from 'node:http';
-import { HttpError } from '../http/http-error.js';
+import { StatusError } from '../http/status-error.js';
 import { readBody } from '../http/request-body.js';
 import { sendJson } from '../http/responses.js';
 import type { RouteHandler } from '../http/route.js';
@@ -19,13 +19,13 @@ export function testEndpoints(signingKey: Buffer, clock: ShiftableClock): TestEn
     async customToken({ req, res }) {
       const body = await readJsonBody(req);
       const claims = body.claims && typeof body.claims === 'object' ? (body.claims as Record<string, unknown>) : {};
-      if (typeof body.uid !== 'string') throw new HttpError(400, 'uid must be a string.');
+      if (typeof body.uid !== 'string') throw new StatusError(400, 'uid must be a string.');
       sendJson(res, 200, { token: signCustomToken(signingKey, body.uid, claims, clock.now()) });
     },
     async clock({ req, res }) {
       const body = await readJsonBody(req);
-      if (typeof body.advanceSeconds !== 'number') throw new HttpError(400, 'advanceSeconds must be a number.');
-      if (body.uid !== undefined && typeof body.uid !== 'string') throw new HttpError(400, 'uid must be a string.');
+      if (typeof body.advanceSeconds !== 'number') throw new StatusError(400, 'advanceSeconds must be a number.');
+      if (body.uid !== undefined && typeof body.uid !== 'string') throw new StatusError(400, 'uid must be a string.');
       sendJson(res, 200, { now: clock.advance(body.advanceSeconds * 1000, body.uid) });
     },
   };
@@ -35,6 +35,6 @@ async function readJsonBody(req: IncomingMessage): Promise<Record<string, unknow
   try {
     return JSON.parse((await readBody(req, 64 * 1024)).toString('utf8') || '{}') as Record<string, unknown>;
   } catch {
-    throw new HttpError(400, 'The body must be JSON.');
+    throw new StatusError(400, 'The body must be JSON.');
   }
 }

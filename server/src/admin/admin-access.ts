@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { callerOf } from '../http/caller.js';
-import { HttpError } from '../http/http-error.js';
+import { StatusError } from '../http/status-error.js';
 import type { AdminSessions } from './admin-sessions.js';
 
 export const adminCookie = 'vardelle_admin';
@@ -31,7 +31,7 @@ export function clearSessionCookie(res: ServerResponse): void {
  */
 export function requireSameOrigin(req: IncomingMessage): void {
   const fetchSite = req.headers['sec-fetch-site'];
-  if (fetchSite !== undefined && fetchSite !== 'same-origin') throw new HttpError(403, 'Only the console itself may send this.');
+  if (fetchSite !== undefined && fetchSite !== 'same-origin') throw new StatusError(403, 'Only the console itself may send this.');
   const origin = req.headers.origin;
   let host: string | undefined;
   try {
@@ -39,11 +39,11 @@ export function requireSameOrigin(req: IncomingMessage): void {
   } catch {
     host = undefined;
   }
-  if (!host || host !== req.headers.host) throw new HttpError(403, 'Only the console itself may send this.');
+  if (!host || host !== req.headers.host) throw new StatusError(403, 'Only the console itself may send this.');
 }
 
 /** Refuses a request without a live console session; one that changes something must also be same-origin. */
 export function requireAdmin(sessions: AdminSessions, req: IncomingMessage): void {
-  if (!sessions.isLive(sessionCookie(req))) throw new HttpError(401, 'Sign in to the console first.');
+  if (!sessions.isLive(sessionCookie(req))) throw new StatusError(401, 'Sign in to the console first.');
   if (req.method !== 'GET' && req.method !== 'HEAD') requireSameOrigin(req);
 }

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { type RunningServer } from '../server.js';
 import { startLoopbackServer } from '../testing/test-server.js';
 import { adminSecretFile } from './admin-secret.js';
-import { signInLimit } from './admin-session-routes.js';
+import { signInLimit } from './admin-session-endpoints.js';
 import { ManualClock } from '../testing/accounts-fixtures.js';
 
 interface Started {

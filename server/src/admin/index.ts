@@ -6,7 +6,7 @@ import { plainHttpProtocol } from '../http/plain-http-protocol.js';
 import { adminBasePath, requireAdmin } from './admin-access.js';
 import { loadAdminSecret } from './admin-secret.js';
 import { AdminSessions } from './admin-sessions.js';
-import { adminSessionEndpoints, type AdminSessionEndpoints } from './admin-session-routes.js';
+import { adminSessionEndpoints, type AdminSessionEndpoints } from './admin-session-endpoints.js';
 import {
   memberEndpoints,
   type AccountRecordRemover,
@@ -14,17 +14,17 @@ import {
   type MemberFilesRemover,
   type ProfileReader,
   type RegistrationProofs,
-} from './member-routes.js';
+} from './member-endpoints.js';
 import type { MemberAdministration, OutboxMail, RegistrationSwitch } from '../accounts/index.js';
-import { registrationEndpoints, type RegistrationEndpoints } from './registration-routes.js';
-import { backupDownload, type BackupWriter } from './backup-route.js';
+import { registrationEndpoints, type RegistrationEndpoints } from './registration-endpoints.js';
+import { backupDownload, type BackupWriter } from './backup-download.js';
 import { HealthFigures, type HealthSources } from './health-figures.js';
-import { statusEndpoints, type StatusEndpoints } from './status-routes.js';
-import { fileEndpoints, type FileEndpoints } from './file-routes.js';
+import { statusEndpoints, type StatusEndpoints } from './status-endpoints.js';
+import { fileEndpoints, type FileEndpoints } from './file-endpoints.js';
 import type { MediaAdministration } from '../media/index.js';
 import type { TreeCredentials } from './tree-credentials.js';
-import { treeEndpoints, type TreeEndpoints } from './tree-routes.js';
-import { communityEndpoints, type CommunityEndpoints } from './community-routes.js';
+import { treeEndpoints, type TreeEndpoints } from './tree-endpoints.js';
+import { communityEndpoints, type CommunityEndpoints } from './community-endpoints.js';
 import type { CommunitySettings } from '../community/community-settings.js';
 
 export { adminBasePath } from './admin-access.js';

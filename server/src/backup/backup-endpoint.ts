@@ -1,5 +1,5 @@
 import type { Log } from '../log.js';
-import { HttpError } from '../http/http-error.js';
+import { StatusError } from '../http/status-error.js';
 import type { RouteHandler } from '../http/route.js';
 import { createBackup } from './create-backup.js';
 import { loadBackupToken, tokenMatches } from './backup-token.js';
@@ -16,7 +16,10 @@ export function backupEndpoint(dataDir: string, log: Log): RouteHandler {
   return async ({ req, res }) => {
     const given = /^Bearer (\S+)$/.exec(req.headers.authorization ?? '')?.[1];
     if (!given || !tokenMatches(token, given))
-      throw new HttpError(401, 'A backup needs the token of the data folder (Authorization: Bearer <contents of its backup-token file>).');
+      throw new StatusError(
+        401,
+        'A backup needs the token of the data folder (Authorization: Bearer <contents of its backup-token file>).',
+      );
     res.writeHead(200, {
       'Content-Type': 'application/x-tar',
       'Content-Disposition': 'attachment; filename="vardelle-backup.tar"',

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import { requestOrigin } from '../http/request-origin.js';
 import { sendJson } from '../http/responses.js';
 import type { RouteHandler } from '../http/route.js';
+import { StatusError } from '../http/status-error.js';
 import type { CatalogueGif, GifCatalogue } from './gif-catalogue.js';
-import { GifServiceError } from './gif-service-protocol.js';
 
 const defaultLimit = 25;
 const maxLimit = 50;
@@ -25,14 +25,14 @@ export function gifEndpoints(catalogue: GifCatalogue): GifEndpoints {
     },
     search({ req, res, url }) {
       const query = url.searchParams.get('q');
-      if (query === null || query.trim() === '') throw new GifServiceError(400, 'The search needs a q parameter.');
-      if (query.length > maxQueryLength) throw new GifServiceError(400, `q is longer than ${maxQueryLength} characters.`);
+      if (query === null || query.trim() === '') throw new StatusError(400, 'The search needs a q parameter.');
+      if (query.length > maxQueryLength) throw new StatusError(400, `q is longer than ${maxQueryLength} characters.`);
       sendPage(res, requestOrigin(req), catalogue.search(query), url);
     },
     file({ req, res, params }) {
       const id = /^([a-z0-9-]+)\.gif$/.exec(params.file)?.[1];
       const gif = id === undefined ? undefined : catalogue.gif(id);
-      if (!gif) throw new GifServiceError(404, 'No such GIF.');
+      if (!gif) throw new StatusError(404, 'No such GIF.');
       const bytes = fs.readFileSync(catalogue.filePath(gif));
       res.writeHead(200, {
         'Content-Type': 'image/gif',
@@ -62,7 +62,7 @@ function count(url: URL, name: string, fallback: number, min: number, max: numbe
   if (text === null || text === '') return fallback;
   const value = Number(text);
   if (!Number.isInteger(value) || value < min || value > max)
-    throw new GifServiceError(400, `${name} must be a whole number from ${min} to ${max}.`);
+    throw new StatusError(400, `${name} must be a whole number from ${min} to ${max}.`);
   return value;
 }
 

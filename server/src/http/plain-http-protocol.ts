@@ -1,5 +1,5 @@
 import { type Log, quoted } from '../log.js';
-import { HttpError } from './http-error.js';
+import { StatusError } from './status-error.js';
 import { BodyTooLargeError } from './request-body.js';
 import { sendJsonError } from './responses.js';
 import { AccessRefusedError, MethodNotAllowedError, NoSuchRouteError } from './route-errors.js';
@@ -18,7 +18,7 @@ export function plainHttpProtocol(log: Log, options: PlainHttpOptions): Protocol
     name: options.name,
     prefix: options.prefix,
     answerError({ req, res, url }, error) {
-      if (error instanceof HttpError) return sendJsonError(res, error.status, error.message);
+      if (error instanceof StatusError) return sendJsonError(res, error.status, error.message);
       if (error instanceof NoSuchRouteError) return sendJsonError(res, 404, options.notFound ?? 'NOT_FOUND');
       if (error instanceof MethodNotAllowedError) return sendJsonError(res, 405, `Use ${error.allowed.join(' or ')}.`);
       if (error instanceof AccessRefusedError) return sendJsonError(res, 403, 'Only the machine that runs the server may call this.');

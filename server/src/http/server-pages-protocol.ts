@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import { type Log, quoted } from '../log.js';
 import { escapeHtml, sendHtmlPage } from './html-page.js';
-import { HttpError } from './http-error.js';
+import { StatusError } from './status-error.js';
 import { BodyTooLargeError } from './request-body.js';
 import { AccessRefusedError, MethodNotAllowedError, NoSuchRouteError } from './route-errors.js';
 import type { Protocol } from './route.js';
@@ -13,7 +13,7 @@ export function serverPagesProtocol(log: Log): Protocol {
   return {
     name: 'pages',
     answerError({ req, res, url }, error) {
-      if (error instanceof HttpError) return page(res, error.status, 'Sorry', error.message);
+      if (error instanceof StatusError) return page(res, error.status, 'Sorry', error.message);
       if (error instanceof NoSuchRouteError) return page(res, 404, 'Not found', 'There is no such page.');
       if (error instanceof MethodNotAllowedError) return page(res, 405, 'Not allowed', 'Open the page from its link.');
       if (error instanceof AccessRefusedError)

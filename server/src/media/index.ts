@@ -4,7 +4,7 @@ import type { TokenVerifier } from '../accounts/token-verifier.js';
 import type { MediaAccessRules } from '../rules/storage-rules.js';
 import { BlobFiles } from './blob-files.js';
 import { MediaDatabase } from './media-database.js';
-import { mediaEndpoints, type MediaEndpoints } from './media-routes.js';
+import { mediaEndpoints, type MediaEndpoints } from './media-endpoints.js';
 import { mediaStoreProtocol } from './media-store-protocol.js';
 import { MediaService, defaultAbandonedUploadMs } from './media-service.js';
 import { mediaAdministration, type MediaAdministration } from './media-administration.js';
@@ -12,7 +12,6 @@ import { mediaAdministration, type MediaAdministration } from './media-administr
 export type { MediaAdministration } from './media-administration.js';
 export type { ListPage } from './media-service.js';
 export type { StoredObject } from './stored-object.js';
-export { MediaError } from './media-error.js';
 export { ObjectNameError, checkBucket, checkFolderPrefix, checkObjectName } from './object-name.js';
 
 export interface MediaStoreOptions {

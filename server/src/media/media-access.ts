@@ -3,7 +3,7 @@ import type { TokenVerifier } from '../accounts/token-verifier.js';
 import { TokenRejectedError } from '../accounts/token-verifier.js';
 import type { AuthContext } from '../rules/access-rules.js';
 import type { MediaAccessRequest, MediaAccessRules, MediaObjectFacts } from '../rules/storage-rules.js';
-import { MediaError } from './media-error.js';
+import { StatusError } from '../http/status-error.js';
 import type { StoredObject, WritableMetadata } from './stored-object.js';
 
 /** How callers are known: their ID tokens, and in test mode the emulator's `owner` credential. */
@@ -17,13 +17,13 @@ export async function callerAuth(req: IncomingMessage, { verifier, acceptOwnerCr
   const header = req.headers.authorization;
   if (!header) return null;
   const token = /^(?:Firebase|Bearer)\s+(\S+)$/i.exec(header)?.[1];
-  if (!token) throw new MediaError(401, 'The Authorization header is malformed.');
+  if (!token) throw new StatusError(401, 'The Authorization header is malformed.');
   if (acceptOwnerCredential && token === 'owner') return { uid: 'owner', claims: {}, admin: true };
   try {
     const verified = await verifier.verify(token);
     return { uid: verified.uid, claims: verified.claims };
   } catch (error) {
-    if (error instanceof TokenRejectedError) throw new MediaError(401, `The ID token is ${error.reason}.`);
+    if (error instanceof TokenRejectedError) throw new StatusError(401, `The ID token is ${error.reason}.`);
     throw error;
   }
 }
@@ -33,7 +33,7 @@ export async function callerAuth(req: IncomingMessage, { verifier, acceptOwnerCr
  * told, so a refused caller cannot learn which objects exist.
  */
 export function requireAllowed(rules: MediaAccessRules, request: MediaAccessRequest): void {
-  if (!rules.allows(request)) throw new MediaError(403, `User does not have permission to access '${request.name}'.`);
+  if (!rules.allows(request)) throw new StatusError(403, `User does not have permission to access '${request.name}'.`);
 }
 
 export function objectFacts(object: StoredObject): MediaObjectFacts {

@@ -3,7 +3,7 @@ import { type Log, quoted } from '../log.js';
 import type { BlobFiles, WrittenFile } from './blob-files.js';
 import type { MediaDatabase } from './media-database.js';
 import { checkMemberUpload, defaultMemberQuotaBytes, headOf } from './member-uploads.js';
-import { MediaError, notFound } from './media-error.js';
+import { StatusError } from '../http/status-error.js';
 import { patchedMetadata } from './object-metadata.js';
 import type { StoredObject, UploadSession, WritableMetadata } from './stored-object.js';
 
@@ -20,6 +20,9 @@ export type ByteSource = AsyncIterable<Buffer> | Buffer;
 export const defaultAbandonedUploadMs = 60 * 60 * 1000;
 /** Unfinished resumable uploads one member may hold; starting another drops the one idle longest. */
 export const maxOpenUploadsPerMember = 8;
+
+/** The refusal of a name that holds no object. */
+export const objectNotFound = (name: string) => new StatusError(404, `Object '${name}' does not exist.`);
 
 /**
  * Stores, reads and removes objects; knows nothing of HTTP. Bytes go to disk as they arrive, so
@@ -42,7 +45,7 @@ export class MediaService {
 
   object(bucket: string, name: string): StoredObject {
     const object = this.db.object(bucket, name);
-    if (!object) throw notFound(name);
+    if (!object) throw objectNotFound(name);
     return object;
   }
 
@@ -93,28 +96,28 @@ export class MediaService {
 
   upload(id: string): UploadSession {
     const upload = this.db.upload(id);
-    if (!upload) throw new MediaError(404, 'No such upload.');
+    if (!upload) throw new StatusError(404, 'No such upload.');
     return upload;
   }
 
   /** Adds one chunk as it arrives; with `finalize`, stores the object and returns it. */
   async appendChunk(uploadId: string, offset: number, bytes: ByteSource, finalize: boolean): Promise<StoredObject | undefined> {
-    if (this.arriving.has(uploadId)) throw new MediaError(400, 'Another chunk of this upload is still arriving.');
+    if (this.arriving.has(uploadId)) throw new StatusError(400, 'Another chunk of this upload is still arriving.');
     const upload = this.upload(uploadId);
-    if (upload.finalized) throw new MediaError(400, 'The upload is already finished.');
-    if (offset !== upload.received) throw new MediaError(400, `The offset must be ${upload.received}.`);
+    if (upload.finalized) throw new StatusError(400, 'The upload is already finished.');
+    if (offset !== upload.received) throw new StatusError(400, `The offset must be ${upload.received}.`);
     this.arriving.add(uploadId);
     try {
       const length = await this.files.appendUploadFrom(upload.id, offset, asChunks(bytes), (length) => {
         this.checkSize(offset + length);
         if (upload.totalSize !== null && offset + length > upload.totalSize)
-          throw new MediaError(400, 'The upload is longer than announced.');
+          throw new StatusError(400, 'The upload is longer than announced.');
       });
       const received = offset + length;
       this.db.setUploadReceived(upload.id, received, false, this.now());
       if (!finalize) return undefined;
       if (upload.totalSize !== null && received !== upload.totalSize) {
-        throw new MediaError(400, `The upload ended after ${received} of ${upload.totalSize} bytes.`);
+        throw new StatusError(400, `The upload ended after ${received} of ${upload.totalSize} bytes.`);
       }
       const md5Hash = this.files.md5Base64(this.files.uploadPath(upload.id));
       const fileId = this.files.promoteUpload(upload.id);
@@ -126,7 +129,7 @@ export class MediaService {
   }
 
   cancelUpload(upload: UploadSession): void {
-    if (this.arriving.has(upload.id)) throw new MediaError(400, 'A chunk of this upload is still arriving.');
+    if (this.arriving.has(upload.id)) throw new StatusError(400, 'A chunk of this upload is still arriving.');
     this.db.deleteUpload(upload.id);
     this.files.remove(this.files.uploadPath(upload.id));
   }
@@ -242,7 +245,7 @@ export class MediaService {
         checkMemberUpload({ head: headOf(this.files.objectPath(fileId)), size, storedBefore, quotaBytes: this.memberQuotaBytes });
       } catch (error) {
         this.files.remove(this.files.objectPath(fileId));
-        if (error instanceof MediaError)
+        if (error instanceof StatusError)
           this.log(`media: refused an upload of ${ownerUid} to ${quoted(`${bucket}/${name}`)}: ${error.message}`);
         throw error;
       }
@@ -274,7 +277,7 @@ export class MediaService {
 
   private checkSize(size: number): void {
     if (size > this.maxObjectBytes) {
-      throw new MediaError(413, `The object is larger than the limit of ${this.maxObjectBytes} bytes.`);
+      throw new StatusError(413, `The object is larger than the limit of ${this.maxObjectBytes} bytes.`);
     }
   }
 }

@@ -4,7 +4,7 @@ import { BodyTooLargeError } from '../http/request-body.js';
 import { sendJsonError } from '../http/responses.js';
 import { MethodNotAllowedError, NoSuchRouteError } from '../http/route-errors.js';
 import type { Protocol } from '../http/route.js';
-import { MediaError } from './media-error.js';
+import { StatusError } from '../http/status-error.js';
 import { ObjectNameError } from './object-name.js';
 
 const cors: CorsPolicy = {
@@ -23,7 +23,7 @@ export function mediaStoreProtocol(log: Log, maxObjectBytes: number): Protocol {
     prefix: '/v0/',
     cors,
     answerError({ req, res, url }, error) {
-      if (error instanceof MediaError) return sendJsonError(res, error.status, error.message);
+      if (error instanceof StatusError) return sendJsonError(res, error.status, error.message);
       if (error instanceof ObjectNameError) return sendJsonError(res, 400, error.message);
       if (error instanceof BodyTooLargeError)
         return sendJsonError(

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { MediaError } from './media-error.js';
+import { StatusError } from '../http/status-error.js';
 
 /** Bytes one member may keep in the media store unless a setting says otherwise: 1 GB. */
 export const defaultMemberQuotaBytes = 1024 * 1024 * 1024;
@@ -30,8 +30,8 @@ export function headOf(file: string): Buffer {
  * bytes, and no more than the quota in all (the object an upload replaces does not count).
  */
 export function checkMemberUpload(options: { head: Buffer; size: number; storedBefore: number; quotaBytes: number }): void {
-  if (!isPhotoOrVideo(options.head)) throw new MediaError(403, 'Only JPEG photos and MP4 videos can be uploaded.');
+  if (!isPhotoOrVideo(options.head)) throw new StatusError(403, 'Only JPEG photos and MP4 videos can be uploaded.');
   if (options.storedBefore + options.size > options.quotaBytes) {
-    throw new MediaError(403, `The upload would take this member past the limit of ${options.quotaBytes} bytes.`);
+    throw new StatusError(403, `The upload would take this member past the limit of ${options.quotaBytes} bytes.`);
   }
 }

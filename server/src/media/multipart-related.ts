@@ -1,4 +1,4 @@
-import { MediaError } from './media-error.js';
+import { StatusError } from '../http/status-error.js';
 
 /** The SDK's multipart upload: a JSON metadata part, then the media part, read as they arrive. */
 export interface MultipartUpload {
@@ -25,7 +25,7 @@ export async function readMultipartRelated(
 ): Promise<MultipartUpload> {
   const boundary = /boundary="?([^";]+)"?/i.exec(contentType ?? '')?.[1];
   if (!boundary || !/^multipart\/related/i.test(contentType ?? '')) {
-    throw new MediaError(400, 'A multipart upload needs Content-Type multipart/related with a boundary.');
+    throw new StatusError(400, 'A multipart upload needs Content-Type multipart/related with a boundary.');
   }
   const reader = new StreamReader(body);
   const delimiter = Buffer.from(`\r\n--${boundary}`);
@@ -34,7 +34,7 @@ export async function readMultipartRelated(
   await reader.readUntil(Buffer.from('\r\n\r\n'), headerLimit, 'A multipart part has no header end.');
   const metadata = await reader.readUntil(delimiter, metadataLimit, 'The metadata part is not closed, or larger than allowed.');
   if ((await reader.peek(2)).toString('latin1') === '--')
-    throw new MediaError(400, 'A multipart upload has a metadata part and a media part.');
+    throw new StatusError(400, 'A multipart upload has a metadata part and a media part.');
   const headers = parseHeaders(
     (await reader.readUntil(Buffer.from('\r\n\r\n'), headerLimit, 'A multipart part has no header end.')).toString('utf8'),
   );
@@ -44,7 +44,7 @@ export async function readMultipartRelated(
 async function* mediaPart(reader: StreamReader, delimiter: Buffer): AsyncGenerator<Buffer> {
   yield* reader.streamUntil(delimiter, 'The multipart body is not closed.');
   const trailer = await reader.readToEnd(trailerLimit);
-  if (!/^--(\r\n)?$/.test(trailer.toString('latin1'))) throw new MediaError(400, 'A multipart upload has exactly two parts.');
+  if (!/^--(\r\n)?$/.test(trailer.toString('latin1'))) throw new StatusError(400, 'A multipart upload has exactly two parts.');
 }
 
 function parseHeaders(text: string): Record<string, string> {
@@ -75,8 +75,8 @@ export class StreamReader {
         this.held = this.held.subarray(at + marker.length);
         return Buffer.from(before);
       }
-      if (at > limit || this.held.length > limit + marker.length) throw new MediaError(400, missing);
-      if (!(await this.pull())) throw new MediaError(400, missing);
+      if (at > limit || this.held.length > limit + marker.length) throw new StatusError(400, missing);
+      if (!(await this.pull())) throw new StatusError(400, missing);
     }
   }
 
@@ -95,7 +95,7 @@ export class StreamReader {
         yield this.held.subarray(0, safe);
         this.held = this.held.subarray(safe);
       }
-      if (!(await this.pull())) throw new MediaError(400, missing);
+      if (!(await this.pull())) throw new StatusError(400, missing);
     }
   }
 
@@ -107,7 +107,7 @@ export class StreamReader {
 
   /** Everything that is left, at most `limit` bytes. */
   async readToEnd(limit: number): Promise<Buffer> {
-    while (await this.pull()) if (this.held.length > limit) throw new MediaError(400, 'The multipart body goes on after its end.');
+    while (await this.pull()) if (this.held.length > limit) throw new StatusError(400, 'The multipart body goes on after its end.');
     return this.held;
   }
 

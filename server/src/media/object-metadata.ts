@@ -1,4 +1,4 @@
-import { MediaError } from './media-error.js';
+import { StatusError } from '../http/status-error.js';
 import type { StoredObject, WritableMetadata } from './stored-object.js';
 
 const optionalFields = ['cacheControl', 'contentDisposition', 'contentEncoding', 'contentLanguage'] as const;
@@ -92,21 +92,21 @@ export function etagOf(object: StoredObject): string {
 
 function asObject(value: unknown): Record<string, unknown> {
   if (value === undefined || value === null) return {};
-  if (typeof value !== 'object' || Array.isArray(value)) throw new MediaError(400, 'The metadata must be a JSON object.');
+  if (typeof value !== 'object' || Array.isArray(value)) throw new StatusError(400, 'The metadata must be a JSON object.');
   return value as Record<string, unknown>;
 }
 
 function optionalString(body: Record<string, unknown>, field: string): string | undefined {
   const value = body[field];
   if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw new MediaError(400, `The metadata field ${field} must be a string.`);
+  if (typeof value !== 'string') throw new StatusError(400, `The metadata field ${field} must be a string.`);
   return value;
 }
 
 /** A content type every later download can send as its Content-Type header. */
 function contentType(value: string): string {
   if (value.length > 256 || !CONTENT_TYPE.test(value))
-    throw new MediaError(400, 'The contentType must be a media type such as image/jpeg.');
+    throw new StatusError(400, 'The contentType must be a media type such as image/jpeg.');
   return value;
 }
 
@@ -114,13 +114,13 @@ function contentType(value: string): string {
 function headerField(body: Record<string, unknown>, field: (typeof optionalFields)[number]): string | null {
   const value = optionalString(body, field) ?? null;
   if (value !== null && (value.length > MAX_HEADER_CHARS || !HEADER_TEXT.test(value)))
-    throw new MediaError(400, `The metadata field ${field} must be printable text of at most ${MAX_HEADER_CHARS} characters.`);
+    throw new StatusError(400, `The metadata field ${field} must be printable text of at most ${MAX_HEADER_CHARS} characters.`);
   return value;
 }
 
 function customKey(key: string): string {
   if (key.length === 0 || key.length > MAX_CUSTOM_KEY_CHARS)
-    throw new MediaError(400, `A custom metadata key must have 1 to ${MAX_CUSTOM_KEY_CHARS} characters.`);
+    throw new StatusError(400, `A custom metadata key must have 1 to ${MAX_CUSTOM_KEY_CHARS} characters.`);
   return key;
 }
 
@@ -128,6 +128,6 @@ function customKey(key: string): string {
 function metadataText(value: unknown): string {
   const text = typeof value === 'string' ? value : JSON.stringify(value);
   if (text.length > MAX_CUSTOM_VALUE_CHARS)
-    throw new MediaError(400, `A custom metadata value must have at most ${MAX_CUSTOM_VALUE_CHARS} characters.`);
+    throw new StatusError(400, `A custom metadata value must have at most ${MAX_CUSTOM_VALUE_CHARS} characters.`);
   return text;
 }

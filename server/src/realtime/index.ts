@@ -25,7 +25,7 @@ import { DatabaseService } from './database-service.js';
 import type { ListenOwner } from './listen.js';
 import { longPollEndpoint } from './long-polling/long-poll-endpoint.js';
 import { isRestRequest } from './rest/rest-request.js';
-import { RestError } from './rest/rest-error.js';
+import { StatusError } from '../http/status-error.js';
 import { restEndpoint } from './rest/rest-endpoint.js';
 import { flushPushes, flushReplies } from './send-queue.js';
 import { WebSocketTransport } from './web-socket-transport.js';
@@ -260,7 +260,7 @@ export async function createRealtimeDatabase(options: RealtimeDatabaseOptions): 
     longPolling,
     rest: {
       handle: (request) => {
-        if (namesOtherDatabase(request.url)) throw new RestError(404, UNKNOWN_DATABASE);
+        if (namesOtherDatabase(request.url)) throw new StatusError(404, UNKNOWN_DATABASE);
         return rest.handle(request);
       },
       protocol: rest.protocol,

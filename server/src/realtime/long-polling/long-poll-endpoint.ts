@@ -2,7 +2,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { DrainLimits } from '../../limits/drain-watch.js';
 import type { Log } from '../../log.js';
-import { HttpError } from '../../http/http-error.js';
+import { StatusError } from '../../http/status-error.js';
 import { MethodNotAllowedError, NoSuchRouteError } from '../../http/route-errors.js';
 import type { Protocol, RouteHandler } from '../../http/route.js';
 import type { ClientTransport } from '../client-transport.js';
@@ -37,12 +37,12 @@ export function longPollEndpoint(options: LongPollEndpointOptions): LongPollEndp
     const params = url.searchParams;
     const serial = () => {
       const text = params.get('ser');
-      if (text === null || !/^\d{1,15}$/.test(text)) throw new HttpError(400, 'a poll needs a numeric ser');
+      if (text === null || !/^\d{1,15}$/.test(text)) throw new StatusError(400, 'a poll needs a numeric ser');
       return Number(text);
     };
     if (params.get('start') === 't') {
       const callbackId = params.get('cb');
-      if (!isCallbackId(callbackId)) throw new HttpError(400, 'a connect request needs a numeric cb');
+      if (!isCallbackId(callbackId)) throw new StatusError(400, 'a connect request needs a numeric cb');
       const id = token();
       const transport = new LongPollTransport({
         id,
@@ -58,7 +58,7 @@ export function longPollEndpoint(options: LongPollEndpointOptions): LongPollEndp
       return;
     }
     const transport = transports.get(params.get('id') ?? '');
-    if (!transport || !samePassword(transport.password, params.get('pw') ?? '')) throw new HttpError(404, 'no such long-polling session');
+    if (!transport || !samePassword(transport.password, params.get('pw') ?? '')) throw new StatusError(404, 'no such long-polling session');
     if (params.get('dframe') === 't') return transport.holdFrame(res);
     try {
       transport.poll(res, serial(), segmentsOf(params));
@@ -66,7 +66,7 @@ export function longPollEndpoint(options: LongPollEndpointOptions): LongPollEndp
       if (!(error instanceof SegmentError)) throw error;
       options.log(`database long polling ${transport.id}: refused ${error.message}`);
       transport.terminate();
-      throw new HttpError(400, error.message);
+      throw new StatusError(400, error.message);
     }
   };
 
@@ -77,7 +77,7 @@ export function longPollEndpoint(options: LongPollEndpointOptions): LongPollEndp
       answerError({ req, res, url }, error) {
         let status = 500;
         let text = 'internal error';
-        if (error instanceof HttpError) [status, text] = [error.status, error.message];
+        if (error instanceof StatusError) [status, text] = [error.status, error.message];
         else if (error instanceof NoSuchRouteError) [status, text] = [404, 'no such path'];
         else if (error instanceof MethodNotAllowedError) [status, text] = [405, `use ${error.allowed.join(' or ')}`];
         else options.log(`http ${req.method} ${url.pathname} failed: ${(error as Error).message}`);

@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import { TokenRejectedError, type TokenVerifier } from '../../accounts/token-verifier.js';
 import type { AuthContext } from '../../rules/access-rules.js';
-import { RestError } from './rest-error.js';
+import { StatusError } from '../../http/status-error.js';
 
 /** The emulator's administrator credential, accepted in test mode only. */
 const OWNER_CREDENTIAL = 'owner';
@@ -30,7 +30,7 @@ export async function restCaller(req: IncomingMessage, params: URLSearchParams, 
   const bearer = header?.startsWith('Bearer ') ? header.slice('Bearer '.length).trim() : null;
   const accessToken = params.get('auth') === null ? params.get('access_token') : null;
   const owns = (credential: string | null) => credential === OWNER_CREDENTIAL && options.acceptOwnerCredential;
-  if (accessToken !== null && !owns(accessToken)) throw new RestError(401, 'Unauthorized request.');
+  if (accessToken !== null && !owns(accessToken)) throw new StatusError(401, 'Unauthorized request.');
   const token = params.get('auth') ?? accessToken ?? bearer;
   if (token === null || token === '') return { auth: null, token: null, expiresAt: null };
   if (owns(token)) return { auth: { uid: OWNER_CREDENTIAL, claims: {}, admin: true }, token: null, expiresAt: null };
@@ -42,8 +42,8 @@ export async function restCaller(req: IncomingMessage, params: URLSearchParams, 
       : { uid: verified.uid, claims: verified.claims };
     return { auth, token, expiresAt: typeof exp === 'number' ? exp * 1000 : null };
   } catch (error) {
-    if (error instanceof TokenRejectedError && error.reason === 'expired') throw new RestError(401, 'Auth token is expired.');
-    if (error instanceof TokenRejectedError) throw new RestError(401, 'Could not parse auth token.');
+    if (error instanceof TokenRejectedError && error.reason === 'expired') throw new StatusError(401, 'Auth token is expired.');
+    if (error instanceof TokenRejectedError) throw new StatusError(401, 'Could not parse auth token.');
     throw error;
   }
 }

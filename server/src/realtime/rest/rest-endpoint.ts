@@ -18,7 +18,7 @@ import type { ListenOwner } from '../listen.js';
 import { EventStream } from './event-stream.js';
 import { PushIds } from './push-ids.js';
 import { type RestCaller, restCaller } from './rest-credentials.js';
-import { RestError, permissionDeniedError } from './rest-error.js';
+import { StatusError } from '../../http/status-error.js';
 import { type PrintMode, type ReadOptions, printMode, readOptions, restLocation, writeSizeLimit } from './rest-request.js';
 import { shallow, plainJson } from './rest-values.js';
 
@@ -105,11 +105,11 @@ export function restEndpoint(options: RestEndpointOptions): RestEndpoint {
   }
 
   function stream(req: IncomingMessage, res: ServerResponse, path: Path, readAs: ReadOptions, who: RestCaller): void {
-    if (readAs.shallow) throw new RestError(400, 'shallow is not supported on a stream');
+    if (readAs.shallow) throw new StatusError(400, 'shallow is not supported on a stream');
     const release = options.admitStream(req);
     if (typeof release === 'string') {
       options.log(`database: stream refused, ${release}`);
-      throw new RestError(503, 'Too many open connections; try again later');
+      throw new StatusError(503, 'Too many open connections; try again later');
     }
     const events = new EventStream({
       res,
@@ -141,10 +141,10 @@ export function restEndpoint(options: RestEndpointOptions): RestEndpoint {
     const print = printMode(url.searchParams);
     const sizeLimit = writeSizeLimit(url.searchParams);
     const who = await caller(req, url);
-    if (path[0] === '.info') throw new RestError(400, "Invalid path: can't modify data under /.info/");
+    if (path[0] === '.info') throw new StatusError(400, "Invalid path: can't modify data under /.info/");
     const ifMatch = header(req, 'if-match');
     if (ifMatch !== undefined && method !== 'PUT' && method !== 'DELETE')
-      throw new RestError(400, 'if-match applies to PUT and DELETE only');
+      throw new StatusError(400, 'if-match applies to PUT and DELETE only');
     const body = method === 'DELETE' ? null : await jsonBody(req, who.auth ? options.maxBodyBytes : options.maxUnsignedBodyBytes);
     await turn(req);
     const location = pathToString(path);
@@ -157,7 +157,7 @@ export function restEndpoint(options: RestEndpointOptions): RestEndpoint {
             ? Object.keys(body).reduce((sum, child) => sum + options.storedBytes(`${location}/${child}`), 0)
             : options.storedBytes(location);
       if (JSON.stringify(body).length + replaced > sizeLimit.bytes)
-        throw new RestError(400, `Write too big for writeSizeLimit=${sizeLimit.name}: it would take longer than ${sizeLimit.seconds} s`);
+        throw new StatusError(400, `Write too big for writeSizeLimit=${sizeLimit.name}: it would take longer than ${sizeLimit.seconds} s`);
     }
 
     if (method === 'POST') {
@@ -167,7 +167,7 @@ export function restEndpoint(options: RestEndpointOptions): RestEndpoint {
     }
     if (method === 'PATCH') {
       if (body === null || typeof body !== 'object' || Array.isArray(body))
-        throw new RestError(400, 'Invalid data; a PATCH needs a JSON object');
+        throw new StatusError(400, 'Invalid data; a PATCH needs a JSON object');
       const changes = await commit(who.auth, { path: location, entries: Object.entries(body) });
       const echo: Record<string, unknown> = emptyObject();
       for (const change of changes) echo[relativePath(path, change.path).join('/')] = plainJson(change.value);
@@ -202,7 +202,7 @@ export function restEndpoint(options: RestEndpointOptions): RestEndpoint {
   function checkIndex(path: Path, readAs: ReadOptions): void {
     const child = readAs.indexedBy;
     if (child === undefined || database.declaresIndex(path, child)) return;
-    throw new RestError(400, `Index not defined, add ".indexOn": "${child}", for path "${pathToString(path)}", to the rules`);
+    throw new StatusError(400, `Index not defined, add ".indexOn": "${child}", for path "${pathToString(path)}", to the rules`);
   }
 
   async function jsonBody(req: IncomingMessage, limit: number): Promise<unknown> {
@@ -210,13 +210,13 @@ export function restEndpoint(options: RestEndpointOptions): RestEndpoint {
     try {
       text = (await readBody(req, limit)).toString('utf8');
     } catch (error) {
-      if (error instanceof BodyTooLargeError) throw new RestError(400, `Data too large: a write may hold ${limit} bytes at most`);
+      if (error instanceof BodyTooLargeError) throw new StatusError(400, `Data too large: a write may hold ${limit} bytes at most`);
       throw error;
     }
     try {
       return JSON.parse(text) as unknown;
     } catch {
-      throw new RestError(400, "Invalid data; couldn't parse JSON object, array, or value.");
+      throw new StatusError(400, "Invalid data; couldn't parse JSON object, array, or value.");
     }
   }
 
@@ -235,7 +235,7 @@ export function restEndpoint(options: RestEndpointOptions): RestEndpoint {
       cors: { methods: 'GET, PUT, PATCH, POST, DELETE, OPTIONS', exposeHeaders: 'ETag' },
       answerError({ req, res, url }, error) {
         const print = safePrintMode(url.searchParams);
-        if (error instanceof RestError) return answer(res, print, error.status, { error: error.message });
+        if (error instanceof StatusError) return answer(res, print, error.status, { error: error.message });
         if (error instanceof NoSuchRouteError) return answer(res, print, 404, { error: 'Not found' });
         if (error instanceof MethodNotAllowedError) return answer(res, print, 405, { error: `Use ${error.allowed.join(' or ')}` });
         options.log(`http ${req.method} ${url.pathname} failed: ${(error as Error).message}`);
@@ -268,17 +268,17 @@ function ok(status: ResponseStatus): TreeValue {
   throw refusal(status);
 }
 
-function refusal(status: ResponseStatus): RestError {
+function refusal(status: ResponseStatus): StatusError {
   switch (status.s) {
     case 'permission_denied':
-      return permissionDeniedError();
+      return new StatusError(401, 'Permission denied');
     case 'invalid_request':
     case 'too_big':
-      return new RestError(400, `Invalid data; ${String(status.d)}`);
+      return new StatusError(400, `Invalid data; ${String(status.d)}`);
     case 'datastale':
-      return new RestError(412, 'The data changed since its ETag');
+      return new StatusError(412, 'The data changed since its ETag');
     default:
-      return new RestError(500, 'Internal server error');
+      return new StatusError(500, 'Internal server error');
   }
 }
 

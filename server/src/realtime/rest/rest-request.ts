@@ -3,7 +3,7 @@ import { type Path, pathToString } from '../../store/path.js';
 import { MAX_NAME, MIN_NAME } from '../../store/ordering.js';
 import { PRIORITY_KEY } from '../../store/value.js';
 import type { QueryParams } from '../query.js';
-import { RestError } from './rest-error.js';
+import { StatusError } from '../../http/status-error.js';
 
 const JSON_SUFFIX = '.json';
 const FILTERS = ['startAt', 'startAfter', 'endAt', 'endBefore', 'equalTo', 'limitToFirst', 'limitToLast'] as const;
@@ -35,12 +35,12 @@ export function restLocation(pathname: string): Path {
   try {
     path = segments.map((segment) => decodeURIComponent(segment));
   } catch {
-    throw new RestError(400, 'Invalid path: Invalid token in path');
+    throw new StatusError(400, 'Invalid path: Invalid token in path');
   }
   // `/.info/...` is answered as the server knows it; a last `.priority` names a node's priority.
   const checked = path[0] === '.info' ? [] : path[path.length - 1] === PRIORITY_KEY ? path.slice(0, -1) : path;
   const problem = pathProblem(checked);
-  if (problem) throw new RestError(400, `Invalid path: ${problem}`);
+  if (problem) throw new StatusError(400, `Invalid path: ${problem}`);
   return path;
 }
 
@@ -50,7 +50,7 @@ export function printMode(params: URLSearchParams): PrintMode {
   const print = params.get('print');
   if (print === null) return 'normal';
   if (print === 'pretty' || print === 'silent') return print;
-  throw new RestError(400, 'print must be pretty or silent');
+  throw new StatusError(400, 'print must be pretty or silent');
 }
 
 /** What a GET asks for beyond the location. */
@@ -66,26 +66,26 @@ export interface ReadOptions {
 
 export function readOptions(params: URLSearchParams): ReadOptions {
   const format = params.get('format');
-  if (format !== null && format !== 'export') throw new RestError(400, 'format must be export');
+  if (format !== null && format !== 'export') throw new StatusError(400, 'format must be export');
   checkTimeout(params.get('timeout'));
   const shallowParam = params.get('shallow');
   if (shallowParam !== null && shallowParam !== 'true' && shallowParam !== 'false')
-    throw new RestError(400, 'shallow must be true or false');
+    throw new StatusError(400, 'shallow must be true or false');
   const options: ReadOptions = { shallow: shallowParam === 'true', exportFormat: format === 'export' };
   const orderBy = params.get('orderBy');
   const filters = FILTERS.filter((name) => params.has(name));
   if (orderBy === null) {
-    if (filters.length > 0) throw new RestError(400, 'orderBy must be defined when other query parameters are defined');
+    if (filters.length > 0) throw new StatusError(400, 'orderBy must be defined when other query parameters are defined');
     return options;
   }
-  if (options.shallow) throw new RestError(400, 'Mixing shallow with other query parameters is not allowed');
+  if (options.shallow) throw new StatusError(400, 'Mixing shallow with other query parameters is not allowed');
   const order = jsonParam('orderBy', orderBy);
-  if (typeof order !== 'string' || order === '') throw new RestError(400, 'orderBy must be a valid JSON encoded path');
+  if (typeof order !== 'string' || order === '') throw new StatusError(400, 'orderBy must be a valid JSON encoded path');
   const query: QueryParams = {};
   if (order === '$key') query.i = '.key';
   else if (order === '$value') query.i = options.indexedBy = '.value';
   else if (order !== '$priority') {
-    if (order.startsWith('$')) throw new RestError(400, 'orderBy must be "$key", "$value", "$priority" or a child path');
+    if (order.startsWith('$')) throw new StatusError(400, 'orderBy must be "$key", "$value", "$priority" or a child path');
     query.i = options.indexedBy = order;
   }
   bound(params, 'startAt', query, 'start', true);
@@ -94,27 +94,27 @@ export function readOptions(params: URLSearchParams): ReadOptions {
   bound(params, 'endBefore', query, 'end', false);
   if (params.has('equalTo')) {
     if (params.has('startAt') || params.has('startAfter') || params.has('endAt') || params.has('endBefore')) {
-      throw new RestError(400, 'equalTo cannot be combined with startAt, startAfter, endAt or endBefore');
+      throw new StatusError(400, 'equalTo cannot be combined with startAt, startAfter, endAt or endBefore');
     }
     bound(params, 'equalTo', query, 'start', true);
     bound(params, 'equalTo', query, 'end', true);
   }
   if (params.has('limitToFirst') && params.has('limitToLast'))
-    throw new RestError(400, 'limitToFirst and limitToLast cannot both be defined');
+    throw new StatusError(400, 'limitToFirst and limitToLast cannot both be defined');
   for (const [name, side] of [
     ['limitToFirst', 'l'],
     ['limitToLast', 'r'],
   ] as const) {
     const text = params.get(name);
     if (text === null) continue;
-    if (!/^\d{1,9}$/.test(text) || Number(text) < 1) throw new RestError(400, `${name} must be a positive integer`);
+    if (!/^\d{1,9}$/.test(text) || Number(text) < 1) throw new StatusError(400, `${name} must be a positive integer`);
     query.l = Number(text);
     query.vf = side;
   }
   if (query.i === '.key') {
     for (const value of [query.sp, query.ep]) {
       if (value !== undefined && typeof value !== 'string')
-        throw new RestError(400, 'orderBy="$key" needs startAt, endAt and equalTo to be strings');
+        throw new StatusError(400, 'orderBy="$key" needs startAt, endAt and equalTo to be strings');
     }
   }
   options.query = query;
@@ -126,7 +126,7 @@ function bound(params: URLSearchParams, name: string, query: QueryParams, side: 
   const text = params.get(name);
   if (text === null) return;
   const [value, key] = valueAndKey(name, text);
-  if (value !== null && typeof value === 'object') throw new RestError(400, `${name} must be a string, number, boolean or null`);
+  if (value !== null && typeof value === 'object') throw new StatusError(400, `${name} must be a string, number, boolean or null`);
   // As the SDK states an exclusive bound: past every key of the value, unless a key is given (or keys order).
   const exclusiveByKey = !inclusive && (key !== undefined || query.i === '.key');
   if (side === 'start') {
@@ -157,14 +157,14 @@ function valueAndKey(name: string, text: string): [unknown, string | undefined] 
       }
     }
   }
-  throw new RestError(400, `${name} must be a valid JSON value`);
+  throw new StatusError(400, `${name} must be a valid JSON value`);
 }
 
 function jsonParam(name: string, text: string): unknown {
   try {
     return JSON.parse(text);
   } catch {
-    throw new RestError(400, `${name} must be a valid JSON value`);
+    throw new StatusError(400, `${name} must be a valid JSON value`);
   }
 }
 
@@ -173,7 +173,7 @@ function checkTimeout(text: string | null): void {
   if (text === null) return;
   const match = /^(\d{1,10})(ms|s|min)$/.exec(text);
   const ms = match ? Number(match[1]) * (match[2] === 'ms' ? 1 : match[2] === 's' ? 1000 : 60_000) : NaN;
-  if (!(ms > 0 && ms <= MAX_TIMEOUT_MS)) throw new RestError(400, 'timeout must be a positive number of ms, s or min, at most 15min');
+  if (!(ms > 0 && ms <= MAX_TIMEOUT_MS)) throw new StatusError(400, 'timeout must be a positive number of ms, s or min, at most 15min');
 }
 
 /** A write's `writeSizeLimit`, or undefined when it names none. */
@@ -181,7 +181,7 @@ export function writeSizeLimit(params: URLSearchParams): { name: string; seconds
   const name = params.get('writeSizeLimit');
   if (name === null) return undefined;
   const limit = Object.hasOwn(WRITE_SIZE_LIMITS, name) ? WRITE_SIZE_LIMITS[name] : undefined;
-  if (!limit) throw new RestError(400, 'writeSizeLimit must be tiny, small, medium, large or unlimited');
+  if (!limit) throw new StatusError(400, 'writeSizeLimit must be tiny, small, medium, large or unlimited');
   return { name, ...limit };
 }
 

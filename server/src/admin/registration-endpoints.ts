@@ -1,9 +1,9 @@
 import type { RegistrationSwitch } from '../accounts/index.js';
-import { HttpError } from '../http/http-error.js';
+import { StatusError } from '../http/status-error.js';
 import { sendJson } from '../http/responses.js';
 import type { RouteHandler } from '../http/route.js';
 import type { Log } from '../log.js';
-import { readJsonObject } from './admin-session-routes.js';
+import { readJsonObject } from './admin-session-endpoints.js';
 
 export interface RegistrationEndpoints {
   show: RouteHandler;
@@ -18,7 +18,7 @@ export function registrationEndpoints(registration: RegistrationSwitch, log: Log
     },
     async set({ req, res }) {
       const { open } = await readJsonObject(req);
-      if (typeof open !== 'boolean') throw new HttpError(400, 'Send { "open": true } or { "open": false }.');
+      if (typeof open !== 'boolean') throw new StatusError(400, 'Send { "open": true } or { "open": false }.');
       registration.setOpen(open);
       log(`admin: registration ${open ? 'opened' : 'closed'}`);
       sendJson(res, 200, { open });

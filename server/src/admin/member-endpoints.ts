@@ -1,8 +1,8 @@
 import type { MemberAccount, MemberAdministration } from '../accounts/index.js';
-import { HttpError } from '../http/http-error.js';
+import { StatusError } from '../http/status-error.js';
 import { sendJson } from '../http/responses.js';
 import type { RouteHandler, RouteRequest } from '../http/route.js';
-import { readJsonObject } from './admin-session-routes.js';
+import { readJsonObject } from './admin-session-endpoints.js';
 
 /** The member's profile as the app keeps it in the database. */
 export type ProfileReader = (uid: string) => { name?: unknown; username?: unknown; online?: unknown } | null;
@@ -66,7 +66,7 @@ export function memberEndpoints(
     try {
       return decodeURIComponent(request.params.uid);
     } catch {
-      throw new HttpError(400, 'The member id in the address is not valid.');
+      throw new StatusError(400, 'The member id in the address is not valid.');
     }
   };
   return {
@@ -83,7 +83,7 @@ export function memberEndpoints(
     async confirmMembership(request) {
       const account = members.get(admitted(request));
       if (!account.providers.includes('password')) {
-        throw new HttpError(409, 'This member does not sign in by e-mail and password and needs no registration proof.');
+        throw new StatusError(409, 'This member does not sign in by e-mail and password and needs no registration proof.');
       }
       if (!proofs.holds(account.uid)) await proofs.give(account.uid);
       sendJson(request.res, 200, { member: row(account) });
@@ -91,7 +91,7 @@ export function memberEndpoints(
     async setDisabled(request) {
       const uid = admitted(request);
       const { disabled } = await readJsonObject(request.req);
-      if (typeof disabled !== 'boolean') throw new HttpError(400, 'Send { "disabled": true } or { "disabled": false }.');
+      if (typeof disabled !== 'boolean') throw new StatusError(400, 'Send { "disabled": true } or { "disabled": false }.');
       sendJson(request.res, 200, { member: row(members.setDisabled(uid, disabled)) });
     },
     async delete(request) {

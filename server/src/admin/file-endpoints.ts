@@ -1,4 +1,4 @@
-import { HttpError } from '../http/http-error.js';
+import { StatusError } from '../http/status-error.js';
 import { requestOrigin } from '../http/request-origin.js';
 import { sendJson } from '../http/responses.js';
 import type { RouteHandler, RouteRequest } from '../http/route.js';
@@ -6,7 +6,6 @@ import {
   checkBucket,
   checkFolderPrefix,
   checkObjectName,
-  MediaError,
   ObjectNameError,
   type MediaAdministration,
   type StoredObject,
@@ -35,7 +34,7 @@ export function fileEndpoints(media: MediaAdministration): FileEndpoints {
       name: checkObjectName(decoded(request.params.name)),
     }));
     const object = media.find(bucket, name);
-    if (!object) throw new HttpError(404, `There is no file ${name}.`);
+    if (!object) throw new StatusError(404, `There is no file ${name}.`);
     return object;
   };
   return {
@@ -65,7 +64,7 @@ export function fileEndpoints(media: MediaAdministration): FileEndpoints {
         media.delete(object.bucket, object.name);
       } catch (error) {
         // Deleted by its member meanwhile.
-        if (error instanceof MediaError && error.status === 404) throw new HttpError(404, `There is no file ${object.name}.`);
+        if (error instanceof StatusError && error.status === 404) throw new StatusError(404, `There is no file ${object.name}.`);
         throw error;
       }
       sendJson(request.res, 200, { deleted: true });
@@ -78,7 +77,7 @@ function pageSize(url: URL): number {
   if (asked === null) return defaultPageSize;
   const size = Number(asked);
   if (!Number.isSafeInteger(size) || size < 1 || size > maxPageSize)
-    throw new HttpError(400, `maxResults must be a whole number from 1 to ${maxPageSize}.`);
+    throw new StatusError(400, `maxResults must be a whole number from 1 to ${maxPageSize}.`);
   return size;
 }
 
@@ -86,7 +85,7 @@ function decoded(part: string | undefined): string {
   try {
     return decodeURIComponent(part ?? '');
   } catch {
-    throw new HttpError(400, 'The file name in the address is not correctly percent-encoded.');
+    throw new StatusError(400, 'The file name in the address is not correctly percent-encoded.');
   }
 }
 
@@ -95,7 +94,7 @@ function checkedNames<T>(check: () => T): T {
   try {
     return check();
   } catch (error) {
-    if (error instanceof ObjectNameError) throw new HttpError(400, error.message);
+    if (error instanceof ObjectNameError) throw new StatusError(400, error.message);
     throw error;
   }
 }

@@ -1,4 +1,4 @@
-import { HttpError } from '../http/http-error.js';
+import { StatusError } from '../http/status-error.js';
 import { readBody } from '../http/request-body.js';
 import { sendJson } from '../http/responses.js';
 import type { RouteHandler, RouteRequest } from '../http/route.js';
@@ -19,15 +19,15 @@ export interface AdminSessionEndpoints {
 
 /** Reads a small JSON object body; anything else is refused with a message. */
 export async function readJsonObject(req: RouteRequest['req']): Promise<Record<string, unknown>> {
-  if (!/^application\/json\b/.test(req.headers['content-type'] ?? '')) throw new HttpError(415, 'Send JSON.');
+  if (!/^application\/json\b/.test(req.headers['content-type'] ?? '')) throw new StatusError(415, 'Send JSON.');
   let body: unknown;
   try {
     body = JSON.parse((await readBody(req, 16 * 1024)).toString('utf8'));
   } catch (error) {
-    if (error instanceof SyntaxError) throw new HttpError(400, 'The body is not JSON.');
+    if (error instanceof SyntaxError) throw new StatusError(400, 'The body is not JSON.');
     throw error;
   }
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new HttpError(400, 'Send a JSON object.');
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new StatusError(400, 'Send a JSON object.');
   return body as Record<string, unknown>;
 }
 
@@ -38,14 +38,14 @@ export function adminSessionEndpoints(sessions: AdminSessions, secret: string, n
     async open({ req, res }) {
       requireSameOrigin(req);
       const client = clientAddress(req) ?? 'this machine';
-      if (!wrongGuesses.mayAttempt(client)) throw new HttpError(429, 'Too many wrong secrets; wait a minute and try again.');
+      if (!wrongGuesses.mayAttempt(client)) throw new StatusError(429, 'Too many wrong secrets; wait a minute and try again.');
       const body = await readJsonObject(req);
       const given = typeof body.secret === 'string' ? body.secret : '';
       const code = typeof body.code === 'string' ? body.code : '';
       const admitted = (given !== '' && sameSecret(given, secret)) || (code !== '' && sessions.useCode(code));
       if (!admitted) {
         wrongGuesses.count(client);
-        throw new HttpError(
+        throw new StatusError(
           401,
           code ? 'This sign-in link was used already; sign in with the admin secret.' : 'That is not the admin secret.',
         );

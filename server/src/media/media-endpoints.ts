@@ -6,8 +6,8 @@ import type { RouteHandler } from '../http/route.js';
 import type { MediaAccessRules } from '../rules/storage-rules.js';
 import { type CallerCheck, callerAuth, objectFacts, requireAllowed, writtenFacts } from './media-access.js';
 import { sendObjectBytes } from './media-download.js';
-import { MediaError, notFound } from './media-error.js';
-import type { MediaService } from './media-service.js';
+import { StatusError } from '../http/status-error.js';
+import { objectNotFound, type MediaService } from './media-service.js';
 import { readMultipartRelated } from './multipart-related.js';
 import { checkBucket, checkObjectName, decodeUrlPart } from './object-name.js';
 import { objectResource, patchedMetadata, readWritableMetadata } from './object-metadata.js';
@@ -15,7 +15,7 @@ import type { WritableMetadata } from './stored-object.js';
 
 const metadataLimit = 64 * 1024;
 
-/** The storage REST endpoints the SDK's Storage client calls; the route table gives their paths. */
+/** The storage REST endpoints the SDK's Storage client calls; routes.ts gives their paths. */
 export interface MediaEndpoints {
   /** Lists a folder of a bucket. */
   list: RouteHandler;
@@ -55,7 +55,7 @@ export function mediaEndpoints(service: MediaService, callers: CallerCheck, rule
       const media = url.searchParams.get('alt') === 'media';
       const byToken = media && stored !== null && token !== null && stored.downloadTokens.split(',').includes(token);
       // The download URL of a deleted object: its holder knew the object, so its absence is no secret to them.
-      if (media && stored === null && token !== null && service.isRemovedDownload(bucket, name, token)) throw notFound(name);
+      if (media && stored === null && token !== null && service.isRemovedDownload(bucket, name, token)) throw objectNotFound(name);
       if (!byToken)
         requireAllowed(rules, {
           auth: await callerAuth(req, access),
@@ -128,12 +128,12 @@ async function upload(
     const metadataJson = parseJson(await readBody(req, metadataLimit));
     const name = checkObjectName(queryName ?? stringField(metadataJson, 'name'));
     if (String(req.headers['x-goog-upload-command'] ?? 'start').toLowerCase() !== 'start') {
-      throw new MediaError(400, 'A resumable upload starts with X-Goog-Upload-Command: start.');
+      throw new StatusError(400, 'A resumable upload starts with X-Goog-Upload-Command: start.');
     }
     const declared = req.headers['x-goog-upload-header-content-length'];
     const totalSize = declared === undefined ? null : Number(declared);
     if (totalSize !== null && (!Number.isSafeInteger(totalSize) || totalSize < 0))
-      throw new MediaError(400, 'X-Goog-Upload-Header-Content-Length must be a byte count.');
+      throw new StatusError(400, 'X-Goog-Upload-Header-Content-Length must be a byte count.');
     const metadata = readWritableMetadata(metadataJson, headerText(req, 'x-goog-upload-header-content-type'));
     // Decided with the announced size; the finished upload must have exactly that size.
     requireWrite(name, metadata, totalSize);
@@ -149,7 +149,7 @@ async function upload(
   }
 
   // The bytes of a caller who signed in to nothing are not read; the rules decide the rest below.
-  if (auth === null) throw new MediaError(403, `User does not have permission to access '${queryName ?? bucket}'.`);
+  if (auth === null) throw new StatusError(403, `User does not have permission to access '${queryName ?? bucket}'.`);
   refuseDeclaredSize(req, service.maxObjectBytes + metadataLimit);
   // The bytes are stored as they arrive, so the rules see the announced length: exact for a plain
   // upload, and for a multipart one (the SDK's uploads up to 256 KiB) its envelope adds a few hundred.
@@ -164,7 +164,7 @@ async function upload(
       requireWrite(name, metadata, size);
       return sendJson(res, 200, objectResource(await service.putObject(bucket, name, metadata, parts.media, auth.uid)));
     }
-    if (!queryName) throw new MediaError(400, 'The upload needs ?name=.');
+    if (!queryName) throw new StatusError(400, 'The upload needs ?name=.');
     const name = checkObjectName(queryName);
     const metadata = readWritableMetadata({}, headerText(req, 'content-type'));
     requireWrite(name, metadata, size);
@@ -179,11 +179,11 @@ async function resumableStep(
   req: IncomingMessage,
   res: ServerResponse,
 ): Promise<void> {
-  if (!/^[0-9a-f-]{36}$/.test(uploadId)) throw new MediaError(404, 'No such upload.');
+  if (!/^[0-9a-f-]{36}$/.test(uploadId)) throw new StatusError(404, 'No such upload.');
   const session = service.upload(uploadId);
   const auth = await callerAuth(req, access);
   // The rules allowed the upload when it started; only its starter may go on with it.
-  if ((auth?.uid ?? '') !== session.uid) throw new MediaError(403, 'This upload was started by someone else.');
+  if ((auth?.uid ?? '') !== session.uid) throw new StatusError(403, 'This upload was started by someone else.');
   const commands = String(req.headers['x-goog-upload-command'] ?? '')
     .toLowerCase()
     .split(',')
@@ -204,9 +204,9 @@ async function resumableStep(
     res.end();
     return;
   }
-  if (!commands.includes('upload') && !commands.includes('finalize')) throw new MediaError(400, 'Unknown X-Goog-Upload-Command.');
+  if (!commands.includes('upload') && !commands.includes('finalize')) throw new StatusError(400, 'Unknown X-Goog-Upload-Command.');
   const offset = Number(req.headers['x-goog-upload-offset'] ?? session.received);
-  if (!Number.isSafeInteger(offset)) throw new MediaError(400, 'X-Goog-Upload-Offset must be a byte count.');
+  if (!Number.isSafeInteger(offset)) throw new StatusError(400, 'X-Goog-Upload-Offset must be a byte count.');
   refuseDeclaredSize(req, service.maxObjectBytes);
   await whileArriving(req, res, async () => {
     const stored = await service.appendChunk(uploadId, offset, requestChunks(req), commands.includes('finalize'));
@@ -279,13 +279,13 @@ function parseJson(body: Buffer): unknown {
   try {
     return JSON.parse(body.toString('utf8'));
   } catch {
-    throw new MediaError(400, 'The metadata is not valid JSON.');
+    throw new StatusError(400, 'The metadata is not valid JSON.');
   }
 }
 
 function stringField(json: unknown, field: string): string {
   const value = json && typeof json === 'object' ? (json as Record<string, unknown>)[field] : undefined;
-  if (typeof value !== 'string') throw new MediaError(400, `The upload needs a ${field}.`);
+  if (typeof value !== 'string') throw new StatusError(400, `The upload needs a ${field}.`);
   return value;
 }
 

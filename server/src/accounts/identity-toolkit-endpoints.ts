@@ -3,33 +3,44 @@ import { readBody } from '../http/request-body.js';
 import { sendJson } from '../http/responses.js';
 import type { RouteHandler, RouteRequest } from '../http/route.js';
 import { clientAddress } from '../limits/client-address.js';
-import type { AccountService } from './account-service.js';
+import type { AccountChanges } from './account-changes.js';
+import type { AccountSessions } from './account-sessions.js';
 import type { AccountThrottle } from './account-throttle.js';
 import { AuthError } from './auth-error.js';
 import { maxPasswordLength, minPasswordLength } from './credential-rules.js';
+import type { MailCodes } from './mail-codes.js';
 import { RequestFields } from './request-fields.js';
+import type { SignInService } from './sign-in-service.js';
 
 const bodyLimit = 1024 * 1024;
 
+/** The services behind the operations. */
+export interface AccountOperations {
+  signIn: SignInService;
+  changes: AccountChanges;
+  mailCodes: MailCodes;
+  sessions: AccountSessions;
+}
+
 /** `apiKey` is the request's `?key=`. */
 type Operation = (
-  service: AccountService,
+  services: AccountOperations,
   fields: RequestFields,
   apiKey: string | undefined,
 ) => Promise<Record<string, unknown>> | Record<string, unknown>;
 
 const operations = {
-  signUp: (service, fields) => service.signUp(fields),
-  signInWithPassword: (service, fields) => service.signInWithPassword(fields),
-  signInWithCustomToken: (service, fields) => service.signInWithCustomToken(fields),
-  signInWithIdp: (service, fields) => service.signInWithIdp(fields),
-  signInWithEmailLink: (service, fields) => service.signInWithEmailLink(fields),
-  lookup: (service, fields) => service.lookup(fields),
-  update: (service, fields) => service.update(fields),
-  delete: (service, fields) => service.delete(fields),
-  sendOobCode: (service, fields, apiKey) => service.sendOobCode(fields, apiKey),
-  resetPassword: (service, fields) => service.resetPassword(fields),
-  createAuthUri: (service, fields) => service.createAuthUri(fields),
+  signUp: ({ signIn }, fields) => signIn.signUp(fields),
+  signInWithPassword: ({ signIn }, fields) => signIn.signInWithPassword(fields),
+  signInWithCustomToken: ({ signIn }, fields) => signIn.signInWithCustomToken(fields),
+  signInWithIdp: ({ signIn }, fields) => signIn.signInWithIdp(fields),
+  signInWithEmailLink: ({ signIn }, fields) => signIn.signInWithEmailLink(fields),
+  lookup: ({ changes }, fields) => changes.lookup(fields),
+  update: ({ changes }, fields) => changes.update(fields),
+  delete: ({ changes }, fields) => changes.delete(fields),
+  sendOobCode: ({ mailCodes }, fields, apiKey) => mailCodes.sendOobCode(fields, apiKey),
+  resetPassword: ({ mailCodes }, fields) => mailCodes.resetPassword(fields),
+  createAuthUri: ({ signIn }, fields) => signIn.createAuthUri(fields),
 } satisfies Record<string, Operation>;
 
 type OperationName = keyof typeof operations;
@@ -50,24 +61,24 @@ const recaptchaConfig = {
   ],
 };
 
-/** The REST endpoints the SDK's Auth client calls, by operation; the route table gives their paths. */
+/** The REST endpoints the SDK's Auth client calls, by operation; routes.ts gives their paths. */
 export type IdentityToolkitEndpoints = Record<OperationName | 'passwordPolicy' | 'recaptchaConfig' | 'refreshToken', RouteHandler>;
 
-export function identityToolkitEndpoints(service: AccountService, throttle: AccountThrottle): IdentityToolkitEndpoints {
+export function identityToolkitEndpoints(services: AccountOperations, throttle: AccountThrottle): IdentityToolkitEndpoints {
   const endpoints = {} as Record<OperationName, RouteHandler>;
   for (const name of Object.keys(operations) as OperationName[]) {
     endpoints[name] = async (request) => {
       const { req, res, url } = request;
       const fields = await requestFields(request);
       const apiKey = url.searchParams.get('key') ?? undefined;
-      sendJson(res, 200, await throttled(name, fields, clientAddress(req), throttle, () => operations[name](service, fields, apiKey)));
+      sendJson(res, 200, await throttled(name, fields, clientAddress(req), throttle, () => operations[name](services, fields, apiKey)));
     };
   }
   return {
     ...endpoints,
     passwordPolicy: ({ res }) => sendJson(res, 200, passwordPolicy),
     recaptchaConfig: ({ res }) => sendJson(res, 200, recaptchaConfig),
-    refreshToken: ({ req, res }) => refresh(service, req, res),
+    refreshToken: ({ req, res }) => refresh(services.sessions, req, res),
   };
 }
 
@@ -127,7 +138,7 @@ function optionalString(fields: RequestFields, name: string): string | undefined
   }
 }
 
-async function refresh(service: AccountService, req: IncomingMessage, res: ServerResponse): Promise<void> {
+async function refresh(sessions: AccountSessions, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const text = (await readBody(req, bodyLimit)).toString('utf8');
   const isJson = (req.headers['content-type'] ?? '').includes('application/json');
   let grantType: unknown;
@@ -141,7 +152,7 @@ async function refresh(service: AccountService, req: IncomingMessage, res: Serve
     grantType = form.get('grant_type') ?? undefined;
     refreshToken = form.get('refresh_token') ?? undefined;
   }
-  sendJson(res, 200, service.refresh(asOptionalString(grantType), asOptionalString(refreshToken)));
+  sendJson(res, 200, sessions.refresh(asOptionalString(grantType), asOptionalString(refreshToken)));
 }
 
 /** The JSON object every operation takes; a guard may have read it first. */

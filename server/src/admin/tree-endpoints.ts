@@ -1,6 +1,6 @@
 import { sendJson } from '../http/responses.js';
 import type { RouteHandler } from '../http/route.js';
-import { HttpError } from '../http/http-error.js';
+import { StatusError } from '../http/status-error.js';
 import { sessionCookie } from './admin-access.js';
 import type { AdminSessions } from './admin-sessions.js';
 import type { TreeCredentials } from './tree-credentials.js';
@@ -14,7 +14,7 @@ export function treeEndpoints(sessions: AdminSessions, credentials: TreeCredenti
   return {
     credential({ req, res }) {
       const session = sessions.sessionOf(sessionCookie(req));
-      if (session === null) throw new HttpError(401, 'Sign in to the console first.');
+      if (session === null) throw new StatusError(401, 'Sign in to the console first.');
       const { credential, expiresInMs } = credentials.issue(session);
       sendJson(res, 200, { credential, expiresIn: expiresInMs / 1000 }, { 'Cache-Control': 'no-store' });
     },

@@ -1,10 +1,10 @@
 import { CommunitySettingError, maxGroupPhotoBytes, type CommunitySettings } from '../community/community-settings.js';
-import { HttpError } from '../http/http-error.js';
+import { StatusError } from '../http/status-error.js';
 import { BodyTooLargeError, readBody } from '../http/request-body.js';
 import { sendJson } from '../http/responses.js';
 import type { RouteHandler, RouteRequest } from '../http/route.js';
 import type { Log } from '../log.js';
-import { readJsonObject } from './admin-session-routes.js';
+import { readJsonObject } from './admin-session-endpoints.js';
 
 export interface CommunityEndpoints {
   show: RouteHandler;
@@ -22,7 +22,7 @@ export function communityEndpoints(community: CommunitySettings, log: Log): Comm
     try {
       await change();
     } catch (error) {
-      if (error instanceof CommunitySettingError) throw new HttpError(400, error.message);
+      if (error instanceof CommunitySettingError) throw new StatusError(400, error.message);
       throw error;
     }
   };
@@ -38,7 +38,7 @@ export function communityEndpoints(community: CommunitySettings, log: Log): Comm
     },
     async setGroup({ req, res }) {
       const body = await readJsonObject(req);
-      if (body.name === undefined && body.description === undefined) throw new HttpError(400, 'Send { "name" } or { "description" }.');
+      if (body.name === undefined && body.description === undefined) throw new StatusError(400, 'Send { "name" } or { "description" }.');
       await changing(() => community.changeGroup({ name: body.name, description: body.description }));
       log('admin: community group changed');
       answer(res);
@@ -48,7 +48,7 @@ export function communityEndpoints(community: CommunitySettings, log: Log): Comm
       try {
         bytes = await readBody(req, maxGroupPhotoBytes);
       } catch (error) {
-        if (error instanceof BodyTooLargeError) throw new HttpError(413, 'The photo is larger than 10 MB.');
+        if (error instanceof BodyTooLargeError) throw new StatusError(413, 'The photo is larger than 10 MB.');
         throw error;
       }
       // The console guard's same-origin check made sure the Origin is this server's address as the console reached it.

@@ -1,0 +1,305 @@
+import { plainHttpProtocol } from '../http/plain-http-protocol.js';
+import type { Route } from '../http/route.js';
+import { serverPagesProtocol } from '../http/server-pages-protocol.js';
+import type { Log } from '../log.js';
+import type { Accounts } from './index.js';
+
+const identityToolkit = '/identitytoolkit.googleapis.com/v1/accounts';
+const adminAccounts = '/identitytoolkit.googleapis.com/v1/projects/:project/accounts';
+
+/** The accounts' endpoints: the SDK's Auth client, the server's own pages, and the test suites' hooks. */
+export function accountRoutes({ endpoints: a, protocol: toolkit }: Pick<Accounts, 'endpoints' | 'protocol'>, log: Log): Route[] {
+  const pages = serverPagesProtocol(log);
+  const testHooks = plainHttpProtocol(log, { name: 'test', prefix: '/__/test/', notFound: 'No such test endpoint.' });
+  const emulatorApi = plainHttpProtocol(log, { name: 'emulator', prefix: '/emulator/v1/', notFound: 'No such emulator endpoint.' });
+  return [
+    // Accounts: the SDK's Auth client (Identity Toolkit and Secure Token REST).
+    {
+      method: 'POST',
+      path: `${identityToolkit}:signUp`,
+      access: ['anyone'],
+      protocol: toolkit,
+      handler: a.toolkit.signUp,
+      summary:
+        'creates an account with e-mail and password (anonymously only where a setting allows it); refused while registration is closed',
+    },
+    {
+      method: 'POST',
+      path: `${identityToolkit}:signInWithPassword`,
+      access: ['anyone'],
+      protocol: toolkit,
+      handler: a.toolkit.signInWithPassword,
+      summary: 'signs in with e-mail and password',
+    },
+    {
+      method: 'POST',
+      path: `${identityToolkit}:signInWithCustomToken`,
+      access: ['anyone'],
+      protocol: toolkit,
+      handler: a.toolkit.signInWithCustomToken,
+      summary: 'signs in with a custom token signed by this server',
+    },
+    {
+      method: 'POST',
+      path: `${identityToolkit}:signInWithIdp`,
+      access: ['anyone'],
+      protocol: toolkit,
+      handler: a.toolkit.signInWithIdp,
+      summary: 'signs in with a Google or Facebook identity from the test sign-in page',
+    },
+    {
+      method: 'POST',
+      path: `${identityToolkit}:signInWithEmailLink`,
+      access: ['anyone'],
+      protocol: toolkit,
+      handler: a.toolkit.signInWithEmailLink,
+      summary: "signs in with the code of a sign-in mail's link (or links the address, with idToken)",
+    },
+    {
+      method: 'POST',
+      path: `${identityToolkit}:createAuthUri`,
+      access: ['anyone'],
+      protocol: toolkit,
+      handler: a.toolkit.createAuthUri,
+      summary: 'tells which sign-in methods an e-mail address has',
+    },
+    {
+      method: 'POST',
+      path: `${identityToolkit}:lookup`,
+      access: ['member'],
+      protocol: toolkit,
+      handler: a.toolkit.lookup,
+      summary: "the signed-in member's account",
+    },
+    {
+      method: 'POST',
+      path: `${identityToolkit}:update`,
+      access: ['memberOrCode'],
+      protocol: toolkit,
+      handler: a.toolkit.update,
+      summary: "changes the member's profile, e-mail or password; with an oobCode instead of an ID token, applies a mail's link",
+    },
+    {
+      method: 'POST',
+      path: `${identityToolkit}:delete`,
+      access: ['member'],
+      protocol: toolkit,
+      handler: a.toolkit.delete,
+      summary: "deletes the member's account",
+    },
+    {
+      method: 'POST',
+      path: `${identityToolkit}:sendOobCode`,
+      access: ['anyone'],
+      protocol: toolkit,
+      handler: a.toolkit.sendOobCode,
+      summary: 'sends a password-reset mail (anyone) or a verification mail (the member, by ID token) to the outbox',
+    },
+    {
+      method: 'POST',
+      path: `${identityToolkit}:resetPassword`,
+      access: ['anyone'],
+      protocol: toolkit,
+      handler: a.toolkit.resetPassword,
+      summary: "checks a reset mail's oobCode, or sets the new password with it",
+    },
+    {
+      method: 'GET',
+      path: '/identitytoolkit.googleapis.com/v2/passwordPolicy',
+      access: ['anyone'],
+      protocol: toolkit,
+      handler: a.toolkit.passwordPolicy,
+      summary: 'the password policy the SDK checks before sign-up',
+    },
+    {
+      method: 'GET',
+      path: '/identitytoolkit.googleapis.com/v2/recaptchaConfig',
+      access: ['anyone'],
+      protocol: toolkit,
+      handler: a.toolkit.recaptchaConfig,
+      summary: 'says that no reCAPTCHA is enforced',
+    },
+    {
+      method: 'POST',
+      path: '/securetoken.googleapis.com/v1/token',
+      access: ['anyone'],
+      protocol: toolkit,
+      handler: a.toolkit.refreshToken,
+      summary: 'a new ID token for a refresh token',
+    },
+
+    // Accounts: the server's own pages.
+    {
+      method: 'GET',
+      path: '/__/outbox',
+      access: ['local'],
+      protocol: pages,
+      handler: a.outbox,
+      summary: 'the mails sent, with their links (which can reset any password)',
+    },
+    {
+      method: 'GET',
+      path: '/__/auth/action',
+      access: ['anyone'],
+      protocol: pages,
+      handler: a.actionPage.open,
+      summary: "opens a mail's link: the new-password form, or confirms an address",
+    },
+    {
+      method: 'POST',
+      path: '/__/auth/action',
+      access: ['anyone'],
+      protocol: pages,
+      handler: a.actionPage.submit,
+      summary: 'sets the new password of the form',
+    },
+    {
+      method: 'GET',
+      path: '/emulator/auth/handler',
+      access: ['testMode', 'local'],
+      protocol: pages,
+      handler: a.identityPage.open,
+      summary: 'the test stand-in for the Google and Facebook sign-in pop-up',
+    },
+    {
+      method: 'POST',
+      path: '/emulator/auth/handler',
+      access: ['testMode', 'local'],
+      protocol: pages,
+      handler: a.identityPage.choose,
+      summary: 'signs in as the identity chosen in the pop-up',
+    },
+    {
+      method: 'GET',
+      path: '/emulator/auth/iframe',
+      access: ['anyone'],
+      protocol: pages,
+      handler: a.identityPage.frame,
+      summary: 'the empty frame the SDK loads beside the pop-up',
+    },
+    {
+      method: 'GET',
+      path: '/__/auth/popup-bridge.js',
+      access: ['anyone'],
+      protocol: pages,
+      handler: a.identityPage.popupBridgeScript,
+      summary: "the script that hands the pop-up's result to the app",
+    },
+    {
+      method: 'GET',
+      path: '/__/auth/identity-result.js',
+      access: ['anyone'],
+      protocol: pages,
+      handler: a.identityPage.resultScript,
+      summary: "the pop-up's script that posts the chosen identity back",
+    },
+
+    // Test mode: hooks for the test suites.
+    {
+      method: 'POST',
+      path: '/__/test/accounts/custom-token',
+      access: ['testMode', 'local'],
+      protocol: testHooks,
+      handler: a.test.customToken,
+      summary: 'mints a custom token for { uid, claims }',
+    },
+    {
+      method: 'POST',
+      path: '/__/test/accounts/clock',
+      access: ['testMode', 'local'],
+      protocol: testHooks,
+      handler: a.test.clock,
+      summary: 'moves the accounts clock by { advanceSeconds }, for one member with { uid }',
+    },
+
+    // Test mode: the Auth emulator's endpoints, and the admin API paths the Admin SDK calls with FIREBASE_AUTH_EMULATOR_HOST (Authorization: Bearer owner).
+    {
+      method: 'GET',
+      path: '/emulator/v1/projects/:project/oobCodes',
+      access: ['testMode', 'local'],
+      protocol: emulatorApi,
+      handler: a.emulator.oobCodes,
+      summary: 'the codes of the mails kept, with their links, as the emulator lists them',
+    },
+    {
+      method: 'DELETE',
+      path: '/emulator/v1/projects/:project/accounts',
+      access: ['testMode', 'local'],
+      protocol: emulatorApi,
+      handler: a.emulator.clearAccounts,
+      summary: 'deletes every account; their sessions end',
+    },
+    {
+      method: 'GET',
+      path: '/emulator/v1/projects/:project/config',
+      access: ['testMode', 'local'],
+      protocol: emulatorApi,
+      handler: a.emulator.config,
+      summary: 'the project configuration (no duplicate e-mails, default usage mode)',
+    },
+    {
+      method: 'PATCH',
+      path: '/emulator/v1/projects/:project/config',
+      access: ['testMode', 'local'],
+      protocol: emulatorApi,
+      handler: a.emulator.config,
+      summary: 'takes a configuration that asks for what the server does; refuses any other',
+    },
+    {
+      method: 'POST',
+      path: adminAccounts,
+      access: ['testMode', 'local'],
+      protocol: toolkit,
+      handler: a.emulator.admin.create,
+      summary: 'creates a user (createUser)',
+    },
+    {
+      method: 'POST',
+      path: `${adminAccounts}:lookup`,
+      access: ['testMode', 'local'],
+      protocol: toolkit,
+      handler: a.emulator.admin.lookup,
+      summary: 'users by localId, email or federatedUserId',
+    },
+    {
+      method: 'POST',
+      path: `${adminAccounts}:update`,
+      access: ['testMode', 'local'],
+      protocol: toolkit,
+      handler: a.emulator.admin.update,
+      summary: 'changes a user: profile, password, claims, disabled, validSince (revokes sessions)',
+    },
+    {
+      method: 'POST',
+      path: `${adminAccounts}:delete`,
+      access: ['testMode', 'local'],
+      protocol: toolkit,
+      handler: a.emulator.admin.delete,
+      summary: 'deletes a user',
+    },
+    {
+      method: 'POST',
+      path: `${adminAccounts}:batchDelete`,
+      access: ['testMode', 'local'],
+      protocol: toolkit,
+      handler: a.emulator.admin.batchDelete,
+      summary: 'deletes the users of localIds',
+    },
+    {
+      method: 'GET',
+      path: `${adminAccounts}:batchGet`,
+      access: ['testMode', 'local'],
+      protocol: toolkit,
+      handler: a.emulator.admin.batchGet,
+      summary: 'lists users in uid order (maxResults, nextPageToken)',
+    },
+    {
+      method: 'POST',
+      path: `${adminAccounts}:batchCreate`,
+      access: ['testMode', 'local'],
+      protocol: toolkit,
+      handler: a.emulator.admin.batchCreate,
+      summary: 'imports users (no password hashes)',
+    },
+  ];
+}
