@@ -8,7 +8,7 @@ const retryMs = 3000;
   selector: 'admin-server-unreachable',
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    <section>
+    <main>
       <h1>Vardelle admin</h1>
       <p role="alert">The console cannot reach the server.</p>
       @if (session.startError(); as answer) {
@@ -16,10 +16,10 @@ const retryMs = 3000;
       }
       <p>It tries again every few seconds.</p>
       <button type="button" [disabled]="trying()" (click)="tryAgain()">Try again</button>
-    </section>
+    </main>
   `,
   styles: `
-    section {
+    main {
       max-width: 28rem;
       margin: 4rem auto;
       display: grid;

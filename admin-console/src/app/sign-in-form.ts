@@ -8,21 +8,23 @@ const unreachable = 'The console cannot reach the server. Sign in again once it 
   selector: 'admin-sign-in-form',
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    <form (submit)="submit($event, secret.value)">
-      <h1>Vardelle admin</h1>
-      <p>
-        Open the link the server printed when it started, or enter the admin secret (the file admin-secret in the data folder, or the
-        ADMIN_SECRET setting).
-      </p>
-      @if (session.ended()) {
-        <p role="status">The session ended (the server restarted, or the console was signed out elsewhere). Sign in again to go on.</p>
-      }
-      <label>Admin secret <input #secret type="password" name="secret" autocomplete="current-password" required /></label>
-      <button type="submit" [disabled]="busy()">Sign in</button>
-      @if (error(); as message) {
-        <p class="error" role="alert">{{ message }}</p>
-      }
-    </form>
+    <main>
+      <form (submit)="submit($event, secret.value)">
+        <h1>Vardelle admin</h1>
+        <p>
+          Open the link the server printed when it started, or enter the admin secret (the file admin-secret in the data folder, or the
+          ADMIN_SECRET setting).
+        </p>
+        @if (session.ended()) {
+          <p role="status">The session ended (the server restarted, or the console was signed out elsewhere). Sign in again to go on.</p>
+        }
+        <label>Admin secret <input #secret type="password" name="secret" autocomplete="current-password" required /></label>
+        <button type="submit" [disabled]="busy()">Sign in</button>
+        @if (error(); as message) {
+          <p class="error" role="alert">{{ message }}</p>
+        }
+      </form>
+    </main>
   `,
   styles: `
     form {

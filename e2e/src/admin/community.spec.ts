@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { deflateSync } from 'node:zlib';
+import type { Locator } from 'playwright-core';
 import { adminDir, appDir } from '@vardelle/scripts/build-if-stale';
 import { type RunningServer } from '@vardelle/server/server';
 import { startLoopbackServer } from '@vardelle/server/testing/test-server';
@@ -53,6 +54,18 @@ function crc32(bytes: Buffer): number {
   return (crc ^ 0xffffffff) >>> 0;
 }
 
+/** Whether a field is marked invalid, and the text of the elements that describe it. */
+function fieldProblem(field: Locator): Promise<{ invalid: string | null; description: string }> {
+  return field.evaluate((input) => ({
+    invalid: input.getAttribute('aria-invalid'),
+    description: (input.getAttribute('aria-describedby') ?? '')
+      .split(' ')
+      .map((id) => document.getElementById(id)?.textContent?.trim() ?? '')
+      .join(' ')
+      .trim(),
+  }));
+}
+
 test('a new access code set in the console reaches the open app at once: the old code no longer registers, the new one does', async ({
   browser,
   openMember,
@@ -73,10 +86,14 @@ test('a new access code set in the console reaches the open app at once: the old
       await admin.page.getByLabel('New access code').fill(typed);
       await admin.page.getByRole('button', { name: 'Change code' }).click();
       await expect.poll(() => admin.page.getByRole('alert').textContent()).toBe(message);
+      // Beside its field, in the access code's section, and read out as the field's description.
+      expect(await admin.page.getByRole('region', { name: 'Access code' }).getByRole('alert').textContent()).toBe(message);
+      expect(await fieldProblem(admin.page.getByLabel('New access code'))).toEqual({ invalid: 'true', description: message });
     }
     await admin.page.getByLabel('New access code').fill('q7r2');
     await admin.page.getByRole('button', { name: 'Change code' }).click();
     await expect.poll(() => admin.page.getByText('The access code is q7r2.').count()).toBe(1);
+    expect(await fieldProblem(admin.page.getByLabel('New access code'))).toEqual({ invalid: null, description: '' });
     await expect(admin.page.getByText('new registrations only', { exact: false }).count()).resolves.toBe(1);
 
     // The login screen under it and the registration screen already open follow: the old code leaves "Token" invalid.

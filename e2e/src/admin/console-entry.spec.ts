@@ -69,3 +69,25 @@ test('the one-time link of the start signs in once and leaves the address bar wi
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 });
+
+test('the console names an icon of its own, an SVG the server serves beside it that the browser draws', async ({ browser, appUrl }) => {
+  const visitor = await AdminConsolePage.open(browser, `${appUrl}/__/admin/`);
+  try {
+    const href = await visitor.page.locator('link[rel=icon]').evaluate((link: HTMLLinkElement) => link.href);
+    expect(href).toBe(`${appUrl}/__/admin/favicon.svg`);
+    const answer = await fetch(href);
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toMatch(/^image\/svg\+xml/);
+    const drawn = await visitor.page.evaluate(async (source) => {
+      const image = new Image();
+      image.src = source;
+      await image.decode();
+      return { width: image.naturalWidth, height: image.naturalHeight };
+    }, href);
+    expect(drawn.width).toBeGreaterThan(0);
+    expect(drawn.width).toBe(drawn.height);
+    expect(visitor.problems).toEqual([]);
+  } finally {
+    await visitor.close();
+  }
+});

@@ -33,3 +33,55 @@ test('the health section shows live figures of the running server and draws the 
     await admin.close();
   }
 });
+
+test('the chart draws both lines on one scale from 0, its axes labelled with their units', async ({ browser, appUrl }) => {
+  const admin = await AdminConsolePage.signedIn(browser, appUrl, inject('dataDir'));
+  try {
+    await admin.openSection('Health');
+    const chart = admin.page.getByRole('img', { name: 'Writes per second and open connections over the last minutes' });
+    await expect
+      .poll(async () => ((await chart.locator('polyline').first().getAttribute('points')) ?? '').split(' ').filter(Boolean).length, {
+        timeout: 15_000,
+      })
+      .toBeGreaterThanOrEqual(2);
+    // One drawing, read at once: the figures below the chart and the lines come from the same answer.
+    const drawn = await admin.page.evaluate(() => {
+      const svg = document.querySelector('admin-health-chart svg')!;
+      const texts = (selector: string) => [...svg.querySelectorAll(selector)].map((text) => text.textContent.trim());
+      const highest = (selector: string) =>
+        Math.min(
+          ...svg
+            .querySelector(selector)!
+            .getAttribute('points')!
+            .split(' ')
+            .map((point) => Number(point.split(',')[1])),
+        );
+      return {
+        valueTicks: [...svg.querySelectorAll('text.value-tick')].map((text) => ({
+          label: Number(text.textContent),
+          y: Number(text.getAttribute('y')),
+        })),
+        timeTicks: texts('text.time-tick'),
+        titles: texts('text.time-title, text.value-title'),
+        writesTop: highest('polyline.writes'),
+        connectionsTop: highest('polyline.connections'),
+        caption: document.querySelector('admin-health-page figcaption')!.textContent,
+      };
+    });
+    expect(drawn.titles).toEqual(['minutes ago', 'writes per second, connections']);
+    expect(drawn.timeTicks).toEqual(['10', '8', '6', '4', '2', '0']);
+    const [zero, , top] = drawn.valueTicks;
+    expect(zero.label).toBe(0);
+    const [, peakWrites, peakConnections] = /writes per second \(up to ([\d.]+)\).*open connections \(up to ([\d.]+)\)/s
+      .exec(drawn.caption)!
+      .map(Number);
+    expect(top.label).toBeGreaterThanOrEqual(Math.max(peakWrites, peakConnections));
+    // Each line's highest point stands at its peak on the one scale the ticks give.
+    const valueAt = (y: number) => ((zero.y - y) / (zero.y - top.y)) * top.label;
+    expect(valueAt(drawn.writesTop)).toBeCloseTo(peakWrites, 1);
+    expect(valueAt(drawn.connectionsTop)).toBeCloseTo(peakConnections, 1);
+    expect(admin.problems).toEqual([]);
+  } finally {
+    await admin.close();
+  }
+});

@@ -9,6 +9,7 @@ import { type RunningServer } from '@vardelle/server/server';
 import { startLoopbackServer } from '@vardelle/server/testing/test-server';
 import { AdminConsolePage, storedAdminSecret } from '../harness/admin-console.js';
 import { expect, test } from '../harness/app-test.js';
+import { expectAxePass } from '../harness/axe-pass.js';
 
 const cannotReach = 'The console cannot reach the server.';
 
@@ -174,6 +175,7 @@ test.for(startFailures)(
         await expect.poll(() => notice.isVisible()).toBe(true);
         await expect(notice.textContent()).resolves.toBe(cannotReach);
         if (answer) await expect(admin.page.getByText(answer, { exact: true }).isVisible()).resolves.toBe(true);
+        await expectAxePass(admin.page, 'the console when the server cannot be reached');
         const tryAgain = admin.page.getByRole('button', { name: 'Try again' });
         await tryAgain.click();
         await expect.poll(() => tryAgain.isEnabled()).toBe(true);

@@ -1,17 +1,20 @@
 // The README's screenshots: a small community arranged through the SDK, then the real app in
-// chromium against the real server, signed in as one member. `npm run screenshots -w e2e` writes
-// docs/screenshots/*.png; never part of `npm test`.
+// chromium against the real server, signed in as one member, then the admin console over the same
+// community. `npm run screenshots -w e2e` writes docs/screenshots/*.png; never part of `npm test`.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { connectStorageEmulator, getDownloadURL, getStorage, ref, uploadBytes } from 'firebase/storage';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { inject } from 'vitest';
+import { AdminConsolePage } from '../harness/admin-console.js';
 import { test } from '../harness/app-test.js';
 import { fillRegistration, openRegistration, signInThroughUi } from '../harness/login-screen.js';
 import { openProfile } from '../harness/profile-screen.js';
 import { newVisitor } from '../harness/visitors.js';
 import { joinCommunityGroup, seedGroup } from '../groups/fixtures.js';
 import { groupChat, groupsScreen } from '../groups/screens.js';
+import { treeScreen } from '../admin/tree-screen.js';
 import { friendsScreen } from '../friends/screens.js';
 import { Member, befriend, seedConversation, type SeedMessage } from '../messaging/community.js';
 import { chatScreen, listScreen, onTop } from '../messaging/screens.js';
@@ -49,7 +52,45 @@ async function capture(page: Page, name: string, screen: string): Promise<void> 
   await page.screenshot({ path: path.join(screenshotsDir, `${name}.png`) });
 }
 
-test('the main screens of the app, as one member sees them', { timeout: 240_000 }, async ({ openMember, appUrl, accessCode }) => {
+/** Waits until the console's pictures have drawn, then saves what its window shows. */
+async function captureConsole(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('img')].every(
+      (img) => img.getBoundingClientRect().height === 0 || (img.complete && img.naturalWidth > 0),
+    ),
+  );
+  await page.screenshot({ path: path.join(screenshotsDir, `${name}.png`) });
+}
+
+/** The console's Members, Community and Tree sections over the community arranged for the app's screenshots. */
+async function consoleScreens(browser: Browser, appUrl: string, lastMember: Member, group: string): Promise<void> {
+  const admin = await AdminConsolePage.signedIn(browser, appUrl, inject('dataDir'));
+  const { page } = admin;
+  try {
+    await admin.memberRow(lastMember.email).waitFor();
+    await captureConsole(page, 'console-members');
+
+    await admin.openSection('Community');
+    await page.getByText('The access code is', { exact: false }).waitFor();
+    const photo = await drawnLandscape(page, 384, 384);
+    await page
+      .getByLabel('Group photo (JPEG or PNG, at most 10 MB)')
+      .setInputFiles({ name: 'harbour.jpg', mimeType: 'image/jpeg', buffer: photo });
+    await page.getByText('The group photo is changed.').waitFor();
+    await captureConsole(page, 'console-community');
+
+    await admin.openSection('Tree');
+    await treeScreen.open(page, `/groups/${group}`);
+    await treeScreen.button(page, `Expand /groups/${group}/messages`).click();
+    await treeScreen.button(page, `Expand /groups/${group}/messages/1`).click();
+    await treeScreen.node(page, `/groups/${group}/messages/1/message`).waitFor();
+    await captureConsole(page, 'console-tree');
+  } finally {
+    await admin.close();
+  }
+}
+
+test('the main screens of the app and the admin console', { timeout: 300_000 }, async ({ browser, openMember, appUrl, accessCode }) => {
   fs.mkdirSync(screenshotsDir, { recursive: true });
   const phone = await openMember();
   const { page } = phone;
@@ -166,6 +207,8 @@ test('the main screens of the app, as one member sees them', { timeout: 240_000 
 
   await openProfile(page);
   await capture(page, 'profile', 'app-home');
+
+  await consoleScreens(browser, appUrl, lea, walkers);
 
   await Promise.all([maya, jonas, ines, tomas, aiko, lea].map((member) => member.close()));
 });

@@ -24,6 +24,10 @@ import { accessCodeProblem, photoAddress, photoProblem, type CommunitySettings }
       gap: 0.8rem;
       align-items: end;
     }
+    .field-problem {
+      flex-basis: 100%;
+      margin: 0;
+    }
     label {
       display: flex;
       flex-direction: column;
@@ -48,6 +52,8 @@ export class CommunityPage implements OnInit {
   protected readonly description = signal('');
   protected readonly photo = computed(() => photoAddress(this.settings()?.group.img ?? ''));
   protected readonly calls = new PageCalls();
+  /** The access code's own outcome, shown beside its field. */
+  protected readonly codeCalls = new PageCalls();
 
   ngOnInit(): void {
     void this.run(() => this.api.get<CommunitySettings>('community'), '');
@@ -56,10 +62,11 @@ export class CommunityPage implements OnInit {
   protected changeAccessCode(): Promise<void> {
     const code = this.accessCode();
     const problem = accessCodeProblem(code);
-    if (problem) return Promise.resolve(this.calls.fail(problem));
+    if (problem) return Promise.resolve(this.codeCalls.fail(problem));
     return this.run(
       () => this.api.send<CommunitySettings>('PUT', 'community/access-code', { accessCode: code }),
       `The access code is now ${code}; the next registrations need it.`,
+      this.codeCalls,
     );
   }
 
@@ -82,8 +89,8 @@ export class CommunityPage implements OnInit {
   }
 
   /** Shows what the server answered; the fields follow the stored values. */
-  private run(call: () => Promise<CommunitySettings>, notice: string): Promise<void> {
-    return this.calls.run(async () => {
+  private run(call: () => Promise<CommunitySettings>, notice: string, calls = this.calls): Promise<void> {
+    return calls.run(async () => {
       const settings = await call();
       this.settings.set(settings);
       this.accessCode.set('');

@@ -4,18 +4,16 @@ import { AdminApi } from '../admin-api';
 import { byteSize } from '../shared/byte-size';
 import { CallOutcome } from '../shared/call-outcome';
 import { PageCalls } from '../shared/page-calls';
-import { chartPoints } from './chart-points';
 import { durationText } from './duration-text';
+import { HealthChart } from './health-chart';
 
 /** How often the page asks for fresh figures. */
 const refreshMs = 2000;
-const chartWidth = 600;
-const chartHeight = 120;
 
 @Component({
   selector: 'admin-health-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [CallOutcome],
+  imports: [CallOutcome, HealthChart],
   template: `
     <admin-call-outcome [calls]="calls" />
     @if (report(); as figures) {
@@ -42,13 +40,10 @@ const chartHeight = 120;
         </div>
       </dl>
       <figure>
-        <svg role="img" aria-label="Writes per second and open connections over the last minutes" [attr.viewBox]="viewBox">
-          <polyline class="writes" [attr.points]="writesLine()" />
-          <polyline class="connections" [attr.points]="connectionsLine()" />
-        </svg>
+        <admin-health-chart [samples]="figures.recent" />
         <figcaption>
-          The last {{ figures.recent.length }} samples: <span class="writes">writes per second</span> (up to {{ peakWrites() }}),
-          <span class="connections">open connections</span> (up to {{ peakConnections() }}).
+          The last {{ figures.recent.length }} samples: <span class="key writes" aria-hidden="true"></span>writes per second (up to
+          {{ peakWrites() }}), <span class="key connections" aria-hidden="true"></span>open connections (up to {{ peakConnections() }}).
         </figcaption>
       </figure>
     }
@@ -73,24 +68,25 @@ const chartHeight = 120;
       margin: 0;
       font-size: 1.4rem;
     }
-    svg {
-      width: 100%;
-      max-width: 600px;
-      height: 120px;
-      background: #fff;
-      border: 1px solid #e0e4ec;
+    figure {
+      margin: 1rem 0;
     }
-    polyline {
-      fill: none;
-      stroke-width: 2;
+    figcaption {
+      margin-top: 0.4rem;
     }
-    .writes {
-      stroke: #2a6fdb;
-      color: #2a6fdb;
+    /* The line's colour in the chart, before the words it stands for. */
+    .key {
+      display: inline-block;
+      width: 1.4rem;
+      margin: 0 0.3rem 0.2rem 0.2rem;
+      border-top: 3px solid;
+      vertical-align: middle;
     }
-    .connections {
-      stroke: #d9822b;
-      color: #d9822b;
+    .key.writes {
+      border-color: #2a6fdb;
+    }
+    .key.connections {
+      border-color: #b35c00;
     }
   `,
 })
@@ -99,13 +95,10 @@ export class HealthPage implements OnInit, OnDestroy {
   private timer: ReturnType<typeof setInterval> | undefined;
   protected readonly report = signal<HealthReport | null>(null);
   protected readonly calls = new PageCalls();
-  protected readonly viewBox = `0 0 ${chartWidth} ${chartHeight}`;
   protected readonly size = byteSize;
   protected readonly duration = durationText;
   private readonly writes = computed(() => this.report()?.recent.map((sample) => sample.writesPerSecond) ?? []);
   private readonly connections = computed(() => this.report()?.recent.map((sample) => sample.connections) ?? []);
-  protected readonly writesLine = computed(() => chartPoints(this.writes(), chartWidth, chartHeight));
-  protected readonly connectionsLine = computed(() => chartPoints(this.connections(), chartWidth, chartHeight));
   protected readonly peakWrites = computed(() => Math.max(0, ...this.writes()));
   protected readonly peakConnections = computed(() => Math.max(0, ...this.connections()));
 
