@@ -70,5 +70,9 @@ describe('FriendRows', () => {
     expect(rows.settled()).toBe(false);
     data.deliver('b', null);
     expect(rows.settled()).toBe(true);
+    rows.listenOnly(['a', 'd']);
+    expect(rows.settled()).toBe(false);
+    rows.listenOnly(['a']);
+    expect(rows.settled()).toBe(true);
   });
 });

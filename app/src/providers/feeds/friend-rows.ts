@@ -21,7 +21,7 @@ export interface FriendRowsRules {
  */
 export class FriendRows {
   private readonly listed = signal<readonly FriendRow[]>([]);
-  /** The members listened to, and those whose account has arrived at least once. */
+  /** The members listened to now, and those whose account has arrived at least once. */
   private readonly wanted = signal<ReadonlySet<string>>(new Set());
   private readonly delivered = signal<ReadonlySet<string>>(new Set());
   private readonly listens: KeyedListens;
@@ -50,7 +50,7 @@ export class FriendRows {
 
   /** Like `listenTo`, closing the listens of members not among `ids` (their rows stay). */
   listenOnly(ids: readonly string[]): void {
-    this.want(ids);
+    this.wanted.set(new Set(ids));
     this.listens.listenOnly(ids);
   }
 
