@@ -72,7 +72,7 @@ const screenWritesTree = {
 };
 
 /** Screens that still write the tree themselves while their writes move into providers/. */
-const screensStillWriting = ['app/src/pages/group/group.ts', 'app/src/pages/message/message.ts', 'app/src/pages/messages/messages.ts'];
+const screensStillWriting = ['app/src/pages/group/group.ts', 'app/src/pages/message/message.ts'];
 
 function layerRules({ folders, forbidden, behindProviders = false }) {
   const patterns = [

@@ -1,12 +1,8 @@
 import { Pipe, PipeTransform } from '@angular/core';
-import type { Account } from '../domain/records';
+import type { FriendRow } from '../domain/friend-row';
 import { namesContain } from './name-match';
 
-/** A friend's account with its key, the friend's user id. */
-export interface FriendRow {
-  key: string;
-  account: Account;
-}
+export type { FriendRow } from '../domain/friend-row';
 
 /** Keeps the friends whose name or user name contains the search text, ignoring case, in the order given. */
 @Pipe({ name: 'friendFilter' })

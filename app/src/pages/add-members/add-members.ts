@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnInit, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, computed, inject, input, signal } from '@angular/core';
 import {
   AlertController,
   IonBackButton,
@@ -23,13 +23,11 @@ import { FriendSearchComponent } from '../../components/friend-search/friend-sea
 import type { FriendRow } from '../../pipes/friend';
 import { AlertProvider } from '../../providers/alert';
 import { DataProvider } from '../../providers/data';
+import { FriendRows } from '../../providers/feeds/friend-rows';
 import { Writers } from '../../providers/writers';
 import { LoadingProvider } from '../../providers/loading';
 import { html } from '../../shared/overlay-html';
-import { mergeByKey } from '../../shared/merge-by-key';
-import { KeyedListens } from '../../shared/keyed-listens';
 import { SubscriptionBag } from '../../shared/subscription-bag';
-import { isDeletedAccount, shownAccount } from '../../domain/deleted-member';
 
 /** "Add Members": the member's friends who are not in the group yet, to add any number of them. */
 @Component({
@@ -60,14 +58,15 @@ export class AddMembersPage implements OnInit {
   private readonly writers = inject(Writers);
   private readonly screen = SubscriptionBag.forScreen();
   private readonly busy = this.loading.hold();
-  /** One subscription per friend, kept while the screen lives: a friend once listed stays, unless their account goes. */
-  private readonly friendAccounts = new KeyedListens(this.screen, (id) =>
-    this.data.getUser(id).subscribe((account) => {
-      if (isDeletedAccount(account.value)) this.dropFriend(id);
-      else this.offerFriend({ key: id, account: shownAccount(account.value) });
-    }),
-  );
-  private friendsLookedUp = false;
+  /**
+   * One subscription per friend, kept while the screen lives: a friend is listed from a delivery that
+   * finds them outside the group and stays, unless their account goes (then they cannot join the group).
+   */
+  private readonly friendAccounts = new FriendRows(this.data, this.screen, {
+    dropDeleted: true,
+    admit: (id) => !this.isMember(id),
+  });
+  private readonly friendsLookedUp = signal(false);
 
   /** The group's key. */
   readonly groupId = input.required<string>();
@@ -77,9 +76,11 @@ export class AddMembersPage implements OnInit {
   private messageCount = 0;
   private readonly user = signal<Account | undefined>(undefined);
   /** Friends not in the group when they arrived, in order of first arrival, leaving out those whose account is gone; undefined until known. */
-  protected readonly friends = signal<FriendRow[] | undefined>(undefined);
+  protected readonly friends = computed(() => (this.friendsLookedUp() && this.user() ? this.friendAccounts.rows() : undefined));
   /** The friends chosen, in the order chosen. */
-  protected readonly toAdd = signal<FriendRow[]>([]);
+  private readonly chosen = signal<FriendRow[]>([]);
+  /** The friends chosen who are still offered, in the order chosen. */
+  protected readonly toAdd = computed(() => this.chosen().filter((friend) => this.friendAccounts.has(friend.key)));
   protected readonly searchFriend = signal('');
 
   private memberId = '';
@@ -94,7 +95,7 @@ export class AddMembersPage implements OnInit {
     this.memberId = this.data.signedInUserId();
     this.changes = this.writers.groupChanges(this.groupId());
     this.searchFriend.set('');
-    this.toAdd.set([]);
+    this.chosen.set([]);
     this.busy.show();
     this.screen.add(
       this.data.getCurrentUser().subscribe((account) => {
@@ -105,8 +106,8 @@ export class AddMembersPage implements OnInit {
       this.data.getGroupFields(this.groupId(), groupFieldNames).subscribe((delivery) => {
         this.group.set(delivery.value ?? undefined);
         // Friends are looked up only for a group that has a members list.
-        if (delivery.value?.members && !this.friendsLookedUp) {
-          this.friendsLookedUp = true;
+        if (delivery.value?.members && !this.friendsLookedUp()) {
+          this.friendsLookedUp.set(true);
           this.lookUpFriends();
         }
         this.busy.hide();
@@ -114,12 +115,8 @@ export class AddMembersPage implements OnInit {
     );
   }
 
-  addOrUpdateFriend(friend: FriendRow): void {
-    this.friends.update((friends) => mergeByKey(friends, friend));
-  }
-
-  protected isMember(friend: FriendRow): boolean {
-    return idList(this.group()?.members).includes(friend.key);
+  protected isMember(userId: string): boolean {
+    return idList(this.group()?.members).includes(userId);
   }
 
   protected isAdded(friend: FriendRow): boolean {
@@ -127,11 +124,11 @@ export class AddMembersPage implements OnInit {
   }
 
   protected add(friend: FriendRow): void {
-    this.toAdd.update((chosen) => [...chosen, friend]);
+    this.chosen.update((chosen) => [...chosen, friend]);
   }
 
   protected remove(friend: FriendRow): void {
-    this.toAdd.update((chosen) => chosen.filter((entry) => entry.key !== friend.key));
+    this.chosen.update((chosen) => chosen.filter((entry) => entry.key !== friend.key));
   }
 
   protected addOrRemove(friend: FriendRow): void {
@@ -181,20 +178,7 @@ export class AddMembersPage implements OnInit {
    */
   private lookUpFriends(): void {
     const user = this.user();
-    if (!this.friendsLookedUp || !user) return;
-    if (!this.friends()) this.friends.set([]);
+    if (!this.friendsLookedUp() || !user) return;
     this.friendAccounts.listenTo(idList(user.friends));
-  }
-
-  /** A delivery of a friend's account: listed if not in the group, and kept up to date once listed. */
-  private offerFriend(friend: FriendRow): void {
-    const listed = this.friends()?.some((row) => row.key === friend.key) ?? false;
-    if (listed || !this.isMember(friend)) this.addOrUpdateFriend(friend);
-  }
-
-  /** A friend whose account is gone cannot join the group: not offered, and no longer chosen. */
-  private dropFriend(id: string): void {
-    this.friends.update((friends) => friends?.filter((friend) => friend.key !== id));
-    this.toAdd.update((chosen) => chosen.filter((friend) => friend.key !== id));
   }
 }

@@ -25,14 +25,12 @@ import { newestMessage } from '../../domain/newest-message';
 import { storedList } from '../../domain/stored-list';
 import type { PhotoSource } from '../../platform/photo-camera';
 import { DateFormatPipe } from '../../pipes/date-format';
-import type { FriendRow } from '../../pipes/friend';
-import { shownAccount } from '../../domain/deleted-member';
 import { AlertProvider } from '../../providers/alert';
 import { DataProvider } from '../../providers/data';
+import { FriendRows } from '../../providers/feeds/friend-rows';
 import { Writers } from '../../providers/writers';
 import { ImageProvider } from '../../providers/image';
 import { LoadingProvider } from '../../providers/loading';
-import { KeyedListens } from '../../shared/keyed-listens';
 import { SubscriptionBag } from '../../shared/subscription-bag';
 import { Settings } from '../../settings';
 
@@ -70,9 +68,7 @@ export class GroupInfoPage implements OnInit {
   private readonly busy = this.loading.hold();
   /** One subscription per member's account, kept while the screen lives, also for members who left. */
   // A member whose account is gone stays listed, as deleted.
-  private readonly memberAccounts = new KeyedListens(this.screen, (id) =>
-    this.data.getUser(id).subscribe((account) => this.addUpdateOrRemoveMember({ key: id, account: shownAccount(account.value) })),
-  );
+  private readonly memberAccounts = new FriendRows(this.data, this.screen);
 
   /** The group's key. */
   readonly groupId = input.required<string>();
@@ -81,8 +77,14 @@ export class GroupInfoPage implements OnInit {
   protected readonly group = signal<GroupFields | undefined>(undefined);
   /** How many messages the group holds, from its newest one's key. */
   private messageCount = 0;
+  /** The `members` of the group's last delivery before the member left. */
+  private readonly memberIds = signal<string[]>([]);
   /** The members' accounts that have arrived, in the order of `members`; undefined until one arrives. */
-  protected readonly groupMembers = signal<FriendRow[] | undefined>(undefined);
+  protected readonly groupMembers = computed(() => {
+    // Members no longer in the list drop out at once, before their own accounts say so.
+    const shown = this.memberAccounts.inOrder(this.memberIds());
+    return shown.length > 0 || this.memberAccounts.rows().length > 0 ? shown : undefined;
+  });
   private readonly user = signal<Account | undefined>(undefined);
 
   /** Deleting is offered only to the one member the stored list holds. */
@@ -116,34 +118,11 @@ export class GroupInfoPage implements OnInit {
         const group = delivery.value ?? {};
         this.group.set(group);
         const members = idList(group.members);
-        // Members no longer in the list drop out at once, before their own accounts say so.
-        this.groupMembers.update((shown) => shown?.filter((member) => members.includes(member.key)));
+        this.memberIds.set(members);
         this.memberAccounts.listenTo(members);
       }),
       this.data.getCurrentUser().subscribe((account) => this.user.set(account.value ?? {})),
     );
-  }
-
-  /** Applies one delivery of a member's account: listed while in `members`, dropped once not. */
-  addUpdateOrRemoveMember(member: FriendRow): void {
-    const group = this.group();
-    if (!group) return;
-    const members = idList(group.members);
-    if (members.includes(member.key)) {
-      this.groupMembers.update((shown) => {
-        if (!shown) return [member];
-        const at = shown.map((row) => row.key).lastIndexOf(member.key);
-        if (at !== -1) return shown.map((row, index) => (index === at ? member : row));
-        // In the stored order, whichever account arrives first (one another screen holds comes at once).
-        const before = shown.findIndex((row) => members.indexOf(row.key) > members.indexOf(member.key));
-        return before === -1 ? [...shown, member] : [...shown.slice(0, before), member, ...shown.slice(before)];
-      });
-    } else {
-      this.groupMembers.update((shown) => {
-        const at = shown?.map((row) => row.key).lastIndexOf(member.key) ?? -1;
-        return shown && at !== -1 ? [...shown.slice(0, at), ...shown.slice(at + 1)] : shown;
-      });
-    }
   }
 
   protected viewUser(userId: string): void {

@@ -23,22 +23,20 @@ import {
 import { addIcons } from 'ionicons';
 import { addCircle, removeCircle, search } from 'ionicons/icons';
 import { map } from 'rxjs';
-import type { Account, Group } from '../../domain/records';
+import type { Group } from '../../domain/records';
 import type { PhotoSource } from '../../platform/photo-camera';
 import { FriendRowEndDirective } from '../../components/friend-search/friend-row-end';
 import { FriendSearchComponent } from '../../components/friend-search/friend-search';
 import type { FriendRow } from '../../pipes/friend';
 import { AlertProvider } from '../../providers/alert';
 import { DataProvider } from '../../providers/data';
+import { FriendRows } from '../../providers/feeds/friend-rows';
 import { Writers } from '../../providers/writers';
 import { ImageProvider } from '../../providers/image';
 import { LoadingProvider } from '../../providers/loading';
-import { mergeByKey } from '../../shared/merge-by-key';
-import { KeyedListens } from '../../shared/keyed-listens';
 import { SubscriptionBag } from '../../shared/subscription-bag';
 import { Settings } from '../../settings';
 import { Validator } from '../../validator';
-import { isDeletedAccount, shownAccount } from '../../domain/deleted-member';
 
 /** "New Group": a name, a description, an optional photo and the friends to start a group with. */
 @Component({
@@ -77,13 +75,13 @@ export class NewGroupPage implements OnInit {
   private readonly writers = inject(Writers);
   private readonly formBuilder = inject(FormBuilder);
   private readonly screen = SubscriptionBag.forScreen();
-  /** Subscriptions to the friends' accounts, one per friend. */
-  private readonly friendAccounts = new KeyedListens(this.screen, (id) =>
-    this.data.getUser(id).subscribe((account) => this.friendArrived(id, account.value)),
-  );
-  /** The friends listened to, and those whose account has arrived once. */
-  private readonly friendIds = new Set<string>();
-  private readonly arrivedIds = new Set<string>();
+  /**
+   * The friends' accounts, one listen per friend. A friend whose account is gone cannot join a group:
+   * they are not offered, and leave the chosen members.
+   */
+  private readonly friendAccounts = new FriendRows(this.data, this.screen, { dropDeleted: true });
+  /** A delivery of the member's account had no friends. */
+  private readonly noFriends = signal(false);
   private readonly busy = this.loading.hold();
 
   protected readonly groupForm = this.formBuilder.nonNullable.group({
@@ -94,10 +92,23 @@ export class NewGroupPage implements OnInit {
 
   /** The group photo: a download URL once one is chosen, else the default picture. */
   protected readonly img = signal<string>(Settings.defaultGroupImage);
-  /** The creator first, taken from the first delivery of the member's account, then the chosen friends in order. */
-  protected readonly groupMembers = signal<FriendRow[] | undefined>(undefined);
-  /** The member's friends in order of first arrival, leaving out those whose account is gone; undefined until known. */
-  protected readonly friends = signal<FriendRow[] | undefined>(undefined);
+  /** The creator, taken from the first delivery of the member's account. */
+  private readonly creator = signal<FriendRow | undefined>(undefined);
+  /** The friends chosen, in order. */
+  private readonly chosen = signal<FriendRow[]>([]);
+  /** The creator first, then the chosen friends still offered, in order. */
+  protected readonly groupMembers = computed(() => {
+    const creator = this.creator();
+    return creator && [creator, ...this.chosen().filter((friend) => this.friendAccounts.has(friend.key))];
+  });
+  /**
+   * The member's friends in order of first arrival, leaving out those whose account is gone; undefined
+   * until known: a friend arrived, the account had none, or every friend's account arrived gone.
+   */
+  protected readonly friends = computed(() => {
+    const rows = this.friendAccounts.rows();
+    return rows.length > 0 || this.noFriends() || this.friendAccounts.settled() ? rows : undefined;
+  });
   protected readonly searchFriend = signal('');
   protected readonly canCreate = computed(() => this.formValid() && this.img() !== '' && (this.groupMembers()?.length ?? 0) > 1);
   protected readonly defaultImage = Settings.defaultGroupImage;
@@ -114,42 +125,24 @@ export class NewGroupPage implements OnInit {
     this.searchFriend.set('');
     this.screen.add(
       this.data.getCurrentUser().subscribe((me) => {
-        if (!this.groupMembers()) this.groupMembers.set([{ key: this.memberId, account: me.value ?? {} }]);
+        if (!this.creator()) this.creator.set({ key: this.memberId, account: me.value ?? {} });
         const ids = me.value?.friends ?? [];
-        if (ids.length === 0 && !this.friends()) this.friends.set([]);
+        if (ids.length === 0) this.noFriends.set(true);
         // Friends who leave the list stay listed while the screen is open.
-        for (const id of ids) this.friendIds.add(id);
         this.friendAccounts.listenTo(ids);
       }),
     );
   }
 
-  /**
-   * A delivery of a friend's account. A friend whose account is gone cannot join a group: they are
-   * not offered, and leave the chosen members; with no one else to offer, the list is known empty.
-   */
-  private friendArrived(id: string, account: Account | null): void {
-    this.arrivedIds.add(id);
-    if (isDeletedAccount(account)) {
-      this.friends.update((friends) => friends?.filter((friend) => friend.key !== id));
-      this.groupMembers.update((members) => members?.filter((member, index) => index === 0 || member.key !== id));
-      if (!this.friends() && [...this.friendIds].every((key) => this.arrivedIds.has(key))) this.friends.set([]);
-      return;
-    }
-    const friend: FriendRow = { key: id, account: shownAccount(account) };
-    this.friends.update((friends) => mergeByKey(friends?.length === 0 ? undefined : friends, friend));
-  }
-
   protected addToGroup(friend: FriendRow): void {
-    this.groupMembers.update((members) => [...(members ?? []), friend]);
+    this.chosen.update((chosen) => [...chosen, friend]);
   }
 
   /** Removes the friend's last entry; the creator's own row stays. */
   protected removeFromGroup(friend: FriendRow): void {
-    this.groupMembers.update((members) => {
-      if (!members) return members;
-      const at = members.map((member) => member.key).lastIndexOf(friend.key);
-      return at < 1 ? members : [...members.slice(0, at), ...members.slice(at + 1)];
+    this.chosen.update((chosen) => {
+      const at = chosen.map((member) => member.key).lastIndexOf(friend.key);
+      return at === -1 ? chosen : [...chosen.slice(0, at), ...chosen.slice(at + 1)];
     });
   }
 

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnInit, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, computed, inject } from '@angular/core';
 import {
   IonAvatar,
   IonBackButton,
@@ -17,14 +17,12 @@ import {
 import { addIcons } from 'ionicons';
 import { arrowBack, checkmark, close, fileTray } from 'ionicons/icons';
 import type { FriendRow } from '../../pipes/friend';
-import { shownAccount } from '../../domain/deleted-member';
 import { DataProvider } from '../../providers/data';
+import { FriendRows } from '../../providers/feeds/friend-rows';
+import { Relations } from '../../providers/feeds/relations';
 import { FriendRequestAlerts } from '../../providers/friend-request-alerts';
 import { LoadingProvider } from '../../providers/loading';
-import { KeyedListens } from '../../shared/keyed-listens';
 import { SubscriptionBag } from '../../shared/subscription-bag';
-import type { Account, RequestsRecord } from '../../domain/records';
-import { pendingRequests } from '../../domain/pending-requests';
 
 /** "Friend Requests": the requests received, to answer, and those sent, to cancel. Friends never show. */
 @Component({
@@ -53,21 +51,16 @@ export class RequestsPage implements OnInit {
   private readonly requestAlerts = inject(FriendRequestAlerts);
   private readonly screen = SubscriptionBag.forScreen();
   private readonly busy = this.loading.hold();
-  /** The latest requests record; undefined until it first arrives. */
-  private readonly requests = signal<RequestsRecord | undefined>(undefined);
-  private readonly account = signal<Account | undefined>(undefined);
-  /** The accounts named in the requests, as each last arrived. */
-  private readonly accounts = signal<Readonly<Record<string, Account>>>({});
-  /** One listen per account named in the latest requests record. */
-  private readonly rowAccounts = new KeyedListens(this.screen, (id) =>
-    // A member whose account is gone is listed as deleted, so the request can still be answered.
-    this.data.getUser(id).subscribe((account) => this.accounts.update((all) => ({ ...all, [id]: shownAccount(account.value) }))),
-  );
+  /** The member's friends and the latest requests record. */
+  private readonly relations = new Relations(this.data, this.screen, this.data.signedInUserId());
+  /** One listen per account named in the latest requests record, each kept as it last arrived. */
+  // A member whose account is gone is listed as deleted, so the request can still be answered.
+  private readonly rowAccounts = new FriendRows(this.data, this.screen);
 
   /** Rows of the received list; undefined until the requests record first arrives. */
-  protected readonly friendRequests = computed(() => this.rows(this.requests()?.friendRequests));
+  protected readonly friendRequests = computed(() => this.rows(this.relations.friendRequests()));
   /** Rows of the sent list; undefined until the requests record first arrives. */
-  protected readonly requestsSent = computed(() => this.rows(this.requests()?.requestsSent));
+  protected readonly requestsSent = computed(() => this.rows(this.relations.requestsSent()));
 
   constructor() {
     addIcons({ arrowBack, checkmark, close, fileTray });
@@ -76,26 +69,14 @@ export class RequestsPage implements OnInit {
 
   ngOnInit(): void {
     this.busy.show();
-    let requestsOpened = false;
-    this.screen.add(
-      this.data.getCurrentUser().subscribe((me) => {
-        this.account.set(me.value ?? {});
-        if (requestsOpened) return;
-        requestsOpened = true;
-        this.screen.add(
-          this.data.getRequests(me.value?.userId ?? me.key).subscribe((requests) => {
-            const record = pendingRequests(requests.value);
-            this.requests.set(record);
-            this.rowAccounts.listenOnly([...(record.friendRequests ?? []), ...(record.requestsSent ?? [])]);
-            this.busy.hide();
-          }),
-        );
-      }),
-    );
+    this.relations.followInTurn((pending) => {
+      this.rowAccounts.listenOnly([...(pending.friendRequests ?? []), ...(pending.requestsSent ?? [])]);
+      this.busy.hide();
+    });
   }
 
   isFriends(userId: string): boolean {
-    return this.account()?.friends?.includes(userId) ?? false;
+    return this.relations.isFriend(userId);
   }
 
   protected back(): void {
@@ -116,13 +97,7 @@ export class RequestsPage implements OnInit {
 
   /** One row per listed member whose account has arrived, in stored order; friends never show. */
   private rows(ids: string[] | undefined): FriendRow[] | undefined {
-    if (!this.requests()) return undefined;
-    const accounts = this.accounts();
-    const rows: FriendRow[] = [];
-    for (const id of new Set(ids ?? [])) {
-      const account = accounts[id];
-      if (account && !this.isFriends(id)) rows.push({ key: id, account });
-    }
-    return rows;
+    if (!this.relations.requests()) return undefined;
+    return this.rowAccounts.inOrder(ids ?? []).filter((row) => !this.isFriends(row.key));
   }
 }

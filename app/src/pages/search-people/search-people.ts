@@ -20,15 +20,12 @@ import { NameSearchbarComponent } from '../../components/name-searchbar/name-sea
 import { SearchPipe } from '../../pipes/search';
 import { DataProvider } from '../../providers/data';
 import type { KeyedRecord } from '../../providers/data-query';
+import { Relations, type RelationStatus } from '../../providers/feeds/relations';
 import { FriendRequestAlerts } from '../../providers/friend-request-alerts';
 import { LoadingProvider } from '../../providers/loading';
 import { SubscriptionBag } from '../../shared/subscription-bag';
 import type { Account } from '../../domain/records';
 import { isDeletedAccount } from '../../domain/deleted-member';
-import { pendingRequests } from '../../domain/pending-requests';
-
-/** How a listed member stands to the signed-in member: 0 a request can be sent, 1 sent, 2 received. */
-export type RelationStatus = 0 | 1 | 2;
 
 /** "Search People": every member who is neither the signed-in member nor a friend yet. */
 @Component({
@@ -62,14 +59,13 @@ export class SearchPeoplePage implements OnInit {
 
   /** Every account, in the order of names; undefined until the first delivery. */
   protected readonly accounts = signal<KeyedRecord<Account>[] | undefined>(undefined);
-  protected readonly account = signal<Account | undefined>(undefined);
+  /** The signed-in member's friends and pending requests. */
+  private readonly relations = new Relations(this.data, this.screen, this.data.signedInUserId());
   /**
    * The signed-in member's id, then the friends' ids. The own id is known from the sign-in before the
    * account arrives, so the member is never offered a request to themselves.
    */
-  protected readonly excludedIds = signal<string[]>([]);
-  protected readonly requestsSent = signal<string[] | undefined>(undefined);
-  protected readonly friendRequests = signal<string[] | undefined>(undefined);
+  protected readonly excludedIds = this.relations.excludedIds;
   protected readonly searchUser = signal('');
 
   constructor() {
@@ -78,8 +74,6 @@ export class SearchPeoplePage implements OnInit {
   }
 
   ngOnInit(): void {
-    const memberId = this.data.signedInUserId();
-    this.excludedIds.set([memberId]);
     this.searchUser.set('');
     this.busy.show();
     let accountOpened = false;
@@ -90,15 +84,13 @@ export class SearchPeoplePage implements OnInit {
         this.accounts.set(accounts.filter((account) => !isDeletedAccount(account.value)));
         if (accountOpened) return;
         accountOpened = true;
-        this.followAccount(memberId);
+        this.relations.followInTurn();
       }),
     );
   }
 
   getStatus(user: KeyedRecord<Account>): RelationStatus {
-    if (this.requestsSent()?.includes(user.key)) return 1;
-    if (this.friendRequests()?.includes(user.key)) return 2;
-    return 0;
+    return this.relations.statusOf(user.key);
   }
 
   protected back(): void {
@@ -119,26 +111,5 @@ export class SearchPeoplePage implements OnInit {
 
   protected acceptFriendRequest(user: KeyedRecord<Account>): void {
     void this.requestAlerts.confirmAnswer({ key: user.key, account: user.value });
-  }
-
-  private followAccount(memberId: string): void {
-    let requestsOpened = false;
-    this.screen.add(
-      this.data.getCurrentUser().subscribe((me) => {
-        this.account.set(me.value ?? {});
-        const excluded = [me.key || memberId];
-        for (const id of me.value?.friends ?? []) if (!excluded.includes(id)) excluded.push(id);
-        this.excludedIds.set(excluded);
-        if (requestsOpened) return;
-        requestsOpened = true;
-        this.screen.add(
-          this.data.getRequests(me.key || memberId).subscribe((requests) => {
-            const pending = pendingRequests(requests.value);
-            this.requestsSent.set(pending.requestsSent);
-            this.friendRequests.set(pending.friendRequests);
-          }),
-        );
-      }),
-    );
   }
 }

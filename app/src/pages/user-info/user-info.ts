@@ -15,13 +15,13 @@ import { addIcons } from 'ionicons';
 import { checkmark, close } from 'ionicons/icons';
 import { Writers } from '../../providers/writers';
 import { DataProvider } from '../../providers/data';
+import { Relations } from '../../providers/feeds/relations';
 import { FriendRequestAlerts } from '../../providers/friend-request-alerts';
 import { LoadingProvider } from '../../providers/loading';
 import { ModalScreens } from '../../providers/modal-screens';
 import { SubscriptionBag } from '../../shared/subscription-bag';
 import type { Account } from '../../domain/records';
 import { isDeletedAccount, shownAccount } from '../../domain/deleted-member';
-import { pendingRequests } from '../../domain/pending-requests';
 
 /** Another member's profile, with the actions that fit how the two members stand. */
 @Component({
@@ -50,13 +50,12 @@ export class UserInfoPage implements OnInit {
   protected readonly user = signal<Account | undefined>(undefined);
   /** The member's account is gone: shown as deleted, and no new friend request can be sent. */
   protected readonly deleted = signal(false);
-  protected readonly friends = signal<string[] | undefined>(undefined);
-  protected readonly friendRequests = signal<string[] | undefined>(undefined);
-  protected readonly requestsSent = signal<string[] | undefined>(undefined);
+  /** The signed-in member's friends and pending requests. */
+  private readonly relations = new Relations(this.data, this.screen, this.data.signedInUserId());
 
-  protected readonly hasSentRequest = computed(() => this.friendRequests()?.includes(this.userId()) ?? false);
-  protected readonly hasRequestPending = computed(() => this.requestsSent()?.includes(this.userId()) ?? false);
-  protected readonly isFriend = computed(() => this.friends()?.includes(this.userId()) ?? false);
+  protected readonly hasSentRequest = computed(() => this.relations.friendRequests()?.includes(this.userId()) ?? false);
+  protected readonly hasRequestPending = computed(() => this.relations.requestsSent()?.includes(this.userId()) ?? false);
+  protected readonly isFriend = computed(() => this.relations.isFriend(this.userId()));
   /** No list of the signed-in member holds the member, which is so too until the lists arrive. */
   protected readonly canAdd = computed(() => !this.deleted() && !this.hasSentRequest() && !this.hasRequestPending() && !this.isFriend());
 
@@ -75,13 +74,8 @@ export class UserInfoPage implements OnInit {
         this.deleted.set(isDeletedAccount(account.value));
         this.busy.hide();
       }),
-      this.data.getUser(memberId).subscribe((me) => this.friends.set(me.value?.friends)),
-      this.data.getRequests(memberId).subscribe((requests) => {
-        const pending = pendingRequests(requests.value);
-        this.friendRequests.set(pending.friendRequests);
-        this.requestsSent.set(pending.requestsSent);
-      }),
     );
+    this.relations.follow();
   }
 
   protected enlargeImage(img: string | undefined): void {

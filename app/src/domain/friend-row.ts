@@ -1,0 +1,7 @@
+import type { Account } from './records';
+
+/** A friend's account with its key, the friend's user id. */
+export interface FriendRow {
+  key: string;
+  account: Account;
+}
