@@ -4,9 +4,10 @@ import { MessageSlots } from './message-slots';
 import { Paths, type Message } from './records';
 
 /**
- * Writes one member's messages into one group, and how many of them the member has received. Each send claims the next free index of the group's
- * `messages` (see `MessageSlots`), so however many members send at once every message lands, none
- * is written twice and the list stays without gaps; this member's sends land in the order made.
+ * Writes one member's messages into one group, and how many of them the member has received. Each
+ * send claims the next free index of the group's `messages` (see `MessageSlots`), so however many
+ * members send at once every message lands, none is written twice and the list stays without gaps;
+ * this member's sends land in the order made.
  */
 export class GroupChatWriter {
   private readonly queue = new SerialQueue();
@@ -14,7 +15,6 @@ export class GroupChatWriter {
 
   constructor(
     private readonly db: Database,
-    private readonly memberId: string,
     private readonly groupId: string,
   ) {
     this.slots = new MessageSlots(db);
@@ -25,8 +25,8 @@ export class GroupChatWriter {
     return this.queue.run(() => this.slots.claim(Paths.groupMessages(this.groupId), message, knownLength));
   }
 
-  /** Writes the member's read count into their group index entry, creating the entry when there is none. */
-  markRead(count: number): Promise<void> {
-    return update(ref(this.db, Paths.groupIndexEntry(this.memberId, this.groupId)), { messagesRead: count });
+  /** Writes how many messages `memberId` has received into their group index entry, creating the entry when there is none. */
+  markRead(memberId: string, count: number): Promise<void> {
+    return update(ref(this.db, Paths.groupIndexEntry(memberId, this.groupId)), { messagesRead: count });
   }
 }

@@ -1,20 +1,8 @@
 import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject, input, signal, viewChild } from '@angular/core';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  IonTitle,
-  IonToolbar,
-  NavController,
-} from '@ionic/angular';
+import { IonBackButton, IonButton, IonButtons, IonFooter, IonHeader, IonIcon, IonTitle, IonToolbar, NavController } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { caretDown, informationCircleOutline } from 'ionicons/icons';
+import { informationCircleOutline } from 'ionicons/icons';
+import { ChatListComponent } from '../../components/chat-list/chat-list';
 import { ChatMessageComponent, type MessageSender } from '../../components/chat-message/chat-message';
 import { MessageBarComponent } from '../../components/message-bar/message-bar';
 import { chatRecord } from '../../domain/chat-record';
@@ -31,7 +19,7 @@ import { ImageProvider } from '../../providers/image';
 import { LoadingProvider } from '../../providers/loading';
 import type { KeyedRecord } from '../../providers/data-query';
 import { ChatComposer, type ComposingChat, type Composed, type Sending } from '../../shared/chat-composer';
-import { ChatPaging } from '../../shared/chat-paging';
+import { ChatPaging, type PullControl } from '../../shared/chat-paging';
 import { ChatReads } from '../../shared/chat-reads';
 import { KeyedListens } from '../../shared/keyed-listens';
 import { ReplacedListen } from '../../shared/replaced-listen';
@@ -42,32 +30,30 @@ import { Settings } from '../../settings';
 @Component({
   selector: 'app-group',
   templateUrl: './group.html',
-  styleUrl: './group.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
-    IonButton,
-    IonIcon,
-    IonContent,
-    IonRefresher,
-    IonRefresherContent,
-    IonFooter,
+    ChatListComponent,
     ChatMessageComponent,
+    IonBackButton,
+    IonButton,
+    IonButtons,
+    IonFooter,
+    IonHeader,
+    IonIcon,
+    IonTitle,
+    IonToolbar,
     MessageBarComponent,
   ],
 })
 export class GroupPage implements OnInit, OnDestroy, ComposingChat {
-  private readonly data = inject(DataProvider);
-  private readonly nav = inject(NavController);
-  private readonly images = inject(ImageProvider);
   private readonly screen = SubscriptionBag.forScreen();
+  private readonly data = inject(DataProvider);
+  private readonly writers = inject(GroupChatWriters);
+  private readonly images = inject(ImageProvider);
+  private readonly nav = inject(NavController);
   /** The listen to the group's newest messages. */
   private readonly messagesFeed = new ReplacedListen(this.screen);
-  private readonly content = viewChild(IonContent);
+  private readonly chatList = viewChild(ChatListComponent);
 
   /** The group's key. */
   readonly groupId = input.required<string>();
@@ -83,7 +69,6 @@ export class GroupPage implements OnInit, OnDestroy, ComposingChat {
   );
 
   private memberId = '';
-  private readonly writers = inject(GroupChatWriters);
   private writer?: GroupChatWriter;
   private messagesOpened = false;
   /** The record was removed while the screen is open: nothing more is sent, nothing is marked read. */
@@ -104,7 +89,7 @@ export class GroupPage implements OnInit, OnDestroy, ComposingChat {
   protected readonly hasOlder = this.paging.hasOlder;
 
   constructor() {
-    addIcons({ caretDown, informationCircleOutline });
+    addIcons({ informationCircleOutline });
     this.screen.add(() => this.busy.hide());
   }
 
@@ -142,7 +127,7 @@ export class GroupPage implements OnInit, OnDestroy, ComposingChat {
   /** Writes how many records the member has received; the update creates the index entry when there is none. */
   setMessagesRead(): void {
     const count = this.paging.receivedCount;
-    if (count !== undefined && !this.groupGone) void this.writer?.markRead(count).catch(() => undefined);
+    if (count !== undefined && !this.groupGone) void this.writer?.markRead(this.memberId, count).catch(() => undefined);
   }
 
   // What the message bar does, the composer does alike for both chats.
@@ -176,12 +161,12 @@ export class GroupPage implements OnInit, OnDestroy, ComposingChat {
     void this.nav.navigateForward(['/group-info', this.groupId()]);
   }
 
-  protected loadPreviousMessages(event: Event): void {
-    this.paging.pullOlder(event.target as HTMLIonRefresherElement, this.screen);
+  protected loadPreviousMessages(refresher: PullControl): void {
+    this.paging.pullOlder(refresher, this.screen);
   }
 
-  list(): IonContent | undefined {
-    return this.content();
+  list(): ChatListComponent | undefined {
+    return this.chatList();
   }
 
   readonly scrollBottom = (): void => this.composer.scrollBottom();

@@ -1,18 +1,6 @@
 import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject, input, signal, viewChild } from '@angular/core';
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonRefresher,
-  IonRefresherContent,
-  IonTitle,
-  IonToolbar,
-  NavController,
-} from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { caretDown } from 'ionicons/icons';
+import { IonBackButton, IonButtons, IonFooter, IonHeader, IonTitle, IonToolbar, NavController } from '@ionic/angular';
+import { ChatListComponent } from '../../components/chat-list/chat-list';
 import { ChatMessageComponent } from '../../components/chat-message/chat-message';
 import { MessageBarComponent } from '../../components/message-bar/message-bar';
 import { chatRecord } from '../../domain/chat-record';
@@ -28,7 +16,7 @@ import { DataProvider } from '../../providers/data';
 import { ImageProvider } from '../../providers/image';
 import { LoadingProvider } from '../../providers/loading';
 import { ChatComposer, type ComposingChat, type Composed, type NotSentNotice, type Sending } from '../../shared/chat-composer';
-import { ChatPaging } from '../../shared/chat-paging';
+import { ChatPaging, type PullControl } from '../../shared/chat-paging';
 import { ChatReads } from '../../shared/chat-reads';
 import { ReplacedListen } from '../../shared/replaced-listen';
 import { SubscriptionBag } from '../../shared/subscription-bag';
@@ -41,16 +29,14 @@ import { Settings } from '../../settings';
   styleUrl: './message.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
-    IonContent,
-    IonRefresher,
-    IonRefresherContent,
-    IonFooter,
+    ChatListComponent,
     ChatMessageComponent,
+    IonBackButton,
+    IonButtons,
+    IonFooter,
+    IonHeader,
+    IonTitle,
+    IonToolbar,
     MessageBarComponent,
   ],
 })
@@ -60,7 +46,7 @@ export class MessagePage implements OnInit, OnDestroy, ComposingChat {
   private readonly writers = inject(ConversationWriters);
   private readonly images = inject(ImageProvider);
   private readonly screen = SubscriptionBag.forScreen();
-  private readonly content = viewChild(IonContent);
+  private readonly chatList = viewChild(ChatListComponent);
 
   /** The partner's user id. */
   readonly userId = input.required<string>();
@@ -89,7 +75,6 @@ export class MessagePage implements OnInit, OnDestroy, ComposingChat {
   private readonly reads = new ChatReads('closing', () => this.setMessagesRead());
 
   constructor() {
-    addIcons({ caretDown });
     this.screen.add(() => this.busy.hide());
   }
 
@@ -147,8 +132,8 @@ export class MessagePage implements OnInit, OnDestroy, ComposingChat {
     return this.images.uploadVideoMessage(this.conversationId);
   }
 
-  list(): IonContent | undefined {
-    return this.content();
+  list(): ChatListComponent | undefined {
+    return this.chatList();
   }
 
   // What the message bar does, the composer does alike for both chats.
@@ -171,8 +156,8 @@ export class MessagePage implements OnInit, OnDestroy, ComposingChat {
     return message.sender === this.memberId;
   }
 
-  protected loadPreviousMessages(event: Event): void {
-    this.paging.pullOlder(event.target as HTMLIonRefresherElement, this.screen);
+  protected loadPreviousMessages(refresher: PullControl): void {
+    this.paging.pullOlder(refresher, this.screen);
   }
 
   readonly scrollBottom = (): void => this.composer.scrollBottom();
