@@ -2,6 +2,8 @@ import { FocusReturn } from './focus-return';
 
 describe('FocusReturn', () => {
   let indicator: HTMLElement;
+  // A document of its own: the framework's overlays, defined in the test window by other tests, stay plain elements here.
+  let document: Document;
 
   /** A page with two fields, under a busy indicator that can take the focus as its trap does. */
   const field = (name: string) => {
@@ -12,6 +14,7 @@ describe('FocusReturn', () => {
   };
 
   beforeEach(() => {
+    document = window.document.implementation.createHTMLDocument('');
     indicator = document.createElement('ion-loading');
     indicator.tabIndex = -1;
     document.body.append(indicator);
