@@ -71,7 +71,7 @@ export class MessagePage implements OnInit, OnDestroy, ComposingChat {
   protected readonly messagesToShow = this.paging.shown;
   protected readonly hasOlder = this.paging.hasOlder;
   protected readonly composer = new ChatComposer(this, this.paging, this.screen, inject(AttachmentProvider), inject(AlertProvider));
-  /** The read count is written whenever the chat closes: going back is the only way it does. */
+  /** The read count is written whenever the chat closes: going back from it, or a sign-out taking every screen away. */
   private readonly reads = new ChatReads('closing', () => this.setMessagesRead());
 
   constructor() {
