@@ -1,8 +1,19 @@
 import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject, input, signal, viewChild } from '@angular/core';
-import { IonBackButton, IonButton, IonButtons, IonFooter, IonHeader, IonIcon, IonTitle, IonToolbar, NavController } from '@ionic/angular';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+  NavController,
+} from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { informationCircleOutline } from 'ionicons/icons';
-import { ChatListComponent } from '../../components/chat-list/chat-list';
+import { ChatPullComponent } from '../../components/chat-pull/chat-pull';
 import { ChatMessageComponent, type MessageSender } from '../../components/chat-message/chat-message';
 import { MessageBarComponent } from '../../components/message-bar/message-bar';
 import { chatRecord } from '../../domain/chat-record';
@@ -30,18 +41,20 @@ import { Settings } from '../../settings';
 @Component({
   selector: 'app-group',
   templateUrl: './group.html',
+  styleUrl: './group.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    ChatListComponent,
-    ChatMessageComponent,
-    IonBackButton,
-    IonButton,
-    IonButtons,
-    IonFooter,
     IonHeader,
-    IonIcon,
-    IonTitle,
     IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonButton,
+    IonIcon,
+    IonContent,
+    ChatMessageComponent,
+    ChatPullComponent,
+    IonFooter,
     MessageBarComponent,
   ],
 })
@@ -53,7 +66,7 @@ export class GroupPage implements OnInit, OnDestroy, ComposingChat {
   private readonly nav = inject(NavController);
   /** The listen to the group's newest messages. */
   private readonly messagesFeed = new ReplacedListen(this.screen);
-  private readonly chatList = viewChild(ChatListComponent);
+  private readonly content = viewChild(IonContent);
 
   /** The group's key. */
   readonly groupId = input.required<string>();
@@ -165,8 +178,8 @@ export class GroupPage implements OnInit, OnDestroy, ComposingChat {
     this.paging.pullOlder(refresher, this.screen);
   }
 
-  list(): ChatListComponent | undefined {
-    return this.chatList();
+  list(): IonContent | undefined {
+    return this.content();
   }
 
   readonly scrollBottom = (): void => this.composer.scrollBottom();

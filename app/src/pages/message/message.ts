@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject, input, signal, viewChild } from '@angular/core';
-import { IonBackButton, IonButtons, IonFooter, IonHeader, IonTitle, IonToolbar, NavController } from '@ionic/angular';
-import { ChatListComponent } from '../../components/chat-list/chat-list';
+import { IonBackButton, IonButtons, IonContent, IonFooter, IonHeader, IonTitle, IonToolbar, NavController } from '@ionic/angular';
+import { ChatPullComponent } from '../../components/chat-pull/chat-pull';
 import { ChatMessageComponent } from '../../components/chat-message/chat-message';
 import { MessageBarComponent } from '../../components/message-bar/message-bar';
 import { chatRecord } from '../../domain/chat-record';
@@ -29,10 +29,11 @@ import { Settings } from '../../settings';
   styleUrl: './message.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    ChatListComponent,
     ChatMessageComponent,
+    ChatPullComponent,
     IonBackButton,
     IonButtons,
+    IonContent,
     IonFooter,
     IonHeader,
     IonTitle,
@@ -46,7 +47,7 @@ export class MessagePage implements OnInit, OnDestroy, ComposingChat {
   private readonly writers = inject(ConversationWriters);
   private readonly images = inject(ImageProvider);
   private readonly screen = SubscriptionBag.forScreen();
-  private readonly chatList = viewChild(ChatListComponent);
+  private readonly content = viewChild(IonContent);
 
   /** The partner's user id. */
   readonly userId = input.required<string>();
@@ -132,8 +133,8 @@ export class MessagePage implements OnInit, OnDestroy, ComposingChat {
     return this.images.uploadVideoMessage(this.conversationId);
   }
 
-  list(): ChatListComponent | undefined {
-    return this.chatList();
+  list(): IonContent | undefined {
+    return this.content();
   }
 
   // What the message bar does, the composer does alike for both chats.
