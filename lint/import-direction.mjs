@@ -71,9 +71,6 @@ const screenWritesTree = {
   message: 'A screen does not write the tree itself: the writes go through a root service of providers/ (OwnAccount, Writers, …).',
 };
 
-/** Screens that still write the tree themselves while their writes move into providers/. */
-const screensStillWriting = ['app/src/pages/group/group.ts', 'app/src/pages/message/message.ts'];
-
 function layerRules({ folders, forbidden, behindProviders = false }) {
   const patterns = [
     crossPackage('app'),
@@ -195,6 +192,5 @@ export const importDirection = [
     }),
   },
   ...appLayers.map(layerRules),
-  { files: screensStillWriting, rules: { 'no-restricted-syntax': ['error', pageImportedOutsideRoutes] } },
   ...serverLayers,
 ];

@@ -87,6 +87,14 @@ export class ConversationWriter {
     });
   }
 
+  /**
+   * Writes how many of the conversation's messages the member has received into their own index
+   * entry. It does not wait behind the sends, and runs after `close()` too.
+   */
+  markRead(count: number): Promise<void> {
+    return update(ref(this.db, Paths.conversationIndexEntry(this.memberId, this.partnerId)), { messagesRead: count });
+  }
+
   /** Ends the sends still waiting (with `WriterClosedError`) and refuses later ones: its screen is gone. */
   close(): void {
     this.closed = true;

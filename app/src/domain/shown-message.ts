@@ -1,3 +1,4 @@
+import dayjs from 'dayjs';
 import type { Numbered } from '../shared/message-window';
 import { positionOf } from './newest-message';
 import type { Message } from './records';
@@ -17,4 +18,9 @@ export function shownMessages(children: readonly { key: string; value: Message |
     if (index !== undefined && value) list.push({ index, item: { record: value, index, date: value.date } });
   }
   return list;
+}
+
+/** The message with its date made again, so that its relative time is drawn anew. */
+export function withFreshDate(shown: ShownMessage): ShownMessage {
+  return { ...shown, date: dayjs(shown.date).toDate() };
 }

@@ -1,5 +1,7 @@
 import { signal } from '@angular/core';
+import { Settings } from '../settings';
 import { MessageWindow, type Numbered } from './message-window';
+import type { SubscriptionBag } from './subscription-bag';
 
 /** A busy indicator a screen holds: shown for the first load and the pause of a pull. */
 export interface Busy {
@@ -66,6 +68,12 @@ export class ChatPaging<T> {
     else this.draw();
     if (first || appended) this.chat.scrollBottom();
     return true;
+  }
+
+  /** A pull of the list's top: the older page is drawn after the pause, which the screen's `timers` hold. */
+  pullOlder(pull: PullControl, timers: SubscriptionBag): void {
+    this.fetchOlder();
+    timers.timeout(() => this.showOlder(pull), Settings.olderMessagesDelayMs);
   }
 
   /** Starts a pull: fetches the older page during the pause, so it is at hand when `showOlder` comes. */

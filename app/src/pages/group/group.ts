@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, ElementRef, OnDestroy, OnInit, inject, input, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject, input, signal, viewChild } from '@angular/core';
 import {
   IonBackButton,
   IonButton,
@@ -7,45 +7,35 @@ import {
   IonFooter,
   IonHeader,
   IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  IonTextarea,
   IonTitle,
   IonToolbar,
   NavController,
 } from '@ionic/angular';
-import dayjs from 'dayjs';
 import { addIcons } from 'ionicons';
-import { attach, camera, caretDown, informationCircleOutline, send } from 'ionicons/icons';
-import { ComponentsModule } from '../../components/components.module';
+import { informationCircleOutline } from 'ionicons/icons';
+import { ChatPullComponent } from '../../components/chat-pull/chat-pull';
+import { ChatMessageComponent, type MessageSender } from '../../components/chat-message/chat-message';
+import { MessageBarComponent } from '../../components/message-bar/message-bar';
+import { chatRecord } from '../../domain/chat-record';
 import type { GroupChatWriter } from '../../domain/group-chat-writer';
-import { Paths, dateText, groupFieldNames, type Account, type GroupIndexEntry, type Message } from '../../domain/records';
-import { shownMessages, type ShownMessage } from '../../domain/shown-message';
-import { DELETED_MEMBER_NAME, isDeletedAccount } from '../../domain/deleted-member';
-import { AlertProvider } from '../../providers/alert';
+import { groupFieldNames, type Account, type Message } from '../../domain/records';
+import { shownMessages, withFreshDate, type ShownMessage } from '../../domain/shown-message';
+import { isDeletedAccount } from '../../domain/deleted-member';
 import type { PhotoSource } from '../../platform/photo-camera';
-import { DateFormatPipe } from '../../pipes/date-format';
-import { SystemIconPipe, systemLineIcons } from '../../pipes/system-icon';
+import { AlertProvider } from '../../providers/alert';
 import { AttachmentProvider } from '../../providers/attachments';
 import { DataProvider } from '../../providers/data';
 import { Writers } from '../../providers/writers';
 import { ImageProvider } from '../../providers/image';
 import { LoadingProvider } from '../../providers/loading';
-import { ModalScreens } from '../../providers/modal-screens';
 import type { KeyedRecord } from '../../providers/data-query';
-import { ChatPaging } from '../../shared/chat-paging';
+import { ChatComposer, type ComposingChat, type Composed, type Sending } from '../../shared/chat-composer';
+import { ChatPaging, type PullControl } from '../../shared/chat-paging';
+import { ChatReads } from '../../shared/chat-reads';
 import { KeyedListens } from '../../shared/keyed-listens';
+import { ReplacedListen } from '../../shared/replaced-listen';
 import { SubscriptionBag } from '../../shared/subscription-bag';
 import { Settings } from '../../settings';
-
-/** A sender as their account last said: the photo, and whether the account is gone. */
-interface Sender {
-  img: string;
-  deleted: boolean;
-}
-
-/** The error shown when the server refused a message, or the connection dropped before it was stored. */
-const SEND_FAILED = 'message/error-send-message';
 
 /** The chat of the group named by the `groupId` parameter, with every sender's photo and the group's system lines. */
 @Component({
@@ -59,69 +49,61 @@ const SEND_FAILED = 'message/error-send-message';
     IonButtons,
     IonBackButton,
     IonTitle,
-    IonContent,
-    IonRefresher,
-    IonRefresherContent,
-    IonFooter,
-    IonTextarea,
     IonButton,
     IonIcon,
-    DateFormatPipe,
-    SystemIconPipe,
-    ComponentsModule,
+    IonContent,
+    ChatMessageComponent,
+    ChatPullComponent,
+    IonFooter,
+    MessageBarComponent,
   ],
 })
-export class GroupPage implements OnInit, OnDestroy {
+export class GroupPage implements OnInit, OnDestroy, ComposingChat {
+  private readonly screen = SubscriptionBag.forScreen();
   private readonly data = inject(DataProvider);
-  private readonly loading = inject(LoadingProvider);
-  private readonly nav = inject(NavController);
-  private readonly modals = inject(ModalScreens);
   private readonly writers = inject(Writers);
   private readonly images = inject(ImageProvider);
-  private readonly attachments = inject(AttachmentProvider);
-  private readonly alert = inject(AlertProvider);
-  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
-  private readonly screen = SubscriptionBag.forScreen();
-  private messagesFeed = new SubscriptionBag();
+  private readonly nav = inject(NavController);
+  /** The listen to the group's newest messages. */
+  private readonly messagesFeed = new ReplacedListen(this.screen);
   private readonly content = viewChild(IonContent);
 
   /** The group's key. */
   readonly groupId = input.required<string>();
+  /** Sending a photo or a video empties the box too. */
+  readonly mediaEmptiesBox = true;
 
   protected readonly title = signal('');
-  protected readonly message = signal('');
-  /** Whether the GIF picker replaces the message bar. */
-  protected readonly showGiphy = signal(false);
   /** Each sender's photo and state, by user id, as their accounts deliver it. */
-  private readonly senders = signal<Readonly<Record<string, Sender>>>({});
-  protected readonly deletedName = DELETED_MEMBER_NAME;
-
-  private memberId = '';
-  private writer?: GroupChatWriter;
+  private readonly senders = signal<Readonly<Record<string, MessageSender>>>({});
   /** One listen per sender keeps the photo of every record of theirs. */
   private readonly senderAccounts = new KeyedListens(this.screen, (userId) =>
     this.data.getUser(userId).subscribe((account) => this.senderArrived(userId, account.value)),
   );
+
+  private memberId = '';
+  private writer?: GroupChatWriter;
   private messagesOpened = false;
   /** The record was removed while the screen is open: nothing more is sent, nothing is marked read. */
   private groupGone = false;
-  /** How this screen last stopped being the one shown: going back from it, or covered by another screen. */
-  private lastLeave?: 'back' | 'covered';
+  /**
+   * Only going back from the chat itself marks it read: after a leave or a delete has taken the
+   * member to the root, the write would bring back the index entry that was just removed.
+   */
+  private readonly reads = new ChatReads('going-back', () => this.setMessagesRead());
   /** The busy indicator this screen shows (first load, or the pause of a pull). */
-  private readonly busy = this.loading.hold();
+  private readonly busy = inject(LoadingProvider).hold();
   private readonly paging = new ChatPaging<ShownMessage>(Settings.messagesPerPage, this.busy, {
     listenNewest: (limit) => this.listenNewest(limit),
     scrollBottom: () => this.scrollBottom(),
   });
+  protected readonly composer = new ChatComposer(this, this.paging, this.screen, inject(AttachmentProvider), inject(AlertProvider));
   protected readonly messagesToShow = this.paging.shown;
   protected readonly hasOlder = this.paging.hasOlder;
 
   constructor() {
-    addIcons({ ...systemLineIcons, attach, camera, caretDown, send, informationCircleOutline });
-    this.screen.add(
-      () => this.messagesFeed.closeAll(),
-      () => this.busy.hide(),
-    );
+    addIcons({ informationCircleOutline });
+    this.screen.add(() => this.busy.hide());
   }
 
   ngOnInit(): void {
@@ -140,153 +122,82 @@ export class GroupPage implements OnInit, OnDestroy {
         if (!this.messagesOpened) this.openMessages();
       }),
     );
-    this.screen.interval(() => this.refreshDates(), Settings.timeRefreshMs);
+    this.screen.interval(() => this.paging.map(withFreshDate), Settings.timeRefreshMs);
   }
 
   ionViewWillEnter(): void {
-    this.lastLeave = undefined;
+    this.reads.entered();
   }
 
-  /** A screen pushed over this one comes after it in the outlet; going back shows one before it. */
   ionViewWillLeave(): void {
-    this.lastLeave = this.host.nativeElement.nextElementSibling ? 'covered' : 'back';
+    this.reads.leaving();
   }
 
   ngOnDestroy(): void {
-    // Only going back from the chat itself: after a leave or a delete has taken the member to the
-    // root, this write would bring back the index entry that was just removed.
-    if (this.lastLeave === 'back') this.setMessagesRead();
+    this.reads.closing();
   }
 
   /** Writes how many records the member has received; the update creates the index entry when there is none. */
   setMessagesRead(): void {
     const count = this.paging.receivedCount;
-    if (count === undefined || this.groupGone) return;
-    void this.data
-      .object<GroupIndexEntry>(Paths.groupIndexEntry(this.memberId, this.groupId()))
-      .update({ messagesRead: count })
-      .catch(() => undefined);
+    if (count !== undefined && !this.groupGone) void this.writer?.markRead(this.memberId, count).catch(() => undefined);
   }
 
-  /** Sends the box text; the box empties at once, and a text the server refuses comes back into it. */
-  protected send(): void {
-    const text = this.message();
-    if (!text) return;
-    if (this.sendRecord({ date: dateText(), sender: this.memberId, type: 'text', message: text }, text)) this.message.set('');
+  // What the message bar does, the composer does alike for both chats.
+  readonly send = (): void => this.composer.send();
+  readonly sendPhotoMessage = (url: string): void => this.composer.sendPhotoMessage(url);
+  readonly sendVideoMessage = (url: string): void => this.composer.sendVideoMessage(url);
+  readonly sendGif = (imageUrl: string): void => this.composer.sendGif(imageUrl);
+
+  /** Nothing is sent before the screen holds the messages, nor after the group is gone. */
+  store(composed: Composed): Sending | undefined {
+    const received = this.paging.receivedCount;
+    if (received === undefined || this.groupGone || !this.writer) return undefined;
+    return { stored: this.writer.send(chatRecord(composed, this.memberId, 'body'), received) };
   }
 
-  sendPhotoMessage(url: string): void {
-    if (this.sendRecord({ date: dateText(), sender: this.memberId, type: 'image', body: url })) this.message.set('');
+  readonly attach = (): void => this.composer.attach();
+  readonly takePhoto = (): void => this.composer.takePhoto();
+
+  uploadPhoto(source: PhotoSource): Promise<string | undefined> {
+    return this.images.uploadGroupPhotoMessage(this.groupId(), source);
   }
 
-  sendVideoMessage(url: string): void {
-    if (this.sendRecord({ date: dateText(), sender: this.memberId, type: 'video', url })) this.message.set('');
+  uploadVideo(): Promise<string | undefined> {
+    return this.images.uploadGroupVideoMessage(this.groupId());
   }
 
-  /** Sends a chosen GIF; the picker stays open and the box keeps its text. */
-  sendGif(imageUrl: string): void {
-    this.sendRecord({ sender: this.memberId, type: 'gif', body: imageUrl, date: dateText() });
-    this.scrollBottom();
-  }
-
-  /** Opens the sheet "Choose attachments". */
-  protected attach(): void {
-    void this.attachments.openSheet({
-      photo: (source) => this.sendPhotoFrom(source),
-      video: () => void this.images.uploadGroupVideoMessage(this.groupId()).then((url) => url && this.sendVideoMessage(url)),
-      text: (text) => {
-        this.message.set(text);
-        this.send();
-      },
-    });
-  }
-
-  /** The camera button of the message bar. */
-  protected takePhoto(): void {
-    this.sendPhotoFrom('camera');
-  }
-
-  protected toggleGiphy(): void {
-    this.showGiphy.update((shown) => !shown);
-    this.scrollBottom();
-  }
+  readonly toggleGiphy = (): void => this.composer.toggleGiphy();
+  readonly onType = (keyCode: number): void => this.composer.onType(keyCode);
 
   protected groupInfo(): void {
     void this.nav.navigateForward(['/group-info', this.groupId()]);
   }
 
-  protected loadPreviousMessages(event: Event): void {
-    const refresher = event.target as HTMLIonRefresherElement;
-    this.paging.fetchOlder();
-    this.screen.timeout(() => this.paging.showOlder(refresher), Settings.olderMessagesDelayMs);
+  protected loadPreviousMessages(refresher: PullControl): void {
+    this.paging.pullOlder(refresher, this.screen);
   }
 
-  protected viewUser(userId: string): void {
-    void this.nav.navigateForward(['/user-info', userId]);
+  list(): IonContent | undefined {
+    return this.content();
   }
+
+  readonly scrollBottom = (): void => this.composer.scrollBottom();
+  readonly scrollTop = (): void => this.composer.scrollTop();
+  readonly doScroll = (): void => this.composer.doScroll();
 
   protected isSender(message: Message): boolean {
     return message.sender === this.memberId;
   }
 
-  protected isSystemMessage(message: Message): boolean {
-    return message.type === 'system';
+  /** The sender's photo, the default one for a sender without an account (the community group's first line, a deleted member). */
+  protected senderOf(message: Message): MessageSender {
+    const known = this.senders()[message.sender];
+    return { img: known?.img || Settings.defaultProfileImage, deleted: known?.deleted ?? false };
   }
 
-  /** The sender's photo; the default photo for a sender without an account (the community group's first line, a deleted member). */
-  protected avatarOf(message: Message): string {
-    return this.senders()[message.sender]?.img || Settings.defaultProfileImage;
-  }
-
-  /** Whether the sender's account is gone (known once it has been delivered). */
-  protected isDeletedSender(message: Message): boolean {
-    return this.senders()[message.sender]?.deleted ?? false;
-  }
-
-  protected enlargeImage(img: string | undefined): void {
-    if (img) void this.modals.showImage(img);
-  }
-
-  protected typed(event: CustomEvent<{ value?: string | null }>): void {
-    this.message.set(event.detail.value ?? '');
-  }
-
-  /** Key presses change nothing: Return adds a line break and never sends. */
-  protected onType(_keyCode: number): void {}
-
-  protected scrollBottom(): void {
-    this.later(() => void this.content()?.scrollToBottom());
-  }
-
-  protected scrollTop(): void {
-    this.later(() => void this.content()?.scrollToTop());
-  }
-
-  protected doScroll(): void {
-    if (this.paging.scrollDirection === 'bottom') this.scrollBottom();
-    else this.scrollTop();
-  }
-
-  private sendPhotoFrom(source: PhotoSource): void {
-    void this.images.uploadGroupPhotoMessage(this.groupId(), source).then((url) => url && this.sendPhotoMessage(url));
-  }
-
-  /**
-   * Whether the record went out: nothing is sent before the screen holds the messages, nor after the
-   * group is gone. A record that is not stored is reported, and its `text` put back in the box.
-   */
-  private sendRecord(record: Message, text?: string): boolean {
-    const received = this.paging.receivedCount;
-    if (received === undefined || this.groupGone || !this.writer) return false;
-    void this.writer.send(record, received).catch((error: unknown) => this.notSent(error, text));
-    return true;
-  }
-
-  /** `text` goes back in front of whatever was typed since. */
-  private notSent(error: unknown, text?: string): void {
-    console.log('Sending a message failed:', (error as Error).message);
-    if (text !== undefined) this.message.update((typed) => (typed ? `${text}\n${typed}` : text));
-    this.alert.showErrorMessage(SEND_FAILED);
+  protected viewUser(userId: string): void {
+    void this.nav.navigateForward(['/user-info', userId]);
   }
 
   private openMessages(): void {
@@ -299,10 +210,7 @@ export class GroupPage implements OnInit, OnDestroy {
    * the page it draws, not the whole history. The window keeps what slides out of it.
    */
   private listenNewest(limit: number): void {
-    const previous = this.messagesFeed;
-    this.messagesFeed = new SubscriptionBag();
-    this.messagesFeed.add(this.data.getNewestGroupMessages(this.groupId(), limit).subscribe((newest) => this.received(newest)));
-    previous.closeAll();
+    this.messagesFeed.replace(() => this.data.getNewestGroupMessages(this.groupId(), limit).subscribe((newest) => this.received(newest)));
   }
 
   private received(newest: KeyedRecord<Message>[]): void {
@@ -313,18 +221,10 @@ export class GroupPage implements OnInit, OnDestroy {
 
   private senderArrived(userId: string, account: Account | null): void {
     const deleted = isDeletedAccount(account);
-    const sender: Sender = { img: deleted ? '' : (account?.img ?? ''), deleted };
+    const sender: MessageSender = { img: deleted ? '' : (account?.img ?? ''), deleted };
     this.senders.update((senders) => {
       const known = senders[userId];
       return known?.img === sender.img && known.deleted === deleted ? senders : { ...senders, [userId]: sender };
     });
-  }
-
-  private refreshDates(): void {
-    this.paging.map((shown) => ({ ...shown, date: dayjs(shown.date).toDate() }));
-  }
-
-  private later(action: () => void): void {
-    this.screen.timeout(action, Settings.scrollDelayMs);
   }
 }
