@@ -78,8 +78,10 @@ test('the chart draws both lines on one scale from 0, its axes labelled with the
     expect(top.label).toBeGreaterThanOrEqual(Math.max(peakWrites, peakConnections));
     // Each line's highest point stands at its peak on the one scale the ticks give.
     const valueAt = (y: number) => ((zero.y - y) / (zero.y - top.y)) * top.label;
-    expect(valueAt(drawn.writesTop)).toBeCloseTo(peakWrites, 1);
-    expect(valueAt(drawn.connectionsTop)).toBeCloseTo(peakConnections, 1);
+    // The chart writes its coordinates to a tenth of a pixel: a point and the two ticks may each be off by half of that.
+    const drawingError = (0.2 * top.label) / (zero.y - top.y);
+    expect(Math.abs(valueAt(drawn.writesTop) - peakWrites)).toBeLessThanOrEqual(drawingError);
+    expect(Math.abs(valueAt(drawn.connectionsTop) - peakConnections)).toBeLessThanOrEqual(drawingError);
     expect(admin.problems).toEqual([]);
   } finally {
     await admin.close();
