@@ -1,0 +1,109 @@
+import type { Log } from '../log.js';
+import type { ChildIndex, ChildIndexes, IndexOrigin, IndexSpec } from '../store/child-indexes.js';
+import { type Path, pathToString } from '../store/path.js';
+import type { ResponseStatus } from './errors.js';
+import type { GroupCommit } from './group-commit.js';
+
+/** Children indexed, or entries deleted, per slice: a few milliseconds of SQLite work. */
+export const CHILDREN_PER_SLICE = 512;
+
+export interface IndexBuildsOptions {
+  batch: GroupCommit;
+  indexes: ChildIndexes;
+  log: Log;
+  childrenPerSlice?: number;
+}
+
+/**
+ * Builds and drops indexes a slice at a time, each slice staged in the batch of writes like a write
+ * of its own, so that other requests are served between slices. Writes staged meanwhile keep the
+ * entries already made in step, and a slice indexes each child as the writes before it left it.
+ */
+export class IndexBuilds {
+  private readonly running = new Map<string, { origin: IndexOrigin; ready: Promise<ChildIndex | undefined> }>();
+  private readonly childrenPerSlice: number;
+
+  constructor(private readonly options: IndexBuildsOptions) {
+    this.childrenPerSlice = options.childrenPerSlice ?? CHILDREN_PER_SLICE;
+  }
+
+  /** Builds in progress that were started for indexes of `origin`. */
+  inProgress(origin: IndexOrigin): number {
+    let count = 0;
+    for (const build of this.running.values()) if (build.origin === origin) count++;
+    return count;
+  }
+
+  isBuilding(path: Path, spec: IndexSpec): boolean {
+    return this.running.has(nameOf(path, spec));
+  }
+
+  /** Resolves once queries can read the index; undefined when it could not be built (the list is then scanned). */
+  build(path: Path, spec: IndexSpec, origin: IndexOrigin): Promise<ChildIndex | undefined> {
+    const name = nameOf(path, spec);
+    const running = this.running.get(name);
+    if (running) return running.ready;
+    const ready = new Promise<ChildIndex | undefined>((resolve) => {
+      let index: ChildIndex | undefined;
+      let onDisk = false;
+      let after: string | null = null;
+      const slice = () => {
+        index ??= this.options.indexes.begin(path, spec, origin);
+        after = this.options.indexes.fillSlice(index, after, this.childrenPerSlice);
+        if (after === null) this.options.indexes.complete(index);
+      };
+      const settle = (status: ResponseStatus) => {
+        let built: ChildIndex | undefined;
+        if (status.s !== 'ok') {
+          this.options.log(`database: building the index on "${spec}" at ${pathToString(path)} failed: ${String(status.d)}`);
+          // Once begun on disk it is deleted again; otherwise only forgotten.
+          if (index && onDisk) this.drop(index);
+          else if (index) this.options.indexes.forget(index);
+        } else if (after !== null) {
+          onDisk = true;
+          return void setImmediate(() => this.stage(slice, settle));
+        } else {
+          this.options.indexes.activate(index!);
+          built = index;
+        }
+        this.running.delete(name);
+        resolve(built);
+      };
+      this.stage(slice, settle);
+    });
+    this.running.set(name, { origin, ready });
+    return ready;
+  }
+
+  /** Stops using an index at once and deletes its entries a slice at a time. */
+  drop(index: ChildIndex): void {
+    let forgotten = false;
+    let more = true;
+    const slice = () => {
+      if (!forgotten) this.options.indexes.forget(index);
+      forgotten = true;
+      more = this.options.indexes.dropSlice(index, this.childrenPerSlice);
+    };
+    const settle = (status: ResponseStatus) => {
+      // What is left is marked incomplete, and goes when the file is next opened.
+      if (status.s !== 'ok') this.options.log(`database: dropping the index on "${index.spec}" at ${pathToString(index.path)} failed`);
+      else if (more) setImmediate(() => this.stage(slice, settle));
+    };
+    this.stage(slice, settle);
+  }
+
+  /** Stages `work` in the open batch; `settle` hears once that batch is on disk. */
+  private stage(work: () => void, settle: (status: ResponseStatus) => void): void {
+    // One step, changing nothing a listen sees.
+    const steps = function* (): Generator<void, [], void> {
+      work();
+      yield* [];
+      return [];
+    };
+    this.options.batch.submit(this, steps, settle);
+  }
+}
+
+function nameOf(path: Path, spec: IndexSpec): string {
+  return `${pathToString(path)}\u0000${spec}`;
+}
