@@ -4,8 +4,12 @@ import { type Path, pathToString } from '../store/path.js';
 import type { ResponseStatus } from './errors.js';
 import type { GroupCommit } from './group-commit.js';
 
-/** Children indexed, or entries deleted, per slice: a few milliseconds of SQLite work. */
-export const CHILDREN_PER_SLICE = 512;
+/** Children indexed, or entries deleted, at a time; a step does as many of these as fit in `STEP_MS`. */
+export const CHILDREN_PER_SLICE = 8;
+/** How long one step of a build runs; the batch of writes runs a few steps per turn. */
+export const STEP_MS = 0.1;
+/** Steps staged as one write, committed together: a commit (and its fsync) costs more than a step. */
+export const STEPS_PER_COMMIT = 64;
 
 export interface IndexBuildsOptions {
   batch: GroupCommit;
@@ -47,11 +51,16 @@ export class IndexBuilds {
       let index: ChildIndex | undefined;
       let onDisk = false;
       let after: string | null = null;
-      const slice = () => {
+      const slice = function* (this: IndexBuilds): Generator<void, void, void> {
         index ??= this.options.indexes.begin(path, spec, origin);
-        after = this.options.indexes.fillSlice(index, after, this.childrenPerSlice);
-        if (after === null) this.options.indexes.complete(index);
-      };
+        for (let step = 0; step < STEPS_PER_COMMIT; step++) {
+          const until = performance.now() + STEP_MS;
+          do after = this.options.indexes.fillSlice(index, after, this.childrenPerSlice);
+          while (after !== null && performance.now() < until);
+          if (after === null) return this.options.indexes.complete(index);
+          yield;
+        }
+      }.bind(this);
       const settle = (status: ResponseStatus) => {
         let built: ChildIndex | undefined;
         if (status.s !== 'ok') {
@@ -79,11 +88,17 @@ export class IndexBuilds {
   drop(index: ChildIndex): void {
     let forgotten = false;
     let more = true;
-    const slice = () => {
+    const slice = function* (this: IndexBuilds): Generator<void, void, void> {
       if (!forgotten) this.options.indexes.forget(index);
       forgotten = true;
-      more = this.options.indexes.dropSlice(index, this.childrenPerSlice);
-    };
+      for (let step = 0; step < STEPS_PER_COMMIT; step++) {
+        const until = performance.now() + STEP_MS;
+        do more = this.options.indexes.dropSlice(index, this.childrenPerSlice);
+        while (more && performance.now() < until);
+        if (!more) return;
+        yield;
+      }
+    }.bind(this);
     const settle = (status: ResponseStatus) => {
       // What is left is marked incomplete, and goes when the file is next opened.
       if (status.s !== 'ok') this.options.log(`database: dropping the index on "${index.spec}" at ${pathToString(index.path)} failed`);
@@ -92,15 +107,19 @@ export class IndexBuilds {
     this.stage(slice, settle);
   }
 
-  /** Stages `work` in the open batch; `settle` hears once that batch is on disk. */
-  private stage(work: () => void, settle: (status: ResponseStatus) => void): void {
-    // One step, changing nothing a listen sees.
-    const steps = function* (): Generator<void, [], void> {
-      work();
-      yield* [];
-      return [];
-    };
-    this.options.batch.submit(this, steps, settle);
+  /**
+   * Stages `work` in the open batch as a write of its own, step by step, changing nothing a listen
+   * sees; `settle` hears once that batch is on disk.
+   */
+  private stage(work: () => Generator<void, void, void>, settle: (status: ResponseStatus) => void): void {
+    this.options.batch.submit(
+      this,
+      function* () {
+        yield* work();
+        return [];
+      },
+      settle,
+    );
   }
 }
 
