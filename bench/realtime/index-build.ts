@@ -58,20 +58,12 @@ try {
 
   console.log(`Index builds over ${CHILDREN.toLocaleString('en')} children (a query by a child no .indexOn declares), ${RUNS} runs`);
   row('', 'p50', 'p99', 'max', 'reads');
-  row(
-    "another member's read, quiet",
-    formatMs(percentile(quiet, 50)),
-    formatMs(percentile(quiet, 99)),
-    formatMs(Math.max(...quiet)),
-    String(quiet.length),
-  );
-  row(
-    "another member's read, during a build",
-    formatMs(percentile(during, 50)),
-    formatMs(percentile(during, 99)),
-    formatMs(Math.max(...during)),
-    String(during.length),
-  );
+  for (const [name, samples] of [
+    ["another member's read, quiet", quiet],
+    ["another member's read, during a build", during],
+  ] as const) {
+    row(name, formatMs(percentile(samples, 50)), formatMs(percentile(samples, 99)), formatMs(Math.max(...samples)), String(samples.length));
+  }
   row('p99 during / p99 quiet (target ≤ 10×)', `${(percentile(during, 99) / percentile(quiet, 99)).toFixed(1)}×`);
   row('the query that builds the index, answered after', ...builds.map(formatMs));
   row('server RSS idle (seeded) / peak during builds', mb(rssIdle), mb(rssPeak));

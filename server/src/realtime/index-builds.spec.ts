@@ -1,15 +1,16 @@
 import { isDeepStrictEqual } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { equalTo, get, limitToLast, onValue, orderByChild, query, ref, remove, set, update } from 'firebase/database';
-import { type TestClient, type TestServer, connectClient, startTestServer, waitFor } from '../testing/realtime-harness.js';
+import { type TestServer, connectClient, startTestServer, waitFor } from '../testing/realtime-harness.js';
 
 let server: TestServer;
-const clients: TestClient[] = [];
-const client = (uid: string) => {
-  const opened = connectClient(server.port, uid);
-  clients.push(opened);
-  return opened;
-};
+/** Every client a test opens, closed once the file is done. */
+const opened = new Set<{ close(): Promise<void> }>();
+function client(uid: string) {
+  const sdk = connectClient(server.port, uid);
+  opened.add(sdk);
+  return sdk;
+}
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -20,7 +21,7 @@ afterEach(() => {
 });
 
 afterAll(async () => {
-  await Promise.all(clients.map((opened) => opened.close()));
+  await Promise.all([...opened].map((sdk) => sdk.close()));
   await server.close();
 });
 
