@@ -3,7 +3,7 @@
 // writes were acknowledged.
 import { limitToLast, onValue, orderByKey, query, ref, set } from 'firebase/database';
 import { connectClient } from '@vardelle/server/testing/realtime-harness';
-import { type ChatRun, sentIn } from './chat-messages.js';
+import { COMMUNITY_MESSAGES, type ChatRun, sentIn } from './chat-messages.js';
 import { signUpFromOwnAddresses, signUpMember } from './member-clients.js';
 
 export type ClientCommand =
@@ -13,7 +13,8 @@ export type ClientCommand =
    * field without `newest`), and `firstAddress` is where their account requests start among the loopback addresses.
    */
   | { type: 'subscribe'; port: number; count: number; path: string; newest?: number; chat?: ChatRun; firstAddress?: number }
-  | { type: 'write'; port: number; writers: number; inFlight: number; seconds: number; path: string }
+  /** With `firstAddress`, the writers are members signed up now, sending messages to the community group's chat. */
+  | { type: 'write'; port: number; writers: number; inFlight: number; seconds: number; path: string; firstAddress?: number }
   | { type: 'close' };
 
 export type ClientReport =
@@ -79,18 +80,28 @@ async function subscribe(command: Extract<ClientCommand, { type: 'subscribe' }>)
 }
 
 async function write(command: Extract<ClientCommand, { type: 'write' }>): Promise<void> {
-  const writers = Array.from({ length: command.writers }, (_, w) => connectClient(command.port, `writer-${process.pid}-${w}`));
+  const members = command.firstAddress !== undefined;
+  if (members) signUpFromOwnAddresses(command.firstAddress!);
+  const writers = members
+    ? await Promise.all(Array.from({ length: command.writers }, () => signUpMember(command.port)))
+    : Array.from({ length: command.writers }, (_, w) => ({ uid: '', ...connectClient(command.port, `writer-${process.pid}-${w}`) }));
   clients.push(...writers);
-  await Promise.all(writers.map((writer, w) => set(ref(writer.db, `${command.path}/${process.pid}-${w}`), 0)));
+  if (!members) await Promise.all(writers.map((writer, w) => set(ref(writer.db, `${command.path}/${process.pid}-${w}`), 0)));
   report({ type: 'ready' });
   let acknowledged = 0;
   const deadline = monotonicNs() + command.seconds * 1e9;
   await Promise.all(
     writers.map(async (writer, w) => {
-      const target = ref(writer.db, `${command.path}/${process.pid}-${w}`);
+      let sent = 0;
+      // A member's messages each have a key of their own (whole numbers, as the rules ask).
+      const target = () =>
+        members
+          ? ref(writer.db, `${COMMUNITY_MESSAGES}/${process.pid}${String(w).padStart(2, '0')}${String(sent++).padStart(7, '0')}`)
+          : ref(writer.db, `${command.path}/${process.pid}-${w}`);
       const lane = async () => {
         for (let i = 0; monotonicNs() < deadline; i++) {
-          await set(target, { i, text: 'a chat message of ordinary length' });
+          const text = 'a chat message of ordinary length';
+          await set(target(), members ? { date: new Date().toISOString(), sender: writer.uid, type: 'text', message: text } : { i, text });
           acknowledged++;
         }
       };

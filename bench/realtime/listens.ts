@@ -2,17 +2,21 @@
 // clients, and the writer's acknowledgement at 1,000 chat listeners and 50 messages/s. The server
 // runs as `npm start` runs it, with the project's rules; every client is a member the run signs up,
 // signed in with the ID token the server gave it, and the writes are messages of the community
-// group's chat. The same rows, on the benchmark's own server, are part of main.ts.
+// group's chat. The same rows, on the benchmark's own server, are part of main.ts. Then 20 members'
+// durable writes (chat messages), beside raw SQLite commits on the same disk.
 import { buildIfStale } from '@vardelle/scripts/build-if-stale';
 import { type ChatFanOut, fanOut } from './fan-out.js';
+import { WRITERS_LABEL, manyWriters } from './many-writers.js';
 import { signUpFromOwnAddresses, signUpMember } from './member-clients.js';
 import { formatMs, percentile } from './percentiles.js';
+import { rawSqliteCommits } from './raw-sqlite.js';
 import { startAppServer } from './server-process.js';
 
 const row = (name: string, ...cells: string[]) => console.log('  ' + name.padEnd(60) + cells.map((cell) => cell.padStart(12)).join(''));
 const CHAT_WINDOW = 10;
 
 buildIfStale(['server']);
+const raw = rawSqliteCommits(2).singleRowCommits;
 const server = await startAppServer();
 // This process's own account requests start above those of the client processes.
 signUpFromOwnAddresses(1 << 22);
@@ -53,6 +57,14 @@ try {
       String(paced.missed),
     );
   }
+  // The writers' account requests start above the listeners'.
+  const awaiting = await manyWriters(server.port, 1, 1 << 21);
+  const inFlight = await manyWriters(server.port, 16, (1 << 21) + (1 << 16));
+  const rate = (value: number) => [`${Math.round(value).toLocaleString('en')} /s`, `${(value / raw).toFixed(2)}×`];
+  row('durable writes: members sending chat messages', 'rate', 'vs raw');
+  row('raw SQLite, one row per transaction (baseline, same disk)', ...rate(raw));
+  row(`${WRITERS_LABEL}, each awaiting each message`, ...rate(awaiting));
+  row(`${WRITERS_LABEL}, 16 messages in flight each`, ...rate(inFlight));
 } finally {
   await writer.close();
   await server.stop();
