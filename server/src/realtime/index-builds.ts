@@ -25,6 +25,7 @@ export interface IndexBuildsOptions {
  */
 export class IndexBuilds {
   private readonly running = new Map<string, { origin: IndexOrigin; ready: Promise<ChildIndex | undefined> }>();
+  private readonly dropping = new Map<string, Promise<void>>();
   private readonly childrenPerSlice: number;
 
   constructor(private readonly options: IndexBuildsOptions) {
@@ -47,7 +48,15 @@ export class IndexBuilds {
     const name = nameOf(path, spec);
     const running = this.running.get(name);
     if (running) return running.ready;
-    const ready = new Promise<ChildIndex | undefined>((resolve) => {
+    // The same index being dropped goes first: its entries are deleted by its id, which a new one may get.
+    const ready = (this.dropping.get(name) ?? Promise.resolve()).then(() => this.fill(path, spec, origin));
+    this.running.set(name, { origin, ready });
+    void ready.then(() => this.running.delete(name));
+    return ready;
+  }
+
+  private fill(path: Path, spec: IndexSpec, origin: IndexOrigin): Promise<ChildIndex | undefined> {
+    return new Promise<ChildIndex | undefined>((resolve) => {
       let index: ChildIndex | undefined;
       let onDisk = false;
       let after: string | null = null;
@@ -75,17 +84,21 @@ export class IndexBuilds {
           this.options.indexes.activate(index!);
           built = index;
         }
-        this.running.delete(name);
         resolve(built);
       };
       this.stage(slice, settle);
     });
-    this.running.set(name, { origin, ready });
-    return ready;
   }
 
   /** Stops using an index at once and deletes its entries a slice at a time. */
   drop(index: ChildIndex): void {
+    const name = nameOf(index.path, index.spec);
+    let finish: () => void = () => {};
+    const dropped = new Promise<void>((resolve) => (finish = resolve));
+    this.dropping.set(name, dropped);
+    void dropped.then(() => {
+      if (this.dropping.get(name) === dropped) this.dropping.delete(name);
+    });
     let forgotten = false;
     let more = true;
     const slice = function* (this: IndexBuilds): Generator<void, void, void> {
@@ -102,7 +115,8 @@ export class IndexBuilds {
     const settle = (status: ResponseStatus) => {
       // What is left is marked incomplete, and goes when the file is next opened.
       if (status.s !== 'ok') this.options.log(`database: dropping the index on "${index.spec}" at ${pathToString(index.path)} failed`);
-      else if (more) setImmediate(() => this.stage(slice, settle));
+      if (status.s === 'ok' && more) setImmediate(() => this.stage(slice, settle));
+      else finish();
     };
     this.stage(slice, settle);
   }

@@ -9,6 +9,7 @@ import type { TreeValue } from '../store/value.js';
 import { type QueryParams, compileQuery } from './query.js';
 import { QueryIndexes } from './query-indexes.js';
 import { GroupCommit } from './group-commit.js';
+import { IndexBuilds } from './index-builds.js';
 
 let dir: string;
 let file: string;
@@ -205,12 +206,34 @@ describe('indexes built a slice at a time', () => {
     indexes.forQuery(at, 'x', false);
     await indexes.prepare(client, at, 'z', () => false);
     expect(built().sort()).toEqual(['x', 'z']);
+    // Its entries go a slice at a time, and then the index itself.
+    const raw = new Database(file, { readonly: true });
+    const left = raw.prepare(
+      "SELECT (SELECT COUNT(*) FROM index_entries WHERE index_id NOT IN (SELECT id FROM child_indexes)) + (SELECT COUNT(*) FROM child_indexes WHERE spec = 'y') AS n",
+    );
+    while ((left.get() as { n: number }).n > 0) await new Promise((resolve) => setImmediate(resolve));
+    raw.close();
     // Every one read by a listen: the fourth child is not indexed, and its queries read the list.
     await indexes.prepare({}, at, 'w', () => true);
     expect(built().sort()).toEqual(['x', 'z']);
     expect(logLines.at(-1)).toContain('no index on "w" at /list and 2 in use');
     const query = compileQuery({ i: 'z', l: 2, vf: 'r' });
     expect(store.indexes.query(store.indexes.get(at, 'z')!, query.range)).toEqual(query.apply(store.read(at)));
+  });
+
+  it('answer as the list does when one is built again while its drop is still deleting its entries', async () => {
+    const list: Record<string, { x: number }> = {};
+    for (let i = 0; i < 20_000; i++) list[`k${i}`] = { x: i % 7 };
+    put('/list', list);
+    const builds = new IndexBuilds({ batch: batchOf(store), indexes: store.indexes, log: (line) => logLines.push(line) });
+    const at = parsePath('/list');
+    const first = await builds.build(at, 'x', 'demand');
+    // The new index may get the id of the one whose entries are still being deleted.
+    builds.drop(first!);
+    const again = await builds.build(at, 'x', 'demand');
+    for (let turn = 0; turn < 50; turn++) await new Promise((resolve) => setImmediate(resolve));
+    const query = compileQuery({ i: 'x', sp: 3, sin: true, ep: 3, ein: true });
+    expect(store.indexes.query(again!, query.range)).toEqual(query.apply(store.read(at)));
   });
 
   it('are left out, half built, when the file is opened again', async () => {
