@@ -1,5 +1,7 @@
-import { ref, set } from 'firebase/database';
+import { ref, set, update } from 'firebase/database';
 import { connectClient } from '@vardelle/server/testing/realtime-harness';
+import { COMMUNITY_MESSAGES, type ChatRun, chatMessage, messageKey, profileText, sentText } from './chat-messages.js';
+import type { MemberClient } from './member-clients.js';
 import { ClientProcesses } from './client-processes.js';
 import { monotonicNs } from './client-process.js';
 
@@ -20,6 +22,14 @@ export interface FanOut {
 }
 
 /**
+ * Members signed up for the run listen: with `newest`, to the community group's chat, where the
+ * writes are `writer`'s messages; otherwise to a profile field of `writer`'s, which each write rewrites.
+ */
+export interface ChatFanOut extends ChatRun {
+  writer: MemberClient;
+}
+
+/**
  * One writer here; `clients` subscribers spread evenly over `processes`. Each write starts once the
  * previous one reached every subscriber; with `paceMs`, writes start on a fixed schedule instead.
  */
@@ -30,21 +40,46 @@ export async function fanOut(
   writes: number,
   paceMs?: number,
   newest?: number,
+  chat?: ChatFanOut,
 ): Promise<FanOut> {
   const port = server.port;
-  const path = `bench/fan/${clients}/${paceMs ?? 'each'}/${newest ?? 'whole'}`;
-  const writer = connectClient(port, 'fan-writer');
+  const path = chat
+    ? newest
+      ? COMMUNITY_MESSAGES
+      : profileText(chat.writer.uid)
+    : `bench/fan/${clients}/${paceMs ?? 'each'}/${newest ?? 'whole'}`;
+  const writer = chat?.writer ?? connectClient(port, 'fan-writer');
   // A chat's window is full from the start: older messages sort before the new ones.
-  const seed = newest
-    ? Object.fromEntries(Array.from({ length: 2 * newest }, (_, k) => [`a${k}`, { i: -1, sentAt: 0 }]))
-    : { i: -1, sentAt: 0 };
-  await set(ref(writer.db, path), seed);
-  const target = (i: number) => (newest ? ref(writer.db, `${path}/m${String(i).padStart(6, '0')}`) : ref(writer.db, path));
+  if (chat && !newest) await set(ref(writer.db, path), sentText({ run: -1 }, -1, 0));
+  else if (chat) {
+    const old = 2 * newest!;
+    const seed: Record<string, object> = {};
+    for (let k = 0; k < old; k++) seed[messageKey(chat, k - old)] = chatMessage(chat, -1, 0, chat.writer.uid);
+    await update(ref(writer.db, path), seed);
+  } else {
+    const seed = newest
+      ? Object.fromEntries(Array.from({ length: 2 * newest }, (_, k) => [`a${k}`, { i: -1, sentAt: 0 }]))
+      : { i: -1, sentAt: 0 };
+    await set(ref(writer.db, path), seed);
+  }
+  const send = (i: number, sentAt: number) =>
+    chat && !newest
+      ? set(ref(writer.db, path), sentText(chat, i, sentAt))
+      : chat
+        ? set(ref(writer.db, `${path}/${messageKey(chat, i)}`), chatMessage(chat, i, sentAt, chat.writer.uid))
+        : set(newest ? ref(writer.db, `${path}/m${String(i).padStart(6, '0')}`) : ref(writer.db, path), { i, sentAt });
   const delivered = new Map<number, number[]>();
   const waiting = new Map<number, () => void>();
   const children = new ClientProcesses(processes);
   await children.start(
-    () => ({ type: 'subscribe', port, count: clients / processes, path, newest }),
+    (index) => ({
+      type: 'subscribe',
+      port,
+      count: clients / processes,
+      path,
+      newest,
+      ...(chat && { chat: { run: chat.run }, firstAddress: (chat.run * 32 + index) * 1024 }),
+    }),
     (report) => {
       if (report.type !== 'delivered') return;
       const latencies = delivered.get(report.i) ?? [];
@@ -65,7 +100,7 @@ export async function fanOut(
     const arrived = new Promise<void>((resolve) => waiting.set(i, resolve));
     arrivals.push(arrived);
     const start = monotonicNs();
-    const acknowledged = set(target(i), { i, sentAt: start }).then(() => ack.push(elapsedMs(start)));
+    const acknowledged = send(i, start).then(() => ack.push(elapsedMs(start)));
     if (paceMs === undefined) await Promise.all([arrived, acknowledged]);
   }
   // A server that cannot keep up merges writes, and a window then never shows some messages: those
@@ -78,7 +113,7 @@ export async function fanOut(
   const missed = writes * clients - countDeliveries(delivered);
   const cpuMs = (server.cpuMs() - cpuBefore) / writes;
   await children.close();
-  await writer.close();
+  if (!chat) await writer.close();
   // The first writes meet cold connections and code; they are left out.
   const kept = [...delivered.entries()].filter(([i]) => i >= writes / 10).map(([, latencies]) => latencies);
   return {

@@ -10,19 +10,16 @@ import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { equalTo, get, orderByChild, query, ref, set, update } from 'firebase/database';
 import { connectClient } from '@vardelle/server/testing/realtime-harness';
-import { ClientProcesses } from './client-processes.js';
 import { monotonicNs } from './client-process.js';
 import { writeRealtimeChart } from './chart.js';
 import { fanOut } from './fan-out.js';
 import { formatMs, percentile } from './percentiles.js';
+import { WRITERS, WRITERS_LABEL, WRITE_SECONDS, manyWriters } from './many-writers.js';
 import { rawSqliteCommits } from './raw-sqlite.js';
 import { startServerProcess } from './server-process.js';
 
 const ECHOES = 2000;
-const WRITE_SECONDS = 3;
 const IN_FLIGHT = 256;
-const WRITER_PROCESSES = 4;
-const WRITERS = 20;
 const FAN_OUT = [
   { clients: 100, processes: 4, writes: 200 },
   { clients: 1000, processes: 10, writes: 100 },
@@ -85,26 +82,6 @@ async function oneWriter(port: number, inFlight: number): Promise<number> {
   };
   await Promise.all(Array.from({ length: inFlight }, lane));
   await writer.close();
-  return acknowledged / WRITE_SECONDS;
-}
-
-/** Acknowledged writes per second of 20 writers spread over several processes. */
-async function manyWriters(port: number, inFlight: number): Promise<number> {
-  const processes = new ClientProcesses(WRITER_PROCESSES);
-  let acknowledged = 0;
-  let reported = 0;
-  let allReported: () => void = () => {};
-  const done = new Promise<void>((resolve) => (allReported = resolve));
-  await processes.start(
-    () => ({ type: 'write', port, writers: WRITERS / WRITER_PROCESSES, inFlight, seconds: WRITE_SECONDS, path: `bench/many/${inFlight}` }),
-    (report) => {
-      if (report.type !== 'written') return;
-      acknowledged += report.acknowledged;
-      if (++reported === processes.size) allReported();
-    },
-  );
-  await done;
-  await processes.close();
   return acknowledged / WRITE_SECONDS;
 }
 
@@ -245,16 +222,8 @@ try {
   );
   row('1 writer, awaiting each set()', perSecond(awaiting), ratio(awaiting, raw.singleRowCommits));
   row(`1 writer, ${IN_FLIGHT} set()s in flight`, perSecond(inFlight), ratio(inFlight, raw.singleRowCommits));
-  row(
-    `${WRITERS} writers in ${WRITER_PROCESSES} processes, each awaiting each set()`,
-    perSecond(twentyAwaiting),
-    ratio(twentyAwaiting, raw.singleRowCommits),
-  );
-  row(
-    `${WRITERS} writers in ${WRITER_PROCESSES} processes, 16 set()s in flight each`,
-    perSecond(twentyInFlight),
-    ratio(twentyInFlight, raw.singleRowCommits),
-  );
+  row(`${WRITERS_LABEL}, each awaiting each set()`, perSecond(twentyAwaiting), ratio(twentyAwaiting, raw.singleRowCommits));
+  row(`${WRITERS_LABEL}, 16 set()s in flight each`, perSecond(twentyInFlight), ratio(twentyInFlight, raw.singleRowCommits));
   row(
     `1 writer awaiting each, ${UNRELATED_LEAVES.toLocaleString('en')} other leaves in the tree`,
     perSecond(inBigTree),

@@ -552,6 +552,10 @@ export class Connection implements ListenOwner, TurnTaker, QueuedReader {
           return ok({});
         }
         await this.snapshotTurn();
+        {
+          const refusal = await this.service.prepareQuery(this, request.b.p, request.b.t === undefined ? undefined : request.b.q);
+          if (refusal || this.ended) return refusal ?? ok();
+        }
         return this.listen(request.b.p, request.b.h, request.b.t, request.b.q);
       case 'n':
         this.dropListen(listenKey(normalPath(request.b.p), request.b.t));
@@ -559,7 +563,7 @@ export class Connection implements ListenOwner, TurnTaker, QueuedReader {
       case 'g':
         // The SDK asks the server for `.info` values only through get().
         if (isInfoPath(request.b.p)) return ok(infoValue(request.b.p));
-        return this.service.get(this, request.b.p, request.b.q);
+        return (await this.service.prepareQuery(this, request.b.p, request.b.q)) ?? this.service.get(this, request.b.p, request.b.q);
       case 'p':
       case 'm':
         throw new Error('writes are staged, not handled');

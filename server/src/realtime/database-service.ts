@@ -13,6 +13,7 @@ import {
   relativePath,
 } from '../store/path.js';
 import type { TreeReader, TreeStore, TreeWriter } from '../store/tree-store.js';
+import type { ChildIndex } from '../store/child-indexes.js';
 import { type TreeValue, PRIORITY_KEY, childKeys, emptyObject, valueAt, withPriority } from '../store/value.js';
 import { type ResponseStatus, dataStale, invalidRequest, ok, permissionDenied, tooBig } from './errors.js';
 import { type Change, GroupCommit, WriteRefused } from './group-commit.js';
@@ -101,6 +102,7 @@ export class DatabaseService {
       log: options.log,
       definitions: options.indexes,
       maxOnDemand: options.maxIndexesOnDemand,
+      batch: this.batch,
       beforeChange: () => this.batch.commitNow(),
     });
   }
@@ -152,7 +154,7 @@ export class DatabaseService {
       if (error instanceof InvalidQueryError) return { status: invalidRequest(error.message) };
       throw error;
     }
-    const data = listen.query ? this.evaluate(path, listen.query, true) : this.store.read(path);
+    const data = listen.query ? this.evaluate(path, listen.query) : this.store.read(path);
     // An empty cache hash needs no comparison: the client has nothing yet.
     const hash = clientHash || listen.query?.hasLimit ? hashValue(data) : undefined;
     if (listen.query?.hasLimit) listen.lastHash = hash;
@@ -160,7 +162,30 @@ export class DatabaseService {
     this.registry.add(listen);
     this.rechecks.decide(listen, this.store, (data) => this.mayRead(owner, path, listen.query?.params, data));
     if (!clientHash || hash !== clientHash) owner.send({ kind: 'overwrite', path: pathToString(path), data, tag });
-    return { status: ok({}), listen };
+    // As Firebase answers a query by a child no `.indexOn` declares: the SDK logs a warning.
+    const unindexed = listen.query && this.indexes.undeclared(path, listen.query.index);
+    return { status: ok(unindexed ? { w: ['no_index'] } : {}), listen };
+  }
+
+  /**
+   * Gets the index a listen's or get's query needs built, a slice at a time while others are
+   * served, before it is answered; a refusal when the client may start no more builds.
+   */
+  async prepareQuery(owner: ListenOwner, pathText: string, params: QueryParams | undefined): Promise<ResponseStatus | undefined> {
+    const path = parsePath(pathText);
+    if (!params || Object.keys(params).length === 0 || pathProblem(path) || !this.mayRead(owner, path, params)) return undefined;
+    let query: Query;
+    try {
+      query = compileQuery(params);
+    } catch (error) {
+      if (error instanceof InvalidQueryError) return undefined;
+      throw error;
+    }
+    const inUse = (index: ChildIndex) =>
+      this.registry
+        .groupsAtOrAbove(index.path)
+        .some((group) => [...group].some((listen) => listen.path.length === index.path.length && listen.query?.index === index.spec));
+    return this.indexes.prepare(owner, path, query.index, inUse);
   }
 
   unlisten(listen: Listen): void {
@@ -195,7 +220,7 @@ export class DatabaseService {
     if (!this.mayRead(owner, path, params)) return permissionDenied();
     try {
       const query = params && Object.keys(params).length > 0 ? compileQuery(params) : undefined;
-      return ok(query ? this.evaluate(path, query, true) : this.store.read(path));
+      return ok(query ? this.evaluate(path, query) : this.store.read(path));
     } catch (error) {
       if (error instanceof InvalidQueryError) return invalidRequest(error.message);
       throw error;
@@ -395,7 +420,7 @@ export class DatabaseService {
       if (!window) {
         const data = covering
           ? query.apply(valueAt(covering.value, relativePath(covering.path, listen.path)))
-          : this.evaluate(listen.path, query, false);
+          : this.evaluate(listen.path, query);
         window = { data, pushes: new Map() };
         views.windows.set(listen.queryKey!, window);
       }
@@ -463,8 +488,8 @@ export class DatabaseService {
   }
 
   /** A query's answer: from an index of the list when there is one, otherwise by reading the list. */
-  private evaluate(path: Path, query: Query, mayBuildIndex: boolean): TreeValue {
-    const index = this.indexes.forQuery(path, query.index, mayBuildIndex);
+  private evaluate(path: Path, query: Query): TreeValue {
+    const index = this.indexes.forQuery(path, query.index, false);
     return index ? this.store.indexes.query(index, query.range) : query.apply(this.store.read(path));
   }
 }

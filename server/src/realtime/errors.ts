@@ -29,6 +29,12 @@ export const tooManyListens = (limit: number, holder: 'connection' | 'account' =
       : `An account may hold at most ${limit} listens across its connections`,
 });
 
+/** A query that would start one more index of an undeclared child than a client may. */
+export const tooManyIndexBuilds = (limit: number, path: string, spec: string): ResponseStatus => ({
+  s: 'too_many_index_builds',
+  d: `A client may have at most ${limit} indexes built for its queries; declare ".indexOn": "${spec}" at ${path} in the rules`,
+});
+
 export const tooBig = (reason: string): ResponseStatus => ({ s: 'too_big', d: reason });
 
 export const internalError = (): ResponseStatus => ({ s: 'internal_error', d: 'Internal server error' });

@@ -8,6 +8,8 @@ import { SCHEMA_VERSION, type TreeStore, openTreeStore } from '../store/tree-sto
 import type { TreeValue } from '../store/value.js';
 import { type QueryParams, compileQuery } from './query.js';
 import { QueryIndexes } from './query-indexes.js';
+import { GroupCommit } from './group-commit.js';
+import { IndexBuilds } from './index-builds.js';
 
 let dir: string;
 let file: string;
@@ -174,5 +176,78 @@ describe('which indexes exist', () => {
     expect(indexes.forQuery(parsePath('/rooms/r2/other'), 'ts', true)).toBeUndefined();
     indexes.declare([]);
     expect(store.indexes.all()).toEqual([]);
+  });
+});
+
+describe('indexes built a slice at a time', () => {
+  const batchOf = (target: TreeStore) =>
+    new GroupCommit({ store: target, log: (line) => logLines.push(line), onCommitted: () => undefined, onFailed: () => {} });
+  const slicedIndexes = (maxOnDemand: number) =>
+    new QueryIndexes({
+      store,
+      log: (line) => logLines.push(line),
+      maxOnDemand,
+      batch: batchOf(store),
+      childrenPerSlice: 2,
+      beforeChange: () => store.commit(),
+    });
+  const built = () =>
+    store.indexes
+      .all()
+      .filter((index) => index.origin === 'demand')
+      .map((index) => index.spec);
+
+  it('make room past the bound by dropping the least used index no listen reads, or leave the list scanned', async () => {
+    put('/list', { a: { x: 1, y: 2, z: 3 }, b: { x: 2, y: 1, z: 0 }, c: { x: 0, y: 0, z: 9 } });
+    const indexes = slicedIndexes(2);
+    const at = parsePath('/list');
+    const client = {};
+    for (const spec of ['x', 'y']) expect(await indexes.prepare(client, at, spec, () => false)).toBeUndefined();
+    indexes.forQuery(at, 'x', false);
+    await indexes.prepare(client, at, 'z', () => false);
+    expect(built().sort()).toEqual(['x', 'z']);
+    // Its entries go a slice at a time, and then the index itself.
+    const raw = new Database(file, { readonly: true });
+    const left = raw.prepare(
+      "SELECT (SELECT COUNT(*) FROM index_entries WHERE index_id NOT IN (SELECT id FROM child_indexes)) + (SELECT COUNT(*) FROM child_indexes WHERE spec = 'y') AS n",
+    );
+    while ((left.get() as { n: number }).n > 0) await new Promise((resolve) => setImmediate(resolve));
+    raw.close();
+    // Every one read by a listen: the fourth child is not indexed, and its queries read the list.
+    await indexes.prepare({}, at, 'w', () => true);
+    expect(built().sort()).toEqual(['x', 'z']);
+    expect(logLines.at(-1)).toContain('no index on "w" at /list and 2 in use');
+    const query = compileQuery({ i: 'z', l: 2, vf: 'r' });
+    expect(store.indexes.query(store.indexes.get(at, 'z')!, query.range)).toEqual(query.apply(store.read(at)));
+  });
+
+  it('answer as the list does when one is built again while its drop is still deleting its entries', async () => {
+    const list: Record<string, { x: number }> = {};
+    for (let i = 0; i < 20_000; i++) list[`k${i}`] = { x: i % 7 };
+    put('/list', list);
+    const builds = new IndexBuilds({ batch: batchOf(store), indexes: store.indexes, log: (line) => logLines.push(line) });
+    const at = parsePath('/list');
+    const first = await builds.build(at, 'x', 'demand');
+    // The new index may get the id of the one whose entries are still being deleted.
+    builds.drop(first!);
+    const again = await builds.build(at, 'x', 'demand');
+    for (let turn = 0; turn < 50; turn++) await new Promise((resolve) => setImmediate(resolve));
+    const query = compileQuery({ i: 'x', sp: 3, sin: true, ep: 3, ein: true });
+    expect(store.indexes.query(again!, query.range)).toEqual(query.apply(store.read(at)));
+  });
+
+  it('are left out, half built, when the file is opened again', async () => {
+    put('/list', { a: { x: 1 }, b: { x: 2 }, c: { x: 3 } });
+    store.transact(() => store.indexes.fillSlice(store.indexes.begin(parsePath('/list'), 'x', 'demand'), null, 2));
+    store.close();
+    store = openTreeStore(file);
+    expect(store.indexes.all()).toEqual([]);
+    const raw = new Database(file, { readonly: true });
+    expect(raw.prepare('SELECT COUNT(*) AS n FROM index_entries').get()).toEqual({ n: 0 });
+    raw.close();
+    // And built again in full when asked.
+    await slicedIndexes(1).prepare({}, parsePath('/list'), 'x', () => false);
+    const query = compileQuery({ i: 'x', sp: 2, sin: true });
+    expect(store.indexes.query(store.indexes.get(parsePath('/list'), 'x')!, query.range)).toEqual({ b: { x: 2 }, c: { x: 3 } });
   });
 });

@@ -15,6 +15,9 @@ export const PRIORITY_INDEX = '.priority';
 /** Why an index exists: kept for every list (key, priority), declared, or built when first asked. */
 export type IndexOrigin = 'builtin' | 'declared' | 'demand';
 
+/** Stored as the origin of an index still being built (or dropped): it is cleared when the file is opened. */
+const INCOMPLETE = 'incomplete';
+
 export interface IndexBound {
   value: IndexValue;
   key: string;
@@ -64,6 +67,12 @@ export class ChildIndexes {
   private readonly deleteEntries: Database.Statement<[number]>;
   private readonly deleteEntry: Database.Statement<[number, string]>;
   private readonly entryOf: Database.Statement<[number, string], { sort: Buffer }>;
+  private readonly setOrigin: Database.Statement<[string, number]>;
+  private readonly deleteEntrySlice: Database.Statement<[number, number, number]>;
+  private readonly nextChildRow: Database.Statement<[string, string], { path: string }>;
+  private readonly incompleteOf: Database.Statement<[string, string], { id: number }>;
+  /** Indexes kept in step with writes but not yet complete: no query reads them. */
+  private readonly incomplete = new Set<ChildIndex>();
   private store: TreeStore | undefined;
 
   constructor(
@@ -78,6 +87,16 @@ export class ChildIndexes {
     this.deleteEntries = db.prepare('DELETE FROM index_entries WHERE index_id = ?');
     this.deleteEntry = db.prepare('DELETE FROM index_entries WHERE index_id = ? AND key = ?');
     this.entryOf = db.prepare('SELECT sort FROM index_entries WHERE index_id = ? AND key = ?');
+    this.setOrigin = db.prepare('UPDATE child_indexes SET origin = ? WHERE id = ?');
+    this.deleteEntrySlice = db.prepare(
+      'DELETE FROM index_entries WHERE index_id = ? AND sort IN (SELECT sort FROM index_entries WHERE index_id = ? LIMIT ?)',
+    );
+    this.incompleteOf = db.prepare(`SELECT id FROM child_indexes WHERE list = ? AND spec = ? AND origin = '${INCOMPLETE}'`);
+    this.nextChildRow = db.prepare('SELECT path FROM nodes WHERE path > ? AND path < ? ORDER BY path LIMIT 1');
+    for (const { id } of db.prepare('SELECT id FROM child_indexes WHERE origin = ?').all(INCOMPLETE) as Array<{ id: number }>) {
+      this.deleteEntries.run(id);
+      this.deleteIndex.run(id);
+    }
     const rows = db.prepare('SELECT id, list, spec, origin FROM child_indexes').all() as Array<{
       id: number;
       list: string;
@@ -115,6 +134,68 @@ export class ChildIndexes {
     return index;
   }
 
+  /**
+   * Starts an index inside the open batch: from now on writes keep it in step, and `fillSlice`
+   * indexes the children already there. Queries read it once `complete` is committed and `activate`d.
+   */
+  begin(path: Path, spec: IndexSpec, origin: IndexOrigin): ChildIndex {
+    // What is left of the same index dropped a moment ago goes first.
+    for (const { id } of this.incompleteOf.all(pathToString(path), spec)) {
+      this.deleteEntries.run(id);
+      this.deleteIndex.run(id);
+    }
+    const id = Number(this.insertIndex.run(pathToString(path), spec, INCOMPLETE).lastInsertRowid);
+    const index = { id, path, spec, origin };
+    this.incomplete.add(index);
+    this.registry.add(index);
+    return index;
+  }
+
+  /**
+   * Indexes up to `count` children of the list that follow the key `after` (from the first when
+   * null), as the open batch leaves them; returns the last key done, or null once none are left.
+   */
+  fillSlice(index: ChildIndex, after: string | null, count: number): string | null {
+    const prefix = encodePath(index.path);
+    const end = prefix.slice(0, -1) + '0';
+    let from = after === null ? prefix : `${prefix}${after}0`;
+    let last: string | null = null;
+    for (let done = 0; done < count; done++) {
+      const row = this.nextChildRow.get(from, end);
+      if (!row) return null;
+      last = row.path.slice(prefix.length, row.path.indexOf('/', prefix.length));
+      this.refreshChild(index, last);
+      from = `${prefix}${last}0`;
+    }
+    return last;
+  }
+
+  /** Marks a begun index complete in the open batch. */
+  complete(index: ChildIndex): void {
+    this.setOrigin.run(index.origin, index.id);
+  }
+
+  /** Lets queries read a completed index, once the batch completing it is committed. */
+  activate(index: ChildIndex): void {
+    if (!this.incomplete.delete(index)) return;
+    this.byName.set(indexName(index.path, index.spec), index);
+  }
+
+  /** Stops keeping an index in step, in the open batch; `dropSlice` then deletes its entries. */
+  forget(index: ChildIndex): void {
+    this.incomplete.delete(index);
+    if (this.byName.get(indexName(index.path, index.spec)) === index) this.byName.delete(indexName(index.path, index.spec));
+    this.registry.remove(index);
+    this.setOrigin.run(INCOMPLETE, index.id);
+  }
+
+  /** Deletes up to `count` entries of a forgotten index, and the index once none are left; whether any are left. */
+  dropSlice(index: ChildIndex, count: number): boolean {
+    if (this.deleteEntrySlice.run(index.id, index.id, count).changes === count) return true;
+    this.deleteIndex.run(index.id);
+    return false;
+  }
+
   drop(index: ChildIndex): void {
     this.openStore().transact(() => {
       this.deleteEntries.run(index.id);
@@ -145,7 +226,7 @@ export class ChildIndexes {
 
   /** Keeps every index the put touches in step with the tree, inside the writer's transaction. */
   afterPut(path: Path): void {
-    if (this.byName.size === 0) return;
+    if (this.registry.size === 0) return;
     for (const index of this.registry.atOrAbove(path)) {
       if (index.path.length < path.length) this.refreshChild(index, path[index.path.length]);
       else this.refill(index);
@@ -215,6 +296,11 @@ export class ChildIndexes {
     if (store.hasStaged) throw new Error('indexes are built and dropped outside a batch of writes');
     return store;
   }
+}
+
+/** A path as the node rows store it (`/a/b/`). */
+function encodePath(path: Path): string {
+  return path.length === 0 ? '/' : '/' + path.join('/') + '/';
 }
 
 function indexName(path: Path, spec: IndexSpec): string {

@@ -28,7 +28,7 @@ const NULL_ETAG = 'null_etag';
 const OVERRIDABLE = new Set(['PUT', 'PATCH', 'DELETE']);
 
 /** What REST needs of the database: the same reads, listens and writes the WebSocket protocol makes. */
-export type RestDatabase = Pick<DatabaseService, 'get' | 'write' | 'listen' | 'unlisten' | 'mayKeep' | 'declaresIndex'>;
+export type RestDatabase = Pick<DatabaseService, 'get' | 'write' | 'listen' | 'unlisten' | 'mayKeep' | 'declaresIndex' | 'prepareQuery'>;
 
 export interface RestEndpointOptions {
   database: RestDatabase;
@@ -96,6 +96,8 @@ export function restEndpoint(options: RestEndpointOptions): RestEndpoint {
       return answer(res, print, 200, priority ?? null);
     }
     checkIndex(path, readAs);
+    const refusal = await database.prepareQuery(owner(who.auth), pathToString(path), readAs.query);
+    if (refusal) throw new RestError(400, String(refusal.d));
     if (req.headers.accept?.includes('text/event-stream')) return stream(req, res, path, readAs, who);
     const data = ok(database.get(owner(who.auth), pathToString(path), readAs.query));
     const shown = readAs.shallow ? shallow(data) : readAs.exportFormat ? data : plainJson(data);
