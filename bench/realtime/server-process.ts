@@ -10,13 +10,32 @@ const CLOCK_TICKS = 100;
  * The server in its own process on a fresh data folder, so clients and server do not share a CPU;
  * `rules` names a database rules file (signed-in clients may do anything without one).
  */
-export async function startServerProcess(
-  options: { rules?: string } = {},
-): Promise<{ port: number; cpuMs(): number; rssBytes(): number; stop(): Promise<void> }> {
+export async function startServerProcess(options: { rules?: string; heapReports?: boolean } = {}): Promise<{
+  port: number;
+  cpuMs(): number;
+  rssBytes(): number;
+  heapAfterGc(): Promise<{ used: number; external: number }>;
+  stop(): Promise<void>;
+}> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vardelle-bench-'));
   const { child, port } = spawnServerProcess(dataDir, options);
   return {
     port: await port,
+    /** The server's heap (used, and outside V8: buffers) after a full collection; needs `heapReports`. */
+    heapAfterGc() {
+      return new Promise((resolve) => {
+        let output = '';
+        const read = (chunk: Buffer) => {
+          output += chunk.toString();
+          const match = /heap (\d+) (\d+)/.exec(output);
+          if (!match) return;
+          child.stdout!.off('data', read);
+          resolve({ used: Number(match[1]), external: Number(match[2]) });
+        };
+        child.stdout!.on('data', read);
+        child.kill('SIGUSR2');
+      });
+    },
     /** CPU time the server process has used so far (Linux), user and system. */
     cpuMs() {
       const fields = fs.readFileSync(`/proc/${child.pid}/stat`, 'utf8').split(') ')[1].split(' ');

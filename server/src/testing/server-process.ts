@@ -1,5 +1,6 @@
 // The server as its own process for tests that kill it: DATA_DIR, PORT and DATABASE_RULES (a rules
-// file, optional) from the environment; prints "listening <port>" once it serves.
+// file, optional) from the environment; prints "listening <port>" once it serves. With HEAP_REPORTS
+// (and --expose-gc), each SIGUSR2 collects garbage and prints "heap <used> <external>" in bytes.
 import fs from 'node:fs';
 import { silentLog } from '../log.js';
 import { DatabaseRules } from '../rules/database-rules.js';
@@ -14,3 +15,12 @@ const server = await startLoopbackServer(
   { tokenVerifier: mockTokenVerifier, log: silentLog, databaseRules },
 );
 process.stdout.write(`listening ${server.port}\n`);
+
+if (process.env.HEAP_REPORTS) {
+  const collect = (globalThis as { gc?: () => void }).gc;
+  process.on('SIGUSR2', () => {
+    collect?.();
+    const { heapUsed, external } = process.memoryUsage();
+    process.stdout.write(`heap ${heapUsed} ${external}\n`);
+  });
+}
