@@ -14,6 +14,7 @@ export async function startServerProcess(options: { rules?: string; heapReports?
   port: number;
   cpuMs(): number;
   rssBytes(): number;
+  openFiles(): number;
   heapAfterGc(): Promise<{ used: number; external: number }>;
   stop(): Promise<void>;
 }> {
@@ -40,6 +41,10 @@ export async function startServerProcess(options: { rules?: string; heapReports?
     cpuMs() {
       const fields = fs.readFileSync(`/proc/${child.pid}/stat`, 'utf8').split(') ')[1].split(' ');
       return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS;
+    },
+    /** File descriptors the server process holds now (Linux). */
+    openFiles() {
+      return fs.readdirSync(`/proc/${child.pid}/fd`).length;
     },
     /** The server process's resident memory now (Linux). */
     rssBytes() {
