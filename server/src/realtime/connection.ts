@@ -56,7 +56,7 @@ const UNSIGNED_OVERRUN = 4;
 const CLOSING_WAIT_MS = 1000;
 
 /** How long a client let go as too slow a reader may take to read why and close, before it is cut. */
-const SHED_CLOSING_WAIT_MS = 3000;
+const SHED_CLOSING_WAIT_MS = 1000;
 
 /** Longest wait before a listen held back by its snapshot budget looks at the budget again. */
 const SNAPSHOT_RECHECK_MS = 250;
@@ -222,6 +222,11 @@ export class Connection implements ListenOwner, TurnTaker, QueuedReader {
   shed(reason: string): void {
     if (this.ended || this.shedding) return;
     this.log(`database connection ${this.id}: let go (${reason})`);
+    this.letGoAsSlowReader(reason);
+  }
+
+  /** Drops what the client was still to be sent, tells it why, and closes. */
+  private letGoAsSlowReader(reason: string): void {
     this.shedding = true;
     this.halted = true;
     this.transport.dropQueued();
@@ -268,8 +273,9 @@ export class Connection implements ListenOwner, TurnTaker, QueuedReader {
       closed: () => transport === this.transport && this.end(),
       stalled: (reason) => {
         if (transport !== this.transport) return;
+        if (this.ended || this.shedding) return;
         this.log(`database connection ${this.id}: not reading, cut off (${reason})`);
-        this.end();
+        this.letGoAsSlowReader(reason);
       },
     });
   }

@@ -129,7 +129,7 @@ describe('a client that stops reading', () => {
   it('is cut off once its queue stops draining, even while it sends pongs, and healthy readers keep up', async () => {
     const stalled = await signedIn('stalled');
     expect((await stalled.request(2, 'q', { p: '/stream', h: '' })).s).toBe('ok');
-    stopReading(stalled);
+    const stalledTcp = stopReading(stalled);
     // Unsolicited pongs, as a client would send to look alive.
     const pongs = setInterval(() => stalled.socket.pong(), 50);
     const writer = client('writer');
@@ -147,6 +147,10 @@ describe('a client that stops reading', () => {
       const line = await logged(sessionLine(stalled.session));
       expect(line).toMatch(/MB queued and nothing read/);
       expect((await get(ref(reader.db, 'stream'))).val()).toBe(values.at(-1));
+      // Reading again, it hears why, ahead of nothing it was still to be sent.
+      stalledTcp.resume();
+      const notice = await stalled.next((m) => 't' in m && m.t === 'c' && m.d.t === 'e', 0, 10_000);
+      expect(String('t' in notice ? notice.d.d : notice.raw)).toMatch(/^Closed, too slow a reader: \d+ MB queued and nothing read/);
     } finally {
       clearInterval(pongs);
       unsubscribe();

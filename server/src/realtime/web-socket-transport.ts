@@ -68,7 +68,7 @@ export class WebSocketTransport implements ClientTransport {
   }
 
   dropQueued(): void {
-    this.outbox.clear();
+    this.outbox.letGo();
   }
 
   close(): void {

@@ -27,7 +27,7 @@ export interface EventStreamOptions {
 }
 
 /** How long a stream let go as too slow a reader may take to read why, before its connection is cut. */
-const SHED_CLOSING_WAIT_MS = 3000;
+const SHED_CLOSING_WAIT_MS = 1000;
 
 /**
  * One `Accept: text/event-stream` GET: the listen's pushes become `put` and `patch` events
@@ -49,6 +49,8 @@ export class EventStream implements ListenOwner, QueuedReader {
   private closed = false;
   /** Characters written to the stream so far. */
   private written = 0;
+  /** Ending as too slow a reader: the reason goes out past the backlog limit. */
+  private lettingGo = false;
 
   constructor(options: EventStreamOptions) {
     this.auth = options.auth;
@@ -127,8 +129,14 @@ export class EventStream implements ListenOwner, QueuedReader {
   shed(reason: string): void {
     if (this.closed) return;
     this.log(`database stream at ${quoted('/' + this.location.join('/'))}: let go (${reason})`);
+    this.letGo(reason);
+  }
+
+  /** Ends the stream of a client too slow to read it, telling it why behind what it was sent. */
+  private letGo(reason: string): void {
+    this.lettingGo = true;
     this.finish('cancel', `${SHED_NOTICE}: ${reason}`);
-    // What it was sent is still queued, the reason behind it: a client that does not read is cut.
+    // A client that does not read may never take it: the connection, and what waits for it, go.
     setTimeout(() => this.res.destroy(), SHED_CLOSING_WAIT_MS).unref();
   }
 
@@ -152,7 +160,8 @@ export class EventStream implements ListenOwner, QueuedReader {
     const text = `event: ${name}\ndata: ${JSON.stringify(data)}\n\n`;
     this.written += text.length;
     this.res.write(text);
-    if (this.res.writableLength > this.maxBacklogBytes) this.end();
+    if (this.res.writableLength > this.maxBacklogBytes && !this.lettingGo)
+      this.letGo(`more than ${Math.round(this.maxBacklogBytes / (1024 * 1024))} MB unread`);
   }
 
   private relative(pathText: string): string {
