@@ -10,7 +10,7 @@ const CLOCK_TICKS = 100;
  * The server in its own process on a fresh data folder, so clients and server do not share a CPU;
  * `rules` names a database rules file (signed-in clients may do anything without one).
  */
-export async function startServerProcess(options: { rules?: string; heapReports?: boolean } = {}): Promise<{
+export async function startServerProcess(options: { rules?: string; heapReports?: boolean; outgoingQueueMb?: number } = {}): Promise<{
   port: number;
   cpuMs(): number;
   rssBytes(): number;
