@@ -55,8 +55,8 @@ export interface GroupCommitOptions {
   slicesPerTurn?: number;
 }
 
-/** About 8,000 rows: a few milliseconds of SQLite work. */
-const SLICES_PER_TURN = 8;
+/** About 4,000 rows: a millisecond or two of SQLite work, so that a read waits for little more. */
+const SLICES_PER_TURN = 4;
 
 /**
  * Writes that arrive while the event loop is busy, from any connection, are applied in arrival order
