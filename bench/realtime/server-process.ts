@@ -14,6 +14,10 @@ export interface ServerProcess {
   cpuMs(): number;
   /** The server process's resident memory now (Linux). */
   rssBytes(): number;
+  /** File descriptors the server process holds now (Linux). */
+  openFiles(): number;
+  /** The server's heap (used, and outside V8: buffers) after a full collection; needs `heapReports`. */
+  heapAfterGc(): Promise<{ used: number; external: number }>;
   stop(): Promise<void>;
 }
 
@@ -21,7 +25,9 @@ export interface ServerProcess {
  * The server in its own process on a fresh data folder, so clients and server do not share a CPU;
  * `rules` names a database rules file (signed-in clients may do anything without one).
  */
-export async function startServerProcess(options: { rules?: string } = {}): Promise<ServerProcess> {
+export async function startServerProcess(
+  options: { rules?: string; heapReports?: boolean; outgoingQueueMb?: number } = {},
+): Promise<ServerProcess> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vardelle-bench-'));
   const { child, port } = spawnServerProcess(dataDir, options);
   return serverProcess(child, await port, dataDir);
@@ -55,9 +61,26 @@ export async function startAppServer(): Promise<ServerProcess> {
 function serverProcess(child: ChildProcess, port: number, dataDir: string): ServerProcess {
   return {
     port,
+    heapAfterGc() {
+      return new Promise((resolve) => {
+        let output = '';
+        const read = (chunk: Buffer) => {
+          output += chunk.toString();
+          const match = /heap (\d+) (\d+)/.exec(output);
+          if (!match) return;
+          child.stdout!.off('data', read);
+          resolve({ used: Number(match[1]), external: Number(match[2]) });
+        };
+        child.stdout!.on('data', read);
+        child.kill('SIGUSR2');
+      });
+    },
     cpuMs() {
       const fields = fs.readFileSync(`/proc/${child.pid}/stat`, 'utf8').split(') ')[1].split(' ');
       return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS;
+    },
+    openFiles() {
+      return fs.readdirSync(`/proc/${child.pid}/fd`).length;
     },
     rssBytes() {
       const line = fs

@@ -34,8 +34,8 @@ import { openDataFolder } from './data-folder/owner-only.js';
 import { StoreHealth } from './health/store-health.js';
 import { healthzEndpoint } from './health/healthz-endpoint.js';
 import { checkHostResolves, checkNamedPaths, listenFailure } from './settings/start-checks.js';
-import { ConnectionCount } from './limits/connection-count.js';
-import { DEFAULT_HTTP_LIMITS, type HttpLimits, connectionPeer, httpServerOptions } from './limits/http-limits.js';
+import { DEFAULT_HTTP_LIMITS, type HttpLimits, httpServerOptions } from './limits/http-limits.js';
+import { PeerConnections } from './limits/peer-connections.js';
 
 export interface ServerDependencies {
   clock?: Clock;
@@ -97,12 +97,11 @@ export async function startServer(config: ServerConfig, deps: ServerDependencies
     : http.createServer(httpServerOptions(httpLimits), respond);
   // Past them a connection is dropped as it opens: the server keeps its file descriptors for those it serves.
   server.maxConnections = httpLimits.connections;
-  const perAddress = new ConnectionCount({ connections: Infinity, connectionsPerAddress: httpLimits.connectionsPerAddress });
+  const peers = new PeerConnections(httpLimits, trustedProxies);
   server.on('connection', (socket: Socket) => {
-    // A proxy the operator trusts brings every member's connections: it is held to the overall cap only.
-    const peer = trustedProxies.has(socket.remoteAddress ?? '') ? null : connectionPeer(socket.remoteAddress);
-    if (perAddress.admit(peer) !== null) return void socket.destroy();
-    socket.once('close', () => perAddress.release(peer));
+    const release = peers.admit(socket.remoteAddress);
+    if (release === null) return void socket.destroy();
+    socket.once('close', release);
   });
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     recordCaller(req, trustedProxies);

@@ -6,12 +6,20 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { silentLog } from '../log.js';
 import type { RunningServer } from '../server.js';
 import { startLoopbackServer } from '../testing/test-server.js';
-import { ConnectionCount } from './connection-count.js';
+import { TrustedProxies } from '../http/caller.js';
 import { connectionPeer } from './http-limits.js';
+import { PeerConnections } from './peer-connections.js';
 
 let dir: string;
 let server: RunningServer;
-const limits = { connections: 4, connectionsPerAddress: 2, headersTimeoutMs: 400, requestTimeoutMs: 5000, keepAliveTimeoutMs: 500 };
+const limits = {
+  connections: 4,
+  connectionsPerAddress: 2,
+  connectionsPerLocalAddress: 4,
+  headersTimeoutMs: 400,
+  requestTimeoutMs: 5000,
+  keepAliveTimeoutMs: 500,
+};
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vardelle-http-limits-'));
@@ -24,8 +32,8 @@ afterAll(async () => {
 });
 
 /** A connection that sends the start of a request and then a header byte now and then, never finishing. */
-function slowHeaders(): { socket: net.Socket; closed: Promise<string> } {
-  const socket = net.connect(server.port, '127.0.0.1');
+function slowHeaders(port = server.port, localAddress?: string): { socket: net.Socket; closed: Promise<string> } {
+  const socket = net.connect({ port, host: '127.0.0.1', localAddress });
   let answer = '';
   socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
   // A dropped connection is reset: that is its answer.
@@ -62,22 +70,61 @@ describe('the HTTP server', () => {
 
 describe('connections per address', () => {
   it.each([
-    ['127.0.0.1', null],
-    ['127.0.0.2', null],
-    ['::1', null],
-    ['::ffff:127.0.0.1', null],
-    ['203.0.113.7', '203.0.113.7'],
-    ['::ffff:203.0.113.7', '203.0.113.7'],
-    ['2001:db8::1', '2001:db8::1'],
-  ])('a connection from %s counts against %s', (remote, peer) => {
-    expect(connectionPeer(remote)).toBe(peer);
+    ['127.0.0.1', '127.0.0.1', true],
+    ['127.0.0.2', '127.0.0.2', true],
+    ['::1', '::1', true],
+    ['::ffff:127.0.0.1', '127.0.0.1', true],
+    ['203.0.113.7', '203.0.113.7', false],
+    ['::ffff:203.0.113.7', '203.0.113.7', false],
+    ['2001:db8::1', '2001:db8::1', false],
+  ])('a connection from %s counts against %s (this machine: %s)', (remote, address, local) => {
+    expect(connectionPeer(remote)).toEqual({ address, local });
   });
 
-  it("are held to the limit per machine elsewhere, beside this machine's, which only the total holds", () => {
-    const count = new ConnectionCount({ connections: Infinity, connectionsPerAddress: limits.connectionsPerAddress });
-    const admitted = ['203.0.113.7', '::ffff:203.0.113.7', '203.0.113.7', '203.0.113.8', '127.0.0.1', '127.0.0.1', '127.0.0.1'].map(
-      (remote) => count.admit(connectionPeer(remote)) === null,
+  it("are held to the share of each address, this machine's loopback addresses each to their own; a trusted proxy only to the total", () => {
+    const peers = new PeerConnections({ connectionsPerAddress: 2, connectionsPerLocalAddress: 3 }, new TrustedProxies(['10.0.0.2']));
+    const admitted = [
+      ...['203.0.113.7', '::ffff:203.0.113.7', '203.0.113.7', '203.0.113.8'],
+      ...['127.0.0.1', '127.0.0.1', '::ffff:127.0.0.1', '127.0.0.1', '127.0.0.2'],
+      ...Array<string>(5).fill('10.0.0.2'),
+    ].map((remote) => peers.admit(remote) !== null);
+    expect(admitted).toEqual([true, true, false, true, true, true, true, false, true, ...Array<boolean>(5).fill(true)]);
+  });
+
+  it('give an address its share back as its connections close', () => {
+    const peers = new PeerConnections({ connectionsPerAddress: 1, connectionsPerLocalAddress: 1 }, TrustedProxies.none);
+    const release = peers.admit('127.0.0.3')!;
+    expect(peers.admit('127.0.0.3')).toBeNull();
+    release();
+    release();
+    expect(peers.admit('127.0.0.3')).not.toBeNull();
+    expect(peers.admit('127.0.0.3')).toBeNull();
+  });
+});
+
+describe('connections from loopback addresses', () => {
+  let shared: RunningServer;
+  let sharedDir: string;
+  beforeAll(async () => {
+    sharedDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vardelle-http-local-'));
+    shared = await startLoopbackServer(
+      { port: 0, host: '127.0.0.1', dataDir: sharedDir, testMode: false },
+      { log: silentLog, httpLimits: { ...limits, connections: 100, headersTimeoutMs: 5000, connectionsPerLocalAddress: 3 } },
     );
-    expect(admitted).toEqual([true, true, false, true, true, true, true]);
+  });
+  afterAll(async () => {
+    await shared.close();
+    fs.rmSync(sharedDir, { recursive: true, force: true });
+  });
+
+  it('are held to the share of each address, each loopback address apart, while a request from another is answered', async () => {
+    const held = ['127.0.0.2', '127.0.0.2', '127.0.0.2', '127.0.0.3'].map((from) => slowHeaders(shared.port, from));
+    await Promise.all(held.map(({ socket }) => new Promise((resolve) => socket.once('connect', resolve))));
+    // The fourth from 127.0.0.2 is dropped as it opens; 127.0.0.3 and 127.0.0.1 have their own shares.
+    expect(await slowHeaders(shared.port, '127.0.0.2').closed).toBe('');
+    const answered = await fetch(`http://127.0.0.1:${shared.port}/identitytoolkit.googleapis.com/v2/passwordPolicy?key=k`);
+    expect(answered.status).toBe(200);
+    expect(held.every(({ socket }) => !socket.destroyed)).toBe(true);
+    for (const { socket } of held) socket.destroy();
   });
 });

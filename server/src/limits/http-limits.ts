@@ -6,6 +6,11 @@ export interface HttpLimits {
   connections: number;
   /** Open connections from one address of another machine; past it a new one from there is dropped. */
   connectionsPerAddress: number;
+  /**
+   * The same for one loopback address of this machine, where browsers under test, benchmarks with a
+   * thousand clients and the server's own tools come from: far above what they open, below the total.
+   */
+  connectionsPerLocalAddress: number;
   /** How long a client may take to send a request's headers. */
   headersTimeoutMs: number;
   /** How long a client may take to send a whole request, body included (an upload over a slow line). */
@@ -17,6 +22,7 @@ export interface HttpLimits {
 export const DEFAULT_HTTP_LIMITS: HttpLimits = {
   connections: 16_384,
   connectionsPerAddress: 512,
+  connectionsPerLocalAddress: 4096,
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 300_000,
   keepAliveTimeoutMs: 5_000,
@@ -32,11 +38,8 @@ export function httpServerOptions(limits: HttpLimits) {
   };
 }
 
-/**
- * Whose share a new TCP connection counts against: the address of another machine, or null for
- * this machine (a proxy in front on it, the server's own tools), which only the total holds.
- */
-export function connectionPeer(remoteAddress: string | undefined): string | null {
-  const address = withoutMappedPrefix(remoteAddress ?? '');
-  return isLoopbackAddress(address) ? null : address || 'unknown';
+/** Whose share a new TCP connection counts against: its address, and whether that is one of this machine's (loopback). */
+export function connectionPeer(remoteAddress: string | undefined): { address: string; local: boolean } {
+  const address = withoutMappedPrefix(remoteAddress ?? '') || 'unknown';
+  return { address, local: isLoopbackAddress(address) };
 }

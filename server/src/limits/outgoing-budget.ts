@@ -7,6 +7,9 @@ export interface QueuedReader {
   shed(reason: string): void;
 }
 
+/** What a reader let go is told, before the reason. */
+export const SHED_NOTICE = 'Closed, too slow a reader';
+
 /** Below this share of the budget in use, each reader has its full limits. */
 const EASY_SHARE = 0.5;
 /** However full the budget, each reader keeps this share of its limits. */

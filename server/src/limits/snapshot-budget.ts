@@ -38,3 +38,14 @@ export class SnapshotBudget {
     this.at = now;
   }
 }
+
+/** Longest wait before a listen held back by its snapshot budget looks at the budget again. */
+const RECHECK_MS = 250;
+
+/** Resolves once `budget` lets the next snapshot go: true, or false when the client went meanwhile. */
+export async function snapshotTurn(budget: SnapshotBudget, gone: () => boolean): Promise<boolean> {
+  for (let ms = budget.waitMs(); ms > 0 && !gone(); ms = budget.waitMs()) {
+    await new Promise((resolve) => setTimeout(resolve, Math.min(ms, RECHECK_MS)));
+  }
+  return !gone();
+}

@@ -31,6 +31,8 @@ export interface ClientTransport {
   /** Stops taking what the client sends (its own queue is full); it waits in the network meanwhile. */
   pauseReading(): void;
   resumeReading(): void;
+  /** Drops the messages queued and not yet handed to the network (whole messages only): the client is being let go, and only its reason follows. */
+  dropQueued(): void;
   /** Ends once what is queued has gone out. */
   close(): void;
   /** Ends at once, dropping what is queued. */

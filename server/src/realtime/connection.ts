@@ -27,7 +27,7 @@ import type { FairTurns, TurnTaker } from '../limits/fair-turns.js';
 import { SnapshotBudget } from '../limits/snapshot-budget.js';
 import { AttemptWindow } from '../limits/attempt-window.js';
 import type { RepeatedLines } from '../limits/repeated-lines.js';
-import type { QueuedReader } from '../limits/outgoing-budget.js';
+import { type QueuedReader, SHED_NOTICE } from '../limits/outgoing-budget.js';
 import type { AccountShare, AccountShares } from '../limits/account-shares.js';
 
 /** Largest message a client may send once its frames are joined (a 16 MB write plus its envelope). */
@@ -54,6 +54,9 @@ const UNSIGNED_OVERRUN = 4;
 
 /** How long a connection closed for its frames may take to finish closing before it is cut. */
 const CLOSING_WAIT_MS = 1000;
+
+/** How long a client let go as too slow a reader may take to read why and close, before it is cut. */
+const SHED_CLOSING_WAIT_MS = 1000;
 
 /** Longest wait before a listen held back by its snapshot budget looks at the budget again. */
 const SNAPSHOT_RECHECK_MS = 250;
@@ -132,6 +135,8 @@ export class Connection implements ListenOwner, TurnTaker, QueuedReader {
   private writesAnswered: Promise<void> = Promise.resolve();
   /** Set after a refused token: requests already pipelined behind it are not run. */
   private halted = false;
+  /** Let go for the server's budget of queued bytes: closing, past sending anything but the reason. */
+  private shedding = false;
   private ended = false;
 
   constructor(options: ConnectionOptions) {
@@ -186,7 +191,7 @@ export class Connection implements ListenOwner, TurnTaker, QueuedReader {
   }
 
   send(message: ServerMessage): void {
-    if (!this.ended) this.transport.send(message);
+    if (!this.ended && !this.shedding) this.transport.send(message);
   }
 
   /** Listens held now, as its account counts them. */
@@ -205,13 +210,30 @@ export class Connection implements ListenOwner, TurnTaker, QueuedReader {
 
   /** Bytes queued towards the client and not yet taken by it. */
   get queuedBytes(): number {
-    return this.ended ? 0 : this.transport.queuedBytes;
+    // A reader let go holds only its notice, whatever the network still has of it.
+    return this.ended || this.shedding ? 0 : this.transport.queuedBytes;
   }
 
-  /** Lets the client go to keep the server within what it holds for all readers. */
+  /**
+   * Lets the client go to keep the server within what it holds for all readers: what it was still
+   * to be sent is dropped, and it is told why before the socket closes (the SDK logs it, and
+   * connects again later).
+   */
   shed(reason: string): void {
+    if (this.ended || this.shedding) return;
     this.log(`database connection ${this.id}: let go (${reason})`);
-    this.end();
+    this.letGoAsSlowReader(reason);
+  }
+
+  /** Drops what the client was still to be sent, tells it why, and closes. */
+  private letGoAsSlowReader(reason: string): void {
+    this.shedding = true;
+    this.halted = true;
+    this.transport.dropQueued();
+    this.transport.send({ kind: 'server-error', message: `${SHED_NOTICE}: ${reason}` });
+    this.transport.close();
+    // A client that does not read may never take the notice, nor finish closing.
+    setTimeout(() => this.end(), SHED_CLOSING_WAIT_MS).unref();
   }
 
   /** Drops the session: listens go, onDisconnect writes run. */
@@ -251,8 +273,9 @@ export class Connection implements ListenOwner, TurnTaker, QueuedReader {
       closed: () => transport === this.transport && this.end(),
       stalled: (reason) => {
         if (transport !== this.transport) return;
+        if (this.ended || this.shedding) return;
         this.log(`database connection ${this.id}: not reading, cut off (${reason})`);
-        this.end();
+        this.letGoAsSlowReader(reason);
       },
     });
   }

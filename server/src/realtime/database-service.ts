@@ -5,7 +5,7 @@ import { pathProblem } from '../store/keys.js';
 import {
   type Path,
   childPath,
-  findNestedPair,
+  findNestedPairInSteps,
   isAncestorOrSelf,
   parentPath,
   parsePath,
@@ -322,7 +322,7 @@ export class DatabaseService {
       if (targets.length % PATHS_PER_STEP === 0) yield;
     }
     // As the SDK refuses them too: the pushes of nested paths would not add up to what is stored.
-    const nested = findNestedPair(written);
+    const nested = yield* findNestedPairInSteps(written, PATHS_PER_STEP);
     if (nested)
       throw new WriteRefused(invalidRequest(`paths ${pathToString(nested[0])} and ${pathToString(nested[1])} overlap in one update`));
     const baseProblem = pathProblem(base[base.length - 1] === PRIORITY_KEY ? parentPath(base) : base);

@@ -55,8 +55,8 @@ export interface GroupCommitOptions {
   slicesPerTurn?: number;
 }
 
-/** About 8,000 rows: a few milliseconds of SQLite work. */
-const SLICES_PER_TURN = 8;
+/** About 2,000 rows: a millisecond of SQLite work, so that a read waits for little more. */
+const SLICES_PER_TURN = 2;
 
 /**
  * Writes that arrive while the event loop is busy, from any connection, are applied in arrival order

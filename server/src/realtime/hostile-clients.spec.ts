@@ -129,7 +129,7 @@ describe('a client that stops reading', () => {
   it('is cut off once its queue stops draining, even while it sends pongs, and healthy readers keep up', async () => {
     const stalled = await signedIn('stalled');
     expect((await stalled.request(2, 'q', { p: '/stream', h: '' })).s).toBe('ok');
-    stopReading(stalled);
+    const stalledTcp = stopReading(stalled);
     // Unsolicited pongs, as a client would send to look alive.
     const pongs = setInterval(() => stalled.socket.pong(), 50);
     const writer = client('writer');
@@ -147,6 +147,10 @@ describe('a client that stops reading', () => {
       const line = await logged(sessionLine(stalled.session));
       expect(line).toMatch(/MB queued and nothing read/);
       expect((await get(ref(reader.db, 'stream'))).val()).toBe(values.at(-1));
+      // Reading again, it hears why, ahead of nothing it was still to be sent.
+      stalledTcp.resume();
+      const notice = await stalled.next((m) => 't' in m && m.t === 'c' && m.d.t === 'e', 0, 10_000);
+      expect(String('t' in notice ? notice.d.d : notice.raw)).toMatch(/^Closed, too slow a reader: \d+ MB queued and nothing read/);
     } finally {
       clearInterval(pongs);
       unsubscribe();
@@ -185,11 +189,12 @@ describe('slow readers together', () => {
     const reader = await signedIn('reads', undefined, crowded.port);
     const writer = await signedIn('writes', undefined, crowded.port);
     for (const socket of [earlier, later, reader]) expect((await socket.request(2, 'q', { p: '/crowd', h: '' })).s).toBe('ok');
-    stopReading(earlier);
+    const earlierTcp = stopReading(earlier);
     const value = (i: number) => `${i}:`.padEnd(200_000, 'c');
     for (let i = 0; i < 4; i++) expect((await writer.request(10 + i, 'p', { p: '/crowd', d: value(i) })).s).toBe('ok');
     stopReading(later);
-    for (let i = 4; i < 200 && !earlier.closed; i++) {
+    const letGo = () => logLines.some((line) => line.includes(`${earlier.session}: let go`));
+    for (let i = 4; i < 200 && !earlier.closed && !letGo(); i++) {
       expect((await writer.request(10 + i, 'p', { p: '/crowd', d: value(i) })).s).toBe('ok');
       await reader.next((m) => 't' in m && (m.d.b as { d?: unknown } | undefined)?.d === value(i), 0, 10_000);
       reader.received.length = 0;
@@ -198,6 +203,11 @@ describe('slow readers together', () => {
     expect(logLines.some((line) => line.includes(`${reader.session}: let go`))).toBe(false);
     expect(reader.closed).toBe(false);
     expect((await reader.request(3, 'g', { p: '/crowd', q: {} })).s).toBe('ok');
+    // Reading again, the reader let go hears why, in the control message the SDK logs as a server error.
+    earlierTcp.resume();
+    const notice = await earlier.next((m) => 't' in m && m.t === 'c' && m.d.t === 'e', 0, 10_000);
+    expect(String('t' in notice ? notice.d.d : notice.raw)).toMatch(/^Closed, too slow a reader: \d+ MB queued, the most of any reader/);
+    await expect.poll(() => earlier.closed).toBe(true);
   }, 60_000);
 });
 

@@ -134,7 +134,11 @@ export async function createRealtimeDatabase(options: RealtimeDatabaseOptions): 
   const turns = new FairTurns(limits.messagesPerTurn);
   const refusals = new RepeatedLines(options.log, limits.refusalLines);
   const accounts = new AccountShares(limits.account, () => options.clock.now());
-  const outgoing = new OutgoingBudget(options.outgoingBytes ?? defaultOutgoingBytes(), () => connections.values());
+  // Sockets, long-polling sessions and REST streams alike.
+  const outgoing = new OutgoingBudget(options.outgoingBytes ?? defaultOutgoingBytes(), function* () {
+    yield* connections.values();
+    yield* rest.streams();
+  });
   const drain = outgoing.scaled(limits.drain);
   let closing = false;
 
@@ -228,6 +232,8 @@ export async function createRealtimeDatabase(options: RealtimeDatabaseOptions): 
       const address = clientAddress(req);
       return counted.admit(address) ?? (() => counted.release(address));
     },
+    accounts,
+    accountListens: limits.account.listens,
     keepAliveMs: options.keepAliveMs ?? 30_000,
     turns,
     clock: options.clock,

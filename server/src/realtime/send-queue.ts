@@ -62,6 +62,8 @@ export class SendQueue {
   private written = 0;
   private readonly drain: DrainWatch;
   private recheck: NodeJS.Timeout | undefined;
+  /** Its client is being let go: what is queued now (the reason it is closed for) goes unchecked. */
+  private lettingGo = false;
 
   constructor(
     private readonly socket: WebSocket,
@@ -95,9 +97,11 @@ export class SendQueue {
 
   /** Cuts the client off when its queue stopped draining; looks again later while it is long. */
   private checkDrain(): void {
+    if (this.lettingGo) return;
     const reason = this.drain.check(this.queuedBytes, this.written - this.transport.writableLength);
     if (reason !== null) {
       this.clear();
+      this.lettingGo = true;
       this.onStalled(reason);
       return;
     }
@@ -131,6 +135,12 @@ export class SendQueue {
       this.written += frame.length;
     }
     this.transport.uncork();
+  }
+
+  /** Drops what is queued as its client is let go: only the reason for it goes out after this. */
+  letGo(): void {
+    this.clear();
+    this.lettingGo = true;
   }
 
   /** Drops what is queued (the socket is gone). */

@@ -67,6 +67,10 @@ export class WebSocketTransport implements ClientTransport {
     this.socket.resume();
   }
 
+  dropQueued(): void {
+    this.outbox.letGo();
+  }
+
   close(): void {
     this.outbox.flush();
     this.socket.close(1000);

@@ -32,13 +32,36 @@ export function parentPath(path: Path): Path {
 
 /** Two of `paths` of which one is, or lies below, the other; null when there are none. */
 export function findNestedPair(paths: readonly Path[]): [Path, Path] | null {
-  // In key-by-key order a path's descendants follow it directly.
-  const sorted = [...paths].sort(compareKeyByKey);
-  for (let i = 1; i < sorted.length; i++) if (isAncestorOrSelf(sorted[i - 1], sorted[i])) return [sorted[i - 1], sorted[i]];
-  return null;
+  const steps = findNestedPairInSteps(paths, Infinity);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
 }
 
-function compareKeyByKey(a: Path, b: Path): number {
-  for (let i = 0; i < a.length && i < b.length; i++) if (a[i] !== b[i]) return a[i] < b[i] ? -1 : 1;
-  return a.length - b.length;
+/**
+ * As `findNestedPair`, yielding after each `perStep` paths: the cost is linear in the paths and
+ * their depth, so a wide update can take turns with other work while it is checked.
+ */
+export function* findNestedPairInSteps(paths: readonly Path[], perStep: number): Generator<void, [Path, Path] | null, void> {
+  // Keys never hold a slash: joined with one, each path has a text of its own.
+  const byText = new Map<string, Path>();
+  let seen = 0;
+  for (const path of paths) {
+    const text = path.join('/');
+    const same = byText.get(text);
+    if (same) return [same, path];
+    byText.set(text, path);
+    if (++seen % perStep === 0) yield;
+  }
+  for (const path of paths) {
+    let above = '';
+    for (let depth = 0; depth < path.length; depth++) {
+      const ancestor = byText.get(above);
+      if (ancestor) return [ancestor, path];
+      above = depth === 0 ? path[0] : `${above}/${path[depth]}`;
+    }
+    if (++seen % perStep === 0) yield;
+  }
+  return null;
 }

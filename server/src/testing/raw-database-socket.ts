@@ -101,7 +101,7 @@ export class RawDatabaseSocket {
 }
 
 /** An unsigned token of the shape the SDK's `mockUserToken` makes. */
-export function mockToken(uid: string, expiresAtSeconds = 3600): string {
+export function mockToken(uid: string, expiresAtSeconds = 3600, claims: Record<string, unknown> = {}): string {
   const part = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
-  return `${part({ alg: 'none', type: 'JWT' })}.${part({ iat: 0, exp: expiresAtSeconds, sub: uid, user_id: uid })}.`;
+  return `${part({ alg: 'none', type: 'JWT' })}.${part({ iat: 0, exp: expiresAtSeconds, sub: uid, user_id: uid, ...claims })}.`;
 }

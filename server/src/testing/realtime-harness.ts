@@ -90,13 +90,13 @@ export interface TestClient {
 let appCounter = 0;
 
 /** A separate SDK instance (its own socket), signed in as `uid` unless `uid` is null. */
-export function connectClient(port: number, uid: string | null = 'alice'): TestClient {
+export function connectClient(port: number, uid: string | null = 'alice', claims: Record<string, unknown> = {}): TestClient {
   const app = initializeApp(
     { apiKey: 'demo-key', projectId: NAMESPACE, databaseURL: `http://127.0.0.1:${port}?ns=${NAMESPACE}` },
     `client-${++appCounter}-${process.pid}`,
   );
   const db = getDatabase(app);
-  connectDatabaseEmulator(db, '127.0.0.1', port, uid === null ? {} : { mockUserToken: { sub: uid } });
+  connectDatabaseEmulator(db, '127.0.0.1', port, uid === null ? {} : { mockUserToken: { sub: uid, ...claims } });
   let closing: Promise<void> | undefined;
   return { app, db, close: () => (closing ??= deleteApp(app)) };
 }

@@ -148,6 +148,11 @@ export class LongPollTransport implements ClientTransport {
     });
   }
 
+  dropQueued(): void {
+    this.queue = [];
+    this.queuedChars = 0;
+  }
+
   close(): void {
     if (this.ended || this.closing) return;
     this.closing = true;

@@ -1,4 +1,6 @@
 import type { ServerResponse } from 'node:http';
+import { type QueuedReader, SHED_NOTICE } from '../../limits/outgoing-budget.js';
+import { type Log, quoted } from '../../log.js';
 import type { AuthContext } from '../../rules/access-rules.js';
 import { type Path, parsePath, relativePath } from '../../store/path.js';
 import type { TreeValue } from '../../store/value.js';
@@ -20,15 +22,19 @@ export interface EventStreamOptions {
   keepAliveMs: number;
   /** Bytes the client may leave unread before the stream is ended as too slow. */
   maxBacklogBytes: number;
+  log: Log;
   onEnd: (stream: EventStream) => void;
 }
+
+/** How long a stream let go as too slow a reader may take to read why, before its connection is cut. */
+const SHED_CLOSING_WAIT_MS = 1000;
 
 /**
  * One `Accept: text/event-stream` GET: the listen's pushes become `put` and `patch` events
  * relative to the streamed location, until the client goes, the rules take the read away
  * (`cancel`) or the token expires (`auth_revoked`).
  */
-export class EventStream implements ListenOwner {
+export class EventStream implements ListenOwner, QueuedReader {
   readonly auth: AuthContext | null;
   readonly token: string | null;
   listen: Listen | undefined;
@@ -37,9 +43,14 @@ export class EventStream implements ListenOwner {
   private readonly exportFormat: boolean;
   private readonly maxBacklogBytes: number;
   private readonly onEnd: (stream: EventStream) => void;
+  private readonly log: Log;
   private readonly keepAlive: NodeJS.Timeout;
   private readonly expiry: NodeJS.Timeout | undefined;
   private closed = false;
+  /** Characters written to the stream so far. */
+  private written = 0;
+  /** Ending as too slow a reader: the reason goes out past the backlog limit. */
+  private lettingGo = false;
 
   constructor(options: EventStreamOptions) {
     this.auth = options.auth;
@@ -49,6 +60,7 @@ export class EventStream implements ListenOwner {
     this.exportFormat = options.exportFormat;
     this.maxBacklogBytes = options.maxBacklogBytes;
     this.onEnd = options.onEnd;
+    this.log = options.log;
     this.res.writeHead(200, {
       'Content-Type': 'text/event-stream; charset=utf-8',
       'Cache-Control': 'no-cache',
@@ -65,6 +77,11 @@ export class EventStream implements ListenOwner {
       this.expiry = setTimeout(() => this.finish('auth_revoked', 'credential is no longer valid'), Math.min(delay, 2 ** 31 - 1));
       this.expiry.unref();
     }
+  }
+
+  /** Characters written to the stream so far, events and heartbeats. */
+  get sentChars(): number {
+    return this.written;
   }
 
   get ended(): boolean {
@@ -103,6 +120,26 @@ export class EventStream implements ListenOwner {
     for (const { segments, value } of entries) this.event('put', { path: under(segments.join('/')), data: this.shown(value) });
   }
 
+  /** Bytes written to the stream and not yet taken by the network. */
+  get queuedBytes(): number {
+    return this.closed ? 0 : this.res.writableLength;
+  }
+
+  /** Ends the stream to keep the server within what it holds for all readers, telling the client why. */
+  shed(reason: string): void {
+    if (this.closed) return;
+    this.log(`database stream at ${quoted('/' + this.location.join('/'))}: let go (${reason})`);
+    this.letGo(reason);
+  }
+
+  /** Ends the stream of a client too slow to read it, telling it why behind what it was sent. */
+  private letGo(reason: string): void {
+    this.lettingGo = true;
+    this.finish('cancel', `${SHED_NOTICE}: ${reason}`);
+    // A client that does not read may never take it: the connection, and what waits for it, go.
+    setTimeout(() => this.res.destroy(), SHED_CLOSING_WAIT_MS).unref();
+  }
+
   /** Ends the stream, telling the client why. */
   finish(event: 'cancel' | 'auth_revoked', reason: string): void {
     this.event(event, reason);
@@ -120,8 +157,11 @@ export class EventStream implements ListenOwner {
 
   private event(name: string, data: unknown): void {
     if (this.closed) return;
-    this.res.write(`event: ${name}\ndata: ${JSON.stringify(data)}\n\n`);
-    if (this.res.writableLength > this.maxBacklogBytes) this.end();
+    const text = `event: ${name}\ndata: ${JSON.stringify(data)}\n\n`;
+    this.written += text.length;
+    this.res.write(text);
+    if (this.res.writableLength > this.maxBacklogBytes && !this.lettingGo)
+      this.letGo(`more than ${Math.round(this.maxBacklogBytes / (1024 * 1024))} MB unread`);
   }
 
   private relative(pathText: string): string {

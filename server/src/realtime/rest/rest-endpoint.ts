@@ -6,11 +6,14 @@ import { MethodNotAllowedError, NoSuchRouteError } from '../../http/route-errors
 import type { Protocol, RouteHandler } from '../../http/route.js';
 import type { TokenVerifier } from '../../accounts/token-verifier.js';
 import { type FairTurns, RequestTurns } from '../../limits/fair-turns.js';
+import type { QueuedReader } from '../../limits/outgoing-budget.js';
+import type { AccountShares } from '../../limits/account-shares.js';
+import { snapshotTurn } from '../../limits/snapshot-budget.js';
 import type { AuthContext } from '../../rules/access-rules.js';
 import { type Path, pathToString, relativePath } from '../../store/path.js';
 import { PRIORITY_KEY, type TreeValue, emptyObject } from '../../store/value.js';
 import type { ClientWrite, DatabaseService } from '../database-service.js';
-import type { ResponseStatus } from '../errors.js';
+import { type ResponseStatus, tooManyListens } from '../errors.js';
 import type { Change } from '../group-commit.js';
 import { hashValue } from '../hash.js';
 import { infoValue } from '../info-paths.js';
@@ -46,6 +49,10 @@ export interface RestEndpointOptions {
    * releases it, or the reason it is refused.
    */
   admitStream: (req: IncomingMessage) => (() => void) | string;
+  /** The budgets each account's connections share: a member's streams count as its sockets do. */
+  accounts: AccountShares;
+  /** Listens one account may hold across its connections. */
+  accountListens: number;
   /** How often a stream sends `keep-alive`. */
   keepAliveMs: number;
   /** Shares out the server's time: the requests of one HTTP connection are served as a socket's messages are. */
@@ -62,6 +69,8 @@ export interface RestEndpoint {
   revokeForbiddenStreams(): void;
   /** The member's sessions were revoked: streams signed in as `uid` check their token again. */
   recheckStreamsOf(uid: string): void;
+  /** The open streams, as readers the server holds bytes for. */
+  streams(): Iterable<QueuedReader>;
   close(): void;
 }
 
@@ -97,7 +106,7 @@ export function restEndpoint(options: RestEndpointOptions): RestEndpoint {
     }
     checkIndex(path, readAs);
     const refusal = await database.prepareQuery(owner(who.auth), pathToString(path), readAs.query);
-    if (refusal) throw new RestError(400, String(refusal.d));
+    if (refusal) throw new StatusError(400, String(refusal.d));
     if (req.headers.accept?.includes('text/event-stream')) return stream(req, res, path, readAs, who);
     const data = ok(database.get(owner(who.auth), pathToString(path), readAs.query));
     const shown = readAs.shallow ? shallow(data) : readAs.exportFormat ? data : plainJson(data);
@@ -106,13 +115,25 @@ export function restEndpoint(options: RestEndpointOptions): RestEndpoint {
     answer(res, print, 200, shown, { ...(wantsEtag(req) ? { ETag: etag } : {}), ...downloadHeaders(url.searchParams) });
   }
 
-  function stream(req: IncomingMessage, res: ServerResponse, path: Path, readAs: ReadOptions, who: RestCaller): void {
+  async function stream(req: IncomingMessage, res: ServerResponse, path: Path, readAs: ReadOptions, who: RestCaller): Promise<void> {
     if (readAs.shallow) throw new StatusError(400, 'shallow is not supported on a stream');
-    const release = options.admitStream(req);
-    if (typeof release === 'string') {
-      options.log(`database: stream refused, ${release}`);
+    const admitted = options.admitStream(req);
+    if (typeof admitted === 'string') {
+      options.log(`database: stream refused, ${admitted}`);
       throw new StatusError(503, 'Too many open connections; try again later');
     }
+    // A stream is one more connection of its account, holding one listen.
+    const member = { listenCount: 0 };
+    const share = who.auth && !who.auth.admin ? options.accounts.join(who.auth.uid, member) : null;
+    const release = () => {
+      share?.leave();
+      admitted();
+    };
+    if (share && share.listens() >= options.accountListens) {
+      release();
+      throw new StatusError(429, String(tooManyListens(options.accountListens, 'account').d));
+    }
+    if (share && !(await snapshotTurn(share.snapshots, () => req.socket.destroyed))) return release();
     const events = new EventStream({
       res,
       auth: who.auth,
@@ -123,6 +144,7 @@ export function restEndpoint(options: RestEndpointOptions): RestEndpoint {
       exportFormat: readAs.exportFormat,
       keepAliveMs: options.keepAliveMs,
       maxBacklogBytes: options.maxBodyBytes * 2,
+      log: options.log,
       onEnd: (ended) => {
         streams.delete(ended);
         if (ended.listen) database.unlisten(ended.listen);
@@ -131,7 +153,10 @@ export function restEndpoint(options: RestEndpointOptions): RestEndpoint {
     });
     streams.add(events);
     const query = readAs.query && Object.keys(readAs.query).length > 0 ? readAs.query : undefined;
+    const before = events.sentChars;
     const { status, listen } = database.listen(events, pathToString(path), undefined, query && STREAM_TAG, query);
+    member.listenCount = listen ? 1 : 0;
+    share?.snapshots.charge(events.sentChars - before);
     // The first snapshot alone may have been too much for the client.
     if (listen && events.ended) return database.unlisten(listen);
     events.listen = listen;
@@ -254,6 +279,7 @@ export function restEndpoint(options: RestEndpointOptions): RestEndpoint {
       for (const events of [...streams])
         if (events.listen && !database.mayKeep(events.listen)) events.finish('cancel', 'Permission denied.');
     },
+    streams: () => streams.values(),
     close() {
       for (const events of [...streams]) events.end();
     },
