@@ -12,7 +12,15 @@ const builds = {
     output: 'server/dist/main.js',
   },
   app: {
-    sources: ['app/src', 'app/angular.json', 'app/ngsw-config.json', 'app/package.json', 'app/tsconfig.json', 'app/tsconfig.app.json'],
+    sources: [
+      'app/src',
+      'app/scripts',
+      'app/angular.json',
+      'app/ngsw-config.json',
+      'app/package.json',
+      'app/tsconfig.json',
+      'app/tsconfig.app.json',
+    ],
     output: 'app/dist/app/browser/index.html',
   },
   'admin-console': {

@@ -2,9 +2,12 @@
 // (VARDELLE_GIPHY_URL, an address whose path is /v1/gifs, and its VARDELLE_GIPHY_API_KEY) replaces the
 // embedded server's catalogue in the build. With --phone it builds the phones' copy into dist/phone,
 // for the community server at VARDELLE_SERVER_URL (an https address: phones allow nothing else).
+// The builder merges the chunks the start page loads into one; the server's copy gets brotli and gzip
+// copies of its text files, so no visitor waits for the server to compress them.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { precompress } from './precompress.mjs';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const phone = process.argv.includes('--phone');
@@ -34,5 +37,15 @@ if (url) {
     `--define=VARDELLE_GIPHY_API_KEY=${JSON.stringify(key)}`,
   );
 }
-const result = spawnSync('npx', ['--no-install', 'ng', ...args], { cwd: appDir, stdio: 'inherit' });
-process.exit(result.status ?? 1);
+const result = spawnSync('npx', ['--no-install', 'ng', ...args], {
+  cwd: appDir,
+  stdio: 'inherit',
+  env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' },
+});
+if (result.status !== 0) process.exit(result.status ?? 1);
+// Phones read the app from their own storage, uncompressed.
+if (!phone) {
+  const outputPath = args.find((arg) => arg.startsWith('--output-path='))?.slice('--output-path='.length) ?? 'dist/app';
+  const copies = await precompress(path.resolve(appDir, outputPath, 'browser'));
+  console.log(`Compressed copies written: ${copies}`);
+}

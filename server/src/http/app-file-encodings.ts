@@ -7,6 +7,9 @@ const brotli = promisify(zlib.brotliCompress);
 
 export type Encoding = 'br' | 'gzip';
 
+/** The suffix of the copy the build writes beside a file in each encoding. */
+const BUILT_COPY_SUFFIX: Record<Encoding, string> = { br: '.br', gzip: '.gz' };
+
 /** Smaller files gain too little from compression to pay for its header. */
 const MIN_COMPRESSED_SIZE = 1024;
 const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.svg', '.txt']);
@@ -20,10 +23,11 @@ interface Compressed {
 }
 
 /**
- * Compressed copies of the app's files, made once per file version and kept in memory (the app's own
- * files only, so the cache is as large as the built app). Gzip is quick and made on the first
- * request; brotli, much slower at its best level, is made off the event loop meanwhile and served
- * once it is ready.
+ * Compressed copies of the app's files. The build writes them beside each file (`x.js.br`, `x.js.gz`),
+ * and those are sent as they are. For a file without one they are made once per file version and kept
+ * in memory (the app's own files only, so the cache is as large as the built app): gzip is quick and
+ * made on the first request; brotli, much slower at its best level, is made off the event loop
+ * meanwhile and served once it is ready.
  */
 export class AppFileEncodings {
   private readonly copies = new Map<string, Compressed>();
@@ -35,9 +39,14 @@ export class AppFileEncodings {
     stat: fs.Stats,
     acceptEncoding: string | undefined,
   ): Promise<{ encoding: Encoding; body: Buffer } | null> {
-    if (!COMPRESSIBLE.has(extension) || stat.size < MIN_COMPRESSED_SIZE) return null;
+    if (!COMPRESSIBLE.has(extension)) return null;
     const accepted = acceptedEncodings(acceptEncoding);
     if (accepted.size === 0) return null;
+    for (const encoding of ['br', 'gzip'] as const) {
+      const body = accepted.has(encoding) ? await builtCopy(file, stat, encoding) : undefined;
+      if (body) return { encoding, body };
+    }
+    if (stat.size < MIN_COMPRESSED_SIZE) return null;
     const copies = this.copiesOf(file, stat);
     if (accepted.has('br')) {
       this.startBrotli(file, copies);
@@ -76,6 +85,18 @@ export class AppFileEncodings {
         (body) => (copies.brotli = body),
         () => (copies.brotliStarted = false),
       );
+  }
+}
+
+/** The copy the build wrote beside `file` in `encoding`, unless there is none or it is older than the file. */
+async function builtCopy(file: string, stat: fs.Stats, encoding: Encoding): Promise<Buffer | undefined> {
+  const copy = file + BUILT_COPY_SUFFIX[encoding];
+  try {
+    const copyStat = await fs.promises.stat(copy);
+    if (!copyStat.isFile() || copyStat.mtimeMs < stat.mtimeMs) return undefined;
+    return await fs.promises.readFile(copy);
+  } catch {
+    return undefined;
   }
 }
 

@@ -9,6 +9,10 @@ import { type RunningServer } from '../server.js';
 import { startLoopbackServer } from '../testing/test-server.js';
 
 const HASHED = 'chunk-5X7PWXKN.js';
+/** A chunk the builder merged, named by a hash of another alphabet. */
+const MERGED = 'chunk-CU-on_nc.js';
+/** Written by the build with its compressed copies beside it. */
+const PRECOMPRESSED = 'main-Prebuilt.js';
 const SCRIPT = Array.from({ length: 2000 }, (_, i) => `export const value${i} = ${i};`).join('\n');
 const STYLE = Array.from({ length: 500 }, (_, i) => `.c${i} { color: red; }`).join('\n');
 
@@ -44,6 +48,12 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(dir, 'outside.txt'), 'not served');
   fs.writeFileSync(path.join(appDir, HASHED), SCRIPT);
   fs.writeFileSync(path.join(appDir, 'big.css'), STYLE);
+  fs.writeFileSync(path.join(appDir, MERGED), SCRIPT);
+  fs.writeFileSync(path.join(appDir, 'firebase-messaging-sw.js'), SCRIPT);
+  // The copies hold other text than a compression of their file would, so the test sees which is sent.
+  fs.writeFileSync(path.join(appDir, PRECOMPRESSED), SCRIPT);
+  fs.writeFileSync(path.join(appDir, PRECOMPRESSED + '.br'), zlib.brotliCompressSync('built brotli copy'));
+  fs.writeFileSync(path.join(appDir, PRECOMPRESSED + '.gz'), zlib.gzipSync('built gzip copy'));
   server = await startLoopbackServer(
     { port: 0, host: '127.0.0.1', dataDir: path.join(dir, 'data'), appDir, testMode: false },
     { log: silentLog },
@@ -106,6 +116,8 @@ describe('compression and caching', () => {
 
   it.each([
     ['a file named by its content', '/' + HASHED, 'public, max-age=31536000, immutable'],
+    ['a merged chunk named by its content', '/' + MERGED, 'public, max-age=31536000, immutable'],
+    ['a worker named by hand', '/firebase-messaging-sw.js', 'public, max-age=3600'],
     ['a file named by hand', '/big.css', 'public, max-age=3600'],
     ['index.html', '/index.html', 'no-store'],
     ['a route of the app, answered with index.html', '/tabs/messages', 'no-store'],
@@ -131,5 +143,47 @@ describe('compression and caching', () => {
     fs.writeFileSync(file, STYLE);
     fs.utimesSync(file, new Date(), new Date(Date.now() + 5000));
     expect(decode('gzip', (await rawGet('/rebuilt.js', { 'accept-encoding': 'gzip' })).body)).toBe(STYLE);
+  });
+});
+
+describe('copies compressed by the build', () => {
+  it.each([
+    ['brotli and gzip', 'gzip, deflate, br', 'br', 'built brotli copy'],
+    ['gzip', 'gzip', 'gzip', 'built gzip copy'],
+    ['neither', 'deflate', undefined, SCRIPT],
+  ])('are sent to a client accepting %s from its first request', async (_case, accept, encoding, text) => {
+    const response = await rawGet('/' + PRECOMPRESSED, { 'accept-encoding': accept });
+    expect(response.headers['content-encoding']).toBe(encoding);
+    expect(response.headers.vary).toBe('Accept-Encoding');
+    expect(Number(response.headers['content-length'])).toBe(response.body.length);
+    expect(decode(encoding, response.body)).toBe(text);
+  });
+
+  it('are passed over once the file is newer than they are', async () => {
+    const file = path.join(dir, 'app', 'stale.js');
+    fs.writeFileSync(file + '.gz', zlib.gzipSync('an older build'));
+    fs.writeFileSync(file, SCRIPT);
+    fs.utimesSync(file, new Date(), new Date(Date.now() + 5000));
+    const response = await rawGet('/stale.js', { 'accept-encoding': 'gzip' });
+    expect(decode(response.headers['content-encoding'], response.body)).toBe(SCRIPT);
+  });
+});
+
+describe('revalidation', () => {
+  it('names each encoding of a file by its own tag, and answers a tag the client holds with 304', async () => {
+    const [br, gzip, plain] = await Promise.all(
+      ['br', 'gzip', 'identity'].map((accept) => rawGet('/' + PRECOMPRESSED, { 'accept-encoding': accept })),
+    );
+    const tags = [br, gzip, plain].map((response) => response.headers.etag);
+    expect(new Set(tags).size).toBe(3);
+    expect(tags.every((tag) => /^"[^"]+"$/.test(tag ?? ''))).toBe(true);
+
+    const held = await rawGet('/' + PRECOMPRESSED, { 'accept-encoding': 'br', 'if-none-match': `"other", W/${br.headers.etag}` });
+    expect(held.status).toBe(304);
+    expect(held.body.length).toBe(0);
+    expect(held.headers.etag).toBe(br.headers.etag);
+    const otherEncoding = await rawGet('/' + PRECOMPRESSED, { 'accept-encoding': 'gzip', 'if-none-match': br.headers.etag! });
+    expect(otherEncoding.status).toBe(200);
+    expect(decode('gzip', otherEncoding.body)).toBe('built gzip copy');
   });
 });

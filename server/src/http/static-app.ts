@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { AppFileEncodings } from './app-file-encodings.js';
+import { AppFileEncodings, type Encoding } from './app-file-encodings.js';
 import { NoSuchRouteError } from './route-errors.js';
 import type { RouteHandler } from './route.js';
 
@@ -20,8 +20,11 @@ const contentTypes: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-/** The build names files by their content (`main-5X7PWXKN.js`): such a file never changes. */
-const CONTENT_HASHED = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
+/**
+ * The build names files by their content (`main-5X7PWXKN.js`, and `chunk-CU-onXnc.js` for the chunks
+ * it merges): such a file never changes.
+ */
+const CONTENT_HASHED = /^(?:main|chunk|polyfills|styles)-[A-Za-z0-9_-]{8}\.[a-z0-9]+$|-[A-Z0-9]{8}\.[a-z0-9]+$/;
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const SHORT = 'public, max-age=3600';
 /** Names the current hashed files, so it is fetched again every time. */
@@ -82,6 +85,12 @@ export function createStaticApp(appDir: string): RouteHandler {
     } catch {
       // Unreadable for compression (removed by a rebuild, say): sent as it is, or refused below.
     }
+    headers.ETag = entityTag(stat, encoded?.encoding);
+    if (matchesEntityTag(req.headers['if-none-match'], headers.ETag)) {
+      res.writeHead(304, headers);
+      res.end();
+      return;
+    }
     if (encoded) {
       res.writeHead(200, { ...headers, 'Content-Encoding': encoded.encoding, 'Content-Length': encoded.body.length });
       res.end(req.method === 'HEAD' ? undefined : encoded.body);
@@ -97,6 +106,20 @@ export function createStaticApp(appDir: string): RouteHandler {
     stream.on('error', () => res.destroy());
     stream.pipe(res);
   };
+}
+
+/** Names one version of a file in one encoding. */
+function entityTag(stat: fs.Stats, encoding: Encoding | undefined): string {
+  return `"${stat.size.toString(36)}-${Math.floor(stat.mtimeMs).toString(36)}${encoding ? '-' + encoding : ''}"`;
+}
+
+/** Whether an `If-None-Match` header names `tag` (compared weakly, as a GET allows). */
+function matchesEntityTag(header: string | undefined, tag: string): boolean {
+  if (!header) return false;
+  return header.split(',').some((candidate) => {
+    const value = candidate.trim();
+    return value === '*' || value.replace(/^W\//, '') === tag;
+  });
 }
 
 /** A regular file's size and time, or undefined when there is none. */
