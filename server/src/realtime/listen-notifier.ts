@@ -1,6 +1,6 @@
 import { type Path, isAncestorOrSelf, pathToString, relativePath } from '../store/path.js';
 import { PathRegistry } from '../store/path-registry.js';
-import type { TreeReader } from '../store/tree-store.js';
+import type { TreeReader } from '../store/tree-types.js';
 import { type TreeValue, childKeys, emptyObject, valueAt } from '../store/value.js';
 import type { Change } from './group-commit.js';
 import { hashValue } from './hash.js';

@@ -1,5 +1,5 @@
 import type { Path } from '../store/path.js';
-import type { TreeReader } from '../store/tree-store.js';
+import type { TreeReader } from '../store/tree-types.js';
 import { type TreeValue, childKeys, childOf } from '../store/value.js';
 import type { AccessRules, AuthContext, IndexedLocation, ReadRequest, RuleQuery, WriteRequest } from './access-rules.js';
 import { type Expr, RuleSyntaxError, checkNames, parseExpression } from './rule-expression.js';

@@ -1,5 +1,5 @@
 import { type Path, pathToString } from '../store/path.js';
-import type { TreeReader } from '../store/tree-store.js';
+import type { TreeReader } from '../store/tree-types.js';
 import { type TreeObject, type TreeValue, childKeys, emptyObject, leafOf, priorityOf, valueAt } from '../store/value.js';
 
 /** A rule evaluation failed (a method on a missing value, a wrong type); the rule counts as false. */
