@@ -134,6 +134,32 @@ describe('rule regular expressions', () => {
     expect(RuleRegex.compile(pattern, { ignoreCase: false, search: true }).test(text)).toBe(expected);
   });
 
+  it.each([
+    ['^\\s+$', '', ' \t\u000b\u00a0\u2028\ufeff', true],
+    ['^\\S$', '', '\u00a0', false],
+    ['^[^\\S]$', '', '\u3000', true],
+    ['^[\\s\\d]+$', '', '1 2\u00a0', true],
+    ['^.$', '', '\u{1f600}', true],
+    ['^.$', '', '\n', false],
+    ['^\u{1f600}+$', '', '\u{1f600}\u{1f600}', true],
+    ['^[\\--/]+$', '', '-./', true],
+    ['^[]a]+$', '', ']a]', true],
+    ['^[a-c]+$', 'i', 'AbC', true],
+    ['^[^a]$', 'i', 'A', false],
+    ['^\\W$', 'i', 'k', false],
+    ['^\\$\\.$', '', '$.', true],
+    ['^\\$\\.$', '', 'xx', false],
+  ])('/%s/%s on "%s" is %s', (pattern, flags, text, expected) => {
+    expect(RuleRegex.compile(pattern, { ignoreCase: flags === 'i', search: true }).test(text)).toBe(expected);
+  });
+
+  it('matches the whole text for a pattern given as a string, and refuses counts past 1000', () => {
+    expect(RuleRegex.compile('-[0-9A-Za-z_-]{19}', { ignoreCase: false, search: false }).test('-abcdefghij0123456789')).toBe(false);
+    expect(RuleRegex.compile('-[0-9A-Za-z_-]{19}', { ignoreCase: false, search: false }).test('-abcdefghi0123456789')).toBe(true);
+    expect(() => RuleRegex.compile('a{1001}', { ignoreCase: false, search: true })).toThrow('unsupported count {1001}');
+    expect(() => RuleRegex.compile('(a{1000}){1000}', { ignoreCase: false, search: true })).toThrow('too large');
+  });
+
   it('takes time in proportion to the text on a pattern that makes backtracking engines explode', () => {
     const regex = RuleRegex.compile('^(a|a)*(a*)*b$', { ignoreCase: false, search: true });
     expect(regex.test('a'.repeat(5000))).toBe(false);
