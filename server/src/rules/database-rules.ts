@@ -4,7 +4,9 @@ import { type TreeValue, childKeys, childOf } from '../store/value.js';
 import type { AccessRules, AuthContext, IndexedLocation, ReadRequest, RuleQuery, WriteRequest } from './access-rules.js';
 import { type Expr, RuleSyntaxError, checkNames, parseExpression } from './rule-expression.js';
 import { type RuleValue, ruleHolds } from './rule-evaluator.js';
-import { CachedTree, RuleSnapshot, TreeAfterWrite } from './rule-snapshot.js';
+import { CachedTree } from './cached-tree.js';
+import { RuleSnapshot } from './rule-snapshot.js';
+import { TreeAfterWrite } from './tree-after-write.js';
 import { RulesLoadError, stripComments } from './rules-source.js';
 
 /** A grant or check: a constant, or an expression. */
