@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Path } from '../store/path.js';
 import { type TreeValue, valueAt } from '../store/value.js';
-import { checkNames, parseExpression } from './rule-expression.js';
+import { parseExpression } from './rule-expression.js';
+import { checkNames } from './rule-names.js';
 import { type RuleValue, evaluate } from './rule-evaluator.js';
 import { RuleRegex } from './rule-regex.js';
 import { RuleEvaluationError, RuleSnapshot } from './rule-snapshot.js';

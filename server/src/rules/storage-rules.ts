@@ -1,5 +1,7 @@
 import type { AuthContext } from './access-rules.js';
-import { type Expr, RuleSyntaxError, checkNames, parseExpression } from './rule-expression.js';
+import { type Expr, parseExpression } from './rule-expression.js';
+import { checkNames } from './rule-names.js';
+import { RuleSyntaxError } from './rule-syntax-error.js';
 import { type RuleValue, ruleHolds } from './rule-evaluator.js';
 import { RulesLoadError, stripComments } from './rules-source.js';
 
