@@ -2,29 +2,20 @@ import type { Clock } from '../clock.js';
 import type { Log } from '../log.js';
 import type { AccessRules, RuleQuery } from '../rules/access-rules.js';
 import { pathProblem } from '../store/keys.js';
-import {
-  type Path,
-  childPath,
-  findNestedPairInSteps,
-  isAncestorOrSelf,
-  parentPath,
-  parsePath,
-  pathToString,
-  relativePath,
-} from '../store/path.js';
-import type { TreeReader, TreeStore, TreeWriter } from '../store/tree-store.js';
+import { type Path, childPath, findNestedPairInSteps, parentPath, parsePath, pathToString } from '../store/path.js';
 import type { ChildIndex } from '../store/child-indexes.js';
-import { type TreeValue, PRIORITY_KEY, childKeys, emptyObject, valueAt, withPriority } from '../store/value.js';
+import type { TreeStore } from '../store/tree-store.js';
+import type { TreeReader, TreeWriter } from '../store/tree-types.js';
+import { type TreeValue, PRIORITY_KEY, childKeys, withPriority } from '../store/value.js';
 import { type ResponseStatus, dataStale, invalidRequest, ok, permissionDenied, tooBig } from './errors.js';
 import { type Change, GroupCommit, WriteRefused } from './group-commit.js';
 import { HashCache } from './hash-cache.js';
 import { hashValue } from './hash.js';
 import { type Listen, type ListenOwner } from './listen.js';
+import { ListenNotifier } from './listen-notifier.js';
 import { ListenRechecks } from './listen-rechecks.js';
-import { PathRegistry } from '../store/path-registry.js';
 import { InvalidQueryError, type Query, type QueryParams, compileQuery } from './query.js';
 import { type IndexDefinition, QueryIndexes } from './query-indexes.js';
-import type { ServerMessage } from './server-frames.js';
 import { InvalidDataError, normalisePriority, normaliseWrite } from './write-value.js';
 
 /**
@@ -67,13 +58,12 @@ export interface DatabaseServiceOptions {
  * to every other listen it affects right after.
  */
 export class DatabaseService {
-  private readonly registry = new PathRegistry<Listen>();
+  /** The listens by path, and their pushes once a commit changes what they show. */
+  private readonly notifier: ListenNotifier;
   /** What each listen's read grant was decided on, to decide it again when that changes. */
   private readonly rechecks = new ListenRechecks();
   /** Hashes of recently written paths, so a stale transaction costs no read. */
   private readonly hashes = new HashCache();
-  /** What each staged write's query listens show as that write left the tree, by the write's changes. */
-  private readonly views = new WeakMap<Change[], QueryViews>();
   private readonly store: TreeStore;
   private rules: AccessRules;
   private readonly clock: Clock;
@@ -89,13 +79,18 @@ export class DatabaseService {
       store: options.store,
       log: options.log,
       onCommitted: (changes, writers) => {
-        const pushLater = this.notify(changes, writers);
+        const pushLater = this.notifier.notify(changes, writers);
         this.revokeListensForbiddenBy(changes);
         return pushLater;
       },
       sendAnswers: options.sendAnswers,
       sendPushes: options.sendPushes,
       onFailed: () => this.hashes.clear(),
+    });
+    this.notifier = new ListenNotifier({
+      store: options.store,
+      evaluate: (path, query) => this.evaluate(path, query),
+      evaluateStaged: (path, query, tx) => this.evaluateStaged(path, query, tx),
     });
     this.indexes = new QueryIndexes({
       store: options.store,
@@ -107,12 +102,12 @@ export class DatabaseService {
     });
   }
 
-  /** Whether an index of the lists at `path` by `child` (or `.value`) is declared. */
   /** Writes applied since the start (onDisconnect writes included). */
   get writes(): number {
     return this.writesApplied;
   }
 
+  /** Whether an index of the lists at `path` by `child` (or `.value`) is declared. */
   declaresIndex(path: Path, child: string): boolean {
     return this.indexes.declares(path, child);
   }
@@ -159,7 +154,7 @@ export class DatabaseService {
     const hash = clientHash || listen.query?.hasLimit ? hashValue(data) : undefined;
     if (listen.query?.hasLimit) listen.lastHash = hash;
     else if (listen.query) listen.included = new Set(childKeys(data));
-    this.registry.add(listen);
+    this.notifier.add(listen);
     this.rechecks.decide(listen, this.store, (data) => this.mayRead(owner, path, listen.query?.params, data));
     if (!clientHash || hash !== clientHash) owner.send({ kind: 'overwrite', path: pathToString(path), data, tag });
     // As Firebase answers a query by a child no `.indexOn` declares: the SDK logs a warning.
@@ -181,15 +176,12 @@ export class DatabaseService {
       if (error instanceof InvalidQueryError) return undefined;
       throw error;
     }
-    const inUse = (index: ChildIndex) =>
-      this.registry
-        .groupsAtOrAbove(index.path)
-        .some((group) => [...group].some((listen) => listen.path.length === index.path.length && listen.query?.index === index.spec));
+    const inUse = (index: ChildIndex) => this.notifier.hasQueryListen(index.path, index.spec);
     return this.indexes.prepare(owner, path, query.index, inUse);
   }
 
   unlisten(listen: Listen): void {
-    this.registry.remove(listen);
+    this.notifier.remove(listen);
     this.rechecks.drop(listen);
   }
 
@@ -294,7 +286,7 @@ export class DatabaseService {
       if ((i + 1) % PUTS_PER_STEP === 0) yield;
     }
     this.hashes.invalidate(changes.map((change) => change.path));
-    this.views.set(changes, this.queryViews(changes, tx));
+    this.notifier.staged(changes, tx);
     onStaged(changes);
     return changes;
   }
@@ -364,123 +356,6 @@ export class DatabaseService {
     return hash;
   }
 
-  /**
-   * Pushes the applied changes to the affected listens of `first` (the batch's writers) at once, and
-   * returns the pushes to the other listens.
-   */
-  private notify(changes: Change[], first: ReadonlySet<object>): (() => void) | undefined {
-    // Listens at one path are affected by the same changes: they are looked at path by path.
-    const affected = new Map<ReadonlySet<Listen>, Change[]>();
-    const add = (group: ReadonlySet<Listen>, change: Change) => {
-      const related = affected.get(group);
-      if (related) related.push(change);
-      else affected.set(group, [change]);
-    };
-    for (const change of changes) {
-      for (const group of this.registry.groupsAtOrAbove(change.path)) add(group, change);
-      for (const group of this.registry.groupsBelow(change.path)) add(group, change);
-    }
-    if (affected.size === 0) return undefined;
-    const views = this.views.get(changes) ?? emptyViews();
-    // Plain listens at one path get the same push: it is built, and encoded, once.
-    const pushes = new Map<ReadonlySet<Listen>, ServerMessage>();
-    const deliver = (group: ReadonlySet<Listen>, related: Change[], toFirst: boolean) => {
-      for (const listen of group) {
-        if (first.has(listen.owner) !== toFirst) continue;
-        if (listen.query) {
-          this.notifyQuery(listen, related, views);
-          continue;
-        }
-        let push = pushes.get(group);
-        if (!push) {
-          push = plainPush(listen.path, related);
-          pushes.set(group, push);
-        }
-        listen.owner.send(push);
-      }
-    };
-    for (const [group, related] of affected) deliver(group, related, true);
-    return () => {
-      for (const [group, related] of affected) deliver(group, related, false);
-    };
-  }
-
-  /**
-   * A query without a limit changes child by child; a query with a limit, or a change above the
-   * query's path, is recomputed whole. Both show the tree as this write left it, read while it was
-   * staged, so that each write of a batch reaches the listen on its own.
-   */
-  private notifyQuery(listen: Listen, related: Change[], views: QueryViews): void {
-    const query = listen.query!;
-    const pathText = pathToString(listen.path);
-    const covering = related.find((change) => isAncestorOrSelf(change.path, listen.path));
-    if (covering || query.hasLimit) {
-      // Every listen with this query sees the same change: its window is worked out once.
-      let window = views.windows.get(listen.queryKey!);
-      if (!window) {
-        const data = covering
-          ? query.apply(valueAt(covering.value, relativePath(covering.path, listen.path)))
-          : this.evaluate(listen.path, query);
-        window = { data, pushes: new Map() };
-        views.windows.set(listen.queryKey!, window);
-      }
-      const data = window.data;
-      if (query.hasLimit) {
-        window.hash ??= hashValue(data);
-        if (window.hash === listen.lastHash) return;
-        listen.lastHash = window.hash;
-      } else {
-        listen.included = new Set(childKeys(data));
-      }
-      // Listens with the same tag get the same push, encoded once.
-      let push = window.pushes.get(listen.tag);
-      if (!push) {
-        push = { kind: 'overwrite', path: pathText, data, tag: listen.tag };
-        window.pushes.set(listen.tag, push);
-      }
-      listen.owner.send(push);
-      return;
-    }
-    const included = listen.included!;
-    const keys = new Set(related.map((change) => change.path[listen.path.length]));
-    for (const key of keys) {
-      const childPathValue = [...listen.path, key];
-      const childText = pathToString(childPathValue);
-      const child = views.children.has(childText) ? views.children.get(childText)! : this.store.read(childPathValue);
-      if (query.includesChild(key, child)) {
-        included.add(key);
-        listen.owner.send({ kind: 'overwrite', path: childText, data: child, tag: listen.tag });
-      } else if (included.delete(key)) {
-        listen.owner.send({ kind: 'overwrite', path: childText, data: null, tag: listen.tag });
-      }
-    }
-  }
-
-  /**
-   * What the query listens above the changed paths show once a write is staged: each window once
-   * for all the listens sharing its query, and the changed children of the unlimited ones.
-   */
-  private queryViews(changes: Change[], tx: TreeReader): QueryViews {
-    const views = emptyViews();
-    for (const change of changes) {
-      for (const group of this.registry.groupsAtOrAbove(change.path)) {
-        for (const listen of group) {
-          if (!listen.query || listen.path.length >= change.path.length) continue;
-          if (listen.query.hasLimit) {
-            if (!views.windows.has(listen.queryKey!)) {
-              views.windows.set(listen.queryKey!, { data: this.evaluateStaged(listen.path, listen.query, tx), pushes: new Map() });
-            }
-            continue;
-          }
-          const childPathValue = change.path.slice(0, listen.path.length + 1);
-          const childText = pathToString(childPathValue);
-          if (!views.children.has(childText)) views.children.set(childText, tx.read(childPathValue));
-        }
-      }
-    }
-    return views;
-  }
-
   /** A query's answer as the writes staged so far leave the tree; indexes are not built meanwhile. */
   private evaluateStaged(path: Path, query: Query, tx: TreeReader): TreeValue {
     const index = this.indexes.forQuery(path, query.index, false);
@@ -494,16 +369,6 @@ export class DatabaseService {
   }
 }
 
-/** What query listens show as one write left the tree, read while it was staged. */
-interface QueryViews {
-  /** By `queryKey`: a query's window, with its hash once one listen needed it, and its pushes by tag. */
-  windows: Map<string, { data: TreeValue; hash?: string; pushes: Map<number | undefined, ServerMessage> }>;
-  /** By path: the changed children of the lists unlimited queries listen to. */
-  children: Map<string, TreeValue>;
-}
-
-const emptyViews = (): QueryViews => ({ windows: new Map(), children: new Map() });
-
 /** Listens at `path` with the same query parameters, in whatever order the client named them, share a key. */
 function queryKeyOf(path: Path, params: QueryParams): string {
   const sorted = Object.keys(params)
@@ -516,16 +381,6 @@ interface WriteTarget {
   path: Path;
   data: unknown;
   priorityOnly: boolean;
-}
-
-/** What a plain listen at `path` is sent for the changes related to it. */
-function plainPush(path: Path, related: Change[]): ServerMessage {
-  const covering = related.find((change) => isAncestorOrSelf(change.path, path));
-  if (covering) return { kind: 'overwrite', path: pathToString(path), data: valueAt(covering.value, relativePath(covering.path, path)) };
-  if (related.length === 1) return { kind: 'overwrite', path: pathToString(related[0].path), data: related[0].value };
-  const data = emptyObject() as Record<string, TreeValue>;
-  for (const change of related) data[relativePath(path, change.path).join('/')] = change.value;
-  return { kind: 'merge', path: pathToString(path), data };
 }
 
 /** A query as the `query` variable of read rules shows it. */

@@ -1,6 +1,7 @@
 import type { Log } from '../log.js';
 import type { Path } from '../store/path.js';
-import type { TreeStore, TreeWriter } from '../store/tree-store.js';
+import type { TreeStore } from '../store/tree-store.js';
+import type { TreeWriter } from '../store/tree-types.js';
 import type { TreeValue } from '../store/value.js';
 import { type ResponseStatus, internalError, ok } from './errors.js';
 

@@ -16,23 +16,21 @@ import { OutgoingBudget } from '../limits/outgoing-budget.js';
 import { AccountShares } from '../limits/account-shares.js';
 import type { AccessRules } from '../rules/access-rules.js';
 import { parsePath } from '../store/path.js';
-import { openTreeStore, type TreeStore } from '../store/tree-store.js';
-import type { TreeValue } from '../store/value.js';
+import { openTreeStore } from '../store/tree-store.js';
 import type { RouteHandler, Protocol } from '../http/route.js';
 import type { ClientTransport } from './client-transport.js';
-import { Connection, MAX_MESSAGE_CHARS } from './connection.js';
+import { Connection } from './connection.js';
+import { MAX_MESSAGE_CHARS } from './frame-joiner.js';
 import { DatabaseService } from './database-service.js';
-import type { ListenOwner } from './listen.js';
 import { longPollEndpoint } from './long-polling/long-poll-endpoint.js';
 import { isRestRequest } from './rest/rest-request.js';
 import { StatusError } from '../http/status-error.js';
 import { restEndpoint } from './rest/rest-endpoint.js';
 import { flushPushes, flushReplies } from './send-queue.js';
 import { WebSocketTransport } from './web-socket-transport.js';
+import { type Seed, plantSeeds } from './seeds.js';
+import { type ServerWrites, serverWrites } from './server-writes.js';
 import type { IndexDefinition } from './query-indexes.js';
-import type { ResponseStatus } from './errors.js';
-import { hashValue } from './hash.js';
-import { normaliseWrite } from './write-value.js';
 
 export interface RealtimeDatabaseOptions {
   dataDir: string;
@@ -64,13 +62,7 @@ export interface RealtimeDatabaseOptions {
   isAppFile?: (pathname: string) => boolean;
 }
 
-/** A record the database must hold: written at start when its path is empty, never over stored data. */
-export interface Seed {
-  path: string;
-  record: (now: Date) => unknown;
-}
-
-export interface RealtimeDatabase {
+export interface RealtimeDatabase extends ServerWrites {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
   /** The SDK's long polling (`GET /.lp`), answered in its own protocol. */
   longPolling: { handle: RouteHandler; protocol: Protocol };
@@ -78,17 +70,6 @@ export interface RealtimeDatabase {
   rest: { handle: RouteHandler; protocol: Protocol; accepts: (url: URL) => boolean };
   /** Open connections (WebSockets, long-polling sessions, REST streams) and writes applied since the start. */
   figures(): { connections: number; writes: number };
-  /** The value at a path as stored, for the server's own tools (no rules apply). */
-  readAsServer(pathText: string): TreeValue;
-  /** Removes what a path holds, for the server's own tools (no rules apply); listeners hear it as any write. */
-  removeAsServer(pathText: string): Promise<void>;
-  /**
-   * Merges `fields` (relative paths, null deletes) at a path as the server itself, past the rules;
-   * open listens hear it as they hear any write.
-   */
-  updateAsServer(pathText: string, fields: Record<string, unknown>): Promise<void>;
-  /** Stores `value` at the first free index of the list at a path, as members' sends claim one: resolves with it. */
-  appendAsServer(listPath: string, value: unknown): Promise<number>;
   /** Replaces the indexed children at run time (the rules file's `.indexOn`). */
   declareIndexes(definitions: readonly IndexDefinition[]): void;
   /** Later requests follow the new rules (and their indexes), and open listens they forbid are revoked. */
@@ -110,9 +91,6 @@ export const DEFAULT_NAMESPACE = 'demo-vardelle';
 
 /** What Firebase answers for a database that does not exist. */
 export const UNKNOWN_DATABASE = 'Firebase error. Please ensure that you spelled the name of your Firebase correctly';
-
-/** The server writing for its own tools: no rule applies, and it listens to nothing. */
-const SERVER_ITSELF: ListenOwner = { auth: { uid: 'server', claims: {}, admin: true }, send: () => {} };
 
 export async function createRealtimeDatabase(options: RealtimeDatabaseOptions): Promise<RealtimeDatabase> {
   const store = openTreeStore(path.join(options.dataDir, DATABASE_FILE));
@@ -273,30 +251,7 @@ export async function createRealtimeDatabase(options: RealtimeDatabaseOptions): 
       accepts: (url) => isRestRequest(url, options.isAppFile ?? (() => false)),
     },
     figures: () => ({ connections: counted.open, writes: service.writes }),
-    readAsServer: (pathText) => store.read(parsePath(pathText)),
-    removeAsServer: (pathText) =>
-      new Promise((resolve, reject) => {
-        service.write(SERVER_ITSELF, { path: pathText, entries: [['', null]] }, (status) =>
-          status.s === 'ok' ? resolve() : reject(new Error(`removing ${pathText} failed: ${status.s}`)),
-        );
-      }),
-    updateAsServer: (pathText, fields) =>
-      new Promise((resolve, reject) => {
-        service.write(SERVER_ITSELF, { path: pathText, entries: Object.entries(fields) }, (status) =>
-          status.s === 'ok' ? resolve() : reject(new Error(`the write at ${pathText} was refused: ${String(status.d)}`)),
-        );
-      }),
-    async appendAsServer(listPath, value) {
-      const list = parsePath(listPath);
-      for (let index = childCount(store.read(list)); ; index++) {
-        // Written only where the element is still empty, as a transaction that expects nothing there.
-        const status = await new Promise<ResponseStatus>((resolve) =>
-          service.write(SERVER_ITSELF, { path: `${listPath}/${index}`, entries: [['', value]], hash: hashValue(null) }, resolve),
-        );
-        if (status.s === 'ok') return index;
-        if (status.s !== 'datastale') throw new Error(`the write at ${listPath}/${index} was refused: ${String(status.d)}`);
-      }
-    },
+    ...serverWrites(store, service),
     declareIndexes: (definitions) => service.declareIndexes(definitions),
     replaceRules(rules) {
       service.replaceRules(rules);
@@ -320,27 +275,12 @@ export async function createRealtimeDatabase(options: RealtimeDatabaseOptions): 
   };
 }
 
-function childCount(value: TreeValue): number {
-  return typeof value === 'object' && value !== null ? Object.keys(value).filter((key) => !key.startsWith('.')).length : 0;
-}
-
 /** Answers an upgrade the limits refuse with a plain 503, which the client retries later. */
 function refuseUpgrade(socket: Duplex, reason: string): void {
   const body = `Refused: ${reason}.`;
   socket.end(
     `HTTP/1.1 503 Service Unavailable\r\nContent-Type: text/plain\r\nContent-Length: ${Buffer.byteLength(body)}\r\nRetry-After: 10\r\nConnection: close\r\n\r\n${body}`,
   );
-}
-
-function plantSeeds(store: TreeStore, seeds: readonly Seed[], clock: Clock): void {
-  for (const seed of seeds) {
-    const at = parsePath(seed.path);
-    store.transact((tx) => {
-      if (tx.read(at) !== null) return;
-      const now = clock.now();
-      tx.put(at, normaliseWrite(seed.record(new Date(now)), at, { now, existingAt: (path) => tx.read(path) }));
-    });
-  }
 }
 
 /** The host the client reached us by; it only uses it when not pointed at us explicitly. */

@@ -5,7 +5,7 @@ import { type SdkClient, type TestBackend, sdkClient, startTestBackend, uniqueEm
 import { proveAccessCode } from '../testing/community-member.js';
 import { consoleCall, consoleCookie } from '../testing/console-session.js';
 import type { Path } from '../store/path.js';
-import type { TreeReader } from '../store/tree-store.js';
+import type { TreeReader } from '../store/tree-types.js';
 import type { TreeValue } from '../store/value.js';
 import type { Listen } from './listen.js';
 import { ListenRechecks } from './listen-rechecks.js';

@@ -1,6 +1,6 @@
 import { type Path, pathToString } from '../store/path.js';
 import { PathRegistry } from '../store/path-registry.js';
-import type { TreeReader } from '../store/tree-store.js';
+import type { TreeReader } from '../store/tree-types.js';
 import type { TreeValue } from '../store/value.js';
 import type { Listen } from './listen.js';
 

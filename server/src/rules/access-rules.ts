@@ -1,5 +1,5 @@
 import type { Path } from '../store/path.js';
-import type { TreeReader } from '../store/tree-store.js';
+import type { TreeReader } from '../store/tree-types.js';
 import type { TreeValue } from '../store/value.js';
 
 /** Who is asking: the verified identity of a connection, or null when signed out. */

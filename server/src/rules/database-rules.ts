@@ -1,29 +1,16 @@
 import type { Path } from '../store/path.js';
-import type { TreeReader } from '../store/tree-store.js';
+import type { TreeReader } from '../store/tree-types.js';
 import { type TreeValue, childKeys, childOf } from '../store/value.js';
 import type { AccessRules, AuthContext, IndexedLocation, ReadRequest, RuleQuery, WriteRequest } from './access-rules.js';
-import { type Expr, RuleSyntaxError, checkNames, parseExpression } from './rule-expression.js';
+import { type Rule, type RuleNode, buildNode, isObject } from './database-rule-tree.js';
 import { type RuleValue, ruleHolds } from './rule-evaluator.js';
-import { CachedTree, RuleSnapshot, TreeAfterWrite } from './rule-snapshot.js';
+import { CachedTree } from './cached-tree.js';
+import { RuleSnapshot } from './rule-snapshot.js';
+import { TreeAfterWrite } from './tree-after-write.js';
 import { RulesLoadError, stripComments } from './rules-source.js';
-
-/** A grant or check: a constant, or an expression. */
-type Rule = boolean | Expr;
-
-interface RuleNode {
-  read?: Rule;
-  write?: Rule;
-  validate?: Rule;
-  indexOn?: string[];
-  children: Map<string, RuleNode>;
-  wildcard?: { name: string; node: RuleNode };
-}
 
 /** Parts of a write checked between two yields of `checkWriteInSteps`. */
 const PARTS_PER_STEP = 64;
-
-const RULE_TYPES = new Set(['.read', '.write', '.validate', '.indexOn']);
-const BASE_VARIABLES = ['auth', 'now', 'root', 'data'];
 
 /**
  * The database's rules, loaded from a rules file as Firebase takes it. Reads and writes cascade
@@ -232,67 +219,4 @@ export function authVariable(auth: AuthContext | null): RuleValue {
   const signIn = isObject(firebase) && typeof firebase.sign_in_provider === 'string' ? firebase.sign_in_provider : 'custom';
   const provider = signIn.endsWith('.com') ? signIn.slice(0, -'.com'.length) : signIn;
   return { uid: auth.uid, provider, token: auth.claims };
-}
-
-function buildNode(source: Record<string, unknown>, location: string[], scope: string[]): RuleNode {
-  const node: RuleNode = { children: new Map() };
-  for (const [key, value] of Object.entries(source)) {
-    const here = [...location, key];
-    if (key.startsWith('.')) {
-      if (!RULE_TYPES.has(key)) throw new RulesLoadError(`unknown rule type "${key}"`, here);
-      if (key === '.indexOn') node.indexOn = indexList(value, here);
-      else {
-        const variables = [...BASE_VARIABLES, ...scope];
-        if (key === '.read') variables.push('query');
-        else variables.push('newData');
-        const rule = compileRule(value, here, new Set(variables));
-        if (key === '.read') node.read = rule;
-        else if (key === '.write') node.write = rule;
-        else node.validate = rule;
-      }
-      continue;
-    }
-    if (!isObject(value)) throw new RulesLoadError('a child rule must be an object', here);
-    if (key.startsWith('$')) {
-      if (node.wildcard) throw new RulesLoadError(`a second wildcard beside "${node.wildcard.name}"`, here);
-      if (!/^\$[A-Za-z_][A-Za-z0-9_]*$/.test(key))
-        throw new RulesLoadError('a wildcard is "$" and a name of letters, digits and "_"', here);
-      if (scope.includes(key)) throw new RulesLoadError(`wildcard "${key}" is already used above`, here);
-      node.wildcard = { name: key, node: buildNode(value, here, [...scope, key]) };
-    } else {
-      if (/[.#$[\]/]/.test(key) || key.length === 0)
-        throw new RulesLoadError('a child name may not hold ".", "#", "$", "[", "]" or "/"', here);
-      node.children.set(key, buildNode(value, here, scope));
-    }
-  }
-  return node;
-}
-
-function compileRule(value: unknown, location: string[], variables: Set<string>): Rule {
-  if (typeof value === 'boolean') return value;
-  if (typeof value !== 'string') throw new RulesLoadError('a rule is true, false or an expression in a string', location);
-  try {
-    const expr = parseExpression(value);
-    checkNames(expr, variables);
-    return expr;
-  } catch (error) {
-    if (error instanceof RuleSyntaxError) {
-      const reason =
-        error.reason === 'unknown variable "newData"' && location.at(-1) === '.read' ? 'newData is not available in .read' : error.message;
-      throw new RulesLoadError(reason, location);
-    }
-    throw error;
-  }
-}
-
-function indexList(value: unknown, location: string[]): string[] {
-  const list = typeof value === 'string' ? [value] : value;
-  if (!Array.isArray(list) || !list.every((item) => typeof item === 'string' && item.length > 0)) {
-    throw new RulesLoadError('.indexOn is a child name or a list of child names', location);
-  }
-  return list as string[];
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Path } from '../store/path.js';
 import { type TreeValue, valueAt } from '../store/value.js';
-import { checkNames, parseExpression } from './rule-expression.js';
+import { parseExpression } from './rule-expression.js';
+import { checkNames } from './rule-names.js';
 import { type RuleValue, evaluate } from './rule-evaluator.js';
 import { RuleRegex } from './rule-regex.js';
 import { RuleEvaluationError, RuleSnapshot } from './rule-snapshot.js';
@@ -132,6 +133,32 @@ describe('rule regular expressions', () => {
     ['^x{2}$', 'xxx', false],
   ])('/%s/ on "%s" is %s', (pattern, text, expected) => {
     expect(RuleRegex.compile(pattern, { ignoreCase: false, search: true }).test(text)).toBe(expected);
+  });
+
+  it.each([
+    ['^\\s+$', '', ' \t\u000b\u00a0\u2028\ufeff', true],
+    ['^\\S$', '', '\u00a0', false],
+    ['^[^\\S]$', '', '\u3000', true],
+    ['^[\\s\\d]+$', '', '1 2\u00a0', true],
+    ['^.$', '', '\u{1f600}', true],
+    ['^.$', '', '\n', false],
+    ['^\u{1f600}+$', '', '\u{1f600}\u{1f600}', true],
+    ['^[\\--/]+$', '', '-./', true],
+    ['^[]a]+$', '', ']a]', true],
+    ['^[a-c]+$', 'i', 'AbC', true],
+    ['^[^a]$', 'i', 'A', false],
+    ['^\\W$', 'i', 'k', false],
+    ['^\\$\\.$', '', '$.', true],
+    ['^\\$\\.$', '', 'xx', false],
+  ])('/%s/%s on "%s" is %s', (pattern, flags, text, expected) => {
+    expect(RuleRegex.compile(pattern, { ignoreCase: flags === 'i', search: true }).test(text)).toBe(expected);
+  });
+
+  it('matches the whole text for a pattern given as a string, and refuses counts past 1000', () => {
+    expect(RuleRegex.compile('-[0-9A-Za-z_-]{19}', { ignoreCase: false, search: false }).test('-abcdefghij0123456789')).toBe(false);
+    expect(RuleRegex.compile('-[0-9A-Za-z_-]{19}', { ignoreCase: false, search: false }).test('-abcdefghi0123456789')).toBe(true);
+    expect(() => RuleRegex.compile('a{1001}', { ignoreCase: false, search: true })).toThrow('unsupported count {1001}');
+    expect(() => RuleRegex.compile('(a{1000}){1000}', { ignoreCase: false, search: true })).toThrow('too large');
   });
 
   it('takes time in proportion to the text on a pattern that makes backtracking engines explode', () => {

@@ -1,42 +1,48 @@
+import { RE2JS } from 're2js';
+
 /**
  * The regular expressions of the rules language: `\s \w \d \S \W \D`, `\` escapes, `.`, `* + ?`,
  * `{n}` `{n,}` `{n,m}`, groups, `a|b`, classes with ranges and `^`, `^` only first and `$` only last.
- * A pattern becomes a small automaton that is run over all its states at once, so a test costs time
- * in proportion to the text's length times the pattern's size whatever the pattern, never more.
+ * Anything else is refused as Firebase refuses it. A pattern is written out in RE2's syntax and run
+ * by RE2, which never backtracks: a test costs time in proportion to the text's length whatever
+ * the pattern.
  */
 
-type CharTest = (c: string) => boolean;
-
-type Node =
-  | { k: 'char'; test: CharTest }
-  | { k: 'seq'; items: Node[] }
-  | { k: 'alt'; options: Node[] }
-  | { k: 'repeat'; node: Node; min: number; max: number };
-
-interface State {
-  test?: CharTest;
-  out?: State;
-  /** Moves that take no character. */
-  eps?: State[];
-  accept?: boolean;
-}
-
-/** Largest count in `{n,m}`, and most states a pattern may become. */
+/** Largest count in `{n,m}`. */
 const MAX_REPEAT = 1000;
-const MAX_STATES = 20_000;
 
-const CLASS_ESCAPES: Record<string, CharTest> = {
-  d: (c) => c >= '0' && c <= '9',
-  w: (c) => /^[A-Za-z0-9_]$/.test(c),
-  s: (c) => /^\s$/.test(c),
+/** JavaScript's `\s` (RE2's own is ASCII only), as code point ranges. */
+const SPACES: Array<[number, number]> = [
+  [0x09, 0x0d],
+  [0x20, 0x20],
+  [0xa0, 0xa0],
+  [0x1680, 0x1680],
+  [0x2000, 0x200a],
+  [0x2028, 0x2029],
+  [0x202f, 0x202f],
+  [0x205f, 0x205f],
+  [0x3000, 0x3000],
+  [0xfeff, 0xfeff],
+];
+
+/**
+ * What each class escape stands for inside a class. `\w` and `\d` are RE2's own (ASCII, as in
+ * JavaScript), which case folding leaves as they are; `\s` and `\S` are spelled out as ranges, which
+ * folding cannot widen, as no letter folds to a space.
+ */
+const CLASS_ESCAPES: Record<string, string> = {
+  d: '\\d',
+  D: '\\D',
+  w: '\\w',
+  W: '\\W',
+  s: SPACES.map(range).join(''),
+  S: complement(SPACES).map(range).join(''),
 };
 
 export class RuleRegex {
   private constructor(
     readonly source: string,
-    private readonly start: State,
-    private readonly anchoredStart: boolean,
-    private readonly anchoredEnd: boolean,
+    private readonly compiled: RE2JS,
   ) {}
 
   /**
@@ -55,120 +61,72 @@ export class RuleRegex {
       anchoredEnd = true;
       body = body.slice(0, -1);
     }
-    const node = new PatternParser(body, options.ignoreCase).parse();
-    const counter = { states: 0 };
-    const accept: State = { accept: true };
-    const start = build(node, accept, counter);
-    return new RuleRegex(pattern, start, anchoredStart, anchoredEnd);
+    const written = `${anchoredStart ? '^' : ''}(?:${new PatternParser(body).parse()})${anchoredEnd ? '$' : ''}`;
+    try {
+      return new RuleRegex(pattern, RE2JS.compile(written, options.ignoreCase ? RE2JS.CASE_INSENSITIVE : 0));
+    } catch (error) {
+      // What the rules language allows but RE2 cannot hold: repeats that multiply past its limits.
+      throw new Error(`regular expression /${pattern}/ is too large (${(error as Error).message})`, { cause: error });
+    }
   }
 
   test(text: string): boolean {
-    let current = new Set<State>();
-    addState(current, this.start);
-    // One step per code point, so a character outside the BMP is one character.
-    const chars = Array.from(text);
-    for (let i = 0; ; i++) {
-      for (const state of current) if (state.accept && (!this.anchoredEnd || i === chars.length)) return true;
-      if (i === chars.length) return false;
-      const next = new Set<State>();
-      for (const state of current) if (state.test?.(chars[i])) addState(next, state.out!);
-      if (!this.anchoredStart) addState(next, this.start);
-      current = next;
-      if (current.size === 0) return false;
-    }
+    return this.compiled.test(text);
   }
 }
 
-function addState(set: Set<State>, state: State): void {
-  if (set.has(state)) return;
-  set.add(state);
-  for (const target of state.eps ?? []) addState(set, target);
-}
-
-/** Builds the states of `node` followed by `next` (a fresh copy each call, as `{n,m}` needs). */
-function build(node: Node, next: State, counter: { states: number }): State {
-  if (++counter.states > MAX_STATES) throw new Error('regular expression is too large');
-  switch (node.k) {
-    case 'char':
-      return { test: node.test, out: next };
-    case 'seq': {
-      let state = next;
-      for (let i = node.items.length - 1; i >= 0; i--) state = build(node.items[i], state, counter);
-      return state;
-    }
-    case 'alt':
-      return { eps: node.options.map((option) => build(option, next, counter)) };
-    case 'repeat': {
-      let state: State;
-      if (node.max === Infinity) {
-        const loop: State = { eps: [] };
-        loop.eps!.push(build(node.node, loop, counter), next);
-        state = loop;
-      } else {
-        state = next;
-        for (let i = node.min; i < node.max; i++) state = { eps: [build(node.node, state, counter), next] };
-      }
-      for (let i = 0; i < node.min; i++) state = build(node.node, state, counter);
-      return state;
-    }
-  }
-}
-
+/** Reads a pattern of the rules language and writes it out in RE2's syntax, refusing what the language lacks. */
 class PatternParser {
   private i = 0;
 
-  constructor(
-    private readonly source: string,
-    private readonly ignoreCase: boolean,
-  ) {}
+  constructor(private readonly source: string) {}
 
-  parse(): Node {
-    const node = this.alternation();
+  parse(): string {
+    const written = this.alternation();
     if (this.i < this.source.length) throw new Error(`unsupported "${this.source[this.i]}" in regular expression /${this.source}/`);
-    return node;
+    return written;
   }
 
-  private alternation(): Node {
+  private alternation(): string {
     const options = [this.sequence()];
     while (this.source[this.i] === '|') {
       this.i++;
       options.push(this.sequence());
     }
-    return options.length === 1 ? options[0] : { k: 'alt', options };
+    return options.join('|');
   }
 
-  private sequence(): Node {
-    const items: Node[] = [];
+  private sequence(): string {
+    let written = '';
     while (this.i < this.source.length && this.source[this.i] !== '|' && this.source[this.i] !== ')') {
-      items.push(this.quantified(this.atom()));
+      written += this.quantified(this.atom());
     }
-    return { k: 'seq', items };
+    return written;
   }
 
-  private quantified(node: Node): Node {
+  private quantified(atom: string): string {
     const c = this.source[this.i];
-    let min: number;
-    let max: number;
-    if (c === '*') [min, max] = [0, Infinity];
-    else if (c === '+') [min, max] = [1, Infinity];
-    else if (c === '?') [min, max] = [0, 1];
+    let count: string;
+    if (c === '*' || c === '+' || c === '?') count = c;
     else if (c === '{') {
       const match = /^\{(\d+)(,(\d*))?\}/.exec(this.source.slice(this.i));
       if (!match) throw new Error(`malformed "{}" in regular expression /${this.source}/`);
-      min = Number(match[1]);
-      max = match[2] === undefined ? min : match[3] === '' ? Infinity : Number(match[3]);
+      const min = Number(match[1]);
+      const max = match[2] === undefined ? min : match[3] === '' ? Infinity : Number(match[3]);
       if (min > MAX_REPEAT || (max !== Infinity && max > MAX_REPEAT) || max < min)
         throw new Error(`unsupported count ${match[0]} in regular expression /${this.source}/`);
+      count = `{${min}${match[2] === undefined ? '' : `,${max === Infinity ? '' : max}`}}`;
       this.i += match[0].length - 1;
-    } else return node;
+    } else return atom;
     this.i++;
     const after = this.source[this.i];
     if (after === '*' || after === '+' || after === '?' || after === '{')
       throw new Error(`unsupported quantifier "${c}${after}" in regular expression /${this.source}/`);
-    return { k: 'repeat', node, min, max };
+    return atom + count;
   }
 
-  private atom(): Node {
+  /** One atom, written so that a quantifier after it applies to it whole. */
+  private atom(): string {
     const c = this.source[this.i];
     if (c === '(') {
       this.i++;
@@ -176,78 +134,95 @@ class PatternParser {
       const inner = this.alternation();
       if (this.source[this.i] !== ')') throw new Error(`unclosed "(" in regular expression /${this.source}/`);
       this.i++;
-      return inner;
+      return `(?:${inner})`;
     }
     if (c === '[') return this.charClass();
     if (c === '.') {
+      // Any character but a line feed, as in JavaScript without the `s` flag.
       this.i++;
-      return { k: 'char', test: (ch) => ch !== '\n' };
+      return '[^\\n]';
     }
     if (c === '\\') {
       this.i++;
-      return { k: 'char', test: this.escape() };
+      return `[${this.escape().item}]`;
     }
     if (c === '^' || c === '$')
       throw new Error(`"${c}" is allowed only at the ${c === '^' ? 'start' : 'end'} of regular expression /${this.source}/`);
     if (c === '*' || c === '+' || c === '?' || c === '{' || c === '}' || c === ']')
       throw new Error(`unexpected "${c}" in regular expression /${this.source}/`);
-    this.i++;
-    return { k: 'char', test: this.literal(c) };
+    return codePoint(this.nextChar());
   }
 
-  /** After a backslash: a class escape or an escaped character. */
-  private escape(): CharTest {
-    const c = this.source[this.i++];
+  /** After a backslash: a class escape, or an escaped character (`literal`, which may bound a range). */
+  private escape(): { item: string; literal: string | null } {
+    const c = this.source[this.i];
     if (c === undefined) throw new Error(`trailing "\\" in regular expression /${this.source}/`);
-    const lower = c.toLowerCase();
-    if (lower in CLASS_ESCAPES) {
-      const test = CLASS_ESCAPES[lower];
-      return c === lower ? test : (ch) => !test(ch);
+    if (Object.hasOwn(CLASS_ESCAPES, c)) {
+      this.i++;
+      return { item: CLASS_ESCAPES[c], literal: null };
     }
     if (/[A-Za-z0-9]/.test(c)) throw new Error(`unsupported escape "\\${c}" in regular expression /${this.source}/`);
-    return this.literal(c);
+    const literal = this.nextChar();
+    return { item: codePoint(literal), literal };
   }
 
-  private literal(c: string): CharTest {
-    if (!this.ignoreCase) return (ch) => ch === c;
-    const lower = c.toLowerCase();
-    return (ch) => ch.toLowerCase() === lower;
-  }
-
-  private charClass(): Node {
+  private charClass(): string {
     this.i++;
     const negated = this.source[this.i] === '^';
     if (negated) this.i++;
-    const tests: CharTest[] = [];
+    let items = '';
     let first = true;
     while (this.i < this.source.length && (this.source[this.i] !== ']' || first)) {
       first = false;
-      let test: CharTest;
-      let low: string | null = null;
+      let item: string;
+      let low: string | null;
       if (this.source[this.i] === '\\') {
         this.i++;
-        const escaped = this.source[this.i];
-        test = this.escape();
-        if (escaped !== undefined && !(escaped.toLowerCase() in CLASS_ESCAPES)) low = escaped;
+        ({ item, literal: low } = this.escape());
       } else {
-        low = this.source[this.i++];
-        test = this.literal(low);
+        low = this.nextChar();
+        item = codePoint(low);
       }
       if (low !== null && this.source[this.i] === '-' && this.source[this.i + 1] !== ']' && this.i + 1 < this.source.length) {
         this.i++;
-        let high = this.source[this.i++];
-        if (high === '\\') high = this.source[this.i++];
-        if (high === undefined || high < low) throw new Error(`bad range in regular expression /${this.source}/`);
-        const from = low;
-        const to = high;
-        test = this.ignoreCase
-          ? (ch) => (ch.toLowerCase() >= from && ch.toLowerCase() <= to) || (ch.toUpperCase() >= from && ch.toUpperCase() <= to)
-          : (ch) => ch >= from && ch <= to;
+        let high: string | undefined = this.nextChar();
+        if (high === '\\') high = this.i < this.source.length ? this.nextChar() : undefined;
+        if (high === undefined || high.codePointAt(0)! < low.codePointAt(0)!)
+          throw new Error(`bad range in regular expression /${this.source}/`);
+        item = `${codePoint(low)}-${codePoint(high)}`;
       }
-      tests.push(test);
+      items += item;
     }
     if (this.source[this.i] !== ']') throw new Error(`unclosed "[" in regular expression /${this.source}/`);
     this.i++;
-    return { k: 'char', test: (ch) => tests.some((t) => t(ch)) !== negated };
+    return `[${negated ? '^' : ''}${items}]`;
   }
+
+  /** The character at the reading position, a whole code point, which it moves past. */
+  private nextChar(): string {
+    const c = String.fromCodePoint(this.source.codePointAt(this.i)!);
+    this.i += c.length;
+    return c;
+  }
+}
+
+/** One character in RE2's syntax, escaped so that no character means anything there. */
+function codePoint(c: string): string {
+  return `\\x{${c.codePointAt(0)!.toString(16)}}`;
+}
+
+function range([low, high]: [number, number]): string {
+  return low === high ? `\\x{${low.toString(16)}}` : `\\x{${low.toString(16)}}-\\x{${high.toString(16)}}`;
+}
+
+/** The code points outside `ranges` (sorted, apart). */
+function complement(ranges: Array<[number, number]>): Array<[number, number]> {
+  const outside: Array<[number, number]> = [];
+  let next = 0;
+  for (const [low, high] of ranges) {
+    if (low > next) outside.push([next, low - 1]);
+    next = high + 1;
+  }
+  if (next <= 0x10ffff) outside.push([next, 0x10ffff]);
+  return outside;
 }

@@ -3,7 +3,8 @@ import { type IndexValue, OBJECT_VALUE, indexValueOf } from './ordering.js';
 import { type Path, parsePath, pathToString } from './path.js';
 import { PathRegistry } from './path-registry.js';
 import { keySortKey, valueSortKey } from './sort-key.js';
-import type { NodeTable, TreeStore } from './tree-store.js';
+import type { NodeTable } from './node-table.js';
+import type { TreeBatch } from './tree-types.js';
 import { type Leaf, type Priority, type TreeValue, childKeys, childOf, emptyObject, priorityOf, valueAt } from './value.js';
 
 /** What orders an index: the key, the child's own value, its priority, or a value below it (`a/b`). */
@@ -73,7 +74,7 @@ export class ChildIndexes {
   private readonly incompleteOf: Database.Statement<[string, string], { id: number }>;
   /** Indexes kept in step with writes but not yet complete: no query reads them. */
   private readonly incomplete = new Set<ChildIndex>();
-  private store: TreeStore | undefined;
+  private store: TreeBatch | undefined;
 
   constructor(
     private readonly db: Database.Database,
@@ -107,7 +108,7 @@ export class ChildIndexes {
   }
 
   /** Called once by the store that owns these indexes. */
-  attach(store: TreeStore): void {
+  attach(store: TreeBatch): void {
     this.store = store;
   }
 
@@ -291,7 +292,7 @@ export class ChildIndexes {
     this.registry.add(index);
   }
 
-  private openStore(): TreeStore {
+  private openStore(): TreeBatch {
     const store = this.store!;
     if (store.hasStaged) throw new Error('indexes are built and dropped outside a batch of writes');
     return store;

@@ -10,6 +10,11 @@ export function pathToString(path: Path): string {
   return '/' + path.join('/');
 }
 
+/** A wire path in its one written form: `a/b/` and `/a/b` are both `/a/b`. */
+export function normalPath(pathText: string): string {
+  return pathToString(parsePath(pathText));
+}
+
 export function childPath(path: Path, relative: Path): Path {
   return relative.length === 0 ? path : [...path, ...relative];
 }

@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parsePath } from './path.js';
-import { SLICE_ROWS, type TreeStore, openTreeStore } from './tree-store.js';
+import { type TreeStore, openTreeStore } from './tree-store.js';
+import { SLICE_ROWS } from './tree-types.js';
 import type { TreeValue } from './value.js';
 
 let dir: string;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { type Path, parsePath } from '../store/path.js';
 import { type TreeValue, valueAt } from '../store/value.js';
-import { TreeAfterWrite } from './rule-snapshot.js';
+import { TreeAfterWrite } from './tree-after-write.js';
 
 const stored: TreeValue = { a: { x: 1, y: 2 }, b: { only: true }, leaf: 'text' };
 const before = { read: (path: Path) => valueAt(stored, path), exists: (path: Path) => valueAt(stored, path) !== null };
