@@ -29,6 +29,16 @@ export class DataProvider {
     return new ListQuery(query(ref(this.database, Paths.accounts), orderByChild('name')));
   }
 
+  /** The index of user names: each claimed name, as its key, to the member holding it. */
+  getUsernames(): ObjectQuery<Record<string, string>> {
+    return this.object(Paths.usernames);
+  }
+
+  /** The named fields of an account, each read apart, so its conversation and group index are not read with them. */
+  getAccountFields<K extends keyof Account>(userId: string, fields: readonly K[]): FieldsQuery<Pick<Account, K>> {
+    return this.fields<Account, K>(Paths.account(userId), fields);
+  }
+
   getUserWithUsername(username: string): ListQuery<Account> {
     return new ListQuery(query(ref(this.database, Paths.accounts), orderByChild('username'), equalTo(username)));
   }
@@ -80,8 +90,7 @@ export class DataProvider {
 
   /** The named fields of a group, each read apart, so the group's messages are not read with them. */
   getGroupFields<K extends keyof GroupFields>(groupId: string, fields: readonly K[]): FieldsQuery<Pick<GroupFields, K>> {
-    const refs = Object.fromEntries(fields.map((field) => [field, ref(this.database, `${Paths.group(groupId)}/${field}`)]));
-    return new FieldsQuery(refs as Record<K, DatabaseReference>);
+    return this.fields<GroupFields, K>(Paths.group(groupId), fields);
   }
 
   /** The same for a group's messages. */
@@ -97,6 +106,11 @@ export class DataProvider {
   /** Any path of the tree, for writes that no named query covers. */
   object<T>(path: string): ObjectQuery<T> {
     return new ObjectQuery<T>(ref(this.database, path));
+  }
+
+  private fields<T extends object, K extends keyof T>(path: string, fields: readonly K[]): FieldsQuery<Pick<T, K>> {
+    const refs = Object.fromEntries(fields.map((field) => [field, ref(this.database, `${path}/${String(field)}`)]));
+    return new FieldsQuery(refs as Record<K & string, DatabaseReference>);
   }
 
   private newest(path: string, limit: number): ListQuery<Message> {

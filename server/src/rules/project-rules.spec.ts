@@ -175,6 +175,8 @@ describe('the project rules allow every write the app makes', () => {
       'link a new member to the community group',
       () => update(ref(ann.db, `accounts/${ann.uid}/groups/${communityGroupId}`), { messagesRead: 0 }),
     ],
+    ['read the whole index of user names (people search)', () => get(ref(ben.db, 'usernames'))],
+    ["read a member's name and photo apart from the account", () => get(ref(ben.db, `accounts/${ann.uid}/img`))],
     ['read the access code, before signing in too', () => get(ref(databaseOf(newClient()), 'community/registrationAccessCode'))],
     ['change the e-mail', () => update(ref(ann.db, `accounts/${ann.uid}`), { email: 'ann.new@example.com' })],
     [
@@ -605,6 +607,7 @@ describe('the project rules refuse what the language can express', () => {
   it.each<[string, (visitor: Member) => Promise<unknown>]>([
     ['reading the accounts', (visitor) => get(ref(visitor.db, 'accounts'))],
     ['reading one account', (visitor) => get(ref(visitor.db, `accounts/${everyone[0].uid}`))],
+    ['reading the index of user names', (visitor) => get(ref(visitor.db, 'usernames'))],
     ['reading a conversation by its key', (visitor) => get(ref(visitor.db, `conversations/${keys.conversation}`))],
     ['reading requests', (visitor) => get(ref(visitor.db, `requests/${everyone[0].uid}`))],
     ['reading the community group', (visitor) => get(ref(visitor.db, `groups/${communityGroupId}/messages`))],

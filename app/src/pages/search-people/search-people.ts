@@ -20,12 +20,12 @@ import { NameSearchbarComponent } from '../../components/name-searchbar/name-sea
 import { SearchPipe } from '../../pipes/search';
 import { DataProvider } from '../../providers/data';
 import type { KeyedRecord } from '../../providers/data-query';
+import { PeopleDirectory } from '../../providers/feeds/people-directory';
 import { Relations, type RelationStatus } from '../../providers/feeds/relations';
 import { FriendRequestAlerts } from '../../providers/friend-request-alerts';
 import { LoadingProvider } from '../../providers/loading';
 import { SubscriptionBag } from '../../shared/subscription-bag';
 import type { Account } from '../../domain/records';
-import { isDeletedAccount } from '../../domain/deleted-member';
 
 /** "Search People": every member who is neither the signed-in member nor a friend yet. */
 @Component({
@@ -57,8 +57,9 @@ export class SearchPeoplePage implements OnInit {
   private readonly screen = SubscriptionBag.forScreen();
   private readonly busy = this.loading.hold();
 
-  /** Every account, in the order of names; undefined until the first delivery. */
-  protected readonly accounts = signal<KeyedRecord<Account>[] | undefined>(undefined);
+  /** Every member's listed fields, in the order of names; undefined until the first delivery. */
+  private readonly people = new PeopleDirectory(this.data, this.screen);
+  protected readonly accounts = this.people.accounts;
   /** The signed-in member's friends and pending requests. */
   private readonly relations = new Relations(this.data, this.screen, this.data.signedInUserId());
   /**
@@ -76,17 +77,10 @@ export class SearchPeoplePage implements OnInit {
   ngOnInit(): void {
     this.searchUser.set('');
     this.busy.show();
-    let accountOpened = false;
-    this.screen.add(
-      this.data.getUsers().subscribe((accounts) => {
-        this.busy.hide();
-        // A record left at a deleted member's place is nobody to befriend.
-        this.accounts.set(accounts.filter((account) => !isDeletedAccount(account.value)));
-        if (accountOpened) return;
-        accountOpened = true;
-        this.relations.followInTurn();
-      }),
-    );
+    this.people.follow(() => {
+      this.busy.hide();
+      this.relations.followInTurn();
+    });
   }
 
   getStatus(user: KeyedRecord<Account>): RelationStatus {
