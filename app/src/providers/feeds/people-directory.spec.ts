@@ -1,6 +1,6 @@
 import { SubscriptionBag } from '../../shared/subscription-bag';
 import { PushedListens } from '../../testing/pushed-listens';
-import { DIRECTORY_FIELDS, PeopleDirectory } from './people-directory';
+import { DIRECTORY_FIELDS, MEMBERS_LISTENED_APART, PeopleDirectory } from './people-directory';
 
 class DirectoryRecords extends PushedListens {
   readonly asked: unknown[] = [];
@@ -10,6 +10,9 @@ class DirectoryRecords extends PushedListens {
   getAccountFields(id: string, fields: readonly string[]) {
     this.asked.push(fields);
     return this.listen(`fields/${id}`);
+  }
+  getUsers() {
+    return this.listen('accounts');
   }
   member(id: string, value: object | null) {
     this.push(`fields/${id}`, { key: id, exists: value !== null, value });
@@ -71,5 +74,22 @@ describe('PeopleDirectory', () => {
     data.push('usernames', { key: 'usernames', value: null });
     expect(names()).toEqual([]);
     expect(settled).toBe(1);
+  });
+
+  it('listens to the accounts whole, once, when the community has outgrown a listen per member', () => {
+    const index = (count: number) => Object.fromEntries(Array.from({ length: count }, (_, n) => [`name${n}`, `m${n}`]));
+    data.push('usernames', { key: 'usernames', value: index(2) });
+    data.member('m0', { userId: 'm0', name: 'Mo', username: 'name0' });
+    data.push('usernames', { key: 'usernames', value: index(MEMBERS_LISTENED_APART + 1) });
+    expect(data.closed).toEqual(['fields/m0', 'fields/m1']);
+    expect(data.opened.filter((path) => !path.startsWith('fields/'))).toEqual(['usernames', 'accounts']);
+    data.push('accounts', [
+      { key: 'b', value: { userId: 'b', name: 'Bo', username: 'bo' } },
+      { key: 'a', value: { userId: 'a', name: 'Al', username: 'al' } },
+    ]);
+    expect(names()).toEqual(['a:Al', 'b:Bo']);
+    expect(settled).toBe(1);
+    data.push('usernames', { key: 'usernames', value: index(MEMBERS_LISTENED_APART + 2) });
+    expect(data.opened.filter((path) => path === 'accounts')).toHaveLength(1);
   });
 });
