@@ -36,6 +36,9 @@ import { healthzEndpoint } from './health/healthz-endpoint.js';
 import { checkHostResolves, checkNamedPaths, listenFailure } from './settings/start-checks.js';
 import { ConnectionCount } from './limits/connection-count.js';
 import { DEFAULT_HTTP_LIMITS, type HttpLimits, connectionPeer, httpServerOptions } from './limits/http-limits.js';
+import { createPushNotifications } from './push/index.js';
+import type { PushTransport } from './push/push-transport.js';
+import { pushFromEnv } from './settings/push-settings.js';
 
 export interface ServerDependencies {
   clock?: Clock;
@@ -46,6 +49,10 @@ export interface ServerDependencies {
   databaseRules?: AccessRules;
   /** Replaces the HTTP server's limits (tests of them). */
   httpLimits?: HttpLimits;
+  /** Certificates the push sender trusts beside the system's (a push service of the tests' own). */
+  pushCa?: string;
+  /** Replaces the Web Push sender (benchmarks of the outgoing queue). */
+  pushTransport?: PushTransport;
 }
 
 export interface RunningServer {
@@ -177,6 +184,17 @@ async function openStores(
   });
   // The admin console's Tree view reads and writes the database past the rules with credentials of its own.
   const treeCredentials = new TreeCredentials(() => clock.now());
+  // Hears every write the database commits, and reads the database only on a later turn.
+  const push = createPushNotifications({
+    dataDir: config.dataDir,
+    settings: config.push ?? pushFromEnv({}),
+    read: (at) => database.readAsServer(at),
+    remove: (at) => database.removeAsServer(at),
+    clock,
+    log,
+    ca: deps.pushCa,
+    transport: deps.pushTransport,
+  });
   const database = await createRealtimeDatabase({
     dataDir: config.dataDir,
     verifier: treeCredentials.verifier(verifier),
@@ -190,6 +208,7 @@ async function openStores(
     // Registration links every member to the community group, so its chat needs the record.
     // The access code's setting only seeds it: a code kept in the data folder stays.
     seeds: [communityGroupSeed, accessCodeSeed(config.accessCode ?? defaultAccessCode)],
+    onCommitted: (changes) => push.committed(changes),
   });
   // Data kept from before the keyed mirrors gets them, once.
   const mirrorTree = {
@@ -269,7 +288,7 @@ async function openStores(
     ],
   });
   const routes = routeTable(
-    { accounts, media, database, rules: { replaceRules, readRules }, gifs, admin, backup, health: healthzEndpoint(health), app },
+    { accounts, media, database, rules: { replaceRules, readRules }, gifs, admin, backup, health: healthzEndpoint(health), push, app },
     { testMode: config.testMode, log },
   );
 
@@ -320,6 +339,7 @@ async function openStores(
       health.markClosing();
       // The database first: the HTTP server only finishes closing once the database's sockets are gone.
       admin.close();
+      push.close();
       await database.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));

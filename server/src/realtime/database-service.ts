@@ -58,6 +58,8 @@ export interface DatabaseServiceOptions {
   sendAnswers?: () => void;
   /** Starts sending the pushes queued for clients so far, right after a commit's pushes are queued. */
   sendPushes?: () => void;
+  /** Hears each committed write's changes (after its listens), before its writer hears back. */
+  onCommitted?: (changes: readonly Change[]) => void;
 }
 
 /**
@@ -90,6 +92,7 @@ export class DatabaseService {
       onCommitted: (changes, writers) => {
         const pushLater = this.notify(changes, writers);
         this.revokeListensForbiddenBy(changes);
+        options.onCommitted?.(changes);
         return pushLater;
       },
       sendAnswers: options.sendAnswers,

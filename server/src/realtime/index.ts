@@ -62,6 +62,8 @@ export interface RealtimeDatabaseOptions {
   namespace?: string;
   /** The files of the app served beside the database: REST without `ns=` leaves them to it. */
   isAppFile?: (pathname: string) => boolean;
+  /** Hears each committed write's changes; it must return at once (the writer's answer waits for it). */
+  onCommitted?: (changes: readonly { path: readonly string[]; value: TreeValue }[]) => void;
 }
 
 /** A record the database must hold: written at start when its path is empty, never over stored data. */
@@ -125,6 +127,7 @@ export async function createRealtimeDatabase(options: RealtimeDatabaseOptions): 
     indexes: options.indexes ?? indexDefinitions(options.rules),
     sendAnswers: flushReplies,
     sendPushes: flushPushes,
+    onCommitted: options.onCommitted,
   });
   const limits = options.limits ?? DEFAULT_CLIENT_LIMITS;
   // A client sends long messages in pieces (of 16384 characters): no single frame needs more.

@@ -1,0 +1,19 @@
+import path from 'node:path';
+import { generateVAPIDKeys } from 'web-push';
+import { loadSecretFile } from '../data-folder/secret-file.js';
+
+/** The server's application server key pair (RFC 8292), base64url as browsers take it. */
+export interface VapidKeys {
+  publicKey: string;
+  privateKey: string;
+}
+
+export const VAPID_KEYS_FILE = 'vapid-keys';
+
+/** The data folder's VAPID key pair, made once on first use and kept owner-only as its other secrets. */
+export function loadVapidKeys(dataDir: string): VapidKeys {
+  const text = loadSecretFile(path.join(dataDir, VAPID_KEYS_FILE), () => JSON.stringify(generateVAPIDKeys()));
+  const keys = JSON.parse(text) as Partial<VapidKeys>;
+  if (typeof keys.publicKey !== 'string' || typeof keys.privateKey !== 'string') throw new Error(`${VAPID_KEYS_FILE} holds no key pair`);
+  return { publicKey: keys.publicKey, privateKey: keys.privateKey };
+}
