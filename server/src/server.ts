@@ -37,6 +37,7 @@ import { checkHostResolves, checkNamedPaths, listenFailure } from './settings/st
 import { ConnectionCount } from './limits/connection-count.js';
 import { DEFAULT_HTTP_LIMITS, type HttpLimits, connectionPeer, httpServerOptions } from './limits/http-limits.js';
 import { createPushNotifications } from './push/index.js';
+import type { DeliveryFigures } from './push/push-delivery.js';
 import type { PushTransport } from './push/push-transport.js';
 import { pushFromEnv } from './settings/push-settings.js';
 
@@ -73,6 +74,8 @@ export interface RunningServer {
   reloadCertificate(): void;
   /** With TLS and HTTP_REDIRECT_PORT: the port whose plain http requests go on to https. */
   redirectPort?: number;
+  /** The outgoing push requests: held now, and sent, dropped, gone and failed since the start. */
+  pushFigures(): DeliveryFigures;
   close(): Promise<void>;
 }
 
@@ -333,6 +336,7 @@ async function openStores(
       log('tls: certificate reloaded');
     },
     redirectPort: redirect ? (redirect.address() as AddressInfo).port : undefined,
+    pushFigures: () => push.figures(),
     async close() {
       redirect?.closeAllConnections();
       redirect?.close();

@@ -41,7 +41,8 @@ export interface PushNotifications {
 export function createPushNotifications(options: PushNotificationsOptions): PushNotifications {
   const keys = loadVapidKeys(options.dataDir);
   const publicKey = vapidKeyEndpoint(keys.publicKey);
-  const transport = options.transport ?? webPushTransport({ keys, contact: options.settings.contact, ca: options.ca });
+  const webPush = options.transport ? undefined : webPushTransport({ keys, contact: options.settings.contact, ca: options.ca });
+  const transport = options.transport ?? webPush!;
   const delivery = new PushDelivery({
     transport,
     onGone: (request) => sender.forget(request),
@@ -68,6 +69,7 @@ export function createPushNotifications(options: PushNotificationsOptions): Push
     close() {
       sender.close();
       delivery.close();
+      webPush?.close();
     },
   };
 }

@@ -23,12 +23,17 @@ const UNNAMED_SENDER = 'New message';
  * malformed messages tell no one. `subscribers` (the members with a device registered) stand for
  * the readers of the community group, which every member reads.
  */
-export function pushRecipients(added: NewMessage, read: TreeLookup, now: number, subscribers: () => Iterable<string>): PushRecipient[] {
+export function* pushRecipients(
+  added: NewMessage,
+  read: TreeLookup,
+  now: number,
+  subscribers: () => Iterable<string>,
+): Generator<PushRecipient, void, void> {
   const { sender } = (added.message ?? {}) as { sender?: unknown };
   const preview = messagePreview(added.message);
-  if (typeof sender !== 'string' || preview === undefined) return [];
+  if (typeof sender !== 'string' || preview === undefined) return;
   const readers = chatReaders(added, sender, read, subscribers);
-  if (!readers) return [];
+  if (!readers) return;
   const senderName = text(read(`accounts/${sender}/name`));
   const notification: PushNotification =
     added.kind === 'conversations'
@@ -46,15 +51,13 @@ export function pushRecipients(added: NewMessage, read: TreeLookup, now: number,
           url: `/group/${added.chatId}`,
           chat: chat(added),
         };
-  const recipients: PushRecipient[] = [];
   for (const uid of readers) {
     if (uid === sender) continue;
     if (read(`accounts/${uid}/userId`) === null) continue;
     if (read(`accounts/${uid}/conversations/${sender}/blocked`) === true) continue;
     if (isMuted(read(`${CHAT_MUTES}/${uid}/${added.chatId}`), now)) continue;
-    recipients.push({ uid, notification });
+    yield { uid, notification };
   }
-  return recipients;
 }
 
 function chat(added: NewMessage): PushNotification['chat'] {

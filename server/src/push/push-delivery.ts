@@ -35,6 +35,7 @@ export class PushDelivery {
   private readonly waiting: Array<{ request: PushRequest; attempt: number }> = [];
   private readonly retryTimers = new Set<NodeJS.Timeout>();
   private inFlight = 0;
+  private pumping = false;
   private closed = false;
   private readonly counts = { sent: 0, dropped: 0, gone: 0, failed: 0 };
   private readonly maxQueued: number;
@@ -78,15 +79,25 @@ export class PushDelivery {
     this.retryTimers.clear();
   }
 
+  /**
+   * Starts the next request, one per turn of the event loop: encrypting one takes a fraction of a
+   * millisecond, and a write that arrives meanwhile is served between two of them.
+   */
   private pump(): void {
-    while (!this.closed && this.inFlight < this.concurrency && this.waiting.length > 0) {
-      const next = this.waiting.shift()!;
+    if (this.pumping || this.closed || this.inFlight >= this.concurrency || this.waiting.length === 0) return;
+    this.pumping = true;
+    setImmediate(() => {
+      this.pumping = false;
+      if (this.closed || this.inFlight >= this.concurrency) return;
+      const next = this.waiting.shift();
+      if (!next) return;
       this.inFlight++;
       void this.send(next.request, next.attempt).finally(() => {
         this.inFlight--;
         this.pump();
       });
-    }
+      this.pump();
+    });
   }
 
   private async send(request: PushRequest, attempt: number): Promise<void> {

@@ -5,11 +5,10 @@ import type { Path } from '../store/path.js';
 import type { TreeValue } from '../store/value.js';
 import type { PushDelivery } from './push-delivery.js';
 import { PushPacing } from './push-pacing.js';
-import type { PushNotification } from './push-notification.js';
 import { PUSH_SUBSCRIPTIONS } from './push-paths.js';
 import type { PushRequest } from './push-transport.js';
 import { newMessages, type NewMessage } from './new-messages.js';
-import { pushRecipients, type TreeLookup } from './notification-decision.js';
+import { type PushRecipient, pushRecipients, type TreeLookup } from './notification-decision.js';
 import { webPushDevices } from './web-push-subscription.js';
 
 export interface PushSenderOptions {
@@ -26,6 +25,9 @@ export interface PushSenderOptions {
   ttlSeconds?: number;
 }
 
+/** Milliseconds of deciding per turn of the event loop. */
+const SLICE_MS = 0.25;
+
 /** New messages waiting to be looked at, at most; past it the oldest are let go. */
 const MAX_WAITING_MESSAGES = 10_000;
 
@@ -38,7 +40,9 @@ export class PushSender {
   private readonly waiting: NewMessage[] = [];
   private scheduled = false;
   private closed = false;
-  private readonly pacing: PushPacing<{ uid: string; notification: PushNotification }>;
+  /** The recipients of the message being decided, one at a time. */
+  private deciding: Iterator<PushRecipient, void, void> | undefined;
+  private readonly pacing: PushPacing<PushRecipient>;
 
   constructor(private readonly options: PushSenderOptions) {
     this.pacing = new PushPacing(
@@ -55,9 +59,7 @@ export class PushSender {
     if (found.length === 0) return;
     this.waiting.push(...found);
     if (this.waiting.length > MAX_WAITING_MESSAGES) this.waiting.splice(0, this.waiting.length - MAX_WAITING_MESSAGES);
-    if (this.scheduled) return;
-    this.scheduled = true;
-    setImmediate(() => this.decide());
+    this.schedule();
   }
 
   close(): void {
@@ -66,21 +68,39 @@ export class PushSender {
     this.pacing.close();
   }
 
+  /**
+   * Decides for the messages waiting, a slice of recipients per turn of the event loop, so that
+   * the writes arriving meanwhile are served between two slices.
+   */
   private decide(): void {
     this.scheduled = false;
-    const now = this.options.clock.now();
-    for (const added of this.waiting.splice(0)) {
-      try {
-        const subscribers = () => Object.keys(asObject(this.options.read(PUSH_SUBSCRIPTIONS)));
-        for (const recipient of pushRecipients(added, this.options.read, now, subscribers))
-          this.pacing.offer(`${recipient.uid}/${added.chatId}`, recipient);
-      } catch (error) {
-        this.options.log(`push: deciding on a new message failed: ${(error as Error).message}`, 'error');
+    const until = performance.now() + SLICE_MS;
+    try {
+      while (!this.closed && performance.now() < until) {
+        if (!this.deciding) {
+          const added = this.waiting.shift();
+          if (!added) return;
+          const subscribers = () => Object.keys(asObject(this.options.read(PUSH_SUBSCRIPTIONS)));
+          this.deciding = pushRecipients(added, this.options.read, this.options.clock.now(), subscribers);
+        }
+        const next = this.deciding.next();
+        if (next.done) this.deciding = undefined;
+        else this.pacing.offer(`${next.value.uid}/${next.value.notification.chat.id}`, next.value);
       }
+    } catch (error) {
+      this.deciding = undefined;
+      this.options.log(`push: deciding on a new message failed: ${(error as Error).message}`, 'error');
     }
+    if (!this.closed && (this.deciding || this.waiting.length > 0)) this.schedule();
   }
 
-  private queueDevices({ uid, notification }: { uid: string; notification: PushNotification }): void {
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => this.decide());
+  }
+
+  private queueDevices({ uid, notification }: PushRecipient): void {
     if (this.closed) return;
     const devices = webPushDevices(this.options.read(`${PUSH_SUBSCRIPTIONS}/${uid}`), this.options.isAllowedEndpoint);
     const payload = JSON.stringify(notification);

@@ -1,5 +1,5 @@
 import https from 'node:https';
-import { sendNotification, WebPushError } from 'web-push';
+import { PushEncryption } from './push-encryption.js';
 import type { VapidKeys } from './vapid-keys.js';
 import type { WebPushSubscription } from './web-push-subscription.js';
 
@@ -34,27 +34,36 @@ export interface WebPushTransportOptions {
 }
 
 /** Web Push (RFC 8030 delivery, RFC 8291 encryption, RFC 8292 VAPID) over https only. */
-export function webPushTransport({ keys, contact, ca, timeoutMs = 15_000 }: WebPushTransportOptions): PushTransport {
+export function webPushTransport({ keys, contact, ca, timeoutMs = 15_000 }: WebPushTransportOptions): PushTransport & { close(): void } {
   const agent = new https.Agent({ keepAlive: true, maxSockets: 16, ...(ca ? { ca } : {}) });
   const vapidDetails = { subject: contact, publicKey: keys.publicKey, privateKey: keys.privateKey };
-  return async ({ subscription, payload, topic, ttl }) => {
-    if (new URL(subscription.endpoint).protocol !== 'https:') return { status: 400 };
-    try {
-      const sent = await sendNotification(subscription, payload, {
-        vapidDetails,
-        TTL: ttl,
-        topic,
-        urgency: 'high',
-        agent,
-        timeout: timeoutMs,
-        contentEncoding: 'aes128gcm',
+  const encryption = new PushEncryption();
+  const send = async ({ subscription, payload, topic, ttl }: PushRequest): Promise<PushAnswer> => {
+    const endpoint = new URL(subscription.endpoint);
+    if (endpoint.protocol !== 'https:') return { status: 400 };
+    const { headers, body } = await encryption.encrypt(subscription, payload, {
+      vapidDetails,
+      TTL: ttl,
+      topic,
+      urgency: 'high',
+      contentEncoding: 'aes128gcm',
+    });
+    return new Promise((resolve, reject) => {
+      const request = https.request(endpoint, { method: 'POST', headers, agent, timeout: timeoutMs }, (response) => {
+        response.resume();
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, retryAfterMs: retryAfter(response.headers['retry-after']) }));
       });
-      return { status: sent.statusCode };
-    } catch (error) {
-      if (!(error instanceof WebPushError)) throw error;
-      return { status: error.statusCode, retryAfterMs: retryAfter(error.headers['retry-after']) };
-    }
+      request.on('timeout', () => request.destroy(new Error('no answer in time')));
+      request.on('error', reject);
+      request.end(body);
+    });
   };
+  return Object.assign(send, {
+    close() {
+      encryption.close();
+      agent.destroy();
+    },
+  });
 }
 
 function retryAfter(header: string | string[] | undefined): number | undefined {

@@ -22,6 +22,8 @@ export interface ReceivedPush {
   urgency?: string;
   /** The VAPID public key that signed it. */
   signedBy: string;
+  /** When its request arrived (`performance.now()`), before it was checked and decrypted. */
+  arrivedAt: number;
 }
 
 export interface TestPushService {
@@ -55,6 +57,7 @@ export async function startTestPushService(): Promise<TestPushService> {
   let origin = '';
 
   const server = https.createServer({ cert: certificate.pem, key: fs.readFileSync(certificate.keyFile) }, (req, res) => {
+    const arrivedAt = performance.now();
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
@@ -77,6 +80,7 @@ export async function startTestPushService(): Promise<TestPushService> {
           ttl: Number(req.headers.ttl),
           urgency: header(req.headers.urgency),
           signedBy: problem.signedBy,
+          arrivedAt,
         });
       } catch (error) {
         refused.push(`payload: ${(error as Error).message}`);
