@@ -34,11 +34,18 @@ dirs.push(path.dirname(caFile));
  * The timed servers run in processes of their own, so that the push service's checking and
  * decrypting here takes none of their time.
  */
-async function spawnServer(push: boolean): Promise<Target & { child: ChildProcess }> {
+async function spawnServer(push: boolean, perMinute = 60): Promise<Target & { child: ChildProcess }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vardelle-bench-push-'));
   dirs.push(dataDir);
   const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./server-process.ts', import.meta.url))], {
-    env: { ...process.env, DATA_DIR: dataDir, PUSH: push ? 'on' : 'off', PUSH_HOST: service.host, PUSH_CA: caFile },
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      PUSH: push ? 'on' : 'off',
+      PUSH_HOST: service.host,
+      PUSH_CA: caFile,
+      PUSH_PER_MINUTE: String(perMinute),
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const port = await new Promise<number>((resolve, reject) => {
@@ -194,6 +201,7 @@ async function stalledQueue(server: Awaited<ReturnType<typeof startStalledServer
 }
 
 const on = await spawnServer(true);
+const paced = await spawnServer(true, 4);
 const off = await spawnServer(false);
 const stalled = await startStalledServer();
 try {
@@ -206,15 +214,21 @@ try {
     const latencies = await fanOut(on, count);
     console.log(`| ${count.toLocaleString('en')} | ${ms(percentile(latencies, 50))} | ${ms(percentile(latencies, 99))} |`);
   }
-  const withPush = await acknowledgements(on, 'on');
   const withoutPush = await acknowledgements(off, 'off');
-  console.log(`\nThe writer's acknowledgement, ${ACK_WRITES} messages to a group of 100 awaiting each`);
-  console.log('| push | p50 | p99 |');
-  console.log('|---|---|---|');
-  console.log(`| off (baseline) | ${ms(percentile(withoutPush, 50))} | ${ms(percentile(withoutPush, 99))} |`);
-  console.log(
-    `| on | ${ms(percentile(withPush, 50))} (${(percentile(withPush, 50) / percentile(withoutPush, 50)).toFixed(2)}×) | ${ms(percentile(withPush, 99))} (${(percentile(withPush, 99) / percentile(withoutPush, 99)).toFixed(2)}×) |`,
-  );
+  const shipped = await acknowledgements(paced, 'paced');
+  const everyMessage = await acknowledgements(on, 'on');
+  console.log(`\nThe writer's acknowledgement, ${ACK_WRITES} messages to one group of 100, awaiting each`);
+  console.log('| push | p50 | p90 | p99 |');
+  console.log('|---|---|---|---|');
+  const row = (label: string, times: number[]) => {
+    const ratio = (p: number) => (p === 0 ? '' : ` (${(percentile(times, p) / percentile(withoutPush, p)).toFixed(2)}×)`);
+    console.log(
+      `| ${label} | ${[50, 90, 99].map((p) => `${ms(percentile(times, p))}${times === withoutPush ? '' : ratio(p)}`).join(' | ')} |`,
+    );
+  };
+  row('off (baseline)', withoutPush);
+  row('on, as shipped (4 a minute to a member per chat: the first 4 messages sent, the rest held)', shipped);
+  row('on, 60 a minute (every message sent to all 100)', everyMessage);
   const queue = await stalledQueue(stalled);
   console.log(
     `\nA push service that never answers: ${queue.offered.toLocaleString('en')} requests offered (${STALLED_MESSAGES} messages to 1,000 members each)`,
@@ -224,6 +238,7 @@ try {
   );
 } finally {
   on.child.kill();
+  paced.child.kill();
   off.child.kill();
   await stalled.close();
   await service.close();

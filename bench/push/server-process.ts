@@ -1,6 +1,6 @@
 // The server of the push benchmark in a process of its own: DATA_DIR, PUSH (on or off), PUSH_HOST
-// (the push service's host:port) and PUSH_CA (its certificate's file) from the environment; open
-// rules, test mode. Prints "listening <port>" once it serves.
+// (the push service's host:port), PUSH_CA (its certificate's file) and PUSH_PER_MINUTE from the
+// environment; open rules, test mode. Prints "listening <port>" once it serves.
 import fs from 'node:fs';
 import { startLoopbackServer } from '@vardelle/server/testing/test-server';
 

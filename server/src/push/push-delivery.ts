@@ -46,7 +46,7 @@ export class PushDelivery {
 
   constructor(private readonly options: PushDeliveryOptions) {
     this.maxQueued = options.maxQueued ?? DEFAULT_MAX_QUEUED;
-    this.concurrency = options.concurrency ?? 32;
+    this.concurrency = options.concurrency ?? 8;
     this.attempts = options.attempts ?? 4;
     this.backoffMs = options.backoffMs ?? 2_000;
     this.maxBackoffMs = options.maxBackoffMs ?? 60_000;

@@ -1,8 +1,16 @@
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import type { RequestOptions } from 'web-push';
 import type { WebPushSubscription } from './web-push-subscription.js';
+
+/** The library's options for building a request. */
+export interface RequestOptions {
+  vapidDetails: { subject: string; publicKey: string; privateKey: string };
+  TTL: number;
+  urgency: 'very-low' | 'low' | 'normal' | 'high';
+  topic: string;
+  contentEncoding: 'aes128gcm';
+}
 
 /** A push request as the library builds it: its RFC 8030 headers and the RFC 8291 encrypted body. */
 export interface EncryptedRequest {

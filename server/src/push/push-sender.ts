@@ -26,7 +26,7 @@ export interface PushSenderOptions {
 }
 
 /** Milliseconds of deciding per turn of the event loop. */
-const SLICE_MS = 0.25;
+const SLICE_MS = 0.05;
 
 /** New messages waiting to be looked at, at most; past it the oldest are let go. */
 const MAX_WAITING_MESSAGES = 10_000;
