@@ -2,13 +2,14 @@
 // reaching a push service on 127.0.0.1, for 1, 100 and 1,000 recipients; the writer's acknowledgement
 // with the sender at work beside a server with it off; and what the outgoing queue holds while the
 // push service never answers.
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { type Database, getDatabase, goOffline, ref, set } from 'firebase/database';
+import { spawnServerProcess } from '@vardelle/server/testing/spawn-server-process';
 import { startLoopbackServer } from '@vardelle/server/testing/test-server';
 import { startTestPushService } from '@vardelle/server/testing/test-push-service';
 
@@ -37,26 +38,11 @@ dirs.push(path.dirname(caFile));
 async function spawnServer(push: boolean, perMinute = 60): Promise<Target & { child: ChildProcess }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vardelle-bench-push-'));
   dirs.push(dataDir);
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./server-process.ts', import.meta.url))], {
-    env: {
-      ...process.env,
-      DATA_DIR: dataDir,
-      PUSH: push ? 'on' : 'off',
-      PUSH_HOST: service.host,
-      PUSH_CA: caFile,
-      PUSH_PER_MINUTE: String(perMinute),
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
+  const { child, port: listening } = spawnServerProcess(dataDir, {
+    program: fileURLToPath(new URL('./server-process.ts', import.meta.url)),
+    env: { PUSH: push ? 'on' : 'off', PUSH_HOST: service.host, PUSH_CA: caFile, PUSH_PER_MINUTE: String(perMinute) },
   });
-  const port = await new Promise<number>((resolve, reject) => {
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening (\d+)/.exec(output);
-      if (match) resolve(Number(match[1]));
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
+  const port = await listening;
   return { url: `http://127.0.0.1:${port}`, child };
 }
 

@@ -11,12 +11,16 @@ export interface ServerChild {
 
 /**
  * The server in a process of its own, on `dataDir` and a free port; `rules` names a database rules
- * file to check requests by (every signed-in client may do anything without one).
+ * file to check requests by (every signed-in client may do anything without one). `program` starts
+ * it otherwise (printing "listening <port>" as this one does), with `env` beside.
  */
-export function spawnServerProcess(dataDir: string, options: { rules?: string } = {}): ServerChild {
+export function spawnServerProcess(
+  dataDir: string,
+  options: { rules?: string; program?: string; env?: Record<string, string> } = {},
+): ServerChild {
   const rules = options.rules === undefined ? {} : { DATABASE_RULES: options.rules };
-  const child = spawn(process.execPath, ['--import', 'tsx', program], {
-    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', ...rules },
+  const child = spawn(process.execPath, ['--import', 'tsx', options.program ?? program], {
+    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', ...rules, ...options.env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const port = new Promise<number>((resolve, reject) => {
