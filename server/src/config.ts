@@ -1,6 +1,7 @@
 import { accessCodeForm, isAccessCode } from './community/access-code.js';
 import { type LogFormat, logFormats } from './log.js';
 import { ConfigError } from './settings/config-error.js';
+import { type PushSettings, pushFromEnv } from './settings/push-settings.js';
 import {
   addressRangesSetting,
   choiceSetting,
@@ -66,6 +67,8 @@ export interface ServerConfig {
   outgoingQueueBytes?: number;
   /** Bytes of photos and videos one member may keep in the media store (default 1 GB). */
   memberUploadQuotaBytes?: number;
+  /** How new messages are pushed to members' devices (defaults: on, the known push services). */
+  push?: PushSettings;
 }
 
 /** A certificate (with its chain) and its private key, as PEM files. */
@@ -99,6 +102,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     ...tlsFromEnv(env),
     outgoingQueueBytes: outgoingQueueFromEnv(env),
     memberUploadQuotaBytes: uploadQuotaFromEnv(env),
+    push: pushFromEnv(env),
   };
 }
 

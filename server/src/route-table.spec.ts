@@ -120,6 +120,7 @@ const calls: [caller: string, method: string, url: string, access: Access[]][] =
   ['trending GIFs', 'GET', '/v1/gifs/trending?api_key=k', ['anyone']],
   ['a GIF search', 'GET', '/v1/gifs/search?q=cat&api_key=k', ['anyone']],
   ['a GIF file', 'GET', '/v1/gifs/media/cat-orange.gif', ['anyone']],
+  ["the push sender's public key", 'GET', '/__/push/vapid-public-key', ['anyone']],
   ['the realtime database', 'UPGRADE', '/.ws?ns=demo-vardelle&v=5', ['rules']],
   ['the realtime database over long polling', 'GET', '/.lp?start=t&ser=1&cb=1&v=5&ns=demo-vardelle', ['rules']],
   ['a REST read', 'GET', '/rooms/r1.json?ns=demo-vardelle&auth=t&orderBy=%22%24key%22', ['rules']],

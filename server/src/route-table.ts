@@ -11,6 +11,8 @@ import { plainHttpProtocol } from './http/plain-http-protocol.js';
 import type { Route, RouteHandler } from './http/route.js';
 import { Router } from './http/router.js';
 import { mediaRoutes } from './media/routes.js';
+import { pushRoutes } from './push/routes.js';
+import type { PushNotifications } from './push/index.js';
 import type { MediaStore } from './media/index.js';
 import { realtimeRoutes } from './realtime/routes.js';
 import type { RealtimeDatabase } from './realtime/index.js';
@@ -28,6 +30,8 @@ export interface ServerEndpoints {
   backup: RouteHandler;
   /** Whether every store can serve, for supervisors and load balancers. */
   health: RouteHandler;
+  /** The server's push notifications: the key browsers subscribe with. */
+  push: Pick<PushNotifications, 'publicKey'>;
   /** The built app's files, when the server serves it. */
   app?: RouteHandler;
 }
@@ -45,7 +49,7 @@ export interface RouteTableOptions {
  * not-found answer, a known path with another method its method-not-allowed answer.
  */
 export function routeTable(
-  { accounts, media, database, rules, gifs, admin, backup, health, app }: ServerEndpoints,
+  { accounts, media, database, rules, gifs, admin, backup, health, push, app }: ServerEndpoints,
   { testMode, log }: RouteTableOptions,
 ): Router {
   const plain = plainHttpProtocol(log, { name: 'http' });
@@ -57,6 +61,7 @@ export function routeTable(
     // Before the database's REST routes, which would take `/.settings/rules.json?ns=` too.
     ...rulesRoutes(rules, plain),
     ...gifRoutes(gifs),
+    ...pushRoutes(push.publicKey, plain),
     ...adminRoutes(admin),
     ...realtimeRoutes(database),
   ];

@@ -36,6 +36,10 @@ import { healthzEndpoint } from './health/healthz-endpoint.js';
 import { checkHostResolves, checkNamedPaths, listenFailure } from './settings/start-checks.js';
 import { DEFAULT_HTTP_LIMITS, type HttpLimits, httpServerOptions } from './limits/http-limits.js';
 import { PeerConnections } from './limits/peer-connections.js';
+import { createPushNotifications } from './push/index.js';
+import type { DeliveryFigures } from './push/push-delivery.js';
+import type { PushTransport } from './push/push-transport.js';
+import { pushFromEnv } from './settings/push-settings.js';
 
 export interface ServerDependencies {
   clock?: Clock;
@@ -46,6 +50,10 @@ export interface ServerDependencies {
   databaseRules?: AccessRules;
   /** Replaces the HTTP server's limits (tests of them). */
   httpLimits?: HttpLimits;
+  /** Certificates the push sender trusts beside the system's (a push service of the tests' own). */
+  pushCa?: string;
+  /** Replaces the Web Push sender (benchmarks of the outgoing queue). */
+  pushTransport?: PushTransport;
 }
 
 export interface RunningServer {
@@ -66,6 +74,8 @@ export interface RunningServer {
   reloadCertificate(): void;
   /** With TLS and HTTP_REDIRECT_PORT: the port whose plain http requests go on to https. */
   redirectPort?: number;
+  /** The outgoing push requests: held now, and sent, dropped, gone and failed since the start. */
+  pushFigures(): DeliveryFigures;
   close(): Promise<void>;
 }
 
@@ -176,6 +186,17 @@ async function openStores(
   });
   // The admin console's Tree view reads and writes the database past the rules with credentials of its own.
   const treeCredentials = new TreeCredentials(() => clock.now());
+  // Hears every write the database commits, and reads the database only on a later turn.
+  const push = createPushNotifications({
+    dataDir: config.dataDir,
+    settings: config.push ?? pushFromEnv({}),
+    read: (at) => database.readAsServer(at),
+    remove: (at) => database.removeAsServer(at),
+    clock,
+    log,
+    ca: deps.pushCa,
+    transport: deps.pushTransport,
+  });
   const database = await createRealtimeDatabase({
     dataDir: config.dataDir,
     verifier: treeCredentials.verifier(verifier),
@@ -189,6 +210,7 @@ async function openStores(
     // Registration links every member to the community group, so its chat needs the record.
     // The access code's setting only seeds it: a code kept in the data folder stays.
     seeds: [communityGroupSeed, accessCodeSeed(config.accessCode ?? defaultAccessCode)],
+    onCommitted: (changes) => push.committed(changes),
   });
   // Data kept from before the keyed mirrors gets them, once.
   const mirrorTree = {
@@ -268,7 +290,7 @@ async function openStores(
     ],
   });
   const routes = routeTable(
-    { accounts, media, database, rules: { replaceRules, readRules }, gifs, admin, backup, health: healthzEndpoint(health), app },
+    { accounts, media, database, rules: { replaceRules, readRules }, gifs, admin, backup, health: healthzEndpoint(health), push, app },
     { testMode: config.testMode, log },
   );
 
@@ -313,12 +335,14 @@ async function openStores(
       log('tls: certificate reloaded');
     },
     redirectPort: redirect ? (redirect.address() as AddressInfo).port : undefined,
+    pushFigures: () => push.figures(),
     async close() {
       redirect?.closeAllConnections();
       redirect?.close();
       health.markClosing();
       // The database first: the HTTP server only finishes closing once the database's sockets are gone.
       admin.close();
+      push.close();
       await database.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -50,6 +50,8 @@ export interface DatabaseServiceOptions {
   sendAnswers?: () => void;
   /** Starts sending the pushes queued for clients so far, right after a commit's pushes are queued. */
   sendPushes?: () => void;
+  /** Hears each committed write's changes (after its listens), before its writer hears back. */
+  onCommitted?: (changes: readonly Change[]) => void;
 }
 
 /**
@@ -81,6 +83,7 @@ export class DatabaseService {
       onCommitted: (changes, writers) => {
         const pushLater = this.notifier.notify(changes, writers);
         this.revokeListensForbiddenBy(changes);
+        options.onCommitted?.(changes);
         return pushLater;
       },
       sendAnswers: options.sendAnswers,

@@ -16,6 +16,7 @@ import { OutgoingBudget } from '../limits/outgoing-budget.js';
 import { AccountShares } from '../limits/account-shares.js';
 import type { AccessRules } from '../rules/access-rules.js';
 import { parsePath } from '../store/path.js';
+import type { TreeValue } from '../store/value.js';
 import { openTreeStore } from '../store/tree-store.js';
 import type { RouteHandler, Protocol } from '../http/route.js';
 import type { ClientTransport } from './client-transport.js';
@@ -60,6 +61,8 @@ export interface RealtimeDatabaseOptions {
   namespace?: string;
   /** The files of the app served beside the database: REST without `ns=` leaves them to it. */
   isAppFile?: (pathname: string) => boolean;
+  /** Hears each committed write's changes; it must return at once (the writer's answer waits for it). */
+  onCommitted?: (changes: readonly { path: readonly string[]; value: TreeValue }[]) => void;
 }
 
 export interface RealtimeDatabase extends ServerWrites {
@@ -103,6 +106,7 @@ export async function createRealtimeDatabase(options: RealtimeDatabaseOptions): 
     indexes: options.indexes ?? indexDefinitions(options.rules),
     sendAnswers: flushReplies,
     sendPushes: flushPushes,
+    onCommitted: options.onCommitted,
   });
   const limits = options.limits ?? DEFAULT_CLIENT_LIMITS;
   // A client sends long messages in pieces (of 16384 characters): no single frame needs more.

@@ -63,7 +63,9 @@ export async function startTestBackend(
     testMode?: boolean;
     smtp?: SmtpSettings;
     storageRules?: string;
-    settings?: Pick<ServerConfig, 'allowAnonymousSignUp' | 'registrationOpen' | 'trustedProxies' | 'projectId'>;
+    settings?: Pick<ServerConfig, 'allowAnonymousSignUp' | 'registrationOpen' | 'trustedProxies' | 'projectId' | 'push'>;
+    /** Certificates the push sender trusts (a push service of the test's own). */
+    pushCa?: string;
     /** A data folder an earlier backend left, to start again with other settings. */
     dataDir?: string;
   } = {},
@@ -78,7 +80,7 @@ export async function startTestBackend(
   }
   const server = await startLoopbackServer(
     { port: 0, host: '127.0.0.1', dataDir, testMode: options.testMode ?? false, smtp: options.smtp, storageRulesFile, ...options.settings },
-    { clock, log: (line) => logLines.push(line) },
+    { clock, log: (line) => logLines.push(line), pushCa: options.pushCa },
   );
   return {
     server,

@@ -72,6 +72,7 @@ export async function startTestServer(
     adminSignInUrl: () => running.adminSignInUrl(),
     reloadCertificate: () => running.reloadCertificate(),
     adminSignInLink: () => running.adminSignInLink(),
+    pushFigures: () => running.pushFigures(),
     close: () => running.close(),
     async restart() {
       await running.close();
