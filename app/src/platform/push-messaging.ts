@@ -69,7 +69,9 @@ export class WebPushMessaging extends PushMessaging {
     super();
   }
 
+  // A browser without the Push API is told so before it is asked for a permission it cannot use.
   async isPermitted(): Promise<boolean> {
+    if (!webPushSupported()) throw new PushUnavailableError();
     return typeof Notification !== 'undefined' && Notification.permission === 'granted';
   }
 
@@ -97,7 +99,7 @@ export class WebPushMessaging extends PushMessaging {
   }
 
   private async subscription(): Promise<PushSubscription> {
-    if (!('serviceWorker' in navigator) || typeof PushManager === 'undefined') throw new PushUnavailableError();
+    if (!webPushSupported()) throw new PushUnavailableError();
     await navigator.serviceWorker.register(appShellWorker);
     const { pushManager } = await navigator.serviceWorker.ready;
     const existing = await pushManager.getSubscription();
@@ -112,6 +114,10 @@ export class WebPushMessaging extends PushMessaging {
     if (typeof publicKey !== 'string') throw new Error('The server answered no push key');
     return publicKey;
   }
+}
+
+function webPushSupported(): boolean {
+  return 'serviceWorker' in navigator && typeof PushManager !== 'undefined' && typeof Notification !== 'undefined';
 }
 
 /** Service worker that shows notifications while the app is not in front (served beside index.html). */
