@@ -18,6 +18,7 @@ import dayjs from 'dayjs';
 import { addIcons } from 'ionicons';
 import { attach, camera, caretDown, informationCircleOutline, send } from 'ionicons/icons';
 import { ComponentsModule } from '../../components/components.module';
+import { MuteBellComponent } from '../../components/mute-bell/mute-bell';
 import type { GroupChatWriter } from '../../domain/group-chat-writer';
 import { Paths, dateText, groupFieldNames, type Account, type GroupIndexEntry, type Message } from '../../domain/records';
 import { shownMessages, type ShownMessage } from '../../domain/shown-message';
@@ -54,6 +55,7 @@ const SEND_FAILED = 'message/error-send-message';
   styleUrl: './group.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    MuteBellComponent,
     IonHeader,
     IonToolbar,
     IonButtons,

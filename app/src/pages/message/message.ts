@@ -18,6 +18,7 @@ import dayjs from 'dayjs';
 import { addIcons } from 'ionicons';
 import { attach, camera, caretDown, send } from 'ionicons/icons';
 import { ComponentsModule } from '../../components/components.module';
+import { MuteBellComponent } from '../../components/mute-bell/mute-bell';
 import { DateFormatPipe } from '../../pipes/date-format';
 import { AttachmentProvider } from '../../providers/attachments';
 import { Writers } from '../../providers/writers';
@@ -58,6 +59,7 @@ const SEND_FAILED = 'message/error-send-message';
     IonButton,
     IonIcon,
     DateFormatPipe,
+    MuteBellComponent,
     ComponentsModule,
   ],
 })
@@ -83,6 +85,8 @@ export class MessagePage implements OnInit, OnDestroy {
   protected readonly showGiphy = signal(false);
   /** The partner's account is gone: the messages stay readable, and nothing more can be sent. */
   protected readonly partnerDeleted = signal(false);
+  /** The conversation's key once it has one, for the header's mute bell. */
+  protected readonly conversationKey = signal<string | undefined>(undefined);
 
   private memberId = '';
   private conversationId?: string;
@@ -271,12 +275,14 @@ export class MessagePage implements OnInit, OnDestroy {
     if (!conversationId && this.conversationId) {
       // A claim taken back before its record was stored: there is no conversation after all.
       this.conversationId = undefined;
+      this.conversationKey.set(undefined);
       this.conversationFeed.closeAll();
       this.busy.hide();
       return;
     }
     if (!conversationId || conversationId === this.conversationId) return;
     this.conversationId = conversationId;
+    this.conversationKey.set(conversationId);
     this.paging.restart();
     this.busy.show();
     this.listenNewest(conversationId, Settings.messagesPerPage);
