@@ -2,7 +2,7 @@ import { afterAll, beforeAll } from 'vitest';
 import type { BrowserContext, Page, Worker } from 'playwright-core';
 import { startTestPushService, type TestPushService, type TestSubscription } from '@vardelle/server/testing/test-push-service';
 import { expect, test } from '../harness/app-test.js';
-import { signInThroughUi } from '../harness/login-screen.js';
+import { restartsAtLogin, signInThroughUi } from '../harness/login-screen.js';
 import { withOwnServer } from '../harness/own-server.js';
 import { isChecked, openProfile, profileScreen } from '../harness/profile-screen.js';
 import { OwnerTree } from '../harness/tree.js';
@@ -57,7 +57,7 @@ async function appWorker(context: BrowserContext): Promise<Worker> {
 
 const deviceKey = (page: Page) => page.evaluate(() => localStorage.getItem('CapacitorStorage.pushDevice'));
 
-test('"Enable Notification" subscribes to the server\'s key and stores the subscription; a partner\'s message reaches it as a push; off removes it', async ({
+test('"Enable Notification" subscribes to the server\'s key and stores the subscription; a partner\'s message reaches it as a push; off and signing out remove it', async ({
   openMember,
 }) => {
   await withPushServer(async (appUrl) => {
@@ -96,6 +96,13 @@ test('"Enable Notification" subscribes to the server\'s key and stores the subsc
       await profileScreen.enableNotification(page).click();
       await owner.waitFor(record, (value) => value === null);
       await ann.waitFor(`accounts/${ann.userId}/pushToken`, (token) => token === '');
+
+      // On again, then signing out: the device's record goes with the member.
+      await profileScreen.enableNotification(page).click();
+      await owner.waitFor(record, (value) => value !== null);
+      await page.locator('app-home ion-button.logout').click();
+      await restartsAtLogin(page, () => page.locator('ion-alert button', { hasText: 'Logout' }).click());
+      expect(await owner.read(record)).toBeNull();
     } finally {
       await owner.close();
       await ann.close();
