@@ -102,9 +102,12 @@ export class WebPushMessaging extends PushMessaging {
     if (!webPushSupported()) throw new PushUnavailableError();
     await navigator.serviceWorker.register(appShellWorker);
     const { pushManager } = await navigator.serviceWorker.ready;
+    const serverKey = await this.serverKey();
     const existing = await pushManager.getSubscription();
-    if (existing) return existing;
-    return pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: await this.serverKey() });
+    if (existing && sameKey(existing.options.applicationServerKey, serverKey)) return existing;
+    // Made for another key (the server's data folder was replaced): its pushes would be refused.
+    await existing?.unsubscribe();
+    return pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: serverKey });
   }
 
   private async serverKey(): Promise<string> {
@@ -114,6 +117,13 @@ export class WebPushMessaging extends PushMessaging {
     if (typeof publicKey !== 'string') throw new Error('The server answered no push key');
     return publicKey;
   }
+}
+
+/** Whether a subscription's key is the server's, given as base64url text. */
+export function sameKey(subscribed: ArrayBuffer | null, serverKey: string): boolean {
+  if (!subscribed) return false;
+  const bytes = Array.from(new Uint8Array(subscribed), (byte) => String.fromCharCode(byte)).join('');
+  return btoa(bytes).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '') === serverKey.replace(/=+$/, '');
 }
 
 function webPushSupported(): boolean {
