@@ -65,5 +65,5 @@ export const Settings = {
   cameraSize: 384,
 
   /** Keys of the device's local key-value store; values are "true" or "false". */
-  preferenceKeys: { showOnline: 'showOnline', isPushEnabled: 'isPushEnabled' },
+  preferenceKeys: { showOnline: 'showOnline', isPushEnabled: 'isPushEnabled', pushDevice: 'pushDevice' },
 } as const;

@@ -3,8 +3,11 @@ import { NavigationEnd, Router } from '@angular/router';
 import { filter, take } from 'rxjs';
 import { DevicePlatform } from './device-platform';
 
-/** The worker that keeps the app shell for offline starts (Angular's service worker, see ngsw-config.json). */
-export const appShellWorker = 'ngsw-worker.js';
+/**
+ * The app's service worker: it loads Angular's, which keeps the app shell for offline starts (see
+ * ngsw-config.json), and shows the pushed notifications.
+ */
+export const appShellWorker = 'push-worker.js';
 
 /**
  * Registers the app-shell worker once the first screen is drawn: the worker then caches the shell

@@ -5,6 +5,7 @@ import { getApp } from 'firebase/app';
 import type { Messaging } from 'firebase/messaging';
 import type { Teardown } from '../shared/subscription-bag';
 import { Settings } from '../settings';
+import { appShellWorker } from './app-shell-cache';
 
 /** The backend has no push service at all: asking for a token can never succeed here. */
 export class PushUnavailableError extends Error {
@@ -12,6 +13,9 @@ export class PushUnavailableError extends Error {
     super('This backend has no push service');
   }
 }
+
+/** What the sender needs to reach this device: a browser's Web Push subscription, or a Cloud Messaging token. */
+export type PushDeviceRecord = { endpoint: string; keys: { p256dh: string; auth: string } } | { token: string };
 
 /** The device's push-messaging service: permission, the registration token and its renewals. */
 export abstract class PushMessaging {
@@ -24,9 +28,14 @@ export abstract class PushMessaging {
   abstract onTokenRefresh(handler: (token: string) => void): Teardown;
   /** Notifications the member opens. */
   abstract onNotificationOpened(handler: (data: unknown) => void): Teardown;
+
+  /** The device's record for the sender, for the token `getToken` handed out. */
+  async deviceRecord(token: string): Promise<PushDeviceRecord> {
+    return { token };
+  }
 }
 
-/** The embedded backend: nothing can send to a token, so none is handed out. */
+/** A phone on the embedded backend: no push service can reach it, so no token is handed out. */
 @Injectable()
 export class UnavailablePushMessaging extends PushMessaging {
   async isPermitted(): Promise<boolean> {
@@ -48,6 +57,77 @@ export class UnavailablePushMessaging extends PushMessaging {
   onNotificationOpened(): Teardown {
     return () => undefined;
   }
+}
+
+/**
+ * Web Push from the embedded server: the app's service worker subscribes with the Push API to the
+ * server's VAPID key, and the subscription's endpoint is the device's token. A browser renews a
+ * subscription only inside the worker, so no renewal reaches the page.
+ */
+export class WebPushMessaging extends PushMessaging {
+  constructor(private readonly origin: string) {
+    super();
+  }
+
+  // A browser without the Push API is told so before it is asked for a permission it cannot use.
+  async isPermitted(): Promise<boolean> {
+    if (!webPushSupported()) throw new PushUnavailableError();
+    return typeof Notification !== 'undefined' && Notification.permission === 'granted';
+  }
+
+  async requestPermission(): Promise<boolean> {
+    return typeof Notification !== 'undefined' && (await Notification.requestPermission()) === 'granted';
+  }
+
+  async getToken(): Promise<string> {
+    return (await this.subscription()).endpoint;
+  }
+
+  onTokenRefresh(): Teardown {
+    return () => undefined;
+  }
+
+  // A tapped notification is handled by the service worker, which opens its chat.
+  onNotificationOpened(): Teardown {
+    return () => undefined;
+  }
+
+  override async deviceRecord(): Promise<PushDeviceRecord> {
+    const { endpoint, keys } = (await this.subscription()).toJSON();
+    if (!endpoint || !keys?.['p256dh'] || !keys['auth']) throw new Error('The push subscription has no keys');
+    return { endpoint, keys: { p256dh: keys['p256dh'], auth: keys['auth'] } };
+  }
+
+  private async subscription(): Promise<PushSubscription> {
+    if (!webPushSupported()) throw new PushUnavailableError();
+    await navigator.serviceWorker.register(appShellWorker);
+    const { pushManager } = await navigator.serviceWorker.ready;
+    const serverKey = await this.serverKey();
+    const existing = await pushManager.getSubscription();
+    if (existing && sameKey(existing.options.applicationServerKey, serverKey)) return existing;
+    // Made for another key (the server's data folder was replaced): its pushes would be refused.
+    await existing?.unsubscribe();
+    return pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: serverKey });
+  }
+
+  private async serverKey(): Promise<string> {
+    const response = await fetch(`${this.origin}/__/push/vapid-public-key`);
+    if (!response.ok) throw new Error(`The server has no push key (${response.status})`);
+    const { publicKey } = (await response.json()) as { publicKey?: unknown };
+    if (typeof publicKey !== 'string') throw new Error('The server answered no push key');
+    return publicKey;
+  }
+}
+
+/** Whether a subscription's key is the server's, given as base64url text. */
+export function sameKey(subscribed: ArrayBuffer | null, serverKey: string): boolean {
+  if (!subscribed) return false;
+  const bytes = Array.from(new Uint8Array(subscribed), (byte) => String.fromCharCode(byte)).join('');
+  return btoa(bytes).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '') === serverKey.replace(/=+$/, '');
+}
+
+function webPushSupported(): boolean {
+  return 'serviceWorker' in navigator && typeof PushManager !== 'undefined' && typeof Notification !== 'undefined';
 }
 
 /** Service worker that shows notifications while the app is not in front (served beside index.html). */
@@ -164,12 +244,15 @@ function removeAll(handles: Promise<PluginListenerHandle>[]): void {
   for (const handle of handles) void handle.then((listener) => listener.remove());
 }
 
-/** No push service on the embedded backend; on a Firebase project, the phone's plugin or the web SDK. */
+/** Web Push from the embedded server; on a Firebase project, the phone's plugin or the web SDK. */
 export function providePushMessaging() {
   return {
     provide: PushMessaging,
     useFactory: (): PushMessaging => {
-      if (Settings.backend.kind === 'embedded') return new UnavailablePushMessaging();
+      const backend = Settings.backend;
+      if (backend.kind === 'embedded') {
+        return Capacitor.isNativePlatform() ? new UnavailablePushMessaging() : new WebPushMessaging(backend.origin);
+      }
       return Capacitor.isNativePlatform() ? new CapacitorPushMessaging() : new FirebaseWebPushMessaging();
     },
   };

@@ -6,6 +6,7 @@ import { DataProvider } from './data';
 import { LoadingProvider } from './loading';
 import { LogoutProvider } from './logout';
 import { OnlineStatus } from './online-status';
+import { PushDevices } from './push-devices';
 import { SignOutLanding } from './sign-out-landing';
 
 describe('LogoutProvider', () => {
@@ -39,6 +40,7 @@ describe('LogoutProvider', () => {
         { provide: LocalPreferences, useValue: { set: async (key: string, value: string) => void steps.push(`${key}=${value}`) } },
         { provide: LoadingProvider, useValue: { show: () => steps.push('show'), hide: () => steps.push('hide') } },
         { provide: OnlineStatus, useValue: { forgetDisconnect: async () => void steps.push('forget disconnect') } },
+        { provide: PushDevices, useValue: { remove: async (userId: string) => void steps.push(`remove device of ${userId}`) } },
         {
           provide: SignOutLanding,
           useValue: { showLogin: async () => void steps.push('root /login'), restart: () => steps.push('reload index.html') },
@@ -55,7 +57,7 @@ describe('LogoutProvider', () => {
     accountExists = true;
   });
 
-  const goodbye = ['isPushEnabled=false', 'update accounts/u1 {"online":false,"pushToken":null}'];
+  const goodbye = ['isPushEnabled=false', 'remove device of u1', 'update accounts/u1 {"online":false,"pushToken":null}'];
 
   it('shows the member offline and drops the push token, signs out, shows the login screen as root, hides the indicator and reloads', async () => {
     await logoutProvider().logout();

@@ -6,6 +6,7 @@ import { AuthSession } from './auth-session';
 import { DataProvider } from './data';
 import { LoadingProvider } from './loading';
 import { OnlineStatus } from './online-status';
+import { PushDevices } from './push-devices';
 import { SignOutLanding } from './sign-out-landing';
 
 /** How long signing out waits for the goodbye writes before it goes on without them. */
@@ -19,6 +20,7 @@ export class LogoutProvider {
   private readonly loading = inject(LoadingProvider);
   private readonly onlineStatus = inject(OnlineStatus);
   private readonly preferences = inject(LocalPreferences);
+  private readonly pushDevices = inject(PushDevices);
   private readonly landing = inject(SignOutLanding);
   private readonly alertController = inject(AlertController);
 
@@ -62,14 +64,15 @@ export class LogoutProvider {
 
   /**
    * While still allowed to write: shows the member offline, so friends do not see a signed-out
-   * member online, and takes this device's push token off the account, so the next member of this
-   * device does not get the notifications. A removed account is not brought back by these writes.
+   * member online, and takes this device's push token and registration off the account, so the next
+   * member of this device does not get the notifications. A removed account is not brought back by these writes.
    */
   private async leaveAccount(): Promise<void> {
     const userId = this.session.currentUser?.uid;
     if (!userId) return;
     try {
       await this.preferences.set(Settings.preferenceKeys.isPushEnabled, 'false');
+      await this.pushDevices.remove(userId);
       const account = this.data.getUser(userId);
       if ((await account.fetch()).exists) await account.update({ online: false, pushToken: null });
     } catch (error) {

@@ -5,6 +5,7 @@ import { LocalPreferences } from '../platform/local-preferences';
 import { PushMessaging, PushUnavailableError } from '../platform/push-messaging';
 import { SubscriptionBag, type Teardown } from '../shared/subscription-bag';
 import { OwnAccount } from './own-account';
+import { PushDevices } from './push-devices';
 import { PushRegistration } from './push-registration';
 
 /** A push service that cannot exist here, behind the app's own port. */
@@ -50,6 +51,13 @@ describe('PushRegistration', () => {
         provideZonelessChangeDetection(),
         { provide: PushMessaging, useValue: push },
         { provide: OwnAccount, useValue: { update: async (fields: unknown) => void steps.push(`account ${JSON.stringify(fields)}`) } },
+        {
+          provide: PushDevices,
+          useValue: {
+            save: async (record: unknown) => void steps.push(`device ${JSON.stringify(record)}`),
+            remove: async () => void steps.push('device removed'),
+          },
+        },
         { provide: LocalPreferences, useValue: { set: async (key: string, value: string) => void steps.push(`${key}=${value}`) } },
         {
           provide: ToastController,
@@ -67,7 +75,12 @@ describe('PushRegistration', () => {
   });
 
   it.each<[string, (push: FakePushMessaging) => void, boolean, string[]]>([
-    ['a permitted device writes its token, then the key', () => undefined, true, ['account {"pushToken":"token-1"}', 'isPushEnabled=true']],
+    [
+      'a permitted device writes its token, its record, then the key',
+      () => undefined,
+      true,
+      ['account {"pushToken":"token-1"}', 'device {"token":"token-1"}', 'isPushEnabled=true'],
+    ],
     ['a device without the permission asks for it and writes nothing', (push) => (push.permitted = false), true, []],
     [
       'a backend without push says so and the switch goes back',
@@ -89,14 +102,32 @@ describe('PushRegistration', () => {
     const service = registration();
     await service.enable(renewals);
     push.renewal?.('token-2');
+    await settle();
     await service.disable(renewals);
     expect(push.renewal).toBeUndefined();
     expect(steps).toEqual([
       'account {"pushToken":"token-1"}',
+      'device {"token":"token-1"}',
       'isPushEnabled=true',
+      'account {"pushToken":"token-2"}',
+      'device {"token":"token-2"}',
+      'isPushEnabled=false',
+      'account {"pushToken":""}',
+      'device removed',
+    ]);
+  });
+
+  it('leaves the record removed when the switch goes off while a renewal is written', async () => {
+    const service = registration();
+    await service.enable(renewals);
+    push.renewal?.('token-2');
+    await service.disable(renewals);
+    await settle();
+    expect(steps.slice(3)).toEqual([
       'account {"pushToken":"token-2"}',
       'isPushEnabled=false',
       'account {"pushToken":""}',
+      'device removed',
     ]);
   });
 

@@ -5,10 +5,12 @@ import { PushMessaging, PushUnavailableError } from '../platform/push-messaging'
 import { Settings } from '../settings';
 import type { SubscriptionBag, Teardown } from '../shared/subscription-bag';
 import { OwnAccount } from './own-account';
+import { PushDevices } from './push-devices';
 
 /**
  * Registers this device for push notifications: its token goes into the signed-in member's
- * `pushToken`, and the local key `isPushEnabled` remembers the switch. Renewed tokens are written
+ * `pushToken`, its record for the sender into `pushSubscriptions`, and the local key
+ * `isPushEnabled` remembers the switch. Renewed tokens are written
  * for as long as the screen's `renewals` bag holds their listen.
  */
 @Injectable({ providedIn: 'root' })
@@ -16,6 +18,7 @@ export class PushRegistration {
   private readonly push = inject(PushMessaging);
   private readonly preferences = inject(LocalPreferences);
   private readonly account = inject(OwnAccount);
+  private readonly devices = inject(PushDevices);
   private readonly toastController = inject(ToastController);
 
   /** Registers this device; answers false when the switch must go back off. */
@@ -28,6 +31,7 @@ export class PushRegistration {
       }
       const token = await this.push.getToken();
       await this.account.update({ pushToken: token });
+      await this.devices.save(await this.push.deviceRecord(token));
       await this.preferences.set(Settings.preferenceKeys.isPushEnabled, 'true');
       this.followTokenRenewals(renewals);
     } catch (error) {
@@ -44,16 +48,27 @@ export class PushRegistration {
     renewals.closeAll();
     await this.preferences.set(Settings.preferenceKeys.isPushEnabled, 'false');
     await this.account.update({ pushToken: '' }).catch((error: unknown) => console.log('Writing the push token failed', error));
+    await this.devices.remove().catch((error: unknown) => console.log('Removing the push registration failed', error));
   }
 
   /** Writes each token the service hands out later, in place of the listen `renewals` held before. */
   followTokenRenewals(renewals: SubscriptionBag): void {
     renewals.closeAll();
-    renewals.add(
-      this.push.onTokenRefresh((token) => {
-        this.account.update({ pushToken: token }).catch((error: unknown) => console.log('Writing the push token failed', error));
-      }),
-    );
+    let following = true;
+    const stop = this.push.onTokenRefresh((token) => {
+      this.account
+        .update({ pushToken: token })
+        .then(async () => {
+          const record = await this.push.deviceRecord(token);
+          // Switched off meanwhile: the record was removed and stays so.
+          if (following) await this.devices.save(record);
+        })
+        .catch((error: unknown) => console.log('Writing the push token failed', error));
+    });
+    renewals.add(() => {
+      following = false;
+      stop();
+    });
   }
 
   /** The notifications the member opens: they have no effect in the app. */

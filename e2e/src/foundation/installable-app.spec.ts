@@ -106,7 +106,7 @@ test(
       ).resolves.toBe('unreachable');
       await page.reload();
       await page.locator('app-login ion-content ion-input').first().waitFor();
-      await expect(page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).resolves.toMatch(/\/ngsw-worker\.js$/);
+      await expect(page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).resolves.toMatch(/\/push-worker\.js$/);
       // The database connection and the server's script for sign-in pop-ups fail now; the login screen needs neither.
       member.forgive(/Failed to load resource|WebSocket connection to .* failed/);
     } finally {

@@ -45,12 +45,15 @@ test('"Show Online" writes online and its local key, keeps its place over a relo
   }
 });
 
-test('"Enable Notification" on this server says notifications are not available and goes back off; off writes an empty token', async ({
+test('"Enable Notification" in a browser without Web Push says notifications are not available and goes back off; off writes an empty token', async ({
   openMember,
   accessCode,
   appUrl,
 }) => {
   const { page, tree } = await registerNewMemberWithTree(openMember, accessCode, appUrl);
+  await page.context().addInitScript(() => Reflect.deleteProperty(window, 'PushManager'));
+  await page.reload();
+  await page.locator('app-tabs ion-tab-bar').waitFor();
   const pushToken = `accounts/${tree.userId}/pushToken`;
   try {
     await openProfile(page);

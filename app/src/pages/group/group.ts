@@ -16,6 +16,7 @@ import { informationCircleOutline } from 'ionicons/icons';
 import { ChatPullComponent } from '../../components/chat-pull/chat-pull';
 import { ChatMessageComponent, type MessageSender } from '../../components/chat-message/chat-message';
 import { MessageBarComponent } from '../../components/message-bar/message-bar';
+import { MuteBellComponent } from '../../components/mute-bell/mute-bell';
 import { chatRecord } from '../../domain/chat-record';
 import type { GroupChatWriter } from '../../domain/group-chat-writer';
 import { groupFieldNames, type Account, type Message } from '../../domain/records';
@@ -44,6 +45,7 @@ import { Settings } from '../../settings';
   styleUrl: './group.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    MuteBellComponent,
     IonHeader,
     IonToolbar,
     IonButtons,

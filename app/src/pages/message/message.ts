@@ -3,6 +3,7 @@ import { IonBackButton, IonButtons, IonContent, IonFooter, IonHeader, IonTitle, 
 import { ChatPullComponent } from '../../components/chat-pull/chat-pull';
 import { ChatMessageComponent } from '../../components/chat-message/chat-message';
 import { MessageBarComponent } from '../../components/message-bar/message-bar';
+import { MuteBellComponent } from '../../components/mute-bell/mute-bell';
 import { chatRecord } from '../../domain/chat-record';
 import { PartnerDeletedError, WriterClosedError, type ConversationWriter } from '../../domain/conversation-writer';
 import { isDeletedAccount, shownAccount } from '../../domain/deleted-member';
@@ -39,6 +40,7 @@ import { Settings } from '../../settings';
     IonTitle,
     IonToolbar,
     MessageBarComponent,
+    MuteBellComponent,
   ],
 })
 export class MessagePage implements OnInit, OnDestroy, ComposingChat {
@@ -55,6 +57,8 @@ export class MessagePage implements OnInit, OnDestroy, ComposingChat {
   protected readonly title = signal('');
   /** The partner's account is gone: the messages stay readable, and nothing more can be sent. */
   protected readonly partnerDeleted = signal(false);
+  /** The conversation's key once it has one, for the header's mute bell. */
+  protected readonly conversationKey = signal<string | undefined>(undefined);
 
   private memberId = '';
   private conversationId?: string;
@@ -169,12 +173,14 @@ export class MessagePage implements OnInit, OnDestroy, ComposingChat {
     if (!conversationId && this.conversationId) {
       // A claim taken back before its record was stored: there is no conversation after all.
       this.conversationId = undefined;
+      this.conversationKey.set(undefined);
       this.conversationFeed.close();
       this.busy.hide();
       return;
     }
     if (!conversationId || conversationId === this.conversationId) return;
     this.conversationId = conversationId;
+    this.conversationKey.set(conversationId);
     this.paging.restart();
     this.busy.show();
     this.listenNewest(conversationId, Settings.messagesPerPage);

@@ -1,0 +1,3 @@
+/** The worker's script as text, for its tests (imported `with { loader: 'text' }`). */
+declare const source: string;
+export default source;
