@@ -29,6 +29,13 @@ const appSelfReference = {
   message: 'Inside the app, import by relative path; the package name is for the other packages.',
 };
 
+/** Ionic's index (and its lazy build) puts every component in the start bundle: import each from its own entry. */
+const ionicModuleEntry = {
+  regex: '^@ionic/angular(?:/lazy)?$',
+  message:
+    "Import each Ionic component or controller from its own entry ('@ionic/angular/ion-button', '@ionic/angular/alert-controller', …).",
+};
+
 /** What each folder of `app/src/` must not import, in the order imports run. */
 const appLayers = [
   { folders: ['pages'], forbidden: ['app', 'pages'], behindProviders: true },
@@ -75,6 +82,7 @@ function layerRules({ folders, forbidden, behindProviders = false }) {
   const patterns = [
     crossPackage('app'),
     appSelfReference,
+    ionicModuleEntry,
     {
       regex: relativeInto(forbidden),
       message: `${folders.join('/, ')}/ must not import from ${forbidden.join('/, ')}/: imports run pages → providers → domain / platform / shared.`,
@@ -176,17 +184,18 @@ export const importDirection = [
     files: ['app/src/**/*.ts'],
     ignores: ['app/src/app/app.routes.ts'],
     rules: {
-      ...restricted(crossPackage('app'), appSelfReference, {
+      ...restricted(crossPackage('app'), appSelfReference, ionicModuleEntry, {
         regex: relativeInto(['pages']),
         message: 'Only app/app.routes.ts imports a page; open a modal screen through ModalScreens.',
       }),
       'no-restricted-syntax': ['error', pageImportedOutsideRoutes],
     },
   },
+  { files: ['app/src/app/app.routes.ts'], rules: restricted(crossPackage('app'), appSelfReference, ionicModuleEntry) },
   {
     // The constant namespaces sit below every layer.
     files: ['app/src/settings.ts', 'app/src/validator.ts'],
-    rules: restricted(crossPackage('app'), appSelfReference, {
+    rules: restricted(crossPackage('app'), appSelfReference, ionicModuleEntry, {
       regex: '^\\./(?!environments/|settings$)',
       message: 'settings.ts and validator.ts import nothing from the layers.',
     }),

@@ -49,6 +49,10 @@ const wrongWay = [
     'app/src/components/probe.ts',
     'declare const account: any;\nvoid account().remove();',
   ],
+  ["a page imports Ionic's module entry", 'app/src/pages/login/probe.ts', "import { IonButton } from '@ionic/angular';"],
+  ["a provider imports Ionic's module entry", 'app/src/providers/probe.ts', "import { AlertController } from '@ionic/angular';"],
+  ["the routes import Ionic's module entry", 'app/src/app/app.routes.ts', "import { IonicRouteStrategy } from '@ionic/angular';"],
+  ["a component imports Ionic's lazy build", 'app/src/components/probe.ts', "import { IonIcon } from '@ionic/angular/lazy';"],
   ['a page imports the app shell', 'app/src/pages/friends/probe.ts', "import { routes } from '../../app/app.routes';"],
   ['the app config imports a page', 'app/src/app/probe.ts', "import { MessagesPage } from '../pages/messages/messages';"],
   ['a provider loads a page lazily', 'app/src/providers/probe.ts', "export const load = () => import('../pages/messages/messages');"],
@@ -143,6 +147,7 @@ const rightWay = [
     'app/src/domain/probe.ts',
     "import { mergeByKey } from '../shared/merge-by-key';\nimport { Settings } from '../settings';",
   ],
+  ['a page imports Ionic per component', 'app/src/pages/login/probe.ts', "import { IonButton } from '@ionic/angular/ion-button';"],
   ['the routes load a page lazily', 'app/src/app/app.routes.ts', "export const load = () => import('../pages/messages/messages');"],
   [
     'a browser test imports the app by package name',

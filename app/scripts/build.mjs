@@ -2,7 +2,8 @@
 // (VARDELLE_GIPHY_URL, an address whose path is /v1/gifs, and its VARDELLE_GIPHY_API_KEY) replaces the
 // embedded server's catalogue in the build. With --phone it builds the phones' copy into dist/phone,
 // for the community server at VARDELLE_SERVER_URL (an https address: phones allow nothing else).
-// The builder merges the chunks the start page loads into one; the server's copy gets brotli and gzip
+// The builder merges the chunks the start page loads into one (NG_BUILD_OPTIMIZE_CHUNKS=0 in the environment
+// builds without, to compare); the server's copy gets brotli and gzip
 // copies of its text files, so no visitor waits for the server to compress them.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
@@ -40,7 +41,7 @@ if (url) {
 const result = spawnSync('npx', ['--no-install', 'ng', ...args], {
   cwd: appDir,
   stdio: 'inherit',
-  env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' },
+  env: { NG_BUILD_OPTIMIZE_CHUNKS: '1', ...process.env },
 });
 if (result.status !== 0) process.exit(result.status ?? 1);
 // Phones read the app from their own storage, uncompressed.

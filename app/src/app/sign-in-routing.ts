@@ -1,6 +1,6 @@
 import { DestroyRef, Injectable, inject } from '@angular/core';
 import { NavigationEnd, Router, type CanActivateFn, type UrlTree } from '@angular/router';
-import { NavController } from '@ionic/angular';
+import { NavController } from '@ionic/angular/nav-controller';
 import type { User } from 'firebase/auth';
 import { loadDataBackend } from '../platform/backend';
 import { StartPage } from '../platform/start-page';

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Contacts } from '@capacitor-community/contacts';
 import { Capacitor } from '@capacitor/core';
-import { AlertController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
 
 /** A picked contact: its display name and its phone numbers in the address book's order. */
 export interface Contact {

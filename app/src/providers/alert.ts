@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { Validator, type RuleError } from '../validator';
 
 /** Error codes the catalogue knows, with the texts shown for each. */

@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { ActionSheetController, AlertController } from '@ionic/angular';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { contactText, positionText } from '../domain/attachment-texts';
 import { ContactPicker } from '../platform/contact-picker';
 import type { PhotoSource } from '../platform/photo-camera';

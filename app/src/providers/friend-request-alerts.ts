@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController, type AlertButton } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import type { AlertButton } from '@ionic/core/components';
 import type { Account } from '../domain/records';
 import { FirebaseProvider } from './firebase';
 import { html } from '../shared/overlay-html';

@@ -1,5 +1,5 @@
 import { DOCUMENT, Injectable, inject } from '@angular/core';
-import { LoadingController } from '@ionic/angular';
+import { LoadingController } from '@ionic/angular/loading-controller';
 import { FocusReturn } from '../shared/focus-return';
 import { html } from '../shared/overlay-html';
 import { Settings } from '../settings';

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
-import { ToastController } from '@ionic/angular';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { AccountKit, FacebookSignIn, GoogleSignIn } from '../platform/device-sign-in';
 import { DevicePlatform } from '../platform/device-platform';
 import { TextHttp } from '../platform/text-http';

@@ -1,5 +1,4 @@
-import { Injectable, inject } from '@angular/core';
-import { ToastController } from '@ionic/angular';
+import { Injectable, Injector, inject } from '@angular/core';
 import { AccountKit, FacebookSignIn, GoogleSignIn, type FacebookProfile } from '../platform/device-sign-in';
 import { DevicePlatform } from '../platform/device-platform';
 import { TextHttp } from '../platform/text-http';
@@ -18,7 +17,7 @@ export class LoginProvider {
   private readonly data = inject(LazyData);
   private readonly loading = inject(LoadingProvider);
   private readonly alert = inject(AlertProvider);
-  private readonly toastController = inject(ToastController);
+  private readonly injector = inject(Injector);
   private readonly platform = inject(DevicePlatform);
   private readonly facebook = inject(FacebookSignIn);
   private readonly google = inject(GoogleSignIn);
@@ -194,8 +193,10 @@ export class LoginProvider {
     }
   }
 
+  /** The toast's component is not part of the login screen's scripts: it loads with the notice. */
   private async showAccountKitNotice(): Promise<void> {
-    const toast = await this.toastController.create({
+    const { ToastController } = await import('@ionic/angular/toast-controller');
+    const toast = await this.injector.get(ToastController).create({
       message: Settings.accountKitNotice,
       duration: Settings.accountKitNoticeMs,
     });

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { LocalPreferences } from '../platform/local-preferences';
 import { Settings } from '../settings';
 import { AuthSession } from './auth-session';

@@ -1,5 +1,5 @@
 import { Injectable, InjectionToken, inject, type Type } from '@angular/core';
-import { ModalController } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
 
 /** How each screen shown as a modal is loaded. The routes file supplies them: only it imports pages. */
 export interface ModalScreenLoaders {

@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController, type AlertInput } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import type { AlertInput } from '@ionic/core/components';
 import { Paths, type Account } from '../domain/records';
 import { usernameClaim, usernamePath } from '../domain/usernames';
 import { Validator, checkPromptRule } from '../validator';

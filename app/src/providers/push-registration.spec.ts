@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
-import { ToastController } from '@ionic/angular';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { LocalPreferences } from '../platform/local-preferences';
 import { PushMessaging, PushUnavailableError } from '../platform/push-messaging';
 import { SubscriptionBag, type Teardown } from '../shared/subscription-bag';

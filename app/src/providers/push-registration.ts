@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { ToastController } from '@ionic/angular';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { LocalPreferences } from '../platform/local-preferences';
 import { PushMessaging, PushUnavailableError } from '../platform/push-messaging';
 import { Settings } from '../settings';

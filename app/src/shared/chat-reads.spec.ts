@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { IonRouterOutlet } from '@ionic/angular';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { ChatReads, type ReadMoment } from './chat-reads';
 
 /** The outlet's view shown now, by the stack's number of it. */

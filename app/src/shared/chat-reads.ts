@@ -1,5 +1,5 @@
 import { inject } from '@angular/core';
-import { IonRouterOutlet } from '@ionic/angular';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 
 /**
  * When a chat writes how much the member has read, as its screen closes:

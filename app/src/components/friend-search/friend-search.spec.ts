@@ -1,6 +1,6 @@
 import { Component, provideZonelessChangeDetection, signal } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import type { FriendRow } from '../../pipes/friend';
 import { FriendRowEndDirective } from './friend-row-end';
 import { FriendSearchComponent } from './friend-search';

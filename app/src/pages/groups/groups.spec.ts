@@ -1,7 +1,7 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import type { GroupIndexEntry, Message } from '../../domain/records';
 import { DataProvider } from '../../providers/data';
 import type { KeyedRecord } from '../../providers/data-query';

@@ -1,7 +1,7 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import type { Account, ConversationIndexEntry, Message } from '../../domain/records';
 import { AuthSession } from '../../providers/auth-session';
 import { DataProvider } from '../../providers/data';
