@@ -45,6 +45,8 @@ export const FriendLists = {
   friendRequests: (userId: string) => `${Paths.requests(userId)}/friendRequests`,
   requestsSent: (userId: string) => `${Paths.requests(userId)}/requestsSent`,
   friends: (userId: string) => `${Paths.account(userId)}/friends`,
+  /** The notice that `friendId` left `userId`'s friends, which only `userId` may act on. */
+  unfriended: (userId: string, friendId: string) => `${Paths.account(userId)}/unfriended/${friendId}`,
 } as const;
 
 /**

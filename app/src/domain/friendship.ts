@@ -1,10 +1,11 @@
-import type { Database } from 'firebase/database';
+import { type Database, ref, remove, set } from 'firebase/database';
 import {
   FriendLists,
   type IdListEdit,
   type RequestList,
   accountExists,
   addIfAbsent,
+  editIdList,
   editPairedLists,
   editRequestList,
   removeFirst,
@@ -64,6 +65,26 @@ export class Friendship {
       { path: FriendLists.friends(userId), edit: addIfAbsent(this.memberId) },
     );
     return true;
+  }
+
+  /**
+   * Ends the friendship with `userId`: takes them off the member's own list, then leaves them the
+   * notice by which their app takes the member off theirs (no one may shorten another's list).
+   */
+  async removeFriend(userId: string): Promise<void> {
+    const undo = await editIdList(this.db, FriendLists.friends(this.memberId), removeFirst(userId));
+    try {
+      await set(ref(this.db, FriendLists.unfriended(userId, this.memberId)), true);
+    } catch (error) {
+      if (undo) await editIdList(this.db, FriendLists.friends(this.memberId), undo).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /** Acts on the notice of a friend who left: off the member's own list, then the notice goes. */
+  async settleRemoval(friendId: string): Promise<void> {
+    await editIdList(this.db, FriendLists.friends(this.memberId), removeFirst(friendId));
+    await remove(ref(this.db, FriendLists.unfriended(this.memberId, friendId)));
   }
 
   private request(owner: string, list: RequestList, edit: IdListEdit): Change {

@@ -27,6 +27,8 @@ export interface Account {
   online?: boolean;
   pushToken?: string;
   friends?: string[];
+  /** Friends who removed themselves from `friends`: the member's app takes them off the list. */
+  unfriended?: Record<string, true>;
   conversations?: Record<string, ConversationIndexEntry>;
   groups?: Record<string, GroupIndexEntry>;
 }

@@ -127,6 +127,10 @@ export class AlertProvider {
     void this.show('Password Reset Sent!', 'A password reset email has been sent to: ' + email);
   }
 
+  showEmailVerificationSentMessage(email: string): void {
+    void this.show('Confirmation Sent!', 'A confirmation email has been sent to: ' + email);
+  }
+
   /** `redirect` runs once the member has closed the alert: the screen moves on to the home screen. */
   showEmailVerifiedMessageAndRedirect(redirect: () => void): void {
     void this.show('Email Confirmed!', 'Congratulations! Your email has been confirmed!').then(redirect);

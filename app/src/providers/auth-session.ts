@@ -9,6 +9,7 @@ import {
   onAuthStateChanged,
   reauthenticateWithCredential,
   reload,
+  sendEmailVerification,
   sendPasswordResetEmail,
   signInWithCredential,
   signInWithCustomToken,
@@ -58,6 +59,16 @@ export class AuthSession {
 
   sendPasswordReset(email: string): Promise<void> {
     return sendPasswordResetEmail(this.auth, email);
+  }
+
+  /** Mails the signed-in member the link that confirms their e-mail address. */
+  async sendEmailVerification(): Promise<void> {
+    await sendEmailVerification(this.signedIn());
+  }
+
+  /** Whether the signed-in member's e-mail address is confirmed, as the last reload left it. */
+  get emailVerified(): boolean {
+    return this.auth.currentUser?.emailVerified ?? false;
   }
 
   /** The desktop pop-up; answers the Facebook access token it brought back. */

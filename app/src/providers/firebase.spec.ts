@@ -34,12 +34,13 @@ describe('FirebaseProvider', () => {
 
   afterEach(() => vi.restoreAllMocks());
 
-  type Operation = 'sendFriendRequest' | 'cancelFriendRequest' | 'deleteFriendRequest' | 'acceptFriendRequest';
+  type Operation = 'sendFriendRequest' | 'cancelFriendRequest' | 'deleteFriendRequest' | 'acceptFriendRequest' | 'removeFriend';
   const cases: { operation: Operation; writes: (keyof Friendship)[]; success: string[] }[] = [
     { operation: 'sendFriendRequest', writes: ['sendRequest'], success: ['show', 'hide', 'alert sent'] },
     { operation: 'cancelFriendRequest', writes: ['cancelRequest'], success: ['show', 'hide', 'alert removed'] },
     { operation: 'deleteFriendRequest', writes: ['rejectRequest'], success: ['show', 'hide'] },
     { operation: 'acceptFriendRequest', writes: ['befriend', 'rejectRequest'], success: ['show', 'hide'] },
+    { operation: 'removeFriend', writes: ['removeFriend'], success: ['show', 'hide'] },
   ];
 
   it.each(cases)('$operation runs its writes for the other member and ends as $success', async ({ operation, writes, success }) => {
@@ -65,4 +66,23 @@ describe('FirebaseProvider', () => {
       spies.forEach((spy, index) => expect(spy).toHaveBeenCalledTimes(index <= failedAt ? 1 : 0));
     },
   );
+
+  it('settles each removal notice once while it is being settled, and again at a later delivery if it failed', async () => {
+    let fail: (error: Error) => void = () => undefined;
+    const settle = vi
+      .spyOn(Friendship.prototype, 'settleRemoval')
+      .mockImplementationOnce(() => new Promise((_resolve, reject) => (fail = reject)))
+      .mockResolvedValue(undefined);
+    const account = { friends: ['cy'], unfriended: { ben: true as const } };
+    provider.settleFriendRemovals(account);
+    provider.settleFriendRemovals(account);
+    provider.settleFriendRemovals({ friends: ['cy'] });
+    expect(settle.mock.calls).toEqual([['ben']]);
+    fail(new Error('offline'));
+    await vi.waitFor(() => {
+      provider.settleFriendRemovals(account);
+      expect(settle.mock.calls).toEqual([['ben'], ['ben']]);
+    });
+    expect(steps).toEqual([]);
+  });
 });

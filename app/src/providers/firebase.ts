@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { FIREBASE_DATABASE } from '../platform/backend';
 import { Friendship } from '../domain/friendship';
+import type { Account } from '../domain/records';
 import { AlertProvider } from './alert';
 import { DataProvider } from './data';
 import { LoadingProvider } from './loading';
@@ -19,6 +20,7 @@ export class FirebaseProvider {
   private readonly data = inject(DataProvider);
   private readonly loading = inject(LoadingProvider);
   private readonly alert = inject(AlertProvider);
+  private readonly settling = new Set<string>();
 
   constructor() {
     console.log('Initializing Firebase Provider');
@@ -51,6 +53,26 @@ export class FirebaseProvider {
       await friendship.befriend(userId);
       await friendship.rejectRequest(userId);
     });
+  }
+
+  /** Ends the friendship on both sides; the chat with the member stays. */
+  removeFriend(userId: string): Promise<void> {
+    return this.run((friendship) => friendship.removeFriend(userId));
+  }
+
+  /**
+   * Takes off the signed-in member's list the friends whose removal notices `account` (the member's
+   * own record) holds; each notice is acted on once, quietly, and again at a later delivery if it failed.
+   */
+  settleFriendRemovals(account: Account | null | undefined): void {
+    for (const friendId of Object.keys(account?.unfriended ?? {})) {
+      if (this.settling.has(friendId)) continue;
+      this.settling.add(friendId);
+      new Friendship(this.database, this.data.signedInUserId())
+        .settleRemoval(friendId)
+        .catch((error: unknown) => console.log('Taking a friend who left off the list failed', error))
+        .finally(() => this.settling.delete(friendId));
+    }
   }
 
   /** Resolves when the operation has ended, either way; a failure has then been shown. */

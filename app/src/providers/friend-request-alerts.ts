@@ -52,6 +52,13 @@ export class FriendRequestAlerts {
     ]);
   }
 
+  /** Ending a friendship; the chat with the member stays. */
+  confirmRemove(peer: RequestPeer): Promise<void> {
+    return this.ask('Remove Friend', html`Do you want to remove <b>${name(peer)}</b> from your friends?`, [
+      { text: 'Remove', role: 'destructive', handler: () => void this.firebase.removeFriend(peer.key) },
+    ]);
+  }
+
   private async ask(header: string, message: string, actions: AlertButton[]): Promise<void> {
     const alert = await this.alerts.create({ header, message, buttons: [{ text: 'Cancel', role: 'cancel' }, ...actions] });
     await alert.present();

@@ -115,3 +115,35 @@ test('a cancelled contact prompt, or one without a number, sends nothing', async
 
   await chat.close();
 });
+
+test('a position opens the map at that point and a contact number calls it; the drawn texts stay as stored', async ({
+  openMember,
+  appUrl,
+}) => {
+  const chat = await openChat(openMember, appUrl, { existing: true });
+  const { page } = chat;
+  await chat.phone.context.setGeolocation({ latitude: 59.329323, longitude: 18.068581 });
+  await chatScreen.attachButton(page).click();
+  await chooseInSheet(page, 'Location');
+  await pressAlertButton(page, 'Share');
+  await chatScreen.attachButton(page).click();
+  await chooseInSheet(page, 'Contact');
+  const prompt = page.locator('ion-alert.contact-prompt');
+  await prompt.locator('input[placeholder="Name"]').fill('Ann');
+  await prompt.locator('input[placeholder="Phone number"]').fill('+46 555-1234');
+  await pressAlertButton(page, 'Share');
+
+  const position = 'current location: lat:59.329323 lng:18.068581';
+  await expect.poll(() => drawnTexts(page)).toEqual(['hi', position, 'Ann ph: +46 555-1234']);
+  const links = chatScreen.messages(page).locator('.bubble a');
+  await expect(links.evaluateAll((all) => all.map((a) => [a.textContent, a.getAttribute('href')]))).resolves.toEqual([
+    [position, 'https://www.openstreetmap.org/?mlat=59.329323&mlon=18.068581#map=16/59.329323/18.068581'],
+    ['+46 555-1234', 'tel:+465551234'],
+  ]);
+
+  // The map opens beside the chat; it is not followed here, as tests stay on this machine.
+  await expect(links.first().getAttribute('target')).resolves.toBe('_blank');
+  await expect(chat.ann.read(`conversations/${chat.conversationId}/messages`)).resolves.toHaveLength(3);
+
+  await chat.close();
+});

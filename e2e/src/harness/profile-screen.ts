@@ -12,6 +12,8 @@ export const profileScreen = {
   changeEmail: (page: Page) => page.locator('app-home ion-item.change-email'),
   changePassword: (page: Page) => page.locator('app-home ion-item.change-password'),
   deleteAccount: (page: Page) => page.locator('app-home ion-item.delete-account'),
+  emailUnconfirmed: (page: Page) => page.locator('app-home ion-item.email-unconfirmed'),
+  sendVerification: (page: Page) => page.locator('app-home ion-button.send-verification'),
 };
 
 /** Opens the fourth tab and waits for the member's own profile. */

@@ -444,6 +444,21 @@ describe('the project rules allow every write the app makes', () => {
         });
       },
     ],
+    [
+      'remove a friend: the own list and a notice to the other, who takes the friend off their own list and clears it',
+      async () => {
+        await runTransaction(ref(ann.db, `accounts/${ann.uid}/friends`), (list: string[] | null) =>
+          (list ?? []).filter((id) => id !== ben.uid),
+        );
+        await set(ref(ann.db, `accounts/${ben.uid}/unfriended/${ann.uid}`), true);
+        await runTransaction(ref(ben.db, `accounts/${ben.uid}/friends`), (list: string[] | null) =>
+          (list ?? []).filter((id) => id !== ann.uid),
+        );
+        await remove(ref(ben.db, `accounts/${ben.uid}/unfriended/${ann.uid}`));
+        await set(ref(ann.db, `accounts/${ben.uid}/unfriended/${ann.uid}`), true);
+        await remove(ref(ann.db, `accounts/${ben.uid}/unfriended/${ann.uid}`));
+      },
+    ],
     ['delete the account', () => remove(ref(dee.db, `accounts/${dee.uid}`))],
     [
       "a phone member (the token exchange's custom token): create the account with its user name, join the community group, read",
@@ -587,6 +602,15 @@ describe('the project rules refuse what the language can express', () => {
     [
       'joining a friends list without a pending request',
       () => runTransaction(ref(cy.db, `accounts/${ann.uid}/friends`), (list: string[] | null) => [...(list ?? []), cy.uid]),
+    ],
+    ["a removal notice in another member's name", () => set(ref(cy.db, `accounts/${ann.uid}/unfriended/${ben.uid}`), true)],
+    ['a removal notice other than true', () => set(ref(cy.db, `accounts/${ann.uid}/unfriended/${cy.uid}`), 'yes')],
+    [
+      'clearing a removal notice between two other members',
+      async () => {
+        await expect(set(ref(ann.db, `accounts/${ben.uid}/unfriended/${ann.uid}`), true)).resolves.toBeUndefined();
+        await remove(ref(cy.db, `accounts/${ben.uid}/unfriended/${ann.uid}`));
+      },
     ],
     ["hiding another member's request by removing its key", () => remove(ref(cy.db, `requests/${ben.uid}/from/${ann.uid}`))],
     ["taking another member's user name", () => update(ref(cy.db), { [`accounts/${cy.uid}/username`]: 'ben', 'usernames/ben': cy.uid })],

@@ -2,9 +2,11 @@ import { NgTemplateOutlet } from '@angular/common';
 import { ChangeDetectionStrategy, Component, computed, inject, input, output } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
+import { textRuns } from '../../domain/message-links';
 import { DELETED_MEMBER_NAME } from '../../domain/deleted-member';
 import type { ShownMessage } from '../../domain/shown-message';
 import { DateFormatPipe } from '../../pipes/date-format';
+import { DevicePlatform } from '../../platform/device-platform';
 import { ModalScreens } from '../../providers/modal-screens';
 import { SystemIconPipe, systemLineIcons } from '../../pipes/system-icon';
 
@@ -30,6 +32,7 @@ const typesWithBody: ReadonlySet<string> = new Set(['text', 'gif', 'image', 'vid
 })
 export class ChatMessageComponent {
   private readonly modals = inject(ModalScreens);
+  private readonly platform = inject(DevicePlatform);
 
   readonly shown = input.required<ShownMessage>();
   readonly mine = input.required<boolean>();
@@ -44,6 +47,11 @@ export class ChatMessageComponent {
   protected readonly deletedName = DELETED_MEMBER_NAME;
   protected readonly record = computed(() => this.shown().record);
   protected readonly hasBody = computed(() => typesWithBody.has(this.record().type));
+  /** A text message's runs: a shared position or a contact's number is a link. */
+  protected readonly runs = computed(() => {
+    const record = this.record();
+    return record.type === 'text' ? textRuns(record.message, this.platform.isDevice) : [];
+  });
   protected readonly photo = computed(() => {
     const record = this.record();
     return record.type === 'image' ? record[this.photoField()] : undefined;

@@ -66,6 +66,8 @@ export class HomePage implements OnInit {
   protected readonly user = signal<Account | undefined>(undefined);
   protected readonly showOnline = signal(false);
   protected readonly isPushEnabled = signal(false);
+  /** False while an e-mail member's address is unconfirmed, as Firebase Authentication last told. */
+  protected readonly emailVerified = signal(true);
   protected readonly defaultImage = Settings.defaultProfileImage;
 
   constructor() {
@@ -86,6 +88,30 @@ export class HomePage implements OnInit {
       }),
       this.pushRegistration.receiveOpenedNotifications(),
     );
+    void this.checkEmailVerified();
+  }
+
+  ionViewWillEnter(): void {
+    void this.checkEmailVerified();
+  }
+
+  /** Asks Firebase Authentication again, so a confirmation made elsewhere shows when the profile is opened. */
+  private async checkEmailVerified(): Promise<void> {
+    this.emailVerified.set(this.session.emailVerified);
+    await this.session.reload().catch((error: unknown) => console.log('Reloading the sign-in failed', error));
+    this.emailVerified.set(this.session.emailVerified);
+  }
+
+  protected async sendVerificationAgain(): Promise<void> {
+    this.busy.show();
+    try {
+      await this.session.sendEmailVerification();
+      this.busy.hide();
+      this.alert.showEmailVerificationSentMessage(this.session.currentUser?.email ?? '');
+    } catch (error) {
+      this.busy.hide();
+      this.alert.showErrorMessage(errorCode(error));
+    }
   }
 
   protected setPhoto(): void {

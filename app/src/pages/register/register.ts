@@ -99,6 +99,8 @@ export class RegisterPage implements OnInit {
     }
     this.loading.hide();
     this.closeModel();
+    // The address need not be confirmed to use the app; the profile offers the mail again.
+    this.session.sendEmailVerification().catch((error: unknown) => console.log('Sending the confirmation mail failed', error));
     await this.accounts
       .joinGroup(user.uid, this.groupId)
       .catch((error: unknown) => console.log('Joining the community group failed', error));
