@@ -10,7 +10,6 @@ import {
   IonIcon,
   IonTitle,
   IonToolbar,
-  NavController,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { add, people, remove } from 'ionicons/icons';
@@ -28,6 +27,7 @@ import { Writers } from '../../providers/writers';
 import { LoadingProvider } from '../../providers/loading';
 import { html } from '../../shared/overlay-html';
 import { SubscriptionBag } from '../../shared/subscription-bag';
+import { StackNavigation } from '../../providers/stack-navigation';
 
 /** "Add Members": the member's friends who are not in the group yet, to add any number of them. */
 @Component({
@@ -54,7 +54,7 @@ export class AddMembersPage implements OnInit {
   private readonly loading = inject(LoadingProvider);
   private readonly alert = inject(AlertProvider);
   private readonly alerts = inject(AlertController);
-  private readonly nav = inject(NavController);
+  private readonly stack = inject(StackNavigation);
   private readonly writers = inject(Writers);
   private readonly screen = SubscriptionBag.forScreen();
   private readonly busy = this.loading.hold();
@@ -143,7 +143,7 @@ export class AddMembersPage implements OnInit {
   }
 
   protected back(): void {
-    void this.nav.pop();
+    void this.stack.pop(`/group-info/${this.groupId()}`);
   }
 
   protected async done(): Promise<void> {
@@ -169,7 +169,7 @@ export class AddMembersPage implements OnInit {
       return;
     }
     this.busy.hide();
-    void this.nav.pop();
+    void this.stack.pop(`/group-info/${this.groupId()}`);
   }
 
   /**

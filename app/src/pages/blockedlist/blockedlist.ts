@@ -10,7 +10,6 @@ import {
   IonTitle,
   IonToolbar,
   ModalController,
-  NavController,
 } from '@ionic/angular';
 import { Writers } from '../../providers/writers';
 import { DataProvider } from '../../providers/data';
@@ -19,6 +18,7 @@ import { KeyedListens } from '../../shared/keyed-listens';
 import { SubscriptionBag } from '../../shared/subscription-bag';
 import type { ConversationIndexEntry } from '../../domain/records';
 import { shownAccount } from '../../domain/deleted-member';
+import { StackNavigation } from '../../providers/stack-navigation';
 
 /** One blocked member: the key, and the name once the account has arrived. */
 export interface BlockedRow {
@@ -37,7 +37,7 @@ export class BlockedlistPage implements OnInit {
   private readonly data = inject(DataProvider);
   private readonly writers = inject(Writers);
   private readonly modals = inject(ModalController);
-  private readonly nav = inject(NavController);
+  private readonly stack = inject(StackNavigation);
   private readonly screen = SubscriptionBag.forScreen();
   /** The blocked members' keys, in index order. */
   private readonly blocked = signal<readonly string[]>([]);
@@ -63,7 +63,7 @@ export class BlockedlistPage implements OnInit {
   /** Dismisses the modal; opened as a screen of its own, it goes back instead. */
   protected async close(): Promise<void> {
     if (await this.modals.getTop()) await this.modals.dismiss();
-    else await this.nav.navigateBack('/tabs/home');
+    else await this.stack.pop('/tabs/home');
   }
 
   protected unblock(id: string): void {

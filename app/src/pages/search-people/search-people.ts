@@ -26,6 +26,7 @@ import { LoadingProvider } from '../../providers/loading';
 import { SubscriptionBag } from '../../shared/subscription-bag';
 import type { Account } from '../../domain/records';
 import { isDeletedAccount } from '../../domain/deleted-member';
+import { StackNavigation } from '../../providers/stack-navigation';
 
 /** "Search People": every member who is neither the signed-in member nor a friend yet. */
 @Component({
@@ -53,6 +54,7 @@ export class SearchPeoplePage implements OnInit {
   private readonly data = inject(DataProvider);
   private readonly loading = inject(LoadingProvider);
   private readonly nav = inject(NavController);
+  private readonly stack = inject(StackNavigation);
   private readonly requestAlerts = inject(FriendRequestAlerts);
   private readonly screen = SubscriptionBag.forScreen();
   private readonly busy = this.loading.hold();
@@ -94,7 +96,7 @@ export class SearchPeoplePage implements OnInit {
   }
 
   protected back(): void {
-    void this.nav.pop();
+    void this.stack.pop('/tabs/friends');
   }
 
   protected viewUser(userId: string): void {
