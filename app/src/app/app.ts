@@ -4,6 +4,7 @@ import { OfflineNoticeComponent } from '../components/offline-notice/offline-not
 import { dataBackendLoaded } from '../platform/backend';
 import { DeviceChrome } from '../platform/device-chrome';
 import { DevicePlatform } from '../platform/device-platform';
+import { unhideScreensAfterOverlays } from '../platform/screen-unhider';
 
 @Component({
   selector: 'app-root',
@@ -18,6 +19,7 @@ export class MyApp implements OnInit {
   private readonly destroyRef = inject(DestroyRef);
 
   ngOnInit(): void {
+    this.destroyRef.onDestroy(unhideScreensAfterOverlays(document));
     void this.platform.ready().then(() => this.prepareDevice());
   }
 
