@@ -24,6 +24,7 @@ import { FriendRequestAlerts } from '../../providers/friend-request-alerts';
 import { LoadingProvider } from '../../providers/loading';
 import { SubscriptionBag } from '../../shared/subscription-bag';
 import { StackNavigation } from '../../providers/stack-navigation';
+import { RowOpenerDirective } from '../../directives/row-opener';
 
 /** "Friend Requests": the requests received, to answer, and those sent, to cancel. Friends never show. */
 @Component({
@@ -43,6 +44,7 @@ import { StackNavigation } from '../../providers/stack-navigation';
     IonItem,
     IonAvatar,
     IonLabel,
+    RowOpenerDirective,
   ],
 })
 export class RequestsPage implements OnInit {

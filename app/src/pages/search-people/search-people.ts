@@ -27,6 +27,7 @@ import { SubscriptionBag } from '../../shared/subscription-bag';
 import type { Account } from '../../domain/records';
 import { isDeletedAccount } from '../../domain/deleted-member';
 import { StackNavigation } from '../../providers/stack-navigation';
+import { RowOpenerDirective } from '../../directives/row-opener';
 
 /** "Search People": every member who is neither the signed-in member nor a friend yet. */
 @Component({
@@ -46,6 +47,7 @@ import { StackNavigation } from '../../providers/stack-navigation';
     IonItem,
     IonAvatar,
     IonLabel,
+    RowOpenerDirective,
     SearchPipe,
     NameSearchbarComponent,
   ],
