@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject, input, signal, viewChild } from '@angular/core';
 import { IonBackButton, IonButtons, IonContent, IonFooter, IonHeader, IonTitle, IonToolbar, NavController } from '@ionic/angular';
+import { IncomingAnnouncerComponent } from '../../components/incoming-announcer/incoming-announcer';
 import { ChatPullComponent } from '../../components/chat-pull/chat-pull';
 import { ChatMessageComponent } from '../../components/chat-message/chat-message';
 import { MessageBarComponent } from '../../components/message-bar/message-bar';
@@ -31,6 +32,7 @@ import { Settings } from '../../settings';
   imports: [
     ChatMessageComponent,
     ChatPullComponent,
+    IncomingAnnouncerComponent,
     IonBackButton,
     IonButtons,
     IonContent,
@@ -153,9 +155,7 @@ export class MessagePage implements OnInit, OnDestroy, ComposingChat {
   readonly toggleGiphy = (): void => this.composer.toggleGiphy();
   readonly onType = (keyCode: number): void => this.composer.onType(keyCode);
 
-  protected isSender(message: Message): boolean {
-    return message.sender === this.memberId;
-  }
+  protected readonly isSender = (message: Message): boolean => message.sender === this.memberId;
 
   protected loadPreviousMessages(refresher: PullControl): void {
     this.paging.pullOlder(refresher, this.screen);
