@@ -5,6 +5,7 @@ import { dataBackendLoaded } from '../platform/backend';
 import { DeviceChrome } from '../platform/device-chrome';
 import { DevicePlatform } from '../platform/device-platform';
 import { unhideScreensAfterOverlays } from '../platform/screen-unhider';
+import { focusTitleOfEachNewScreen } from '../platform/title-focus';
 
 @Component({
   selector: 'app-root',
@@ -20,6 +21,7 @@ export class MyApp implements OnInit {
 
   ngOnInit(): void {
     this.destroyRef.onDestroy(unhideScreensAfterOverlays(document));
+    this.destroyRef.onDestroy(focusTitleOfEachNewScreen(document));
     void this.platform.ready().then(() => this.prepareDevice());
   }
 
