@@ -41,7 +41,7 @@ test("focus moves to each new screen's title: a chat, back to the list, another 
   ];
   for (const [step, screen, title] of walk) {
     await step();
-    await expect.poll(() => focused(page), screen).toEqual({ screen, text: title, tag: 'ion-title' });
+    await expect.poll(() => focused(page), { message: screen }).toEqual({ screen, text: title, tag: 'ion-title' });
   }
   await Promise.all([ann.close(), ben.close()]);
 });
