@@ -40,6 +40,20 @@ describe('focusTitleOfEachNewScreen', () => {
     expect(document.activeElement?.tagName).toBe(expected);
   });
 
+  it('waits while an overlay holds the focus, then focuses the title unless the focus came back into the screen', async () => {
+    const loading = document.createElement('ion-loading');
+    loading.innerHTML = '<button>busy</button>';
+    document.body.append(loading);
+    loading.querySelector('button')!.focus();
+    enter('.screen');
+    expect(focused()).toBe('busy');
+
+    loading.dispatchEvent(new CustomEvent('ionLoadingDidDismiss', { bubbles: true }));
+    loading.remove();
+    await new Promise((done) => setTimeout(done));
+    expect(focused()).toBe('Walkers');
+  });
+
   it('moves nothing once stopped', () => {
     stop();
     enter('.screen');
