@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { friendsScreen, signedIn } from '../friends/screens.js';
 import { seedGroup } from '../groups/fixtures.js';
-import { groupChat, groupInfoScreen, groupsScreen, newGroupScreen } from '../groups/screens.js';
+import { createGroupWith, groupChat, groupInfoScreen, groupsScreen } from '../groups/screens.js';
 import { expect, test } from '../harness/app-test.js';
 import { expectAxePass } from '../harness/axe-pass.js';
 import { registerNewMemberWithTree } from '../harness/login-screen.js';
@@ -155,11 +155,7 @@ test('just after registering, and after creating a group, the screen shown is no
   await ben.update(`accounts/${ben.userId}`, { friends: [tree.userId] });
 
   await groupsScreen.open(page);
-  await groupsScreen.newGroupButton(page).click();
-  await newGroupScreen.name(page).fill('Runners');
-  await newGroupScreen.description(page).fill('Every morning');
-  await newGroupScreen.friend(page, ben.userId).click();
-  await newGroupScreen.done(page).click();
+  await createGroupWith(page, ben.userId, 'Runners');
   await expect.poll(() => groupChat.title(page).textContent()).toBe('Runners');
   await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
   await expect(screensHidden(page)).resolves.toBe(false);

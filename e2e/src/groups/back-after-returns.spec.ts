@@ -4,7 +4,7 @@ import { pressAlertButton, signedIn } from '../friends/screens.js';
 import { Member, befriend } from '../messaging/community.js';
 import { onTop } from '../messaging/screens.js';
 import { seedGroup } from './fixtures.js';
-import { addMembersScreen, groupChat, groupInfoScreen, groupsScreen, newGroupScreen } from './screens.js';
+import { addMembersScreen, createGroupWith, groupChat, groupInfoScreen, groupsScreen } from './screens.js';
 
 /** The app's path now, without the origin. */
 function path(page: Page): Promise<string> {
@@ -54,11 +54,7 @@ const flows: Flow[] = [
   {
     name: 'a new group opens its chat over the groups tab',
     walk: async (page, { cy }) => {
-      await groupsScreen.newGroupButton(page).click();
-      await newGroupScreen.name(page).fill('Runners');
-      await newGroupScreen.description(page).fill('Every morning');
-      await newGroupScreen.friend(page, cy.userId).click();
-      await newGroupScreen.done(page).click();
+      await createGroupWith(page, cy.userId, 'Runners');
       await expect.poll(() => groupChat.title(page).textContent()).toBe('Runners');
       return ['/new-group'];
     },
