@@ -31,7 +31,9 @@ describe('Validator form rules', () => {
     ['a full name of spaces only', Validator.fullnameValidator, '  ', true],
     ['an empty full name', Validator.fullnameValidator, '', false],
     ['the access code exactly', token, code, true],
-    ['the access code in capitals', token, code.toUpperCase(), false],
+    ['the access code in capitals, as the register button shows it', token, code.toUpperCase(), true],
+    ['the access code in mixed case', token, 'K3y9', true],
+    ['another code in capitals', token, 'K3Y8', false],
     ['the access code with a trailing space', token, code + ' ', false],
     ['an empty token', token, '', false],
   ];

@@ -22,12 +22,15 @@ const emailPattern = /^[a-z0-9]+(\.[_a-z0-9]+)*@[a-z0-9-]+(\.[a-z0-9-]+)*(\.[a-z
 const passwordPattern = /^[a-zA-Z0-9!@#$%^&*()_+-=]*$/;
 const namePattern = /^[a-zA-Z0-9\s]*$/;
 
-/** Valid only when the value is the access code exactly; nothing is valid until the code is known. */
+/** Whether `typed` is the access code `code` in any case: the code is shown in capitals but may be kept in lower case. */
+export function matchesAccessCode(typed: string, code: string | null): code is string {
+  return code !== null && typed.toLowerCase() === code.toLowerCase();
+}
+
+/** Valid only when the value is the access code, in any case; nothing is valid until the code is known. */
 function equalsAccessCode(accessCode: () => string | null): ValidatorFn {
-  return (control: AbstractControl): ValidationErrors | null => {
-    const code = accessCode();
-    return code !== null && control.value === code ? null : { token: true };
-  };
+  return (control: AbstractControl): ValidationErrors | null =>
+    typeof control.value === 'string' && matchesAccessCode(control.value, accessCode()) ? null : { token: true };
 }
 
 export const Validator = {

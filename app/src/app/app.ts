@@ -5,6 +5,8 @@ import { OfflineNoticeComponent } from '../components/offline-notice/offline-not
 import { dataBackendLoaded } from '../platform/backend';
 import { DeviceChrome } from '../platform/device-chrome';
 import { DevicePlatform } from '../platform/device-platform';
+import { unhideScreensAfterOverlays } from '../platform/screen-unhider';
+import { focusTitleOfEachNewScreen } from '../platform/title-focus';
 
 @Component({
   selector: 'app-root',
@@ -19,6 +21,8 @@ export class MyApp implements OnInit {
   private readonly destroyRef = inject(DestroyRef);
 
   ngOnInit(): void {
+    this.destroyRef.onDestroy(unhideScreensAfterOverlays(document));
+    this.destroyRef.onDestroy(focusTitleOfEachNewScreen(document));
     void this.platform.ready().then(() => this.prepareDevice());
   }
 

@@ -99,9 +99,12 @@ describe('ImageProvider', () => {
     await images.setProfilePhoto({ userId: 'me', name: 'Ann', img: oldImg }, 'library');
     await Promise.resolve();
     expect(cameraCalls).toEqual([{ quality: 50, targetWidth: 384, targetHeight: 384, correctOrientation: true, source: 'library' }]);
-    expect(events[0]).toMatch(photoName);
-    const url = urlOf(events[0].split(' ')[1]);
-    expect(events.slice(1)).toEqual([
+    // The upload's progress shows from 0% on, as a video's does.
+    expect(events[0]).toBe('progress 0');
+    expect(events[1]).toMatch(photoName);
+    const url = urlOf(events[1].split(' ')[1]);
+    expect(events.slice(2)).toEqual([
+      'progress 50',
       `profile ${JSON.stringify({ displayName: 'Ann', photoURL: url })}`,
       `update accounts/me ${JSON.stringify({ img: url })}`,
       'profile updated',
@@ -114,7 +117,7 @@ describe('ImageProvider', () => {
     const { images, events, busy } = setUp({ accountUpdate: () => Promise.reject(new Error('denied')) });
     await images.setProfilePhoto({ userId: 'me', name: 'Ann', img: urlOf('images/me/Old12345.jpg') }, 'camera');
     await Promise.resolve();
-    expect(events.slice(2)).toEqual(['error profile/error-change-photo']);
+    expect(events.slice(4)).toEqual(['error profile/error-change-photo']);
     expect(busy()).toBe(0);
   });
 
@@ -142,8 +145,8 @@ describe('ImageProvider', () => {
     const { images, events } = setUp();
     const group = { name: 'G', img: urlOf('images/me/Old12345.jpg') };
     await expect(images.setGroupPhotoPromise(group, 'camera')).resolves.toBe(group);
-    expect(group.img).toBe(urlOf(events[0].split(' ')[1]));
-    expect(events).toHaveLength(1);
+    expect(group.img).toBe(urlOf(events[1].split(' ')[1]));
+    expect(events).toHaveLength(3);
   });
 
   it("uploads a recorded video with progress into the conversation's folder under a name of its own", async () => {

@@ -152,7 +152,8 @@ export class ImageProvider {
     }
     try {
       const photo = this.imgURItoBlob('data:image/jpeg;base64,' + base64);
-      return await this.store.upload(folder + this.generateFilename(), photo, 'image/jpeg');
+      this.loading.showProgress(0);
+      return await this.store.upload(folder + this.generateFilename(), photo, 'image/jpeg', this.showUploadProgress);
     } catch {
       busy.hide();
       this.alert.showErrorMessage('image/error-image-upload');
@@ -177,9 +178,7 @@ export class ImageProvider {
     }
     try {
       this.loading.showProgress(0);
-      const url = await this.store.upload(folder + uniqueVideoName(fileName), video, 'video/mp4', (transferred, total) => {
-        if (total > 0) this.loading.showProgress((transferred / total) * 100);
-      });
+      const url = await this.store.upload(folder + uniqueVideoName(fileName), video, 'video/mp4', this.showUploadProgress);
       busy.hide();
       return url;
     } catch {
@@ -188,6 +187,10 @@ export class ImageProvider {
       return undefined;
     }
   }
+
+  private readonly showUploadProgress = (transferred: number, total: number): void => {
+    if (total > 0) this.loading.showProgress((transferred / total) * 100);
+  };
 
   private ownImages(): string {
     return MediaPaths.memberImages(this.data.signedInUserId());

@@ -18,13 +18,21 @@ export class ModalScreens {
 
   /** The registration form, over the login screen. */
   async showRegistration(): Promise<void> {
-    const modal = await this.modals.create({ component: await this.screens.registration() });
+    // Named after its title, as a dialog is announced.
+    const modal = await this.modals.create({
+      component: await this.screens.registration(),
+      htmlAttributes: { 'aria-label': 'Join the Pelk' },
+    });
     await modal.present();
   }
 
   /** The viewer for one photo, over the whole screen. */
   async showImage(img: string): Promise<void> {
-    const modal = await this.modals.create({ component: await this.screens.imageViewer(), componentProps: { img } });
+    const modal = await this.modals.create({
+      component: await this.screens.imageViewer(),
+      componentProps: { img },
+      htmlAttributes: { 'aria-label': 'Photo' },
+    });
     modal.style.setProperty('--background', 'transparent');
     modal.style.setProperty('--width', '100%');
     modal.style.setProperty('--height', '100%');
@@ -33,7 +41,10 @@ export class ModalScreens {
 
   /** The members the signed-in member has blocked, to unblock them. */
   async showBlockedList(): Promise<void> {
-    const modal = await this.modals.create({ component: await this.screens.blockedList() });
+    const modal = await this.modals.create({
+      component: await this.screens.blockedList(),
+      htmlAttributes: { 'aria-label': 'Blocked List' },
+    });
     await modal.present();
   }
 }

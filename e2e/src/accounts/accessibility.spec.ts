@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { expect, test } from '../harness/app-test.js';
-import { expectAxePass, type AxeScope } from '../harness/axe-pass.js';
+import { expectAxePass } from '../harness/axe-pass.js';
 import { fillRegistration, isDisabled, loginScreen, openRegistration, registerScreen } from '../harness/login-screen.js';
 import { newVisitor } from '../harness/visitors.js';
 
@@ -8,7 +8,6 @@ interface Screen {
   name: string;
   /** Brings the freshly started app to the screen. */
   show: (page: Page, accessCode: string) => Promise<void>;
-  scope?: AxeScope;
 }
 
 const screens: Screen[] = [
@@ -29,14 +28,12 @@ const screens: Screen[] = [
       await fillRegistration(page, newVisitor(), accessCode);
       await expect.poll(() => isDisabled(registerScreen.registerButton(page))).toBe(false);
     },
-    // The screen itself: the modal around it is the login screen's to name.
-    scope: { within: 'app-register' },
   },
 ];
 
-test.for(screens)('$name passes axe', async ({ name, show, scope }, { openMember, accessCode }) => {
+test.for(screens)('$name passes axe', async ({ name, show }, { openMember, accessCode }) => {
   const member = await openMember();
   await member.start();
   await show(member.page, accessCode);
-  await expectAxePass(member.page, name, scope);
+  await expectAxePass(member.page, name);
 });

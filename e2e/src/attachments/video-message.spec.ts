@@ -1,36 +1,9 @@
-import type { Page } from 'playwright-core';
 import { alertTexts } from '../harness/login-screen.js';
 import { expect, test } from '../harness/app-test.js';
+import { recordBusyTexts, slowUploads, uploadPercents } from '../harness/busy-texts.js';
 import { chatScreen, chooseInSheet } from '../messaging/screens.js';
 import { openChat, storedMessages, storedPath } from './chat-setup.js';
 import { recordedVideo } from './test-files.js';
-
-/** Every text the busy indicator shows from now on. */
-async function recordBusyTexts(page: Page): Promise<() => Promise<string[]>> {
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { busyTexts: string[] }).busyTexts = seen;
-    new MutationObserver(() => {
-      document.querySelectorAll('ion-loading .loading-content').forEach((content) => {
-        const text = content.textContent ?? '';
-        if (text && seen.at(-1) !== text) seen.push(text);
-      });
-    }).observe(document.body, { subtree: true, childList: true, characterData: true });
-  });
-  return () => page.evaluate(() => (window as unknown as { busyTexts: string[] }).busyTexts);
-}
-
-/** Holds the phone's uploads to about `bytesPerSecond`, as a slow mobile connection would. */
-async function slowUploads(page: Page, bytesPerSecond: number): Promise<void> {
-  const session = await page.context().newCDPSession(page);
-  await session.send('Network.enable');
-  await session.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 0,
-    downloadThroughput: -1,
-    uploadThroughput: bytesPerSecond,
-  });
-}
 
 test("a video shows its upload progress and is stored in the conversation's folder under its own name made unique", async ({
   openMember,
@@ -58,7 +31,7 @@ test("a video shows its upload progress and is stored in the conversation's fold
   await expect.poll(() => chatScreen.videos(page).getAttribute('src')).toBe(url);
   await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
 
-  const percents = (await busyTexts()).map((text) => Number(/^Uploading (\d+)%$/.exec(text)?.[1]));
+  const percents = uploadPercents(await busyTexts());
   expect(percents[0]).toBe(0);
   expect(percents.some((percent) => percent > 0 && percent < 100)).toBe(true);
   expect([...percents].sort((a, b) => a - b)).toEqual(percents);

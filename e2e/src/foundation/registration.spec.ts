@@ -21,7 +21,7 @@ import { Member } from '../messaging/community.js';
 
 const communityGroupId = '-L1aNpCyb34YdZcx4K-s';
 
-test('a visitor registers with the access code and lands on the main tabs with the account written', async ({
+test('a visitor registers with the access code typed as the button shows it, in capitals, and lands on the main tabs with the account written', async ({
   openMember,
   accessCode,
   appUrl,
@@ -32,14 +32,18 @@ test('a visitor registers with the access code and lands on the main tabs with t
   const visitor = newVisitor();
   await openRegistration(page);
 
-  // The button stays disabled until "Token" is the access code exactly.
-  for (const token of ['', accessCode.toUpperCase(), accessCode.slice(0, 3), accessCode + 'x', ' ' + accessCode]) {
+  // The button stays disabled until "Token" is the access code, in any case.
+  for (const token of ['', accessCode.slice(0, 3), accessCode + 'x', ' ' + accessCode]) {
     await fillRegistration(page, visitor, token);
     expect(await isDisabled(registerScreen.registerButton(page)), `token "${token}"`).toBe(true);
   }
   await fillRegistration(page, visitor, accessCode);
   await expect.poll(() => isDisabled(registerScreen.registerButton(page))).toBe(false);
-  await expect(registerScreen.registerButton(page).textContent()).resolves.toContain(accessCode.toUpperCase());
+  const shown = accessCode.toUpperCase();
+  await expect(registerScreen.registerButton(page).textContent()).resolves.toContain(shown);
+  // Typed as shown, it is accepted; the rules, comparing the proof exactly, let the account be written below.
+  await fillRegistration(page, visitor, shown);
+  await expect.poll(() => isDisabled(registerScreen.registerButton(page))).toBe(false);
 
   await registerScreen.registerButton(page).click();
   await page.locator('app-tabs ion-tab-bar').waitFor();

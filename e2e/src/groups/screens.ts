@@ -84,3 +84,12 @@ export const addMembersScreen = {
   search: (page: Page) => onTop(page, 'app-add-members').locator('ion-searchbar input'),
   empty: (page: Page) => onTop(page, 'app-add-members').locator('.empty'),
 };
+
+/** From the groups tab, fills "New Group" with `name`, a description and the friend as member, and taps "Done". */
+export async function createGroupWith(page: Page, friendId: string, name: string): Promise<void> {
+  await groupsScreen.newGroupButton(page).click();
+  await newGroupScreen.name(page).fill(name);
+  await newGroupScreen.description(page).fill('Every morning');
+  await newGroupScreen.friend(page, friendId).click();
+  await newGroupScreen.done(page).click();
+}

@@ -4,6 +4,7 @@ import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
+import { RowOpenerDirective } from '../../directives/row-opener';
 import { FriendPipe, type FriendRow } from '../../pipes/friend';
 import { NameSearchbarComponent } from '../name-searchbar/name-searchbar';
 import { FriendRowEndDirective } from './friend-row-end';
@@ -17,7 +18,7 @@ import { FriendRowEndDirective } from './friend-row-end';
   templateUrl: './friend-search.html',
   styleUrl: './friend-search.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [NgTemplateOutlet, IonList, IonItem, IonAvatar, IonLabel, NameSearchbarComponent, FriendPipe],
+  imports: [NgTemplateOutlet, IonList, IonItem, IonAvatar, IonLabel, NameSearchbarComponent, FriendPipe, RowOpenerDirective],
 })
 export class FriendSearchComponent {
   readonly friends = input.required<readonly FriendRow[]>();
@@ -28,6 +29,8 @@ export class FriendSearchComponent {
   /** The friends chosen on this screen; their rows are marked `chosen`. */
   readonly chosen = input<readonly FriendRow[]>([]);
   readonly pick = output<FriendRow>();
+  /** Whether the rows' ends hold buttons: then a row is no button itself, and its label opens it. */
+  readonly endHasControls = input(false);
 
   protected readonly rowEnd = contentChild(FriendRowEndDirective);
   private readonly chosenKeys = computed(() => new Set(this.chosen().map((friend) => friend.key)));

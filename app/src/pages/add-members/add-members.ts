@@ -9,7 +9,6 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { add, people, remove } from 'ionicons/icons';
 import { idList } from '../../domain/friend-lists';
@@ -26,6 +25,7 @@ import { Writers } from '../../providers/writers';
 import { LoadingProvider } from '../../providers/loading';
 import { html } from '../../shared/overlay-html';
 import { SubscriptionBag } from '../../shared/subscription-bag';
+import { StackNavigation } from '../../providers/stack-navigation';
 
 /** "Add Members": the member's friends who are not in the group yet, to add any number of them. */
 @Component({
@@ -52,7 +52,7 @@ export class AddMembersPage implements OnInit {
   private readonly loading = inject(LoadingProvider);
   private readonly alert = inject(AlertProvider);
   private readonly alerts = inject(AlertController);
-  private readonly nav = inject(NavController);
+  private readonly stack = inject(StackNavigation);
   private readonly writers = inject(Writers);
   private readonly screen = SubscriptionBag.forScreen();
   private readonly busy = this.loading.hold();
@@ -141,7 +141,7 @@ export class AddMembersPage implements OnInit {
   }
 
   protected back(): void {
-    void this.nav.pop();
+    void this.stack.pop(`/group-info/${this.groupId()}`);
   }
 
   protected async done(): Promise<void> {
@@ -167,7 +167,7 @@ export class AddMembersPage implements OnInit {
       return;
     }
     this.busy.hide();
-    void this.nav.pop();
+    void this.stack.pop(`/group-info/${this.groupId()}`);
   }
 
   /**

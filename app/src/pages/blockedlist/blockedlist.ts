@@ -9,7 +9,6 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { NavController } from '@ionic/angular/nav-controller';
 import { Writers } from '../../providers/writers';
 import { DataProvider } from '../../providers/data';
 import type { KeyedRecord } from '../../providers/data-query';
@@ -17,6 +16,7 @@ import { KeyedListens } from '../../shared/keyed-listens';
 import { SubscriptionBag } from '../../shared/subscription-bag';
 import type { ConversationIndexEntry } from '../../domain/records';
 import { shownAccount } from '../../domain/deleted-member';
+import { StackNavigation } from '../../providers/stack-navigation';
 
 /** One blocked member: the key, and the name once the account has arrived. */
 export interface BlockedRow {
@@ -35,7 +35,7 @@ export class BlockedlistPage implements OnInit {
   private readonly data = inject(DataProvider);
   private readonly writers = inject(Writers);
   private readonly modals = inject(ModalController);
-  private readonly nav = inject(NavController);
+  private readonly stack = inject(StackNavigation);
   private readonly screen = SubscriptionBag.forScreen();
   /** The blocked members' keys, in index order. */
   private readonly blocked = signal<readonly string[]>([]);
@@ -61,7 +61,7 @@ export class BlockedlistPage implements OnInit {
   /** Dismisses the modal; opened as a screen of its own, it goes back instead. */
   protected async close(): Promise<void> {
     if (await this.modals.getTop()) await this.modals.dismiss();
-    else await this.nav.navigateBack('/tabs/home');
+    else await this.stack.pop('/tabs/home');
   }
 
   protected unblock(id: string): void {

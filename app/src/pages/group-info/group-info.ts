@@ -31,6 +31,7 @@ import { ImageProvider } from '../../providers/image';
 import { LoadingProvider } from '../../providers/loading';
 import { SubscriptionBag } from '../../shared/subscription-bag';
 import { Settings } from '../../settings';
+import { StackNavigation } from '../../providers/stack-navigation';
 
 /** "Group Info": the group's photo, name, description and members, and what a member may change. */
 @Component({
@@ -60,6 +61,7 @@ export class GroupInfoPage implements OnInit {
   private readonly alert = inject(AlertProvider);
   private readonly alerts = inject(AlertController);
   private readonly nav = inject(NavController);
+  private readonly stack = inject(StackNavigation);
   private readonly images = inject(ImageProvider);
   private readonly writers = inject(Writers);
   private readonly screen = SubscriptionBag.forScreen();
@@ -287,7 +289,7 @@ export class GroupInfoPage implements OnInit {
     return { id: this.memberId, name: this.user()?.name ?? '' };
   }
 
-  private backToRoot(): Promise<boolean> {
-    return this.nav.navigateRoot('/tabs/groups');
+  private backToRoot(): Promise<void> {
+    return this.stack.backToRoot('/tabs/groups');
   }
 }

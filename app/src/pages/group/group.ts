@@ -11,6 +11,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { informationCircleOutline } from 'ionicons/icons';
+import { IncomingAnnouncerComponent } from '../../components/incoming-announcer/incoming-announcer';
 import { ChatPullComponent } from '../../components/chat-pull/chat-pull';
 import { ChatMessageComponent, type MessageSender } from '../../components/chat-message/chat-message';
 import { MessageBarComponent } from '../../components/message-bar/message-bar';
@@ -54,6 +55,7 @@ import { Settings } from '../../settings';
     IonContent,
     ChatMessageComponent,
     ChatPullComponent,
+    IncomingAnnouncerComponent,
     IonFooter,
     MessageBarComponent,
   ],
@@ -186,9 +188,7 @@ export class GroupPage implements OnInit, OnDestroy, ComposingChat {
   readonly scrollTop = (): void => this.composer.scrollTop();
   readonly doScroll = (): void => this.composer.doScroll();
 
-  protected isSender(message: Message): boolean {
-    return message.sender === this.memberId;
-  }
+  protected readonly isSender = (message: Message): boolean => message.sender === this.memberId;
 
   /** The sender's photo, the default one for a sender without an account (the community group's first line, a deleted member). */
   protected senderOf(message: Message): MessageSender {

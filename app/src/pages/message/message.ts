@@ -7,6 +7,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
+import { IncomingAnnouncerComponent } from '../../components/incoming-announcer/incoming-announcer';
 import { ChatPullComponent } from '../../components/chat-pull/chat-pull';
 import { ChatMessageComponent } from '../../components/chat-message/chat-message';
 import { MessageBarComponent } from '../../components/message-bar/message-bar';
@@ -39,6 +40,7 @@ import { Settings } from '../../settings';
   imports: [
     ChatMessageComponent,
     ChatPullComponent,
+    IncomingAnnouncerComponent,
     IonBackButton,
     IonButtons,
     IonContent,
@@ -164,9 +166,7 @@ export class MessagePage implements OnInit, OnDestroy, ComposingChat {
   readonly toggleGiphy = (): void => this.composer.toggleGiphy();
   readonly onType = (keyCode: number): void => this.composer.onType(keyCode);
 
-  protected isSender(message: Message): boolean {
-    return message.sender === this.memberId;
-  }
+  protected readonly isSender = (message: Message): boolean => message.sender === this.memberId;
 
   protected loadPreviousMessages(refresher: PullControl): void {
     this.paging.pullOlder(refresher, this.screen);

@@ -35,6 +35,7 @@ import { LoadingProvider } from '../../providers/loading';
 import { SubscriptionBag } from '../../shared/subscription-bag';
 import { Settings } from '../../settings';
 import { Validator } from '../../validator';
+import { StackNavigation } from '../../providers/stack-navigation';
 
 /** "New Group": a name, a description, an optional photo and the friends to start a group with. */
 @Component({
@@ -69,6 +70,7 @@ export class NewGroupPage implements OnInit {
   private readonly alert = inject(AlertProvider);
   private readonly alerts = inject(AlertController);
   private readonly nav = inject(NavController);
+  private readonly stack = inject(StackNavigation);
   private readonly images = inject(ImageProvider);
   private readonly writers = inject(Writers);
   private readonly formBuilder = inject(FormBuilder);
@@ -186,7 +188,7 @@ export class NewGroupPage implements OnInit {
       return;
     }
     // Back to the main tabs first (leaving this screen hides the busy indicator), then into the new chat.
-    await this.nav.navigateBack('/tabs/groups');
+    await this.stack.backToRoot('/tabs/groups');
     this.busy.hide();
     await this.nav.navigateForward(['/group', groupId]);
   }

@@ -18,7 +18,7 @@ import { RegistrationProgress } from '../../providers/registration-progress';
 import type { User } from 'firebase/auth';
 import { Settings } from '../../settings';
 import { SubscriptionBag } from '../../shared/subscription-bag';
-import { Validator } from '../../validator';
+import { Validator, matchesAccessCode } from '../../validator';
 
 /** A visitor with the community's access code creates an e-mail account. Shown as a modal. */
 @Component({
@@ -40,7 +40,7 @@ export class RegisterPage implements OnInit {
   private readonly screen = SubscriptionBag.forScreen();
 
   protected readonly logo = Settings.registerLogo;
-  /** The server's access code, live; "Token" is valid only once it is known and typed exactly. */
+  /** The server's access code, live; "Token" is valid only once it is known and typed, in any case. */
   private readonly accessCode = signal<string | null>(null);
   protected readonly accessCodeLabel = computed(() => this.accessCode()?.toUpperCase() ?? '');
   protected readonly img = Settings.placeholderImage80;
@@ -68,7 +68,10 @@ export class RegisterPage implements OnInit {
   }
 
   protected register(): void {
-    const { email, password, fullname, username, token } = this.emailPasswordForm.getRawValue();
+    const { email, password, fullname, username, token: typedToken } = this.emailPasswordForm.getRawValue();
+    // The rules compare the proof exactly: it is written as the server keeps the code, whatever case was typed.
+    const code = this.accessCode();
+    const token = matchesAccessCode(typedToken, code) ? code : typedToken;
     this.loading.show();
     void this.registration.around(async () => {
       let user: User;

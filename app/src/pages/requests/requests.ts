@@ -21,6 +21,8 @@ import { Relations } from '../../providers/feeds/relations';
 import { FriendRequestAlerts } from '../../providers/friend-request-alerts';
 import { LoadingProvider } from '../../providers/loading';
 import { SubscriptionBag } from '../../shared/subscription-bag';
+import { StackNavigation } from '../../providers/stack-navigation';
+import { RowOpenerDirective } from '../../directives/row-opener';
 
 /** "Friend Requests": the requests received, to answer, and those sent, to cancel. Friends never show. */
 @Component({
@@ -40,12 +42,14 @@ import { SubscriptionBag } from '../../shared/subscription-bag';
     IonItem,
     IonAvatar,
     IonLabel,
+    RowOpenerDirective,
   ],
 })
 export class RequestsPage implements OnInit {
   private readonly data = inject(DataProvider);
   private readonly loading = inject(LoadingProvider);
   private readonly nav = inject(NavController);
+  private readonly stack = inject(StackNavigation);
   private readonly requestAlerts = inject(FriendRequestAlerts);
   private readonly screen = SubscriptionBag.forScreen();
   private readonly busy = this.loading.hold();
@@ -78,7 +82,7 @@ export class RequestsPage implements OnInit {
   }
 
   protected back(): void {
-    void this.nav.pop();
+    void this.stack.pop('/tabs/friends');
   }
 
   protected viewUser(userId: string): void {

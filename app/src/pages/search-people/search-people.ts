@@ -24,6 +24,8 @@ import { FriendRequestAlerts } from '../../providers/friend-request-alerts';
 import { LoadingProvider } from '../../providers/loading';
 import { SubscriptionBag } from '../../shared/subscription-bag';
 import type { Account } from '../../domain/records';
+import { StackNavigation } from '../../providers/stack-navigation';
+import { RowOpenerDirective } from '../../directives/row-opener';
 
 /** "Search People": every member who is neither the signed-in member nor a friend yet. */
 @Component({
@@ -43,6 +45,7 @@ import type { Account } from '../../domain/records';
     IonItem,
     IonAvatar,
     IonLabel,
+    RowOpenerDirective,
     SearchPipe,
     NameSearchbarComponent,
   ],
@@ -51,6 +54,7 @@ export class SearchPeoplePage implements OnInit {
   private readonly data = inject(DataProvider);
   private readonly loading = inject(LoadingProvider);
   private readonly nav = inject(NavController);
+  private readonly stack = inject(StackNavigation);
   private readonly requestAlerts = inject(FriendRequestAlerts);
   private readonly screen = SubscriptionBag.forScreen();
   private readonly busy = this.loading.hold();
@@ -86,7 +90,7 @@ export class SearchPeoplePage implements OnInit {
   }
 
   protected back(): void {
-    void this.nav.pop();
+    void this.stack.pop('/tabs/friends');
   }
 
   protected viewUser(userId: string): void {
