@@ -11,8 +11,17 @@ function path(page: Page): Promise<string> {
   return page.evaluate(() => location.pathname);
 }
 
-/** Presses the browser's back and waits until the app shows the path it went to. */
-async function pressBack(page: Page): Promise<string> {
+/** Whether the browser has an entry to go back to in this tab. */
+function canGoBack(page: Page): Promise<boolean> {
+  return page.evaluate(() => (window as unknown as { navigation: { canGoBack: boolean } }).navigation.canGoBack);
+}
+
+/**
+ * Presses the browser's back and waits until the app shows the path it went to; undefined when the
+ * tab holds no earlier entry (the first screen after signing in).
+ */
+async function pressBack(page: Page): Promise<string | undefined> {
+  if (!(await canGoBack(page))) return undefined;
   const before = await path(page);
   await page.goBack();
   await expect.poll(() => path(page)).not.toBe(before);
@@ -75,6 +84,7 @@ test.for(flows)('$name, and back then never reopens a screen that was left', asy
   // Back, and back again: each step lands on a screen still open under it, never on one that was left.
   for (let step = 0; step < 2; step++) {
     const landed = await pressBack(page);
+    if (landed === undefined) break;
     expect(left, `back ${step + 1} landed on ${landed}`).not.toContain(landed);
     if (!landed.startsWith('/tabs') && !landed.startsWith('/group/')) break;
   }
