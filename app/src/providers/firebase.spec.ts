@@ -76,7 +76,7 @@ describe('FirebaseProvider', () => {
     const account = { friends: ['cy'], unfriended: { ben: true as const } };
     provider.settleFriendRemovals(account);
     provider.settleFriendRemovals(account);
-    provider.settleFriendRemovals({ friends: ['cy'] });
+    provider.settleFriendRemovals({});
     expect(settle.mock.calls).toEqual([['ben']]);
     fail(new Error('offline'));
     await vi.waitFor(() => {

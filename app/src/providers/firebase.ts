@@ -64,7 +64,7 @@ export class FirebaseProvider {
    * Takes off the signed-in member's list the friends whose removal notices `account` (the member's
    * own record) holds; each notice is acted on once, quietly, and again at a later delivery if it failed.
    */
-  settleFriendRemovals(account: Account | null | undefined): void {
+  settleFriendRemovals(account: Pick<Account, 'unfriended'> | null | undefined): void {
     for (const friendId of Object.keys(account?.unfriended ?? {})) {
       if (this.settling.has(friendId)) continue;
       this.settling.add(friendId);

@@ -53,3 +53,22 @@ test('removing a friend on the profile, once confirmed, takes each off the other
 
   await Promise.all([ann, ben, cy].map((member) => member.close()));
 });
+
+test('a member removed while on another screen has the friend taken off their own list too', async ({ openMember, appUrl }) => {
+  const ann = await Member.create(appUrl, 'Ann Leaving');
+  const ben = await Member.create(appUrl, 'Ben Elsewhere');
+  const cy = await Member.create(appUrl, 'Cy Around');
+  await befriend(ann, ben);
+  await befriend(ben, cy);
+  const annPhone = await signedIn(openMember, ann);
+  const benPhone = await signedIn(openMember, ben);
+  // Ben stays on the conversations tab, where no friend list is drawn.
+  await benPhone.page.locator('app-messages').waitFor();
+
+  await annPhone.page.goto(`/user-info/${ben.userId}`);
+  await profileScreen.button(annPhone.page, 'remove-friend').click();
+  await pressAlertButton(annPhone.page, 'Remove');
+  await expect.poll(() => ben.read(`accounts/${ben.userId}/friends`)).toEqual([cy.userId]);
+  await expect.poll(() => ben.read(`accounts/${ben.userId}/unfriended`)).toBeNull();
+  await Promise.all([ann, ben, cy].map((member) => member.close()));
+});

@@ -15,7 +15,6 @@ import { FriendRowEndDirective } from '../../components/friend-search/friend-row
 import { FriendSearchComponent } from '../../components/friend-search/friend-search';
 import type { FriendRow } from '../../pipes/friend';
 import { shownAccount } from '../../domain/deleted-member';
-import { FirebaseProvider } from '../../providers/firebase';
 import { DataProvider } from '../../providers/data';
 import { LoadingProvider } from '../../providers/loading';
 import { mergeByKey } from '../../shared/merge-by-key';
@@ -47,7 +46,6 @@ export class FriendsPage implements OnInit {
   private readonly data = inject(DataProvider);
   private readonly loading = inject(LoadingProvider);
   private readonly nav = inject(NavController);
-  private readonly firebase = inject(FirebaseProvider);
   private readonly screen = SubscriptionBag.forScreen();
   /** One subscription per listed friend id. */
   // A friend whose account is gone is listed as deleted; the chat with them stays readable.
@@ -75,7 +73,6 @@ export class FriendsPage implements OnInit {
         this.friendRequests.set(pendingRequests(requests.value).friendRequests);
       }),
       this.data.getCurrentUser().subscribe((me) => {
-        this.firebase.settleFriendRemovals(me.value);
         const ids = me.value?.friends ?? [];
         if (ids.length === 0) this.friends.set([]);
         // A removed friend's row goes with its subscription.

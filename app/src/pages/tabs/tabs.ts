@@ -7,6 +7,7 @@ import { IonTabs } from '@ionic/angular/ion-tabs';
 import { addIcons } from 'ionicons';
 import { chatbubbles, list, people, personCircle } from 'ionicons/icons';
 import { DataProvider } from '../../providers/data';
+import { FirebaseProvider } from '../../providers/firebase';
 import { ProfilePromptsProvider } from '../../providers/profile-prompts';
 import type { KeyedRecord } from '../../providers/data-query';
 import { mergeByKey } from '../../shared/merge-by-key';
@@ -28,6 +29,7 @@ import { pendingRequests } from '../../domain/pending-requests';
 export class TabsPage implements OnInit {
   private readonly data = inject(DataProvider);
   private readonly profilePrompts = inject(ProfilePromptsProvider);
+  private readonly firebase = inject(FirebaseProvider);
   private readonly screen = SubscriptionBag.forScreen();
   // One listen per conversation and per group of the latest index deliveries, each to the newest
   // message alone: its key gives the count. A record that stays listed keeps its listen.
@@ -80,6 +82,8 @@ export class TabsPage implements OnInit {
       }),
       this.data.getConversations().subscribe((entries) => this.showConversationIndex(entries)),
       this.data.getGroups().subscribe((entries) => this.showGroupIndex(entries)),
+      // A friend who removed the member is taken off the member's own list, whichever screen is open.
+      this.data.getAccountFields(memberId, ['unfriended']).subscribe((record) => this.firebase.settleFriendRemovals(record.value)),
     );
   }
 

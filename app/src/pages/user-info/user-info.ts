@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnInit, computed, effect, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, computed, inject, input, signal } from '@angular/core';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -14,7 +14,6 @@ import { checkmark, close } from 'ionicons/icons';
 import { Writers } from '../../providers/writers';
 import { DataProvider } from '../../providers/data';
 import { Relations } from '../../providers/feeds/relations';
-import { FirebaseProvider } from '../../providers/firebase';
 import { FriendRequestAlerts } from '../../providers/friend-request-alerts';
 import { LoadingProvider } from '../../providers/loading';
 import { ModalScreens } from '../../providers/modal-screens';
@@ -37,7 +36,6 @@ export class UserInfoPage implements OnInit {
   private readonly nav = inject(NavController);
   private readonly modals = inject(ModalScreens);
   private readonly requestAlerts = inject(FriendRequestAlerts);
-  private readonly firebase = inject(FirebaseProvider);
   private readonly screen = SubscriptionBag.forScreen();
   private readonly busy = this.loading.hold();
 
@@ -62,7 +60,6 @@ export class UserInfoPage implements OnInit {
   constructor() {
     addIcons({ checkmark, close });
     this.screen.add(() => this.busy.hide());
-    effect(() => this.firebase.settleFriendRemovals(this.relations.account()));
   }
 
   ngOnInit(): void {
