@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ConfigError, configFromEnv } from './config.js';
+import { listensOnEveryInterface } from './member-addresses.js';
 
 const publicUrl = 'https://chat.example.org';
 
@@ -95,9 +96,10 @@ describe('access code setting', () => {
 
 describe('each setting', () => {
   it('reads an empty environment as the defaults', () => {
-    expect(configFromEnv({})).toMatchObject({
+    const defaults = configFromEnv({});
+    expect(listensOnEveryInterface(defaults.host)).toBe(true);
+    expect(defaults).toMatchObject({
       port: 8080,
-      host: '0.0.0.0',
       testMode: false,
       allowAnonymousSignUp: false,
       registrationOpen: true,
