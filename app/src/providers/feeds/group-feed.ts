@@ -8,7 +8,7 @@ import { KeyedListens } from '../../shared/keyed-listens';
 import type { SubscriptionBag, Teardown } from '../../shared/subscription-bag';
 import type { DataProvider } from '../data';
 import type { KeyedRecord } from '../data-query';
-import { withEntry, withoutEntry } from './map-copies';
+import { withEntry, withoutEntry } from '../../shared/map-copies';
 
 type GroupData = Pick<DataProvider, 'getGroups' | 'getGroupFields' | 'getNewestGroupMessages'>;
 
